@@ -1,0 +1,61 @@
+// The host's operation table. The common operations live in host/ops; features
+// register theirs from their own folder (e.g. matrix/host/) through a
+// HostFeature listed in host/features.ts.
+import type { Page } from 'playwright-core'
+
+export interface HostWindow {
+  /** Stable id of the window for the host's own bookkeeping. */
+  id: string
+  page: Page
+  /** Kind of window: "main", a tool window name, or "outside" for foreign pages. */
+  kind: string
+  /** True when the page shows the suite's own file and carries the bridge. */
+  suite: boolean
+}
+
+/** What an operation handler learns about its caller. */
+export interface CallContext {
+  window: HostWindow
+}
+
+export type OperationHandler = (ctx: CallContext, ...args: any[]) => unknown | Promise<unknown>
+
+export interface OperationRegistry {
+  /** Registers an operation; a second registration of one name is a programming error. */
+  register(name: string, handler: OperationHandler): void
+  /** Declares an event subscription `name` (e.g. "onAppUpdateState") offered on the bridge. */
+  registerEvent(name: string): void
+  has(name: string): boolean
+  operationNames(): string[]
+  eventNames(): string[]
+  invoke(name: string, ctx: CallContext, args: unknown[]): Promise<unknown>
+}
+
+export class NoHandlerError extends Error {
+  constructor(name: string) {
+    super(`No handler registered for '${name}'`)
+  }
+}
+
+export function createRegistry(): OperationRegistry {
+  const ops = new Map<string, OperationHandler>()
+  const events = new Set<string>()
+  return {
+    register(name, handler) {
+      if (ops.has(name) || events.has(name)) throw new Error(`operation registered twice: ${name}`)
+      ops.set(name, handler)
+    },
+    registerEvent(name) {
+      if (ops.has(name)) throw new Error(`event name taken by an operation: ${name}`)
+      events.add(name)
+    },
+    has: (name) => ops.has(name),
+    operationNames: () => [...ops.keys()],
+    eventNames: () => [...events],
+    async invoke(name, ctx, args) {
+      const handler = ops.get(name)
+      if (!handler) throw new NoHandlerError(name)
+      return handler(ctx, ...args)
+    },
+  }
+}

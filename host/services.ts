@@ -1,0 +1,44 @@
+// Services the host hands to every feature when it registers its operations.
+import type { HostWindow } from './registry'
+
+export interface HostServices {
+  /** The host's own data folder (profile, passphrase, keys, log, settings). */
+  dataDir: string
+  /** Folder holding the built screens (dist/). */
+  distDir: string
+  /** Address of the backend (real or stand-in), without a trailing slash. */
+  backendUrl: string
+  /** Appends one line to the application log; never pass secrets. */
+  log(line: string): void
+  /** Sends a host event to the suite's windows (all, or only `target`). */
+  emit(event: string, payload: unknown, target?: HostWindow): void
+  /** Host-level settings (host-settings.json in the data folder), e.g. chromium/ffmpeg paths. */
+  hostSetting(key: string): string | undefined
+  /** Windows management; filled in by the window manager. */
+  windows: WindowManager
+}
+
+export interface OpenWindowOptions {
+  kind: string
+  /** A route of the suite ("/stage") or an outside address ("https://…"). */
+  route?: string
+  url?: string
+  width?: number
+  height?: number
+}
+
+export interface WindowManager {
+  list(): HostWindow[]
+  /** Opens a new window; suite routes get the bridge, outside addresses never do. */
+  open(options: OpenWindowOptions): Promise<HostWindow>
+  close(win: HostWindow): Promise<void>
+  onClosed(win: HostWindow, listener: () => void): void
+}
+
+/** A feature's host side: registers its operations and events. */
+export interface HostFeature {
+  name: string
+  register(registry: import('./registry').OperationRegistry, services: HostServices): void | Promise<void>
+  /** Called once when the host stops. */
+  dispose?(): void | Promise<void>
+}
