@@ -1,0 +1,84 @@
+// Test fixture: a stand-in on a free port over a temporary data folder.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, vi } from 'vitest'
+import { startStandin, type StandinServer } from './server'
+
+export interface CallOptions {
+  method?: string
+  body?: unknown
+  token?: string
+  headers?: Record<string, string>
+}
+
+export interface Reply {
+  status: number
+  code: number
+  message: string
+  data: any
+}
+
+export interface TempStandin {
+  server: StandinServer
+  dataDir: string
+  call(pathAndQuery: string, opts?: CallOptions): Promise<Reply>
+  /** Stops the server and starts a new one on the same data folder. */
+  restart(): Promise<void>
+  /** Stops the server and removes the data folder. */
+  stop(): Promise<void>
+}
+
+export async function startTempStandin(): Promise<TempStandin> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-'))
+  const kit: TempStandin = {
+    server: await startStandin({ dataDir, port: 0 }),
+    dataDir,
+    async call(pathAndQuery, opts = {}) {
+      const method = opts.method ?? (opts.body === undefined ? 'GET' : 'POST')
+      const res = await fetch(kit.server.url + pathAndQuery, {
+        method,
+        headers: {
+          ...(opts.body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+          ...opts.headers,
+        },
+        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+      })
+      const json: any = await res.json()
+      return { status: res.status, code: json.code, message: json.message, data: json.data }
+    },
+    async restart() {
+      await kit.server.close()
+      kit.server = await startStandin({ dataDir, port: 0 })
+    },
+    async stop() {
+      await kit.server.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return kit
+}
+
+/** A fresh stand-in for every test of the file, stopped (and real timers restored) after it. */
+export function useTempStandin(): TempStandin {
+  let current: TempStandin
+  beforeEach(async () => {
+    current = await startTempStandin()
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await current.stop()
+  })
+  return {
+    get server() {
+      return current.server
+    },
+    get dataDir() {
+      return current.dataDir
+    },
+    call: (pathAndQuery, opts) => current.call(pathAndQuery, opts),
+    restart: () => current.restart(),
+    stop: () => current.stop(),
+  }
+}
