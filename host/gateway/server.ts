@@ -1,0 +1,165 @@
+// The host's gateway: a loopback WebSocket server that performs the pages'
+// backend and vendor calls, one call per connection.
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { callBackend } from './backend'
+import { answer, isRecord, parseJson, type CallIo, type CallOutcome } from './call'
+import { refusalReason, secretProtocol } from './guard'
+import { callVendor, streamVendor } from './vendor'
+
+export interface GatewayOptions {
+  /** 0 picks a free port. */
+  port: number
+  host?: string
+  /** This launch's secret, sent by the pages as the sub-protocol. */
+  secret: string
+  /** Backend address, or a function read on every call. */
+  backendUrl: string | (() => string)
+  log?: (line: string) => void
+  maxMessageBytes?: number
+  backendTimeoutMs?: number
+  vendorTimeoutMs?: number
+}
+
+export interface Gateway {
+  port: number
+  close(): Promise<void>
+}
+
+const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024 * 1024
+const DEFAULT_BACKEND_TIMEOUT_MS = 30_000
+const DEFAULT_VENDOR_TIMEOUT_MS = 300_000
+
+interface Context {
+  backendUrl(): string
+  backendTimeoutMs: number
+  vendorTimeoutMs: number
+  log(line: string): void
+}
+
+/** A URL as it may appear in the log: no query, fragment or user info. */
+export function urlForLog(url: unknown): string {
+  if (typeof url !== 'string') return '(no url)'
+  if (url.startsWith('/')) return url.split(/[?#]/)[0]
+  if (/^data:/i.test(url)) return 'data:'
+  try {
+    const parsed = new URL(url)
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`
+  } catch {
+    return '(invalid url)'
+  }
+}
+
+function messageText(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8')
+  return Buffer.from(raw as ArrayBuffer).toString('utf8')
+}
+
+async function perform(msg: Record<string, unknown>, ctx: Context, io: CallIo): Promise<CallOutcome> {
+  if (msg.type === 'request') {
+    return callBackend(msg, ctx.backendUrl, ctx.backendTimeoutMs, io)
+  }
+  if (msg.type === 'vendor') {
+    return msg.stream === true
+      ? streamVendor(msg, ctx.vendorTimeoutMs, io)
+      : callVendor(msg, ctx.vendorTimeoutMs, io)
+  }
+  return answer(io, 400, '不支持的消息类型')
+}
+
+function serve(ws: WebSocket, ctx: Context): void {
+  const gone = new AbortController()
+  ws.on('close', () => gone.abort())
+  ws.on('error', () => gone.abort())
+  const io: CallIo = {
+    signal: gone.signal,
+    send(text) {
+      if (ws.readyState === ws.OPEN) ws.send(text)
+    },
+  }
+  // A connection carries exactly one call; later messages are ignored.
+  ws.once('message', async (raw) => {
+    const msg = parseJson(messageText(raw))
+    if (!isRecord(msg)) {
+      answer(io, 400, '消息解析失败')
+      ctx.log('[gateway] unreadable message -> 400')
+      ws.close(1000)
+      return
+    }
+    const stream = msg.type === 'vendor' && msg.stream === true
+    const kind = stream ? 'vendor stream' : msg.type === 'request' || msg.type === 'vendor' ? msg.type : 'unknown'
+    const method = stream ? 'POST' : typeof msg.method === 'string' ? msg.method.toUpperCase().slice(0, 10) : ''
+    let outcome: CallOutcome
+    try {
+      outcome = await perform(msg, ctx, io)
+    } catch {
+      outcome = answer(io, 500, '网关内部错误')
+    }
+    ctx.log(`[gateway] ${kind} ${method} ${urlForLog(msg.url)} -> ${outcome}`.replace(/ {2,}/g, ' '))
+    ws.close(1000)
+  })
+}
+
+function refuse(socket: Duplex): void {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy())
+}
+
+export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
+  if (!opts.secret) throw new Error('The gateway needs a non-empty secret')
+  const log = opts.log ?? ((line: string) => console.log(line))
+  const backendUrl = opts.backendUrl
+  const ctx: Context = {
+    backendUrl: typeof backendUrl === 'function' ? backendUrl : () => backendUrl,
+    backendTimeoutMs: opts.backendTimeoutMs ?? DEFAULT_BACKEND_TIMEOUT_MS,
+    vendorTimeoutMs: opts.vendorTimeoutMs ?? DEFAULT_VENDOR_TIMEOUT_MS,
+    log,
+  }
+
+  const server = http.createServer((_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' })
+    res.end('Upgrade Required')
+  })
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => secretProtocol(offered, opts.secret) ?? false,
+  })
+
+  let port = 0
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy())
+    const reason = refusalReason(req, port, opts.secret)
+    if (reason) {
+      log(`[gateway] refused connection: ${reason}`)
+      refuse(socket)
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, ctx))
+  })
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+  port = (server.address() as AddressInfo).port
+
+  let closing: Promise<void> | undefined
+  return {
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate()
+        wss.close()
+        server.close(() => resolve())
+        server.closeAllConnections()
+      })
+      return closing
+    },
+  }
+}
