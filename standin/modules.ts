@@ -2,8 +2,16 @@
 import type { StandinModule } from './core'
 import { usersModule } from './users'
 import { oemModule } from './oem'
+import { modelsModule } from './models'
+import { billingModule } from './billing'
+import { billsModule } from './bills'
+import { vendorsModule } from './vendors/index'
 
 export const modules: StandinModule[] = [
   usersModule,
   oemModule,
+  modelsModule,
+  billingModule,
+  billsModule,
+  vendorsModule,
 ]
