@@ -1,4 +1,5 @@
 // Services the host hands to every feature when it registers its operations.
+import type { DialogAnswer, DialogRequest } from './ops/dialog'
 import type { HostWindow } from './registry'
 
 export interface HostServices {
@@ -14,6 +15,10 @@ export interface HostServices {
   emit(event: string, payload: unknown, target?: HostWindow): void
   /** Host-level settings (host-settings.json in the data folder), e.g. chromium/ffmpeg paths. */
   hostSetting(key: string): string | undefined
+  /** The host's environment (process.env unless a test gives its own). */
+  env?: Record<string, string | undefined>
+  /** The system's open-file or open-folder dialog; always answers a record. */
+  openDialog(request: DialogRequest): Promise<DialogAnswer>
   /** Windows management; filled in by the window manager. */
   windows: WindowManager
 }
@@ -27,12 +32,20 @@ export interface OpenWindowOptions {
   height?: number
 }
 
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
+
 export interface WindowManager {
   list(): HostWindow[]
   /** Opens a new window; suite routes get the bridge, outside addresses never do. */
   open(options: OpenWindowOptions): Promise<HostWindow>
   close(win: HostWindow): Promise<void>
   onClosed(win: HostWindow, listener: () => void): void
+  windowState(win: HostWindow): Promise<WindowState>
+  setState(win: HostWindow, state: WindowState): Promise<void>
+  /** Maximises the window, or restores it when it is maximised already; gives the new state. */
+  toggleMaximize(win: HostWindow): Promise<WindowState>
+  /** Moves a window in the normal state by (dx, dy); false when it is not in that state. */
+  moveBy(win: HostWindow, dx: number, dy: number): Promise<boolean>
 }
 
 /** A feature's host side: registers its operations and events. */

@@ -1,0 +1,194 @@
+// Starts the host: data folder, backend (real or stand-in), gateway, browser,
+// operation table and the main window; stops it all again.
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type BrowserContext } from 'playwright-core'
+import { DEFAULT_GATEWAY_PORT } from '../common/protocol'
+import { startStandin } from '../standin/server'
+import { buildInitScript, createBindingHandler, deliverEvent, installBridge, suiteUrlOf } from './bridge'
+import { CHROMIUM_LOOKUP, findTool, loadHostSettings, resolveDataDir, type Env } from './config'
+import { features as defaultFeatures } from './features'
+import { startGateway } from './gateway/server'
+import { createAppLog } from './logger'
+import { createFileDialog } from './ops/dialog'
+import { registerCommonOps } from './ops'
+import { createRegistry, type OperationRegistry } from './registry'
+import type { HostFeature, HostServices } from './services'
+import { HostWindows } from './windows'
+
+/** A start-up problem the user can fix; main prints its message as one line. */
+export class HostStartError extends Error {}
+
+export const CHROMIUM_MISSING = '未找到 Chromium：请安装 chromium（Debian: apt-get install chromium）或设置 PA_CHROMIUM'
+export const DIST_MISSING = '未找到 dist/index.html：请先运行 npm run build'
+export const DISPLAY_MISSING = '没有图形桌面（DISPLAY 未设置）：请在桌面中运行，或设置 PA_HEADLESS=1'
+
+const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const MAIN_WINDOW_SIZE = '1280,800'
+
+export interface HostOptions {
+  env?: Env
+  /** Folder of the built screens; default dist/ of the repository. */
+  distDir?: string
+  features?: HostFeature[]
+  /** Console output of the host (the ready line, warnings). */
+  print?: (line: string) => void
+}
+
+export interface RunningHost {
+  services: HostServices
+  registry: OperationRegistry
+  context: BrowserContext
+  gatewayPort: number
+  backendUrl: string
+  /** Resolves when the host has stopped (main window closed, browser gone, or close()). */
+  closed: Promise<void>
+  close(): Promise<void>
+}
+
+/** A port from the environment: 0 picks a free one; unset or invalid gives `fallback`. */
+export function portSetting(value: string | undefined, fallback: number): number {
+  const port = Number(value)
+  return value && Number.isInteger(port) && port >= 0 && port < 65536 ? port : fallback
+}
+
+/** Launch arguments of the browser. */
+export function browserArgs(env: Env, isRoot: boolean): string[] {
+  const args = [
+    '--app=data:text/html,',
+    `--window-size=${MAIN_WINDOW_SIZE}`,
+    '--allow-file-access-from-files',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ]
+  // As root Chromium runs without its sandbox; the test type hides the warning bar about it.
+  if (isRoot) args.push('--no-sandbox', '--test-type=')
+  const port = portSetting(env.PA_DEVTOOLS_PORT, 0)
+  if (port > 0) {
+    args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1')
+  }
+  return args
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const env = options.env ?? process.env
+  const print = options.print ?? ((line: string) => console.log(line))
+  const distDir = path.resolve(options.distDir ?? path.join(ROOT_DIR, 'dist'))
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new HostStartError(DIST_MISSING)
+
+  const dataDir = resolveDataDir(env)
+  fs.mkdirSync(dataDir, { recursive: true })
+  const settings = loadHostSettings(dataDir, (line) => print(`[host] ${line}`))
+  const hostSetting = (key: string) => (typeof settings[key] === 'string' ? (settings[key] as string) : undefined)
+  const executablePath = findTool(CHROMIUM_LOOKUP, env, hostSetting)
+  if (!executablePath) throw new HostStartError(CHROMIUM_MISSING)
+  const headless = env.PA_HEADLESS === '1'
+  if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new HostStartError(DISPLAY_MISSING)
+
+  const appLog = createAppLog(dataDir)
+  const secret = randomBytes(32).toString('hex')
+  appLog.redact(secret)
+  const cleanups: Array<() => Promise<void> | void> = []
+  const cleanUp = async () => {
+    for (const fn of cleanups.splice(0).reverse()) {
+      try {
+        await fn()
+      } catch (err) {
+        print(`[host] stop: ${(err as Error).message}`)
+      }
+    }
+  }
+
+  try {
+    let backendUrl = (env.PA_BACKEND_URL ?? '').replace(/\/+$/, '')
+    if (!backendUrl) {
+      const standin = await startStandin({ dataDir: path.join(dataDir, 'standin'), port: portSetting(env.PA_STANDIN_PORT, 0) })
+      cleanups.push(() => standin.close())
+      backendUrl = standin.url.replace(/\/+$/, '')
+    }
+    const gateway = await startGateway({
+      port: portSetting(env.PA_GATEWAY_PORT, DEFAULT_GATEWAY_PORT),
+      secret,
+      backendUrl,
+      log: (line) => appLog.write(line),
+    })
+    cleanups.push(() => gateway.close())
+
+    const isRoot = process.getuid?.() === 0
+    const context = await chromium.launchPersistentContext(path.join(dataDir, 'profile'), {
+      executablePath,
+      headless,
+      chromiumSandbox: !isRoot,
+      ignoreDefaultArgs: ['about:blank'],
+      args: browserArgs(env, isRoot),
+      viewport: null,
+      // main.ts closes everything on these signals itself.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+    })
+    cleanups.push(() => context.close().catch(() => undefined))
+
+    let resolveClosed!: () => void
+    const closed = new Promise<void>((resolve) => (resolveClosed = resolve))
+    let stopping: Promise<void> | undefined
+    const close = () => {
+      stopping ??= cleanUp().then(resolveClosed)
+      return stopping
+    }
+
+    const suiteUrl = suiteUrlOf(distDir)
+    const registry = createRegistry()
+    const windows = new HostWindows({
+      context,
+      suiteUrl,
+      prepareSuitePage: (page) => installBridge(page, handler, script),
+      onMainClosed: () => void close(),
+      log: (line) => appLog.write(line),
+    })
+    context.on('close', () => void close())
+
+    const dialog = createFileDialog(env)
+    const services: HostServices = {
+      dataDir,
+      distDir,
+      backendUrl,
+      env,
+      log: (line) => appLog.write(line),
+      emit(event, payload, target) {
+        for (const win of target ? [target] : windows.list()) {
+          if (win.suite) void deliverEvent(win.page, event, payload)
+        }
+      },
+      hostSetting,
+      openDialog: (req) => dialog.show(req),
+      windows,
+    }
+    const common = registerCommonOps(registry, services, (s) => appLog.redact(s))
+    cleanups.push(() => common.dispose())
+    for (const feature of options.features ?? defaultFeatures) {
+      await feature.register(registry, services)
+      if (feature.dispose) cleanups.push(() => feature.dispose!())
+    }
+    const handler = createBindingHandler({ registry, suiteUrl, windowOf: (page) => windows.windowOf(page) })
+    const script = buildInitScript({
+      suiteUrl,
+      operations: registry.operationNames(),
+      events: registry.eventNames(),
+      gateway: { port: gateway.port, secret },
+    })
+
+    const first = context.pages()[0] ?? (await context.waitForEvent('page'))
+    await windows.openMain(first)
+    appLog.write(`[host] started gateway=${gateway.port} backend=${backendUrl}`)
+    print(`[host] ready gateway=${gateway.port} backend=${backendUrl}`)
+    return { services, registry, context, gatewayPort: gateway.port, backendUrl, closed, close }
+  } catch (err) {
+    await cleanUp()
+    throw err
+  }
+}

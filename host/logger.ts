@@ -1,0 +1,40 @@
+// The application log: <dataDir>/logs/app.log, one line per entry with an ISO time.
+import fs from 'node:fs'
+import path from 'node:path'
+
+export interface AppLog {
+  /** Appends one line; CR/LF in `text` become spaces, known secrets become "***". */
+  write(text: string): void
+  /** Adds a value that must never reach the log (the launch secret, the passphrase). */
+  redact(secret: string): void
+  file: string
+}
+
+export function oneLine(text: string): string {
+  return text.replace(/[\r\n]+/g, ' ')
+}
+
+export function createAppLog(dataDir: string, now: () => Date = () => new Date()): AppLog {
+  const file = path.join(dataDir, 'logs', 'app.log')
+  const secrets = new Set<string>()
+  let folderMade = false
+  return {
+    file,
+    redact(secret) {
+      if (secret) secrets.add(secret)
+    },
+    write(text) {
+      let line = oneLine(String(text))
+      for (const secret of secrets) line = line.split(secret).join('***')
+      try {
+        if (!folderMade) {
+          fs.mkdirSync(path.dirname(file), { recursive: true })
+          folderMade = true
+        }
+        fs.appendFileSync(file, `${now().toISOString()} ${line}\n`)
+      } catch (err) {
+        console.error(`[host] cannot write ${file}: ${(err as Error).message}`)
+      }
+    },
+  }
+}

@@ -1,0 +1,68 @@
+// ffmpeg: runs the media converter with an argument list, without a shell.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { FFMPEG_LOOKUP, findTool, type Env } from '../config'
+import type { OperationRegistry } from '../registry'
+
+export interface FfmpegResult {
+  ok: boolean
+  stderr: string
+  error?: string
+}
+
+export const FFMPEG_MISSING = '未找到 FFmpeg：请安装 ffmpeg（Debian: apt-get install ffmpeg）或设置 PA_FFMPEG'
+
+/** Runs `program` with `args` and collects its whole diagnostic output. */
+export function runFfmpeg(program: string, args: string[], running?: Set<ChildProcess>): Promise<FfmpegResult> {
+  return new Promise((resolve) => {
+    let child: ChildProcess
+    try {
+      child = spawn(program, args, { shell: false, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true })
+    } catch (err) {
+      const text = (err as Error).message
+      resolve({ ok: false, stderr: text, error: text })
+      return
+    }
+    running?.add(child)
+    const chunks: Buffer[] = []
+    child.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk))
+    let settled = false
+    const finish = (result: FfmpegResult) => {
+      if (settled) return
+      settled = true
+      running?.delete(child)
+      resolve(result)
+    }
+    child.on('error', (err) => {
+      const text = Buffer.concat(chunks).toString('utf8') || err.message
+      finish({ ok: false, stderr: text, error: err.message })
+    })
+    child.on('close', (code, signal) => {
+      const stderr = Buffer.concat(chunks).toString('utf8')
+      if (code === 0) finish({ ok: true, stderr })
+      else finish({ ok: false, stderr: stderr || `ffmpeg ended with ${signal ?? `code ${code}`}` })
+    })
+  })
+}
+
+export function registerFfmpegOp(
+  registry: OperationRegistry,
+  env: Env,
+  hostSetting: (key: string) => string | undefined,
+): { dispose(): void } {
+  const running = new Set<ChildProcess>()
+  registry.register('ffmpeg', async (_ctx, args: unknown): Promise<FfmpegResult> => {
+    if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
+      const text = 'ffmpeg 参数必须是文本数组'
+      return { ok: false, stderr: text, error: text }
+    }
+    const program = findTool(FFMPEG_LOOKUP, env, hostSetting)
+    if (!program) return { ok: false, stderr: FFMPEG_MISSING, error: FFMPEG_MISSING }
+    return runFfmpeg(program, args, running)
+  })
+  return {
+    dispose() {
+      for (const child of running) child.kill('SIGKILL')
+      running.clear()
+    },
+  }
+}

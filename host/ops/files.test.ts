@@ -1,0 +1,100 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { decodeBase64 } from './files'
+import { opsKit, type OpsKit } from './testkit'
+
+let kit: OpsKit
+let root: string
+beforeEach(() => {
+  kit = opsKit()
+  root = path.join(kit.dir, 'files')
+  fs.mkdirSync(root)
+})
+afterEach(() => kit.dispose())
+
+describe('file operations', () => {
+  it('writes, reads back as text and Base64, lists and deletes', async () => {
+    const dir = path.join(root, 'a', 'b')
+    expect(await kit.call('mkdir', dir)).toEqual({ ok: true })
+    expect(await kit.call('mkdir', dir)).toEqual({ ok: true })
+    const file = path.join(dir, '笔记.txt')
+    expect(await kit.call('writeFile', file, '你好')).toEqual({ ok: true })
+    expect(await kit.call('readFile', file)).toEqual({ ok: true, data: '你好' })
+    const b64 = await kit.call('readFile', file, 'base64')
+    expect(Buffer.from(b64.data, 'base64').toString('utf8')).toBe('你好')
+    expect(await kit.call('readdir', dir)).toEqual({ ok: true, data: ['笔记.txt'] })
+    expect(await kit.call('exists', file)).toBe(true)
+    expect(await kit.call('deleteFile', file)).toEqual({ ok: true })
+    expect(await kit.call('exists', file)).toBe(false)
+  })
+
+  it('replaces a file whole, keeps its permissions and leaves no temporary file', async () => {
+    const file = path.join(root, 'secret.txt')
+    fs.writeFileSync(file, 'old content that is longer')
+    fs.chmodSync(file, 0o600)
+    expect(await kit.call('writeFile', file, 'new')).toEqual({ ok: true })
+    expect(fs.readFileSync(file, 'utf8')).toBe('new')
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+    expect(fs.readdirSync(root)).toEqual(['secret.txt'])
+  })
+
+  it('writes decoded bytes with writeBuffer', async () => {
+    const bytes = Buffer.from([0, 1, 2, 250, 255, 10, 13])
+    const file = path.join(root, 'bin.dat')
+    expect(await kit.call('writeBuffer', file, bytes.toString('base64'))).toEqual({ ok: true })
+    expect(fs.readFileSync(file)).toEqual(bytes)
+  })
+
+  it.each([
+    ['a missing folder', () => ['writeFile', path.join(root, 'nope', 'x.txt'), 'x']],
+    ['a folder as file', () => ['writeFile', root, 'x']],
+    ['a missing file', () => ['readFile', path.join(root, 'missing.txt')]],
+    ['a folder read as file', () => ['readFile', root]],
+    ['an unknown encoding', () => ['readFile', path.join(root, 'x'), 'latin1']],
+    ['text that is not Base64', () => ['writeBuffer', path.join(root, 'x.bin'), 'not base64!']],
+    ['a number as text', () => ['writeFile', path.join(root, 'x.txt'), 42]],
+    ['deleting a missing file', () => ['deleteFile', path.join(root, 'missing.txt')]],
+    ['deleting a folder', () => ['deleteFile', root]],
+    ['listing a missing folder', () => ['readdir', path.join(root, 'missing')]],
+    ['mkdir over a file', () => (fs.writeFileSync(path.join(root, 'f'), ''), ['mkdir', path.join(root, 'f')])],
+    ['a path that is not text', () => ['readFile', { path: '/etc/passwd' }]],
+    ['an empty path', () => ['mkdir', '']],
+    ['a path with a NUL byte', () => ['writeFile', path.join(root, 'a\0b'), 'x']],
+  ])('answers ok false with an error for %s', async (_name, args) => {
+    const [op, ...rest] = args() as [string, ...unknown[]]
+    const answer = await kit.call(op, ...rest)
+    expect(answer.ok).toBe(false)
+    expect(typeof answer.error).toBe('string')
+    expect(answer.error.length).toBeGreaterThan(0)
+  })
+
+  it('leaves the old file and no temporary file when a write fails', async () => {
+    const file = path.join(root, 'keep.txt')
+    fs.writeFileSync(file, 'keep')
+    expect((await kit.call('writeBuffer', file, '%%%')).ok).toBe(false)
+    expect(fs.readFileSync(file, 'utf8')).toBe('keep')
+    expect(fs.readdirSync(root)).toEqual(['keep.txt'])
+  })
+
+  it('answers a bare false from exists for a path that is not text', async () => {
+    expect(await kit.call('exists', 7)).toBe(false)
+    expect(await kit.call('exists', root)).toBe(true)
+  })
+})
+
+describe('decodeBase64', () => {
+  it.each([
+    ['aGVsbG8=', 'hello'],
+    ['aGVsbG8', 'hello'],
+    ['aGVs\nbG8=', 'hello'],
+    ['', ''],
+    ['-_8=', Buffer.from([0xfb, 0xff]).toString('latin1')],
+  ])('decodes %j', (text, expected) => {
+    expect(decodeBase64(text)?.toString('latin1')).toBe(expected)
+  })
+
+  it.each(['abc$', 'a=bc', 'abcde', 'ab==c'])('refuses %j', (text) => {
+    expect(decodeBase64(text)).toBeNull()
+  })
+})

@@ -1,0 +1,72 @@
+// File and folder operations on the user's own paths.
+import fs from 'node:fs/promises'
+import type { HostResult } from '../../common/protocol'
+import { pathExists, writeFileAtomic } from '../fsutil'
+import type { OperationRegistry } from '../registry'
+import { INVALID_PATH, attempt, isPath } from './result'
+
+const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/
+
+/** Decodes Base64 text (standard or URL alphabet, white space ignored); null when it is not Base64. */
+export function decodeBase64(text: string): Buffer | null {
+  const compact = text.replace(/\s+/g, '')
+  if (!BASE64.test(compact) || compact.length % 4 === 1) return null
+  return Buffer.from(compact, 'base64')
+}
+
+export function registerFileOps(registry: OperationRegistry): void {
+  registry.register('readFile', (_ctx, file: unknown, encoding: unknown) =>
+    attempt(async () => {
+      if (!isPath(file)) return { ok: false, error: INVALID_PATH }
+      if (encoding !== undefined && encoding !== null && encoding !== 'utf8' && encoding !== 'utf-8' && encoding !== 'base64') {
+        return { ok: false, error: `不支持的编码：${String(encoding)}` }
+      }
+      const data = await fs.readFile(file)
+      return { ok: true, data: data.toString(encoding === 'base64' ? 'base64' : 'utf8') }
+    }),
+  )
+
+  registry.register('writeFile', (_ctx, file: unknown, text: unknown) =>
+    attempt(async () => {
+      if (!isPath(file)) return { ok: false, error: INVALID_PATH }
+      if (typeof text !== 'string') return { ok: false, error: '写入内容必须是文本' }
+      await writeFileAtomic(file, text)
+      return { ok: true }
+    }),
+  )
+
+  registry.register('writeBuffer', (_ctx, file: unknown, base64: unknown) =>
+    attempt(async () => {
+      if (!isPath(file)) return { ok: false, error: INVALID_PATH }
+      const bytes = typeof base64 === 'string' ? decodeBase64(base64) : null
+      if (!bytes) return { ok: false, error: '写入内容不是有效的 Base64 文本' }
+      await writeFileAtomic(file, bytes)
+      return { ok: true }
+    }),
+  )
+
+  registry.register('deleteFile', (_ctx, file: unknown) =>
+    attempt(async () => {
+      if (!isPath(file)) return { ok: false, error: INVALID_PATH }
+      await fs.unlink(file)
+      return { ok: true }
+    }),
+  )
+
+  registry.register('readdir', (_ctx, dir: unknown) =>
+    attempt(async () => {
+      if (!isPath(dir)) return { ok: false, error: INVALID_PATH }
+      return { ok: true, data: await fs.readdir(dir) }
+    }),
+  )
+
+  registry.register('mkdir', (_ctx, dir: unknown) =>
+    attempt(async () => {
+      if (!isPath(dir)) return { ok: false, error: INVALID_PATH }
+      await fs.mkdir(dir, { recursive: true })
+      return { ok: true }
+    }),
+  )
+
+  registry.register('exists', async (_ctx, file: unknown) => isPath(file) && (await pathExists(file)))
+}

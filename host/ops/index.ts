@@ -1,0 +1,31 @@
+// The common operations every host offers.
+import type { OperationRegistry } from '../registry'
+import type { HostServices } from '../services'
+import { registerAccountOps } from './account'
+import { registerDialogOps } from './dialog'
+import { registerFfmpegOp } from './ffmpeg'
+import { registerFileOps } from './files'
+import { registerPathOps } from './paths'
+import { registerShellOps } from './shell'
+import { registerWindowOps } from './window'
+
+export interface CommonOps {
+  /** Ends running child processes. */
+  dispose(): void
+}
+
+export function registerCommonOps(
+  registry: OperationRegistry,
+  services: HostServices,
+  redact: (secret: string) => void = () => {},
+): CommonOps {
+  const env = services.env ?? process.env
+  registerFileOps(registry)
+  registerPathOps(registry, env)
+  const ffmpeg = registerFfmpegOp(registry, env, (key) => services.hostSetting(key))
+  registerShellOps(registry, env)
+  registerWindowOps(registry, services.windows)
+  registerDialogOps(registry, (req) => services.openDialog(req))
+  registerAccountOps(registry, { dataDir: services.dataDir, env, log: (t) => services.log(t), redact })
+  return { dispose: () => ffmpeg.dispose() }
+}

@@ -1,0 +1,68 @@
+// shellOpen and openExternal: hand a file, folder or web address to the
+// desktop's default handler (xdg-open), detached and without a shell.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { HostResult } from '../../common/protocol'
+import { findOnPath, type Env } from '../config'
+import { pathExists } from '../fsutil'
+import type { OperationRegistry } from '../registry'
+import { INVALID_PATH, failure, isPath } from './result'
+
+export const XDG_OPEN_MISSING = '未找到 xdg-open：请安装 xdg-utils'
+
+/** Starts `program` detached from the host; resolves once it has started. */
+export function launchDetached(program: string, args: string[]): Promise<HostResult> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(program, args, { shell: false, detached: true, stdio: 'ignore' })
+      child.once('error', (err) => resolve(failure(err)))
+      child.once('spawn', () => {
+        child.unref()
+        resolve({ ok: true })
+      })
+    } catch (err) {
+      resolve(failure(err))
+    }
+  })
+}
+
+/** A local path as an absolute path (a file:// address is accepted too), so it can never read as an option. */
+export function localTarget(value: string): string {
+  return path.resolve(value.startsWith('file://') ? fileURLToPath(value) : value)
+}
+
+/** An http or https address in its normal form, or null. */
+export function webAddress(value: unknown): string | null {
+  if (typeof value !== 'string') return null
+  try {
+    const url = new URL(value)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+  } catch {
+    return null
+  }
+}
+
+export function registerShellOps(registry: OperationRegistry, env: Env): void {
+  const opener = () => findOnPath(['xdg-open'], env)
+
+  registry.register('shellOpen', async (_ctx, target: unknown): Promise<HostResult> => {
+    if (!isPath(target)) return { ok: false, error: INVALID_PATH }
+    let file: string
+    try {
+      file = localTarget(target)
+    } catch (err) {
+      return failure(err)
+    }
+    if (!(await pathExists(file))) return { ok: false, error: `文件不存在：${file}` }
+    const program = opener()
+    return program ? launchDetached(program, [file]) : { ok: false, error: XDG_OPEN_MISSING }
+  })
+
+  registry.register('openExternal', async (_ctx, address: unknown): Promise<HostResult> => {
+    const url = webAddress(address)
+    if (!url) return { ok: false, error: '只能打开 http 或 https 地址' }
+    const program = opener()
+    return program ? launchDetached(program, [url]) : { ok: false, error: XDG_OPEN_MISSING }
+  })
+}

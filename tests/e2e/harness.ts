@@ -1,0 +1,206 @@
+// Starts the real host headless for end-to-end tests and reaches its windows
+// over the DevTools protocol.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+export const SUITE_URL = pathToFileURL(path.join(ROOT, 'dist', 'index.html')).href
+const READY = /\[host\] ready gateway=(\d+) backend=(\S+)/
+const START_TIMEOUT_MS = 60_000
+const STOP_TIMEOUT_MS = 10_000
+
+export interface LaunchOptions {
+  /** Extra environment of the host (wins over the harness's own values). */
+  env?: Record<string, string>
+  /** Data folder to use; a new temporary one by default. */
+  dataDir?: string
+}
+
+export interface HostHandle {
+  /** The host's browser, connected over the DevTools protocol. */
+  browser: Browser
+  /** The main window. */
+  page: Page
+  dataDir: string
+  /** The temporary HOME of the host. */
+  homeDir: string
+  gatewayPort: number
+  standinUrl: string
+  /** Everything the host printed so far. */
+  output(): string
+  /** Resolves with the host's exit code once it has ended. */
+  exited: Promise<number | null>
+  /** Stops the host and removes the temporary folders the harness made. */
+  stop(): Promise<void>
+  /** Stops the host and starts it again on the same data folder; the fields above are updated. */
+  restart(): Promise<HostHandle>
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return
+  try {
+    process.kill(-child.pid, signal)
+  } catch {
+    try {
+      child.kill(signal)
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(what())), ms)
+  })
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
+}
+
+interface Started {
+  child: ChildProcess
+  exited: Promise<number | null>
+  output: () => string
+  gatewayPort: number
+  standinUrl: string
+  devtoolsPort: number
+}
+
+async function spawnHost(dataDir: string, homeDir: string, extra: Record<string, string>): Promise<Started> {
+  const [gatewayPort, devtoolsPort, standinPort] = [await freePort(), await freePort(), await freePort()]
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    HOME: homeDir,
+    XDG_CONFIG_HOME: path.join(homeDir, '.config'),
+    PA_HEADLESS: '1',
+    PA_DATA_DIR: dataDir,
+    PA_GATEWAY_PORT: String(gatewayPort),
+    PA_DEVTOOLS_PORT: String(devtoolsPort),
+    PA_STANDIN_PORT: String(standinPort),
+    ...extra,
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    cwd: ROOT,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let text = ''
+  const output = () => text
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const ready = new Promise<RegExpExecArray>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('utf8')
+      const m = READY.exec(text)
+      if (m) resolve(m)
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    void exited.then((code) => reject(new Error(`host exited with code ${code} before it was ready:\n${text}`)))
+    child.once('error', reject)
+  })
+  try {
+    const m = await withTimeout(ready, START_TIMEOUT_MS, () => `host not ready within ${START_TIMEOUT_MS} ms:\n${text}`)
+    return { child, exited, output, gatewayPort: Number(m[1]), standinUrl: m[2], devtoolsPort }
+  } catch (err) {
+    killGroup(child, 'SIGKILL')
+    throw err
+  }
+}
+
+async function mainPage(browser: Browser): Promise<Page> {
+  const deadline = Date.now() + 10_000
+  for (;;) {
+    for (const context of browser.contexts()) {
+      const page = context.pages().find((p) => p.url().split(/[#?]/)[0] === SUITE_URL)
+      if (page) return page
+    }
+    if (Date.now() > deadline) throw new Error(`main window (${SUITE_URL}) not found over CDP`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+export async function launchHost(options: LaunchOptions = {}): Promise<HostHandle> {
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
+    throw new Error('dist/index.html is missing: run npm run build first')
+  }
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-data-'))
+  const homeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-home-'))
+  const madeDirs = options.dataDir ? [homeDir] : [homeDir, dataDir]
+  const extra = options.env ?? {}
+  let current: Started | undefined
+
+  const handle = {} as HostHandle
+  const start = async () => {
+    current = await spawnHost(dataDir, homeDir, extra)
+    try {
+      const browser = await withTimeout(
+        chromium.connectOverCDP(`http://127.0.0.1:${current.devtoolsPort}`),
+        20_000,
+        () => 'could not connect to the host browser over CDP',
+      )
+      Object.assign(handle, {
+        browser,
+        page: await mainPage(browser),
+        gatewayPort: current.gatewayPort,
+        standinUrl: current.standinUrl,
+        output: current.output,
+        exited: current.exited,
+      })
+    } catch (err) {
+      await stopProcess()
+      throw err
+    }
+  }
+  const stopProcess = async () => {
+    const running = current
+    if (!running) return
+    current = undefined
+    await handle.browser?.close().catch(() => undefined)
+    killGroup(running.child, 'SIGTERM')
+    const ended = await Promise.race([running.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), STOP_TIMEOUT_MS))])
+    if (!ended) {
+      killGroup(running.child, 'SIGKILL')
+      await running.exited
+    }
+  }
+
+  const stop = async () => {
+    await stopProcess()
+    for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true })
+  }
+
+  Object.assign(handle, {
+    dataDir,
+    homeDir,
+    stop,
+    async restart() {
+      await stopProcess()
+      await start()
+      return handle
+    },
+  })
+  try {
+    await start()
+  } catch (err) {
+    await stop()
+    throw err
+  }
+  return handle
+}

@@ -1,0 +1,149 @@
+// The real host, headless: the bridge in the main window and the common operations.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchHost, type HostHandle } from './harness'
+
+const bridge = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as any).desktopBridge[n as string](...(a as unknown[])), [name, args] as const)
+
+async function windowState(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page)
+  try {
+    const { bounds } = (await session.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } }
+    return bounds.windowState
+  } finally {
+    await session.detach()
+  }
+}
+
+describe('desktop host', () => {
+  let host: HostHandle
+  let work: string
+
+  beforeAll(async () => {
+    host = await launchHost()
+    work = path.join(host.homeDir, 'work')
+  })
+  afterAll(async () => {
+    await host?.stop()
+  })
+
+  it('round-trips files through the bridge', async () => {
+    const { page } = host
+    const dir = path.join(work, '新建文件夹')
+    const file = path.join(dir, '笔记.txt')
+    expect(await bridge(page, 'mkdir', dir)).toEqual({ ok: true })
+    expect(await bridge(page, 'writeFile', file, '你好')).toEqual({ ok: true })
+    expect(await bridge(page, 'readFile', file)).toEqual({ ok: true, data: '你好' })
+    const b64 = await bridge(page, 'readFile', file, 'base64')
+    expect(Buffer.from(b64.data, 'base64')).toEqual(Buffer.from('你好'))
+    expect(await bridge(page, 'readdir', dir)).toEqual({ ok: true, data: ['笔记.txt'] })
+    expect(await bridge(page, 'deleteFile', file)).toEqual({ ok: true })
+    expect(await bridge(page, 'exists', file)).toBe(false)
+  })
+
+  it('offers exactly the registered operations and hands over the gateway', async () => {
+    const seen = await host.page.evaluate(() => {
+      const w = window as any
+      return {
+        foo: 'fooBar' in w.desktopBridge,
+        readFile: typeof w.desktopBridge.readFile,
+        frozen: Object.isFrozen(w.desktopBridge),
+        gateway: w.__paGateway,
+        gatewayListed: Object.keys(window).includes('__paGateway'),
+      }
+    })
+    expect(seen).toMatchObject({ foo: false, readFile: 'function', frozen: true, gatewayListed: false })
+    expect(seen.gateway.port).toBe(host.gatewayPort)
+    expect(seen.gateway.secret).toMatch(/^[0-9a-f]{64}$/)
+    expect(host.output()).not.toContain(seen.gateway.secret)
+  })
+
+  it('rejects an unknown operation name on the raw binding', async () => {
+    const message = await host.page.evaluate(() =>
+      (window as any).__paHostCall('fooBar').then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
+    )
+    expect(message).toMatch(/No handler registered/)
+  })
+
+  it('refuses calls from frames inside the page', async () => {
+    const answers = await host.page.evaluate(async () => {
+      const frame = async (setup: (f: HTMLIFrameElement) => void) => {
+        const f = document.createElement('iframe')
+        const loaded = new Promise((r) => (f.onload = r))
+        setup(f)
+        document.body.append(f)
+        await loaded
+        const w = f.contentWindow as any
+        const result = {
+          bridge: typeof w.desktopBridge,
+          call: await w.__paHostCall('exists', '/').then(
+            (v: unknown) => `answered ${v}`,
+            (e: Error) => e.message,
+          ),
+        }
+        f.remove()
+        return result
+      }
+      return [
+        await frame((f) => (f.srcdoc = '<p>inline</p>')),
+        await frame((f) => (f.src = location.href.split('#')[0])),
+      ]
+    })
+    for (const answer of answers) expect(answer).toEqual({ bridge: 'undefined', call: 'Bridge call refused' })
+  })
+
+  it('runs FFmpeg and reports failures with its diagnostic text', async () => {
+    const out = path.join(work, 'red.mp4')
+    const made = await bridge(host.page, 'ffmpeg', ['-f', 'lavfi', '-i', 'color=c=red:s=64x64:d=0.2', '-y', out])
+    expect(made.ok).toBe(true)
+    expect(fs.statSync(out).size).toBeGreaterThan(0)
+    const bad = await bridge(host.page, 'ffmpeg', ['-i', path.join(work, 'missing.mp4'), path.join(work, 'x.mp4')])
+    expect(bad.ok).toBe(false)
+    expect(bad.stderr.length).toBeGreaterThan(0)
+  })
+
+  it('maximises the calling window only, and restores it on a second call', async () => {
+    const session = await host.browser.newBrowserCDPSession()
+    const { targetId } = (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string }
+    const context = host.page.context()
+    let other: Page | undefined
+    await expect.poll(() => (other = context.pages().find((p) => p !== host.page && p.url() === 'about:blank'))).toBeTruthy()
+    try {
+      expect(await bridge(host.page, 'windowMax')).toMatchObject({ ok: true })
+      expect(await windowState(host.page)).toBe('maximized')
+      expect(await windowState(other!)).toBe('normal')
+      await bridge(host.page, 'windowMax')
+      expect(await windowState(host.page)).toBe('normal')
+    } finally {
+      await session.send('Target.closeTarget', { targetId })
+      await session.detach()
+    }
+  })
+
+  it('writes the log one line per call without line breaks', async () => {
+    await bridge(host.page, 'log', 'e2e\nline')
+    const log = fs.readFileSync(path.join(host.dataDir, 'logs', 'app.log'), 'utf8')
+    expect(log).toMatch(/Z e2e line\n/)
+  })
+
+  it('keeps the credential passphrase across a restart', async () => {
+    const before = await bridge(host.page, 'getAuthPassphrase')
+    expect(before.passphrase).toMatch(/^[A-Za-z0-9]{24}$/)
+    expect(fs.statSync(path.join(host.dataDir, 'auth.key')).mode & 0o777).toBe(0o600)
+    await host.restart()
+    expect(await bridge(host.page, 'getAuthPassphrase')).toEqual(before)
+    expect(await bridge(host.page, 'getAuthPath')).toEqual({ ok: true, file: path.join(host.dataDir, 'auth.dat') })
+    expect(fs.readFileSync(path.join(host.dataDir, 'logs', 'app.log'), 'utf8')).not.toContain(before.passphrase)
+  })
+
+  it('ends with exit code 0 when the main window closes', async () => {
+    expect(await bridge(host.page, 'windowClose')).toEqual({ ok: true })
+    expect(await host.exited).toBe(0)
+  })
+})
