@@ -1,0 +1,136 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startTempStandin, type TempStandin } from '../testkit'
+
+let kit: TempStandin
+
+beforeAll(async () => {
+  kit = await startTempStandin()
+})
+afterAll(async () => {
+  await kit.stop()
+})
+beforeEach(async () => {
+  await kit.call('/__control/vendor/reset', { body: {} })
+  kit.server.app.requests.length = 0
+})
+
+const raw = (p: string, body?: unknown) =>
+  fetch(kit.server.url + p, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) })
+const bytes = async (res: Response) => Buffer.from(await res.arrayBuffer())
+
+/** Width, height and pixel bytes of an RGB PNG, checking every chunk's CRC. */
+function readPng(buf: Buffer) {
+  expect(buf.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  let at = 8
+  let width = 0
+  let height = 0
+  const idat: Buffer[] = []
+  while (at < buf.length) {
+    const len = buf.readUInt32BE(at)
+    const type = buf.toString('latin1', at + 4, at + 8)
+    const data = buf.subarray(at + 8, at + 8 + len)
+    expect(buf.readUInt32BE(at + 8 + len)).toBe(zlib.crc32(buf.subarray(at + 4, at + 8 + len)))
+    if (type === 'IHDR') [width, height] = [data.readUInt32BE(0), data.readUInt32BE(4)]
+    if (type === 'IDAT') idat.push(data)
+    at += 12 + len
+  }
+  return { width, height, pixels: zlib.inflateSync(Buffer.concat(idat)) }
+}
+
+describe('stand-in media', () => {
+  it.each([
+    ['1024x768', 1024, 768],
+    ['64*48', 64, 48],
+    ['9000x10', 4096, 10],
+    ['auto', 1024, 1024],
+  ])('an image request of %s is served as a PNG of %dx%d', async (size, width, height) => {
+    const answer = await (await raw('/vendor/openai/v1/images/generations', { prompt: 'x', size })).json()
+    const png = readPng(await bytes(await fetch(answer.data[0].url)))
+    expect([png.width, png.height]).toEqual([width, height])
+    expect(png.pixels.length).toBe(height * (1 + 3 * width))
+  })
+
+  it('DashScope images take the "W*H" size and answer output.results', async () => {
+    const answer = await (
+      await raw('/vendor/dashscope/api/v1/services/aigc/multimodal-generation/generation', { input: { prompt: 'x' }, parameters: { size: '32*16', n: 2 } })
+    ).json()
+    expect(answer.output.results).toHaveLength(2)
+    expect(readPng(await bytes(await fetch(answer.output.results[0].url)))).toMatchObject({ width: 32, height: 16 })
+  })
+
+  it('the video clip is a real MP4, made once and kept in the data folder', async () => {
+    const first = await raw('/vendor/media/clip.mp4')
+    expect(first.headers.get('content-type')).toBe('video/mp4')
+    const clip = await bytes(first)
+    expect(clip.toString('latin1', 4, 8)).toBe('ftyp')
+    const kept = path.join(kit.dataDir, 'vendor-media', 'clip.mp4')
+    expect(fs.readFileSync(kept)).toEqual(clip)
+    expect(await bytes(await raw('/vendor/media/clip.mp4'))).toEqual(clip)
+  })
+
+  it('music is a WAV tone', async () => {
+    const wav = await bytes(await raw('/vendor/media/song.wav'))
+    expect(wav.toString('latin1', 0, 4)).toBe('RIFF')
+    expect(wav.toString('latin1', 8, 12)).toBe('WAVE')
+    expect(wav.readUInt32LE(40)).toBe(wav.length - 44)
+  })
+})
+
+describe('stand-in vendor switches', () => {
+  const set = (body: object) => kit.call('/__control/vendor/switches', { body })
+
+  it.each([
+    [{ imageFormat: 'png' }, 'imageFormat 只能是 url 或 b64_json'],
+    [{ task: 'later' }, 'task 只能是 done / failed / noaddress / pending / immediate'],
+    [{ pendingPolls: -1 }, 'pendingPolls 必须是非负整数'],
+    [{ error: { status: 200 } }, 'error.status 必须是 400 到 599'],
+    [{ fluxPolling: 'x' }, 'fluxPolling 只能是 same 或 other'],
+  ])('refuses %j', async (body, message) => {
+    expect(await set(body)).toMatchObject({ code: 400, message })
+  })
+
+  it('an error switch fails the next requests of its vendor only, then ends', async () => {
+    await set({ vendor: 'openai', error: { status: 503, message: '过载', count: 2 } })
+    const chat = () => raw('/vendor/openai/v1/chat/completions', { messages: [] })
+    expect((await raw('/vendor/anthropic/v1/messages', { messages: [] })).status).toBe(200)
+    for (let i = 0; i < 2; i++) {
+      const res = await chat()
+      expect([res.status, await res.json()]).toEqual([503, { error: { message: '过载', type: 'standin_error', code: 503 } }])
+    }
+    expect((await chat()).status).toBe(200)
+  })
+
+  it('reset puts every switch back', async () => {
+    await set({ imageFormat: 'b64_json', pixelLimit: { min: 10_000_000 } })
+    await kit.call('/__control/vendor/reset', { body: {} })
+    const answer = await (await raw('/vendor/openai/v1/images/generations', { size: '8x8' })).json()
+    expect(answer.data[0].url).toMatch(/\/vendor\/media\/image\/8x8-/)
+  })
+
+  it('unknown vendor paths and task ids answer 404 with a vendor error', async () => {
+    const unknown = await raw('/vendor/openai/v1/nothing', {})
+    expect([unknown.status, (await unknown.json()).error.message]).toEqual([404, '演示厂商不支持该接口：POST /v1/nothing'])
+    const task = await raw('/vendor/kling/kling/v1/videos/text2video/nope')
+    expect([task.status, (await task.json()).error.message]).toEqual([404, '任务不存在：nope'])
+  })
+
+  it('FLUX names a polling address on another origin when switched', async () => {
+    await set({ vendor: 'flux', fluxPolling: 'other' })
+    const answer = await (await raw('/vendor/flux/flux/v1/flux-2-pro', { prompt: 'x' })).json()
+    const polling = new URL(answer.polling_url)
+    expect(polling.hostname).toBe('localhost')
+    expect(polling.origin).not.toBe(new URL(kit.server.url).origin)
+    const status = await (await fetch(answer.polling_url)).json()
+    expect(status).toEqual({ id: answer.id, status: 'Pending' })
+  })
+
+  it('logs what each vendor received, control calls excluded', async () => {
+    await raw('/vendor/openai/v1/chat/completions', { model: 'm', messages: [] })
+    expect(kit.server.app.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/vendor/openai/v1/chat/completions', { model: 'm', messages: [] }],
+    ])
+  })
+})
