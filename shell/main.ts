@@ -1,2 +1,57 @@
-// Placeholder entry; replaced by the start-up sequence.
-document.getElementById('boot-splash')?.remove()
+// Start-up of the page in every window: credentials, settings, router, root screen.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import ElementPlus from 'element-plus'
+import zhCn from 'element-plus/es/locale/lang/zh-cn'
+import 'element-plus/dist/index.css'
+import './styles/base.css'
+import App from './App.vue'
+import { getToken, getUserinfo, loadAuthFile } from './auth/authStore'
+import { loadSettings } from './settings/localStore'
+import { appRouter } from './router'
+
+export const SPLASH_FADE_MS = 240
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+export function diagnosticLine(): string {
+  const token = getToken()
+  const id = getUserinfo()._id
+  return (
+    '[启动诊断] 凭证：' +
+    (token ? `已载入（${token.length} 字符）` : '空') +
+    '，用户信息：' +
+    (id ? `有（${id}）` : '无')
+  )
+}
+
+export async function startApp() {
+  const app = createApp(App)
+  app.use(createPinia())
+  app.use(ElementPlus, { locale: zhCn })
+
+  try {
+    await loadAuthFile()
+  } catch (error) {
+    console.warn('[main] 载入登录凭证失败：' + errorText(error))
+  }
+  try {
+    await loadSettings()
+  } catch (error) {
+    console.warn('[main] 载入本地设置失败：' + errorText(error))
+  }
+  console.log(diagnosticLine())
+
+  app.use(appRouter)
+  app.mount('#app')
+
+  const splash = document.getElementById('boot-splash')
+  if (splash) {
+    splash.classList.add('is-hide')
+    setTimeout(() => splash.remove(), SPLASH_FADE_MS)
+  }
+  return app
+}
+
+/** The start-up of this page, run once when the script loads. */
+export const appStarted = startApp()
