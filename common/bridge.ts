@@ -30,6 +30,8 @@ export interface DesktopBridge {
   getLocalPath?(): Promise<HostResult & { file?: string }>
   log?(text: string): Promise<unknown>
   openExternal?(url: string): Promise<unknown>
+  openPayWindow?(url: string): Promise<HostResult>
+  closePayWindow?(): Promise<HostResult>
   [operation: string]: HostOperation | HostSubscription | undefined
 }
 

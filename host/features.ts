@@ -1,7 +1,13 @@
 // Feature folders that add host operations. Each entry registers itself.
 import type { HostFeature } from './services'
 import { secretsFeature } from '../generation/host/secrets'
+import { payWindowFeature } from '../shell/host/payWindow'
+import { updateFeature } from '../shell/host/update'
+import { foldersFeature } from '../shell/host/folders'
 
 export const features: HostFeature[] = [
   secretsFeature,
+  payWindowFeature,
+  updateFeature,
+  foldersFeature,
 ]

@@ -5,7 +5,9 @@ import { oemModule } from './oem'
 import { modelsModule } from './models'
 import { billingModule } from './billing'
 import { billsModule } from './bills'
+import { rechargeModule } from './recharge'
 import { vendorsModule } from './vendors/index'
+import { updatesModule } from './updates'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -13,5 +15,7 @@ export const modules: StandinModule[] = [
   modelsModule,
   billingModule,
   billsModule,
+  rechargeModule,
   vendorsModule,
+  updatesModule,
 ]
