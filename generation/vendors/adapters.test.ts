@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 vi.mock('../../shell/gateway/client', () => ({ vendorRequest: vi.fn(), vendorStream: vi.fn() }))
 vi.mock('../../shell/settings/localStore', () => ({ getSetting: vi.fn((_k: string, d: unknown) => d) }))
 
-import { vendorRequest } from '../../shell/gateway/client'
+import { vendorRequest, vendorStream } from '../../shell/gateway/client'
 import { getSetting } from '../../shell/settings/localStore'
 import {
   clampInt,
@@ -46,6 +46,7 @@ describe('protocol resolution', () => {
     ['kling', 'openai'],
     ['Anthropic', 'openai'],
     ['anthropic', 'anthropic'],
+    ['dashscope', 'dashscope'],
     ['something-else', 'openai'],
     ['', 'openai'],
     [undefined, 'openai'],
@@ -241,7 +242,10 @@ describe('task helpers', () => {
   it.each([
     [{ name: 'Suno-V4.5' }, 'V4'],
     [{ name: 'suno' }, 'V6'],
+    [{ name: 'suno-v6' }, 'V6'],
     [{ name: 'suno-v6-mini' }, 'V6_MINI'],
+    [{ name: 'Suno-V6-Wild' }, 'V6_WILD'],
+    [{ name: 'suno-v4', model: 'V5' }, 'V5'],
     [{ name: 'my wild one' }, 'V6_WILD'],
     [{ name: 'suno v5 pro' }, 'V5'],
     [{ name: 'suno-v4', model: ' v3_5 ' }, 'v3_5'],
@@ -276,6 +280,10 @@ describe('debug log', () => {
     expect(summarizeMessages(messages as any)).toBe(
       `#0 system: text(3字)\n#1 user: text(3字) + image[data:image/png;base64,AAAAAAAA…, 3KB]`,
     )
+    // Parts other than pictures are summarised as text by the length of their text.
+    expect(summarizeMessages([{ role: 'user', content: [{ type: 'video_url', video_url: { url: 'https://x/v.mp4' } }] }] as any)).toBe(
+      '#0 user: text(0字)',
+    )
     const long = 'x'.repeat(700)
     expect(lastUserText([{ role: 'user', content: long }])).toBe('x'.repeat(600) + '\n…（共 700 字）')
     expect(lastUserText([{ role: 'assistant', content: 'a' }])).toBe('(无 user 消息)')
@@ -297,6 +305,31 @@ describe('debug log', () => {
     const written = JSON.stringify(log.mock.calls)
     expect(written).not.toContain('sk-secret')
     if (lines) expect(log.mock.calls[0]).toEqual(['[AI请求→] gpt-x', 'https://api.x.com/v1?key=***/chat/completions'])
+  })
+})
+
+describe('stream lines', () => {
+  it('only parsable "data:" events reach onDelta; usage comes from the last event that has one', async () => {
+    const lines = [
+      ': keep-alive',
+      'event: ping',
+      'data: {"choices":[{"delta":{"content":"你"}}]}',
+      'data:',
+      'data:   ',
+      'data: {broken',
+      'data: {"choices":[{"delta":{"content":"好"}}],"usage":{"prompt_tokens":3,"completion_tokens":1}}',
+      'data: {"choices":[{"delta":{}}],"usage":{"prompt_tokens":3,"completion_tokens":2}}',
+      'data: [DONE]',
+    ]
+    vi.mocked(vendorStream).mockImplementation(async (_url, _body, onLine) => {
+      for (const line of lines) onLine(line)
+    })
+    const deltas: string[] = []
+    const result = await vendorChatStream({ name: 'm', protocol: 'openai', url: 'http://v/v1' }, [{ role: 'user', content: 'x' }], (d) => {
+      deltas.push(d)
+    })
+    expect(deltas).toEqual(['你', '好'])
+    expect(result).toEqual({ content: '你好', usage: { inputTokens: 3, outputTokens: 2 } })
   })
 })
 
@@ -345,6 +378,27 @@ describe('failures', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it.each([
+    ['kling clips a long prompt', 'kling', 'a'.repeat(1800) + 'b'.repeat(700) + 'c'.repeat(500), {}, { prompt: 'a'.repeat(1800) + ' ' + 'c'.repeat(500), duration: 5 }],
+    ['kling clamps 20 seconds', 'kling', 'p', { seconds: 20 }, { prompt: 'p', duration: 15 }],
+    ['vidu without seconds', 'vidu', 'p', {}, { prompt: 'p', duration: 4 }],
+    ['vidu with "0"', 'vidu', 'p', { seconds: '0' }, { prompt: 'p', duration: 1 }],
+  ])('%s', async (_case, protocol, prompt, options, body) => {
+    vi.mocked(vendorRequest).mockResolvedValue(reply(500, null, 'x') as any)
+    await expect(vendorVideo({ ...openai, protocol }, prompt, options)).rejects.toThrow('x')
+    expect(vi.mocked(vendorRequest).mock.calls[0][1]).toEqual({ model: 'm', ...body })
+  })
+
+  it.each([
+    ['hailuo', { task_id: 't1', data: { status: 'Processing' }, video_url: 'http://v/now.mp4' }],
+    ['kling', { data: { task_id: 't1', task_status: 'submitted' }, url: 'http://v/now.mp4' }],
+    ['dashscope', { output: { task_id: 't1' }, content: { video_url: 'http://v/now.mp4' } }],
+  ])('%s: an address anywhere in the creation answer is answered without a status query', async (protocol, answer) => {
+    vi.mocked(vendorRequest).mockResolvedValue(reply(200, answer) as any)
+    await expect(vendorVideo({ ...openai, protocol }, 'p')).resolves.toEqual({ url: 'http://v/now.mp4', duration: 0, raw: answer })
+    expect(vi.mocked(vendorRequest)).toHaveBeenCalledTimes(1)
   })
 
   it.each([

@@ -29,8 +29,7 @@ export function summarizeMessages(messages: ChatMessage[]): string {
               const shown = url.startsWith('data:') ? `${url.slice(0, 30)}…` : url
               return `image[${shown}, ${Math.round(url.length / 1024)}KB]`
             }
-            if (p?.type === 'text') return `text(${String(p.text ?? '').length}字)`
-            return String(p?.type ?? 'unknown')
+            return `text(${String(p?.text ?? '').length}字)`
           })
           .join(' + ')
       } else parts = `text(${String(content ?? '').length}字)`

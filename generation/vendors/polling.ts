@@ -175,7 +175,8 @@ export function makeTaskVideoRunner(spec: TaskVideoSpec, name: string): TaskVide
     if (created.code !== 200) throw replyFailure(created, '视频任务创建失败')
     const answer = created.data
     if (answer?.error) throwVendorError('视频任务创建失败', answer.error)
-    const ready = spec.urls(answer)
+    // A service that finished at once may put the address anywhere in its answer.
+    const ready = collectVideoUrls(answer)
     if (ready.length) return { url: ready[0], duration: 0, raw: answer }
     const id = spec.taskId(answer)
     if (!isSet(id)) throw new Error(`视频任务创建失败：响应里没有任务 id（${jsonHead(answer, 200)}）`)

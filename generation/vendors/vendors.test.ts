@@ -162,6 +162,27 @@ const rows: Row[] = [
     model: () => model('gemini', '/gemini/v1beta', { apiKey: 'gm:key' }),
     create: post('/vendor/gemini/v1beta/models/model-x:generateContent', geminiBody, { ...JSON_ONLY, 'x-goog-api-key': 'gm:key' }),
   },
+  {
+    label: 'openai with maxTokens',
+    op: 'chat',
+    model: () => model('openai', '/openai/v1'),
+    options: { maxTokens: 100, temperature: 0.5 },
+    create: post('/vendor/openai/v1/chat/completions', { model: 'model-x', messages: MESSAGES, stream: false, temperature: 0.5, max_tokens: 100 }),
+  },
+  {
+    label: 'anthropic with maxTokens',
+    op: 'chat',
+    model: () => model('anthropic', '/anthropic/v1'),
+    options: { maxTokens: 512 },
+    create: post('/vendor/anthropic/v1/messages', { model: 'model-x', messages: anthropicBody.messages, max_tokens: 512, system: 'sys' }, ANTHROPIC_HEADERS),
+  },
+  {
+    label: 'gemini with maxTokens and topP',
+    op: 'chat',
+    model: () => model('gemini', '/gemini/v1beta'),
+    options: { maxTokens: 64, topP: 0.9 },
+    create: post('/vendor/gemini/v1beta/models/model-x:generateContent', { ...geminiBody, generationConfig: { maxOutputTokens: 64, topP: 0.9 } }),
+  },
   { label: 'no key', op: 'chat', model: () => model('openai', '/openai/v1', { apiKey: '' }), options: {}, create: post('/vendor/openai/v1/chat/completions', { model: 'model-x', messages: MESSAGES, stream: false }, JSON_ONLY) },
   // streamed chat
   { label: 'openai', op: 'stream', model: () => model('openai', '/openai/v1'), create: post('/vendor/openai/v1/chat/completions', streamBody()) },
@@ -169,6 +190,10 @@ const rows: Row[] = [
   { label: 'gemini (plain key)', op: 'stream', model: () => model('gemini', '/gemini/v1beta'), create: post('/vendor/gemini/v1beta/models/model-x:generateContent?alt=sse', geminiBody) },
   { label: 'azure', op: 'stream', model: () => model('azure', '/azure/d'), create: post('/vendor/azure/d/chat/completions?api-version=2024-02-01', { messages: MESSAGES, stream: true, temperature: 0 }, AZURE_HEADERS) },
   { label: '通义千问', op: 'stream', model: () => model('通义千问', '/dashscope'), create: post('/vendor/dashscope/compatible-mode/v1/chat/completions', streamBody(), DASHSCOPE_HEADERS) },
+  // Stream bodies carry neither tools nor a JSON answer format.
+  { label: 'byte (ark)', op: 'stream', model: () => model('byte', '/byte/api/v3'), create: post('/vendor/byte/api/v3/chat/completions', streamBody()) },
+  { label: '文心一言', op: 'stream', model: () => model('文心一言', '/wenxin'), create: post('/vendor/wenxin/v2/chat/completions', streamBody()) },
+  { label: '智谱AI', op: 'stream', model: () => model('智谱AI', '/zhipu'), create: post('/vendor/zhipu/api/paas/v4/chat/completions', streamBody()) },
   // images
   { label: 'openai', op: 'image', model: () => model('openai', '/openai/v1'), create: post('/vendor/openai/v1/images/generations', openaiImage) },
   { label: 'byte (ark)', op: 'image', model: () => model('byte', '/byte/api/v3'), create: post('/vendor/byte/api/v3/images/generations', { ...openaiImage, watermark: false }) },
