@@ -41,7 +41,8 @@ describe('start-up', () => {
     expect(document.getElementById('boot-splash')).toBeNull()
   })
 
-  it('a failing host still starts the page', async () => {
+  it('a host whose reads fail still starts the page and drops the splash 240 ms after the mount', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     window.desktopBridge = {
       getAuthPath: async () => ({ ok: true, file: '/x/auth' }),
       getAuthPassphrase: async () => ({ ok: true, passphrase: 'p'.repeat(24) }),
@@ -52,8 +53,15 @@ describe('start-up', () => {
     }
     try {
       await start()
-      expect(document.getElementById('boot-splash')!.classList.contains('is-hide')).toBe(true)
+      expect(document.getElementById('app')!.innerHTML).not.toBe('')
       expect(logs).toContain('[启动诊断] 凭证：空，用户信息：无')
+      expect(logs).toContain('[authStore] 认证文件读取失败，保留原文件（不删除）：host gone')
+      expect(logs).toContain('[localStore] local.json 解析失败，已忽略：host gone')
+      expect(document.getElementById('boot-splash')!.classList.contains('is-hide')).toBe(true)
+      await vi.advanceTimersByTimeAsync(239)
+      expect(document.getElementById('boot-splash')).not.toBeNull()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(document.getElementById('boot-splash')).toBeNull()
     } finally {
       delete window.desktopBridge
     }

@@ -66,12 +66,15 @@ describe('backend calls', () => {
   })
 
   it.each([
-    ['a reply that is not JSON', reply('<html>'), '响应解析失败'],
-    ['a close before any reply', (_m: unknown, s: any) => s.close(), '连接意外断开'],
-    ['a dropped connection', (_m: unknown, s: any) => s.terminate(), '连接意外断开'],
-  ])('post fails on %s', async (_label, responder, text) => {
+    ['post', 'a reply that is not JSON', reply('<html>'), '响应解析失败'],
+    ['post', 'a close before any reply', (_m: unknown, s: any) => s.close(), '连接意外断开'],
+    ['post', 'a dropped connection', (_m: unknown, s: any) => s.terminate(), '连接意外断开'],
+    ['vendorRequest', 'a close before any reply', (_m: unknown, s: any) => s.close(), '连接意外断开'],
+    ['vendorRequest', 'a dropped connection', (_m: unknown, s: any) => s.terminate(), '连接意外断开'],
+  ])('%s fails on %s', async (call, _label, responder, text) => {
     gateway.queue.push(responder)
-    await expect(client.post('/users/info', {})).rejects.toThrow(text)
+    const pending = call === 'post' ? client.post('/users/info', {}) : client.vendorRequest('https://v.example/a', {})
+    await expect(pending).rejects.toThrow(text)
   })
 
   it('fails with "WS连接失败" when the gateway refuses or is not there', async () => {
@@ -120,17 +123,19 @@ describe('402 and the session end', () => {
   })
 
   it.each([
-    ['', '#/?login=1'],
-    ['#/', '#/?login=1'],
-    ['#/?login=1&redirect=%2Fapp%2Fhome', '#/?login=1'],
-    ['#/?login=1', '#/?login=1'],
-    ['#/app/bills?x=1&y=2', '#/?login=1&redirect=%2Fapp%2Fbills%3Fx%3D1%26y%3D2'],
-  ])('at the fragment "%s" it sends the page to "%s"', async (start, target) => {
+    ['', '#/?login=1', true],
+    ['#/', '#/?login=1', true],
+    ['#/?login=1&redirect=%2Fapp%2Fhome', '#/?login=1', true],
+    ['#/?login=1', '#/?login=1', false],
+    ['#/app/bills?x=1&y=2', '#/?login=1&redirect=%2Fapp%2Fbills%3Fx%3D1%26y%3D2', true],
+  ])('at the fragment "%s" it sends the page to "%s" (set: %s)', async (start, target, set) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     window.location.hash = start
+    const setHash = vi.spyOn(window.location, 'hash', 'set')
     gateway.fallback = reply({ code: 402, message: '' })
     await client.post('/users/info', {})
     expect(window.location.hash).toBe(target)
+    expect(setHash).toHaveBeenCalledTimes(set ? 1 : 0)
   })
 
   it('a second session end within 3 000 ms does nothing; at 3 000 ms it runs again', async () => {

@@ -48,6 +48,12 @@ describe('login guard', () => {
     },
   )
 
+  it('"/" is the route Home and shows the portal', async () => {
+    const { route, wrapper } = await open('/')
+    expect(route.name).toBe('Home')
+    await vi.waitFor(() => expect(wrapper.find('[data-mode]').attributes('data-mode')).toBe('portal'))
+  })
+
   it('lets a restored token into the workbench before the backend confirms it', async () => {
     const answered = gateway.fallback
     gateway.fallback = silent
@@ -72,8 +78,8 @@ describe('routes', () => {
     expect(route.path).toBe(target)
   })
 
+  // "/" is checked logged out above: with a session the portal hands over to "/app/home".
   it.each([
-    ['/', 'Home'],
     ['/login', 'Login'],
     ['/stage', 'Stage'],
     ['/edit', 'EditWindow'],
@@ -119,9 +125,7 @@ describe('routes', () => {
     expect(wrapper.text()).toContain('矩阵系统/任务管理')
   })
 
-  it('Home is the portal at "/" and the dashboard under /app', async () => {
-    const portal = await open('/')
-    await vi.waitFor(() => expect(portal.wrapper.find('[data-mode]').attributes('data-mode')).toBe('portal'))
+  it('Home is the dashboard under /app', async () => {
     const dashboard = await open('/app/projects')
     await vi.waitFor(() => expect(dashboard.wrapper.find('[data-mode]').attributes('data-mode')).toBe('dashboard'))
   })

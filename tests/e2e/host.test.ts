@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { launchHost, type HostHandle } from './harness'
 
 const bridge = (page: Page, name: string, ...args: unknown[]) =>
@@ -59,6 +60,52 @@ describe('desktop host', () => {
     expect(seen.gateway.port).toBe(host.gatewayPort)
     expect(seen.gateway.secret).toMatch(/^[0-9a-f]{64}$/)
     expect(host.output()).not.toContain(seen.gateway.secret)
+  })
+
+  describe('gateway', () => {
+    const standin = (p: string, init?: RequestInit) => fetch(host.standinUrl.replace(/\/+$/, '') + p, init)
+    const secret = () => host.page.evaluate(() => (window as any).__paGateway.secret as string)
+
+    /** Opens a raw connection; resolves with the first answer's text, or the HTTP status of a refused upgrade. */
+    function exchange(protocols: string[], message: unknown, headers: Record<string, string> = {}) {
+      return new Promise<{ text?: string; status?: number }>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${host.gatewayPort}`, protocols, { headers })
+        ws.on('open', () => ws.send(JSON.stringify(message)))
+        ws.on('message', (data) => {
+          resolve({ text: data.toString() })
+          ws.close()
+        })
+        ws.on('unexpected-response', (_req, res) => {
+          resolve({ status: res.statusCode })
+          res.resume()
+          ws.terminate()
+        })
+        ws.on('error', reject)
+      })
+    }
+
+    const infoRequest = { id: 'e2e1', type: 'request', url: '/users/info', method: 'POST', data: {}, token: 'T1' }
+
+    it('carries a request to the stand-in with the token as a bearer header and answers its JSON unchanged', async () => {
+      await standin('/__control/reset-log', { method: 'POST' })
+      const answer = await exchange([`pa-secret.${await secret()}`], infoRequest)
+      const direct = await standin('/users/info', { method: 'POST', headers: { Authorization: 'Bearer T1' }, body: '{}' })
+      expect(answer.text).toBe(await direct.text())
+      const seen = (await (await standin('/__control/requests?path=/users/info')).json()).data
+      expect(seen.map((entry: any) => entry.headers.authorization)).toContain('Bearer T1')
+    })
+
+    it.each([
+      ['without the secret', () => [], {}],
+      ['with a wrong secret', () => ['pa-secret.0000'], {}],
+      ['from a web origin', (s: string) => [`pa-secret.${s}`], { Origin: 'https://example.com' }],
+      ['with a foreign Host', (s: string) => [`pa-secret.${s}`], { Host: 'evil.example:PORT' }],
+      ['with another port in Host', (s: string) => [`pa-secret.${s}`], { Host: '127.0.0.1:1' }],
+    ])('refuses an upgrade %s', async (_name, protocols, headers: Record<string, string>) => {
+      const port = String(host.gatewayPort)
+      const withPort = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]))
+      expect(await exchange(protocols(await secret()), infoRequest, withPort)).toEqual({ status: 403 })
+    })
   })
 
   it('rejects an unknown operation name on the raw binding', async () => {
