@@ -2,20 +2,9 @@
 // the credential file carries the session over.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchHost, type HostHandle } from './harness'
-
-async function control(host: HostHandle, path: string): Promise<any> {
-  const res = await fetch(host.standinUrl.replace(/\/+$/, '') + path)
-  return res.json()
-}
-
-const bridgeCall = (page: Page, name: string) => page.evaluate((n) => (window as any).desktopBridge[n](), name)
-
-async function started(page: Page) {
-  await page.waitForFunction(() => !document.getElementById('boot-splash') && !!document.querySelector('#app *'))
-}
+import { bridgeCall, go, signInDemo, standinCall, started, type Session } from './session'
 
 describe('session across a host restart', () => {
   let host: HostHandle
@@ -32,14 +21,16 @@ describe('session across a host restart', () => {
     let page = host.page
     await started(page)
     await page.evaluate(() => (location.hash = '#/login'))
+    await page.click('[data-to-register]')
     await page.fill('input[name=phone]', phone)
     await page.click('button[name=sendCode]')
     let code = ''
     await expect
-      .poll(async () => (code = (await control(host, `/__control/sms?phone=${phone}`))?.data?.code ?? ''), { timeout: 10_000 })
+      .poll(async () => (code = (await standinCall(host, `/__control/sms?phone=${phone}`))?.data?.code ?? ''), { timeout: 10_000 })
       .toMatch(/^\d{6}$/)
     await page.fill('input[name=code]', code)
     await page.fill('input[name=password]', 'secret123')
+    await page.fill('input[name=password2]', 'secret123')
     await page.click('button[name=register]')
     await page.waitForFunction(() => location.hash === '#/app/home')
 
@@ -66,7 +57,7 @@ describe('session across a host restart', () => {
     await page.evaluate(() => (location.hash = '#/app/home'))
     await expect
       .poll(async () => {
-        const log = (await control(host, '/__control/requests?path=/users/info'))?.data ?? []
+        const log = (await standinCall(host, '/__control/requests?path=/users/info'))?.data ?? []
         return log.some((entry: any) => entry.headers?.authorization === `Bearer ${record.auth}`)
       }, { timeout: 10_000 })
       .toBe(true)
@@ -79,5 +70,60 @@ describe('session across a host restart', () => {
     await page.waitForFunction(() => location.hash === '#/app/bills')
     expect(await page.evaluate(() => location.hash)).toBe('#/app/bills')
     expect(fs.existsSync(file)).toBe(true)
+  })
+})
+
+describe('a backend that answers 402', () => {
+  let host: HostHandle
+  let session: Session
+  const expiredCount = () => host.page.evaluate(() => Number(sessionStorage.getItem('e2e-expired') ?? 0))
+  const infoCalls = async () => ((await standinCall(host, '/__control/requests?path=/users/info'))?.data ?? []).length
+
+  /** Reloads the main window at "/app/bills"; the root screen re-checks the login with "/users/info". */
+  async function reloadAtBills(replies: number) {
+    await go(host.page, '/app/bills')
+    await standinCall(host, '/__control/reset-log', {})
+    await host.page.evaluate(() => sessionStorage.removeItem('e2e-expired'))
+    expect((await standinCall(host, '/__control/replies', { path: '/users/info', code: 402, count: replies })).code).toBe(200)
+    await host.page.reload()
+  }
+
+  beforeAll(async () => {
+    host = await launchHost()
+    // Counts the session ends of every load of the main window.
+    await host.page.addInitScript(() => {
+      window.addEventListener('pa-auth-expired', () => {
+        sessionStorage.setItem('e2e-expired', String(Number(sessionStorage.getItem('e2e-expired') ?? 0) + 1))
+      })
+    })
+  })
+  afterAll(async () => {
+    await host?.stop()
+  })
+
+  it('402 then 200 keeps the session', async () => {
+    session = await signInDemo(host)
+    const written = fs.statSync(session.authFile).mtimeMs
+    await reloadAtBills(1)
+    await expect.poll(infoCalls, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+    // The re-check's 200 rewrites the credential file; a session end would have deleted it.
+    const rewritten = () => fs.existsSync(session.authFile) && fs.statSync(session.authFile).mtimeMs > written
+    await expect.poll(rewritten, { timeout: 10_000 }).toBe(true)
+    expect(await host.page.evaluate(() => location.hash)).toBe('#/app/bills')
+    expect(await expiredCount()).toBe(0)
+    expect(fs.existsSync(session.authFile)).toBe(true)
+  })
+
+  it('a second 402 ends the session once, sends the page to the login with the path, and removes the credential file', async () => {
+    session = await signInDemo(host)
+    // Every call of the reloaded page gets its 402 twice, however the calls interleave.
+    await reloadAtBills(50)
+    try {
+      await host.page.waitForFunction(() => location.hash === '#/?login=1&redirect=%2Fapp%2Fbills', undefined, { timeout: 10_000 })
+      await expect.poll(() => fs.existsSync(session.authFile)).toBe(false)
+      expect(await expiredCount()).toBe(1)
+    } finally {
+      await standinCall(host, '/__control/replies', { path: '/users/info', code: 402, count: 0 })
+    }
   })
 })

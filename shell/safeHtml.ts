@@ -1,0 +1,56 @@
+// The one HTML sanitiser of the page: formatting markup and http(s) links are
+// kept, everything else (scripts, styles, frames, forms, event attributes,
+// other addresses) is dropped.
+import createDOMPurify, { type DOMPurify } from 'dompurify'
+
+export const SAFE_TAGS = [
+  'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'strong', 'em', 'b', 'i', 'u', 'br',
+  'table', 'thead', 'tbody', 'tr', 'th', 'td', 'a', 'span', 'div', 'blockquote',
+]
+
+export const SAFE_ATTRS = ['href', 'title', 'colspan', 'rowspan']
+
+const WEB_LINK = /^https?:\/\//i
+
+/** True for an absolute http or https address. */
+export function isWebLink(href: string | null | undefined): boolean {
+  return WEB_LINK.test(String(href ?? '').trim())
+}
+
+let purifier: DOMPurify | null = null
+
+function instance(): DOMPurify {
+  if (purifier) return purifier
+  // An instance of its own, so the link hook never touches other users of the library.
+  const made = createDOMPurify(window)
+  // Links keep only http(s) addresses; no other attribute carries an address.
+  made.addHook('afterSanitizeAttributes', (node) => {
+    if (node.hasAttribute?.('href') && !isWebLink(node.getAttribute('href'))) node.removeAttribute('href')
+  })
+  purifier = made
+  return made
+}
+
+/** Sanitised HTML text, ready for v-html. */
+export function safeHtml(html: string | null | undefined): string {
+  const text = String(html ?? '')
+  if (!text) return ''
+  return instance().sanitize(text, {
+    ALLOWED_TAGS: SAFE_TAGS,
+    ALLOWED_ATTR: SAFE_ATTRS,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+  })
+}
+
+/**
+ * The http(s) address of the link a click landed on inside `root`, or null.
+ * Screens showing sanitised HTML use it to keep links from replacing the page.
+ */
+export function clickedWebLink(event: MouseEvent, root: Element | null): string | null {
+  const target = event.target as Element | null
+  const link = target?.closest?.('a')
+  if (!link || (root && !root.contains(link))) return null
+  const href = link.getAttribute('href')
+  return isWebLink(href) ? href!.trim() : null
+}
