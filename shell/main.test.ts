@@ -96,7 +96,8 @@ describe('start-up', () => {
       expect(logs.join('\n')).not.toContain('t'.repeat(64))
       const order = bridge.calls.map((c) => c.op).filter((op) => op === 'getAuthPath' || op === 'getLocalPath')
       expect(order).toEqual(['getAuthPath', 'getLocalPath'])
-      await vi.waitFor(() => expect(gateway.calls.map((c) => c.message.url)).toEqual(['/users/info']))
+      // The root's re-check of the restored login (the frame adds its own calls once it mounts).
+      await vi.waitFor(() => expect(gateway.calls.map((c) => c.message.url)).toContain('/users/info'))
     })
 
     it('ends it when the re-check says the login is gone', async () => {
