@@ -125,8 +125,10 @@ describe('402 and the session end', () => {
   it.each([
     ['', '#/?login=1', true],
     ['#/', '#/?login=1', true],
-    ['#/?login=1&redirect=%2Fapp%2Fhome', '#/?login=1', true],
+    ['#/?login=1&redirect=%2Fapp%2Fhome', '#/?login=1&redirect=%2Fapp%2Fhome', false],
+    ['#/?redirect=%2Fapp%2Fhome&login=1', '#/?redirect=%2Fapp%2Fhome&login=1', false],
     ['#/?login=1', '#/?login=1', false],
+    ['#/app/x?login=1', '#/?login=1', true],
     ['#/app/bills?x=1&y=2', '#/?login=1&redirect=%2Fapp%2Fbills%3Fx%3D1%26y%3D2', true],
   ])('at the fragment "%s" it sends the page to "%s" (set: %s)', async (start, target, set) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})

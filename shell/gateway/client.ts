@@ -137,7 +137,9 @@ function handleAuthExpired(source: string): void {
   // Token and user record are gone at once; the file deletion finishes in the background.
   void clearAuth()
   const target = `#/?login=1${suffix}`
-  if (window.location.hash !== target) window.location.hash = target
+  // Already at the portal's login: keep the fragment, so a redirect it holds is not lost.
+  const atLogin = /^\/\?(?:.*&)?login=1(?:&|$)/.test(current)
+  if (!atLogin && window.location.hash !== target) window.location.hash = target
   window.dispatchEvent(new Event(AUTH_EXPIRED_EVENT))
 }
 
