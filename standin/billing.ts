@@ -8,31 +8,8 @@ import { appendBill, roundPoints } from './bills'
 import { findPlatformModel } from './models'
 import { updateUser, userByToken } from './users'
 
-export interface PricingRecord {
-  unit?: string
-  pricePerM?: { input?: number; output?: number }
-  pricePerSec?: number
-  seconds?: Array<{ resolution?: string; name?: string; pricePerSec?: number }>
-  pricePerPiece?: number
-  qualities?: Array<{ size?: string; pricePerImage?: number }>
-  items?: Array<{ size?: string; quality?: string; pricePerImage?: number }>
-  inputMedia?: { videoPerSec?: number; audioPerSec?: number }
-  outputImage?: number
-}
-
-export interface Estimate {
-  inputTokens?: number
-  outputTokens?: number
-  seconds?: number
-  resolution?: string
-  count?: number
-  size?: string
-  quality?: string
-  inputImages?: number
-  videoSeconds?: number
-  audioSeconds?: number
-  outputImages?: number
-}
+export type { ModelPricing as PricingRecord, UsageEstimate as Estimate } from '../common/billing'
+import type { ModelPricing as PricingRecord, UsageEstimate as Estimate } from '../common/billing'
 
 export type HoldState = 'held' | 'settled' | 'refunded'
 

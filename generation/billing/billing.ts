@@ -19,39 +19,13 @@ import type {
   VideoOptions,
 } from '../vendors/types'
 
-export type PricingUnit = 'token' | 'second' | 'image' | 'piece' | 'multimodal'
-
-export interface ModelPricing {
-  unit?: PricingUnit | '' | string
-  pricePerM?: { input?: number; output?: number }
-  pricePerSec?: number
-  seconds?: Array<{ pricePerSec?: number; [field: string]: unknown }>
-  pricePerPiece?: number
-  qualities?: Array<{ size?: string; pricePerImage?: number }>
-  items?: Array<{ size?: string; quality?: string; pricePerImage?: number }>
-  inputMedia?: { videoPerSec?: number; audioPerSec?: number }
-  outputImage?: number
-  [field: string]: unknown
-}
+export type { PricingUnit, ModelPricing, UsageEstimate } from '../../common/billing'
+import type { ModelPricing, UsageEstimate } from '../../common/billing'
 
 /** A platform or custom model record as billing and the vendor calls read it. */
 export interface BillableModel extends VendorModel {
   custom?: boolean
   pricing?: ModelPricing | null
-}
-
-export interface UsageEstimate {
-  inputTokens?: number
-  outputTokens?: number
-  seconds?: number
-  resolution?: string
-  count?: number
-  size?: string
-  quality?: string
-  inputImages?: number
-  videoSeconds?: number
-  audioSeconds?: number
-  outputImages?: number
 }
 
 export interface BillRecord {
