@@ -236,6 +236,29 @@ describe('preview', () => {
   })
 })
 
+describe('preview players', () => {
+  beforeEach(() => put(['asset_v1.mp4', 'tts_s1.mp3', 'uploads/upload_u1.webm', 'uploads/upload_u2.wav']))
+
+  it.each([
+    ['video', 'asset_v1.mp4', 'video', true],
+    ['audio', 'tts_s1.mp3', 'audio', false],
+    ['upload', 'upload_u1.webm', 'video', true],
+    ['upload', 'upload_u2.wav', 'audio', false],
+  ])('on the tab %s, %s plays in a %s with controls (autoplay %s)', async (tabKey, name, tag, autoplay) => {
+    await show()
+    await tab(tabKey).trigger('click')
+    await wrapper!.find(`.asset-tile[title="${name}"]`).trigger('click')
+    await settle()
+    const dialog = document.body.querySelector('.asset-preview') as HTMLElement
+    const player = dialog.querySelector('.asset-preview__stage')!.firstElementChild as HTMLMediaElement
+    expect(player.tagName.toLowerCase()).toBe(tag)
+    expect(player.controls).toBe(true)
+    expect(player.autoplay).toBe(autoplay)
+    expect(player.getAttribute('src')).toBe('file://' + `${tabKey === 'upload' ? `${assets}/uploads` : assets}/${name}`)
+    expect(dialog.querySelector('.asset-preview__path')?.textContent).toContain(name)
+  })
+})
+
 describe('scanning', () => {
   it('invites to the canvas when the library is empty', async () => {
     await show()

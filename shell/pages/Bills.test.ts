@@ -142,6 +142,11 @@ describe('bills page', () => {
     await next.trigger('click')
     await next.trigger('click')
     expect(wrapper.find('.bills__loading').text()).toBe('加载中…')
+    // The rows of page 1 stay while page 2 loads; the pager is locked.
+    expect(wrapper.findAll('.bills__row')).toHaveLength(20)
+    expect(wrapper.find('.bills__note-row').exists()).toBe(false)
+    expect(wrapper.find('[data-action="next"]').attributes('disabled')).toBeDefined()
+    expect(wrapper.find('[data-action="refresh"]').attributes('disabled')).toBeDefined()
     expect(held).toHaveLength(1)
     held.shift()!.release()
     await flushPromises()

@@ -9,6 +9,7 @@ vi.mock('../gateway/client', () => ({ post, get: vi.fn(), AUTH_EXPIRED_EVENT: 'p
 // No canvas here: the QR image is a stand-in picture; its content is checked in the node tests.
 vi.mock('qrcode', () => ({ default: { toDataURL: vi.fn(async () => 'data:image/png;base64,AAAA') } }))
 
+import QRCode from 'qrcode'
 import Recharge from './Recharge.vue'
 
 type Handler = (body: any) => unknown
@@ -60,6 +61,7 @@ beforeEach(() => {
 
 afterEach(() => {
   wrapper?.unmount()
+  delete (window as { desktopBridge?: unknown }).desktopBridge
   vi.useRealTimers()
   vi.restoreAllMocks()
   post.mockReset()
@@ -226,5 +228,90 @@ describe('top-up page', () => {
     wrapper.unmount()
     for (let i = 0; i < 5; i++) await tick()
     expect(calls('/recharge/check')).toHaveLength(1)
+  })
+
+  it('shows "二维码生成中…" until the QR image is drawn', async () => {
+    let draw!: (image: string) => void
+    vi.mocked(QRCode.toDataURL).mockImplementationOnce((() => new Promise<string>((r) => (draw = r))) as any)
+    backend({
+      '/recharge/config': () => ok(CONFIG),
+      '/recharge/mine': () => ok({ list: [] }),
+      '/users/info': () => ok({}),
+      '/recharge/pay': () => ok({ orderNo: 'R5', payType: 'wxpay', amount: 3, score: 10, codeUrl: 'weixin://x' }),
+    })
+    await show()
+    await wrapper.find('[data-pay="wxpay"]').trigger('click')
+    await type('3')
+    await wrapper.find('[data-test="submit"]').trigger('click')
+    await flushPromises()
+    const dialog = () => wrapper.find('[data-test="pay-dialog"]')
+    expect(dialog().find('.pa-pay__qr').text()).toBe('二维码生成中…')
+    expect(dialog().find('img').exists()).toBe(false)
+    draw('data:image/png;base64,QR')
+    await flushPromises()
+    expect(dialog().find('img[alt="支付二维码"]').attributes('src')).toBe('data:image/png;base64,QR')
+    expect(dialog().find('.pa-pay__qr-wait').exists()).toBe(false)
+  })
+
+  it('pays by Alipay in the cashier window; a click on the dimmed page closes the dialog and leaves the window', async () => {
+    const bridge = { openPayWindow: vi.fn(async () => ({ ok: true })), closePayWindow: vi.fn(async () => ({ ok: true })) }
+    ;(window as { desktopBridge?: unknown }).desktopBridge = bridge
+    const order = { orderNo: 'R8', payType: 'alipay', amount: 10, score: 100, codeUrl: 'https://pay.example.com/c?o=R8' }
+    backend({
+      '/recharge/config': () => ok(CONFIG),
+      '/recharge/mine': () => ok({ list: [] }),
+      '/users/info': () => ok({}),
+      '/recharge/pay': () => ok(order),
+      '/recharge/check': () => ok({ paid: false, status: 'pending' }),
+    })
+    await show()
+    await wrapper.find('[data-goods="g1"]').trigger('click')
+    await wrapper.find('[data-test="submit"]').trigger('click')
+    await flushPromises()
+    expect(bridge.openPayWindow).toHaveBeenCalledWith(order.codeUrl)
+    const dialog = wrapper.find('[data-test="pay-dialog"]')
+    expect(document.querySelector('.el-dialog__title')?.textContent).toBe('支付宝支付')
+    expect(dialog.text()).toContain('¥10 → 100 积分')
+    expect(dialog.text()).toContain('已在应用内打开支付宝收银台窗口，请在该窗口完成付款')
+    expect(dialog.find('.pa-pay__qr').exists()).toBe(false)
+    expect(text('[data-test="pay-status"]')).toBe('等待支付：请在弹出的收银台窗口完成付款')
+    expect(dialog.find('.pa-pay__dot').exists()).toBe(true)
+    await tick()
+    expect(calls('/recharge/check')).toHaveLength(1)
+
+    const orderLoads = calls('/recharge/mine').length
+    const overlay = document.querySelector('.el-overlay-dialog') as HTMLElement
+    for (const kind of ['mousedown', 'mouseup', 'click']) overlay.dispatchEvent(new MouseEvent(kind, { bubbles: true }))
+    await flushPromises()
+    expect(wrapper.find('[data-test="pay-dialog"]').isVisible()).toBe(false)
+    expect(calls('/recharge/mine')).toHaveLength(orderLoads + 1)
+    for (let i = 0; i < 3; i++) await tick()
+    expect(calls('/recharge/check')).toHaveLength(1)
+    expect(bridge.closePayWindow).not.toHaveBeenCalled()
+  })
+
+  it('locks the tiers, the channels and the button while the order is placed', async () => {
+    let answer!: (reply: unknown) => void
+    backend({
+      '/recharge/config': () => ok(CONFIG),
+      '/recharge/mine': () => ok({ list: [] }),
+      '/users/info': () => ok({}),
+      '/recharge/pay': () => new Promise((r) => (answer = r)),
+    })
+    await show()
+    await type('5')
+    const submit = () => wrapper.find('[data-test="submit"]')
+    expect(submit().text()).toBe('立即充值')
+    await submit().trigger('click')
+    const disabled = (selector: string) => wrapper.find(selector).attributes('disabled') !== undefined
+    const locked = ['[data-goods="g1"]', '[data-pay="alipay"]', '[data-pay="wxpay"]', '[data-test="submit"]']
+    expect(locked.map(disabled)).toEqual([true, true, true, true])
+    expect(submit().classes()).toContain('is-loading')
+    expect(submit().text()).toBe('')
+    answer({ code: 500, message: '' })
+    await flushPromises()
+    expect(ElMessage.error).toHaveBeenCalledWith('下单失败')
+    expect(locked.map(disabled)).toEqual([false, false, false, false])
+    expect(submit().text()).toBe('立即充值')
   })
 })

@@ -93,11 +93,19 @@ describe('top-up screen against the stand-in', () => {
     let gate: Promise<void> | null = null
     let release = () => {}
     const post = standinPost(kit, me)
+    // Paths whose next call raises (a broken connection) instead of reaching the stand-in.
+    const raises = new Map<string, Error>()
     const openAnswer = vi.fn(async (_url: string): Promise<HostResult> => ({ ok: true }))
     const bridge = { openPayWindow: openAnswer, closePayWindow: vi.fn(async () => undefined) }
+    const makeQr = vi.fn((text: string, opts: typeof QR_OPTIONS) => QRCode.toDataURL(text, opts))
     const deps: RechargeDeps = {
       async post(url, data) {
         if (url === '/recharge/check' && gate) await gate
+        const error = raises.get(url)
+        if (error) {
+          raises.delete(url)
+          throw error
+        }
         return (await post(url, data)) as any
       },
       getInfo: async () => {
@@ -109,7 +117,7 @@ describe('top-up screen against the stand-in', () => {
         warning: (t) => toasts.push('warning: ' + t),
         error: (t) => toasts.push('error: ' + t),
       },
-      makeQr: (text, opts) => QRCode.toDataURL(text, opts),
+      makeQr,
     }
     const screen = createRecharge(deps)
     return {
@@ -118,6 +126,8 @@ describe('top-up screen against the stand-in', () => {
       toasts,
       balance,
       bridge,
+      makeQr,
+      raiseOnce: (path: string, message: string) => raises.set(path, new Error(message)),
       /** Holds status checks until `open()`. */
       hold() {
         gate = new Promise<void>((resolve) => (release = resolve))
@@ -252,15 +262,34 @@ describe('top-up screen against the stand-in', () => {
     await vi.waitFor(() => expect(checks()).toBe(2))
   })
 
-  it('shows a failed check in the dialog and clears it on the next good one', async () => {
+  it.each<[string, (k: ReturnType<typeof screenKit>) => Promise<unknown> | void, string]>([
+    ['a failed reply without a message', () => script('/recharge/check', 500), '查询失败'],
+    ['a failed reply with its message', () => script('/recharge/check', 503, '订单服务繁忙'), '订单服务繁忙'],
+    ['a raised error', (k) => void k.raiseOnce('/recharge/check', '连接意外断开'), '连接意外断开'],
+  ])('shows %s of a check in the dialog and clears it on the next good one', async (_name, breakIt, shown) => {
     const k = screenKit()
     await placeOrder(k, 'wxpay', '1')
-    await script('/recharge/check', 500)
-    await k.screen.checkPayOrder()
-    expect(k.s.dialog.error).toBe('查询失败')
+    await breakIt(k)
+    k.tick()
+    await vi.waitFor(() => expect(k.s.dialog.error).toBe(shown))
     expect(k.screen.polling()).toBe(true)
-    await k.screen.checkPayOrder()
-    expect(k.s.dialog).toMatchObject({ error: '', status: '等待支付…' })
+    k.tick()
+    await vi.waitFor(() => expect(k.s.dialog.error).toBe(''))
+    expect(k.s.dialog).toMatchObject({ shown: true, status: '等待支付…' })
+  })
+
+  it('shows a QR code that cannot be drawn in the dialog and still sees the payment', async () => {
+    const k = screenKit()
+    k.makeQr.mockRejectedValueOnce(new Error('数据过长'))
+    const orderNo = await placeOrder(k, 'wxpay', '1')
+    expect(k.makeQr).toHaveBeenCalledWith(findOrder(kit.server.app, orderNo)!.codeUrl, QR_OPTIONS)
+    expect(k.s.dialog).toMatchObject({ qr: '', error: '二维码生成失败：数据过长', checking: true })
+    expect(k.screen.polling()).toBe(true)
+
+    await control('paid', orderNo)
+    k.tick()
+    await vi.waitFor(() => expect(k.s.dialog.shown).toBe(false))
+    expect(k.toasts).toEqual(['success: 充值成功，到账 10 积分'])
   })
 
   it('stops the requests when the screen goes away during a poll', async () => {
@@ -345,15 +374,23 @@ describe('top-up screen against the stand-in', () => {
     expect(none.toasts).toEqual(['warning: 请选择支付方式'])
   })
 
-  it('keeps the amount when placing the order fails', async () => {
+  it.each<[string, (k: ReturnType<typeof screenKit>) => Promise<unknown> | void, string]>([
+    ['fails without a message', () => script('/recharge/pay', 500), '下单失败'],
+    ['fails with its message', () => script('/recharge/pay', 400, '该支付渠道未开通'), '该支付渠道未开通'],
+    ['raises', (k) => void k.raiseOnce('/recharge/pay', 'WS连接失败'), 'WS连接失败'],
+  ])('keeps the amount and the tier when placing the order %s', async (_name, breakIt, shown) => {
     const k = screenKit()
     await k.screen.refreshRecharge()
     k.screen.typeAmount('10')
-    await script('/recharge/pay', 500)
+    await breakIt(k)
     await k.screen.submitRecharge()
-    expect(k.toasts).toEqual(['error: 下单失败'])
-    expect(k.s).toMatchObject({ amountText: '10', submitting: false })
+    k.screen.chooseGoods(k.s.config.goods[0])
+    await breakIt(k)
+    await k.screen.submitRecharge()
+    expect(k.toasts).toEqual([`error: ${shown}`, `error: ${shown}`])
+    expect(k.s).toMatchObject({ amountText: '10', selectedGoodsId: 'g10', submitting: false })
     expect(k.s.dialog.shown).toBe(false)
+    expect(k.screen.polling()).toBe(false)
   })
 
   it('pays a pending order again as a new order for the same amount', async () => {
@@ -368,7 +405,27 @@ describe('top-up screen against the stand-in', () => {
 
     await script('/recharge/pay', 500)
     await k.screen.resumeRechargeOrder(k.s.orders[0])
-    expect(k.toasts).toEqual(['error: 重新下单失败'])
+    k.raiseOnce('/recharge/pay', 'WS连接失败')
+    await k.screen.resumeRechargeOrder(k.s.orders[0])
+    expect(k.toasts).toEqual(['error: 重新下单失败', 'error: WS连接失败'])
+    expect(k.s.submitting).toBe(false)
+  })
+
+  it('places one order for repeated clicks while one is being placed', async () => {
+    const k = screenKit()
+    await placeOrder(k, 'wxpay', '4')
+    k.screen.closePayDialog()
+    await vi.waitFor(() => expect(k.s.orders).toHaveLength(1))
+    const placed = requests('/recharge/pay').length
+    const order = k.s.orders[0]
+    k.screen.typeAmount('6')
+    await Promise.all([
+      k.screen.resumeRechargeOrder(order),
+      k.screen.resumeRechargeOrder(order),
+      k.screen.submitRecharge(),
+    ])
+    expect(requests('/recharge/pay').slice(placed).map((r) => r.body)).toEqual([{ payType: 'wxpay', amount: 4 }])
+    expect(k.s.amountText).toBe('6')
   })
 
   it('stops a refresh at the first failure and shows it as the page error', async () => {

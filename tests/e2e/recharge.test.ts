@@ -57,6 +57,26 @@ describe('points top-up', () => {
     expect(await page.locator(`[data-order="${orderNo}"] [data-test="status"]`).textContent()).toContain('已到账')
   }, 60_000)
 
+  it('sees a paid WeChat Pay order within one poll: toast, hidden dialog, balance and the order as paid', async () => {
+    const page = await openPage()
+    const before = Number(await page.locator('[data-test="balance"]').textContent())
+    await page.locator('[data-pay="wxpay"]').click()
+    await page.locator('[data-test="amount"]').fill('3')
+    await page.locator('[data-test="submit"]').click()
+    await page.locator('img[alt="支付二维码"]').waitFor()
+    const orderNo = await orderNoOf(page)
+    const checks = async () => (await standinCall(host, '/__control/requests?path=/recharge/check')).data.length
+
+    const atPayment = await checks()
+    expect((await standinCall(host, '/__control/recharge/paid', { orderId: orderNo })).code).toBe(200)
+    await page.getByText('充值成功，到账 30 积分').waitFor()
+    // The first check after the payment sees it; one more may have been on its way already.
+    expect((await checks()) - atPayment).toBeLessThanOrEqual(2)
+    await page.locator('[data-test="pay-dialog"]').waitFor({ state: 'hidden' })
+    await page.waitForFunction((n) => document.querySelector('[data-test="balance"]')?.textContent === String(n), before + 30)
+    await page.locator(`[data-order="${orderNo}"] [data-test="status"]`).filter({ hasText: '已到账' }).waitFor()
+  }, 60_000)
+
   it('draws the WeChat Pay QR code of the order; a closed order stays in the dialog', async () => {
     const page = await openPage()
     await page.locator('[data-pay="wxpay"]').click()
