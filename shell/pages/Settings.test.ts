@@ -135,6 +135,19 @@ describe('Settings page', () => {
     expect(off).toHaveBeenCalled()
   })
 
+  it.each([
+    ['answers ok false', async () => ({ ok: false }), '检测失败'],
+    ['raises', async () => Promise.reject(new Error('断网')), '检测失败：断网'],
+  ])('shows no "检测结果" row when the first check %s', async (_name, updateCheck, text) => {
+    await show({ ...olderHost(), updateCheck })
+    await button('check').trigger('click')
+    await flushPromises()
+    expect(ui.toast.mock.calls).toEqual([['error', text]])
+    expect(row('checkResult').exists()).toBe(false)
+    expect(button('apply').exists()).toBe(false)
+    expect(button('check').text()).toBe('检测更新')
+  })
+
   it('shows the check result, then the apply result and "重启生效"', async () => {
     const updateRelaunch = vi.fn(async () => undefined)
     await show({

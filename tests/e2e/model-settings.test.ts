@@ -43,6 +43,12 @@ describe('model settings', () => {
     expect(count).toBeGreaterThan(0)
     expect(await page.locator('tr[data-model-id]').count()).toBe(count)
     await page.getByText(/上次同步：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/).waitFor()
+    // In the main window's size every column fits: long price and protocol texts wrap instead.
+    const body = page.locator('.pa-models__body')
+    expect(await body.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
+    const bodyRight = (await body.boundingBox())!
+    const remove = (await row(page, 'sm-openai-chat').getByRole('button', { name: '删除' }).boundingBox())!
+    expect(remove.x + remove.width).toBeLessThanOrEqual(bodyRight.x + bodyRight.width)
 
     await row(page, 'sm-openai-chat').getByRole('button', { name: '删除' }).click()
     await answerConfirm(page, '移除本地模型', '移除')
