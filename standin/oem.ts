@@ -1,6 +1,7 @@
-// Brand profile of the stand-in: name, pictures and agreement texts.
+// Brand profile of the stand-in: name, pictures and agreement texts. Tests may
+// patch the served profile through the control API.
 import type { StandinModule } from './core'
-import { ok } from './core'
+import { fail, ok } from './core'
 
 const svgUrl = (svg: string) => `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`
 
@@ -43,9 +44,26 @@ export const brandProfile = {
   privacyPolicy: PRIVACY_POLICY,
 }
 
+/** Text fields of the profile a test may replace; a null value restores the default. */
+const PATCHABLE = new Set(Object.keys(brandProfile))
+
 export const oemModule: StandinModule = {
   name: 'oem',
   register(app) {
-    app.route('*', '/oem/info', () => ok(brandProfile))
+    let profile: Record<string, string> = { ...brandProfile }
+    app.route('*', '/oem/info', () => ok(profile))
+    app.route('POST', '/__control/oem', (req) => {
+      const patch = req.body?.patch
+      if (!patch || typeof patch !== 'object' || Array.isArray(patch)) return fail(400, 'patch 必须是对象')
+      const next = { ...profile }
+      for (const [key, value] of Object.entries(patch as Record<string, unknown>)) {
+        if (!PATCHABLE.has(key)) return fail(400, `未知字段 ${key}`)
+        if (value === null) next[key] = brandProfile[key as keyof typeof brandProfile]
+        else if (typeof value === 'string') next[key] = value
+        else return fail(400, `${key} 必须是文本`)
+      }
+      profile = next
+      return ok(profile)
+    })
   },
 }

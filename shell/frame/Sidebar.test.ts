@@ -2,7 +2,9 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { ElTooltip } from 'element-plus'
 import { afterEach, describe, expect, it } from 'vitest'
+import { sidebarMenu } from './menu'
 import Sidebar from './Sidebar.vue'
 
 const Blank = defineComponent({ render: () => h('div') })
@@ -74,6 +76,17 @@ describe('sidebar', () => {
     await w.get('[data-sidebar-collapse]').trigger('click')
     await w.get('[data-sidebar-brand]').trigger('click')
     expect(w.get('aside').attributes('data-collapsed')).toBe('false')
+  })
+
+  it('entries have their titles as tooltips only while collapsed; the collapse button names its action', async () => {
+    const { wrapper: w } = await mountAt('/app/home')
+    const tips = () =>
+      w.findAllComponents(ElTooltip).map((t) => [t.props('content'), !t.props('disabled')] as [string, boolean])
+    const titles = sidebarMenu.map((e) => e.title)
+    expect(tips()).toEqual([['收起菜单', true], ...titles.map((t) => [t, false])])
+    await w.get('[data-sidebar-collapse]').trigger('click')
+    expect(tips()).toEqual([['展开菜单', true], ...titles.map((t) => [t, true])])
+    expect(w.findAll('.pa-sidebar__title').every((t) => (t.element as HTMLElement).style.display === 'none')).toBe(true)
   })
 
   it('links navigate to their paths', async () => {

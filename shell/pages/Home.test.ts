@@ -201,6 +201,41 @@ describe('dashboard', () => {
     expect(useUserStore().auth).toBe('')
   })
 
+  const byText = (selector: string, text: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].find((el) => el.textContent!.trim() === text)!
+  const p7 = () => path.join(bridge.home, 'Documents', 'PalvaneCache', 'projects', 'p7.json').replace(/\\/g, '/')
+
+  it.each([
+    ['"我的作品"', () => byText('.pa-dash__btn', '我的作品'), '/app/canvas', {}],
+    ['"+ 新建作品"', () => byText('.pa-dash__btn', '+ 新建作品'), '/app/canvas/editor', {}],
+    ['"全部 ›"', () => byText('.pa-dash__more', '全部 ›'), '/app/canvas', {}],
+    ['"资产库 ›"', () => byText('.pa-dash__more', '资产库 ›'), '/app/assets', {}],
+    ['a project row', () => document.querySelector<HTMLElement>('.pa-dash__project')!, '/app/canvas/editor', { project: p7 }],
+    ['an asset tile', () => document.querySelector<HTMLElement>('.pa-dash__asset')!, '/app/assets', {}],
+    ['the matrix tile', () => document.querySelector<HTMLElement>('[data-tile="matrix"]')!, '/app/matrix/accounts', {}],
+    ['the matrix entry', () => document.querySelector<HTMLElement>('[data-entry="matrix"]')!, '/app/matrix', {}],
+  ])('logged in, %s goes to its target', async (_name, target, to, query: Record<string, () => string>) => {
+    signIn()
+    await start('/app/home')
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-recent-projects] li')).toHaveLength(5))
+    target().click()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(to))
+    expect(router.currentRoute.value.query).toEqual(Object.fromEntries(Object.entries(query).map(([k, v]) => [k, v()])))
+    expect(isShown()).toBe(false)
+  })
+
+  it('a guest sees the welcome for guests, the empty lines, and "登录 / 注册" opens the dialog', async () => {
+    signIn(false)
+    await start('/app/home')
+    await vi.waitFor(() => expect(document.querySelector('[data-greeting]')!.textContent).toBe('欢迎使用 测试品牌'))
+    expect(text()).toContain('登录后即可创作、管理素材、分发与运营。')
+    expect(text()).toContain('还没有画布作品，点右上角「新建作品」开始')
+    expect(text()).toContain('还没有素材，画布生成或上传后会出现在这里')
+    expect(text()).not.toContain('我的作品')
+    byText('.pa-dash__btn', '登录 / 注册').click()
+    await vi.waitFor(() => expect(isShown()).toBe(true))
+  })
+
   it('with a token but no user record, a tile or entry opens the dialog instead of navigating', async () => {
     signIn(false)
     await start('/app/home')

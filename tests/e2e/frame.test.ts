@@ -28,15 +28,25 @@ async function requestCount(host: HostHandle, p: string): Promise<number> {
   return ((await standinCall(host, `/__control/requests?path=${p}`))?.data ?? []).length
 }
 
-async function writeProjects(page: Page, count: number) {
+async function projectFolder(page: Page): Promise<string> {
   const documents = await bridgeCall(page, 'getPath', 'documents')
-  const folder = `${documents}/PalvaneCache/projects`
+  return `${documents}/PalvaneCache/projects`
+}
+
+/** Files p0 … p9, listed in that order; p9 is the newest, so p8 and p9 show only if read. */
+async function writeProjects(page: Page, count: number) {
+  const folder = await projectFolder(page)
   await bridgeCall(page, 'mkdir', folder)
   for (let i = 0; i < count; i++) {
     const project = { id: `p${i}`, name: `作品${i}`, updateTime: new Date(2024, i % 12, 1 + i, 9, 5).toISOString(), nodes: [], edges: [] }
     expect(await bridgeCall(page, 'writeFile', `${folder}/p${i}.json`, JSON.stringify(project))).toEqual({ ok: true })
   }
 }
+
+const recentRows = (page: Page) =>
+  page.locator('[data-recent-projects] li').evaluateAll((rows) =>
+    rows.map((li) => [li.querySelector('.pa-dash__project-name')?.textContent, li.querySelector('.pa-dash__project-time')?.textContent]),
+  )
 
 describe('frame, home and login', () => {
   let host: HostHandle
@@ -52,11 +62,39 @@ describe('frame, home and login', () => {
     await host?.stop()
   })
 
+  it('dragging the title bar moves the window; "最大化" maximises and restores it', async () => {
+    await page.locator('[data-mode="portal"] .pa-titlebar').waitFor({ state: 'visible' })
+    const position = () => page.evaluate(() => [window.screenX, window.screenY])
+    const before = await position()
+    // One move only: synthetic pointer events are placed relative to the window,
+    // so their screen position follows the window as it moves.
+    await page.mouse.move(400, 18)
+    await page.mouse.down()
+    await page.mouse.move(440, 38)
+    await page.mouse.up()
+    await expect.poll(position).toEqual([before[0] + 40, before[1] + 20])
+
+    const size = () => page.evaluate(() => [window.outerWidth, window.outerHeight])
+    const normal = await size()
+    await page.click('[data-mode="portal"] [data-window-op="windowMax"]')
+    await expect.poll(size).not.toEqual(normal)
+    await page.click('[data-mode="portal"] [data-window-op="windowMax"]')
+    await expect.poll(size).toEqual(normal)
+  })
+
   it('a fresh start shows the portal; "登录 / 注册" opens the dialog', async () => {
     await page.locator('[data-mode="portal"]').waitFor({ state: 'visible' })
     expect(await page.evaluate(() => location.hash)).toMatch(/^(#\/?)?$/)
     await page.getByText('与大胆创新的人同行').waitFor()
     await page.getByText('用 AI 把想象变成作品').waitFor()
+    // The hero video of the page folder plays at once, muted, looping and inline.
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('.pa-portal__video')
+      return !!video && video.readyState >= 2 && !video.paused
+    })
+    expect(
+      await page.locator('.pa-portal__video').evaluate((v: HTMLVideoElement) => [v.muted, v.loop, v.playsInline, v.poster.endsWith('/portal-cover/hero-poster.jpg')]),
+    ).toEqual([true, true, true, true])
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('.pa-portal__bar-logo')
       return !!img && img.complete && img.naturalWidth > 0
@@ -125,18 +163,32 @@ describe('frame, home and login', () => {
     expect(await page.locator('.pa-sidebar__entry.is-active').getAttribute('data-menu-key')).toBe('home')
 
     await expect.poll(() => page.locator('[data-tile="projects"] [data-tile-value]').textContent()).toBe('10')
-    await expect.poll(() => page.locator('[data-recent-projects] li').count()).toBe(5)
-    const times = await page.locator('[data-recent-projects] .pa-dash__project-time').allTextContents()
-    expect(times.every((t) => /^\d{1,2}-\d{2} 09:05$/.test(t))).toBe(true)
-    const moments = times.map((t) => {
-      const [md, hm] = t.split(' ')
-      const [m, d] = md.split('-').map(Number)
-      return m * 100 + d + Number(hm.replace(':', '')) / 10_000
-    })
-    expect([...moments].sort((a, b) => b - a)).toEqual(moments)
+    // Only the first 8 files are read: the newer p8 and p9 are counted but not listed.
+    await expect.poll(() => recentRows(page)).toEqual([
+      ['作品7', '8-08 09:05'],
+      ['作品6', '7-07 09:05'],
+      ['作品5', '6-06 09:05'],
+      ['作品4', '5-05 09:05'],
+      ['作品3', '4-04 09:05'],
+    ])
     await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 15_000 })
     await expect.poll(() => page.locator('.el-message').count(), { timeout: 15_000 }).toBe(0)
     await screenshot(page, 'frame-dashboard.png')
+  })
+
+  it('a project file that is not JSON is listed last, under its file name and with no time', async () => {
+    const folder = await projectFolder(page)
+    for (const i of [1, 2, 3, 4]) expect(await bridgeCall(page, 'writeFile', `${folder}/p${i}.json`, '{ not json')).toEqual({ ok: true })
+    await go(page, '/app/skills')
+    await go(page, '/app/home')
+    await expect.poll(() => recentRows(page)).toEqual([
+      ['作品7', '8-08 09:05'],
+      ['作品6', '7-07 09:05'],
+      ['作品5', '6-06 09:05'],
+      ['作品0', '1-01 09:05'],
+      ['p1', ''],
+    ])
+    expect(await page.locator('[data-tile="projects"] [data-tile-value]').textContent()).toBe('10')
   })
 
   it('the sidebar follows the route and hides in the canvas editor', async () => {
@@ -144,6 +196,18 @@ describe('frame, home and login', () => {
     await expect
       .poll(() => page.locator('.pa-sidebar .is-active').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu-key'))))
       .toEqual(['profile', 'profile-bills'])
+
+    const shown = (group: string) => page.locator(`[data-group-children="${group}"]`).isVisible()
+    await page.click('[data-menu-key="ops"]')
+    await page.click('[data-menu-key="profile"]')
+    expect([await shown('ops'), await shown('profile'), await shown('matrix')]).toEqual([true, true, false])
+    const width = () => page.locator('.pa-sidebar').evaluate((el) => el.getBoundingClientRect().width)
+    await page.click('[data-sidebar-collapse]')
+    await expect.poll(width).toBe(64)
+    expect([await shown('ops'), await shown('profile')]).toEqual([false, false])
+    await page.click('[data-sidebar-collapse]')
+    await expect.poll(width).toBe(260)
+    expect([await shown('ops'), await shown('profile'), await shown('matrix')]).toEqual([true, true, false])
     await go(page, '/app/canvas/editor?project=x')
     await page.locator('.pa-sidebar').waitFor({ state: 'hidden' })
     await go(page, '/app/skills')
@@ -177,5 +241,27 @@ describe('frame, home and login', () => {
     await page.locator('[data-portal-login]').waitFor({ state: 'visible', timeout: 15_000 })
     expect(await page.evaluate(() => location.hash)).toBe('#/')
     expect(await requestCount(host, '/users/logout')).toBe(1)
+  })
+
+  it('a hostile agreement from the backend shows its text and runs nothing', async () => {
+    const hostile = '<p>第一条</p><script>window.__x=1</script><img src=x onerror="window.__x=2"><p>第二条</p>'
+    expect((await standinCall(host, '/__control/oem', { patch: { userAgreement: hostile } })).code).toBe(200)
+    try {
+      await page.reload()
+      await started(page)
+      await page.click('[data-portal-login]')
+      await page.click(`${dialog} [data-doc="user"]`)
+      const body = page.locator('[data-agreement-body]')
+      await expect.poll(() => body.textContent()).toBe('第一条第二条')
+      await page.waitForTimeout(300)
+      const seen = await page.evaluate(() => ({
+        x: (window as any).__x,
+        handlers: document.querySelectorAll('[onerror]').length,
+        images: document.querySelectorAll('[data-agreement-body] img, [data-agreement-body] script').length,
+      }))
+      expect(seen).toEqual({ x: undefined, handlers: 0, images: 0 })
+    } finally {
+      await standinCall(host, '/__control/oem', { patch: { userAgreement: null } })
+    }
   })
 })
