@@ -79,6 +79,14 @@ describe('a backend that answers 402', () => {
   const expiredCount = () => host.page.evaluate(() => Number(sessionStorage.getItem('e2e-expired') ?? 0))
   const infoCalls = async () => ((await standinCall(host, '/__control/requests?path=/users/info'))?.data ?? []).length
 
+  /** Signs in and waits until the load's own "/users/info" calls (root re-check, frame refresh) are answered. */
+  async function signInSettled() {
+    await standinCall(host, '/__control/reset-log', {})
+    session = await signInDemo(host)
+    await go(host.page, '/app/bills')
+    await expect.poll(infoCalls, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+  }
+
   /** Reloads the main window at "/app/bills"; the root screen re-checks the login with "/users/info". */
   async function reloadAtBills(replies: number) {
     await go(host.page, '/app/bills')
@@ -102,7 +110,7 @@ describe('a backend that answers 402', () => {
   })
 
   it('402 then 200 keeps the session', async () => {
-    session = await signInDemo(host)
+    await signInSettled()
     const written = fs.statSync(session.authFile).mtimeMs
     await reloadAtBills(1)
     await expect.poll(infoCalls, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
@@ -115,11 +123,13 @@ describe('a backend that answers 402', () => {
   })
 
   it('a second 402 ends the session once, sends the page to the login with the path, and removes the credential file', async () => {
-    session = await signInDemo(host)
+    await signInSettled()
     // Every call of the reloaded page gets its 402 twice, however the calls interleave.
     await reloadAtBills(50)
     try {
-      await host.page.waitForFunction(() => location.hash === '#/?login=1&redirect=%2Fapp%2Fbills', undefined, { timeout: 10_000 })
+      await expect
+        .poll(() => host.page.evaluate(() => location.hash), { timeout: 10_000 })
+        .toBe('#/?login=1&redirect=%2Fapp%2Fbills')
       await expect.poll(() => fs.existsSync(session.authFile)).toBe(false)
       expect(await expiredCount()).toBe(1)
     } finally {
