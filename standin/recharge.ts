@@ -7,7 +7,7 @@ import { fail, ok } from './core'
 import { appendBill, ledgerTime, roundPoints } from './bills'
 import { updateUser, userByToken, type UserInfo } from './users'
 // The wire shapes the top-up screen reads (types only).
-import type { PayType, RechargeConfig } from '../shell/recharge/format'
+import type { PayType, RechargeConfig } from '../common/recharge'
 
 export type OrderStatus = 'pending' | 'paid' | 'closed'
 

@@ -1,40 +1,7 @@
 // Number display and derived values of the top-up screen.
 
-export type PayType = 'alipay' | 'wxpay'
-
-export interface RechargeGoods {
-  _id: string
-  amount: number
-  score: number
-  name?: string
-  description?: string
-}
-
-export interface RechargeConfig {
-  yuan: number
-  score: number
-  minAmount: number
-  tip: string
-  goods: RechargeGoods[]
-  pay: { alipay: boolean; wxpay: boolean }
-}
-
-export interface PayOrder {
-  orderNo: string
-  payType: PayType | string
-  amount: number
-  score: number
-  codeUrl: string
-}
-
-export interface RechargeOrder {
-  orderNo: string
-  createTime: string
-  amount: number
-  score: number
-  payType: string
-  status: string
-}
+export type { PayType, RechargeGoods, RechargeConfig, PayOrder, RechargeOrder } from '../../common/recharge'
+import type { RechargeConfig, RechargeOrder } from '../../common/recharge'
 
 /** Two decimals without float noise (1.005 → 1.01, 2.675 → 2.68). */
 function round2(value: number): number {
