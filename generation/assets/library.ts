@@ -2,7 +2,7 @@
 // name search, folding groups, preview, copy of a path and delete.
 import { computed, reactive, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { deleteCacheFile, extensionOf, listAssetFiles, type AssetEntry, type AssetGroup } from '../storage/cache'
+import { deleteCacheFile, listAssetFiles, mediaGroupOf, type AssetEntry, type AssetGroup } from '../storage/cache'
 
 export type AssetTab = 'all' | AssetGroup
 export type DisplayKind = 'image' | 'video' | 'audio'
@@ -22,16 +22,10 @@ export const ASSET_GROUPS: readonly { key: AssetGroup; title: string }[] = [
   { key: 'upload', title: '上传' },
 ]
 
-const UPLOAD_IMAGE = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp'])
-const UPLOAD_VIDEO = new Set(['.mp4', '.webm'])
-
-/** Which thumbnail and player an entry gets; uploads go by their extension. */
+/** Which thumbnail and player an entry gets; uploads go by their extension (unknown ones play as sound). */
 export function displayKind(entry: AssetEntry): DisplayKind {
   if (entry.group !== 'upload') return entry.group
-  const ext = extensionOf(entry.name)
-  if (UPLOAD_IMAGE.has(ext)) return 'image'
-  if (UPLOAD_VIDEO.has(ext)) return 'video'
-  return 'audio'
+  return mediaGroupOf(entry.name) ?? 'audio'
 }
 
 export interface VisibleGroup {

@@ -90,6 +90,11 @@ export function mimeTypeOf(path: string): string {
   return MEDIA_TYPES[extensionOf(path)]?.mime ?? ''
 }
 
+/** Media kind of a path by its extension ("image", "video", "audio"), or undefined. */
+export function mediaGroupOf(path: string): Exclude<AssetGroup, 'upload'> | undefined {
+  return MEDIA_TYPES[extensionOf(path)]?.group
+}
+
 function randomBase36(length: number): string {
   return Math.random().toString(36).slice(2, 2 + length).padEnd(length, '0')
 }
@@ -343,7 +348,7 @@ export async function listAssetFiles(): Promise<AssetEntry[]> {
   const assets = await ensureAssetDir()
   for (const name of await listNames(assets)) {
     if (name === 'uploads' || name.startsWith('trans_')) continue
-    const group = MEDIA_TYPES[extensionOf(name)]?.group
+    const group = mediaGroupOf(name)
     if (group) entries.push({ path: joinPath(assets, name), name, group })
   }
   const uploads = await ensureUploadDir()

@@ -2,6 +2,7 @@
 // fetch the way the host's gateway does, and lets fake-timer tests wait until
 // no call is in flight.
 import type { VendorReply } from '../../common/protocol'
+import { vendorErrorText as errorText } from '../../host/gateway/vendor'
 
 const inflight = new Set<Promise<unknown>>()
 
@@ -9,16 +10,6 @@ function track<T>(p: Promise<T>): Promise<T> {
   inflight.add(p)
   p.finally(() => inflight.delete(p)).catch(() => {})
   return p
-}
-
-function errorText(body: any, text: string, status: number): string {
-  if (body && typeof body === 'object') {
-    if (typeof body.error?.message === 'string' && body.error.message) return body.error.message
-    if (typeof body.message === 'string' && body.message) return body.message
-    if (typeof body.error === 'string' && body.error) return body.error
-    if (typeof body.msg === 'string' && body.msg) return body.msg
-  }
-  return text.trim() || `HTTP ${status}`
 }
 
 function parse(text: string): any {

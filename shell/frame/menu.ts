@@ -101,9 +101,12 @@ export const sidebarHidden = (path: string) => path.startsWith('/app/canvas/edit
  */
 export function maskAccount(text: string | null | undefined): string {
   const value = String(text ?? '')
-  if (!value) return '用户'
-  if (value.length <= 7) return value
-  return `${value.slice(0, 3)}****${value.slice(-4)}`
+  return value ? maskMiddle(value) : '用户'
+}
+
+/** A text longer than 7 characters as its first 3 and last 4 around "****"; a shorter one whole. */
+export function maskMiddle(text: string): string {
+  return text.length <= 7 ? text : `${text.slice(0, 3)}****${text.slice(-4)}`
 }
 
 /** First character of the display name, else of "用户". */

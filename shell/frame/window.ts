@@ -9,8 +9,8 @@ export function windowAction(name: WindowOperation): void {
   if (typeof op === 'function') void (op as () => Promise<unknown>)().catch(() => undefined)
 }
 
-/** Reloads the page at the portal: the application starts afresh at "#/". */
-export function reloadAtPortal(): void {
-  window.history.replaceState(window.history.state, '', '#/')
-  window.location.reload()
+/** Reloads the page at the portal: the application starts afresh at "#/", so no store keeps the old session. */
+export function reloadAtPortal(location: Pick<Location, 'href' | 'replace' | 'reload'> = window.location): void {
+  location.replace(location.href.split('#')[0] + '#/')
+  location.reload()
 }

@@ -1,7 +1,7 @@
 // What the workbench home shows: greeting, tiles, entries, and the loading of
 // the recent projects, recent assets and account counts.
 import { getBridge } from '../../common/bridge'
-import type { AssetEntry, ProjectFileRef } from '../../generation/storage/cache'
+import { mediaGroupOf, type AssetEntry, type ProjectFileRef } from '../../generation/storage/cache'
 
 export interface StatTile {
   key: 'projects' | 'assets' | 'matrix' | 'ops'
@@ -99,10 +99,8 @@ export async function recentProjects(files: ProjectFileRef[], read: ReadProject)
   return rows.slice(0, RECENT_PROJECTS_SHOWN).map((r) => r.row)
 }
 
-const PICTURE_NAME = /\.(png|jpe?g|webp|gif|bmp)$/i
-
 /** Pictures show as images, everything else as a muted video frame. */
-export const isPictureAsset = (asset: AssetEntry) => asset.group === 'image' || PICTURE_NAME.test(asset.name)
+export const isPictureAsset = (asset: AssetEntry) => asset.group === 'image' || mediaGroupOf(asset.name) === 'image'
 
 export const recentAssets = (assets: AssetEntry[]) =>
   assets.filter((a) => a.group === 'image' || a.group === 'video' || a.group === 'upload').slice(0, RECENT_ASSETS_SHOWN)

@@ -7,7 +7,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 const post = vi.hoisted(() => vi.fn())
 vi.mock('../gateway/client', () => ({ post, get: vi.fn(), AUTH_EXPIRED_EVENT: 'pa-auth-expired' }))
 const reloadAtPortal = vi.hoisted(() => vi.fn())
-vi.mock('../profile/profile', async (original) => ({ ...(await original<object>()), reloadAtPortal }))
+vi.mock('../frame/window', async (original) => ({ ...(await original<object>()), reloadAtPortal }))
 
 import { useUserStore } from '../auth/userStore'
 import Profile from './Profile.vue'

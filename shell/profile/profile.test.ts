@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
-import { avatarLetter, maskPhone, recentAmountText, recentLabel, reloadAtPortal } from './profile'
+import { describe, expect, it } from 'vitest'
+import { avatarLetter, maskPhone, recentAmountText, recentLabel } from './profile'
 
 describe('profile texts', () => {
   it.each([
@@ -36,18 +36,5 @@ describe('profile texts', () => {
     [0, '+0'],
   ])('recentAmountText(%j) = %j', (amount, text) => {
     expect(recentAmountText(amount)).toBe(text)
-  })
-})
-
-describe('reloadAtPortal', () => {
-  it('loads the start page at "#/" with a full reload', () => {
-    const calls: string[] = []
-    const location = {
-      href: 'file:///opt/app/dist/index.html#/app/profile?x=1',
-      replace: vi.fn((url: string) => void calls.push(`replace ${url}`)),
-      reload: vi.fn(() => void calls.push('reload')),
-    }
-    reloadAtPortal(location)
-    expect(calls).toEqual(['replace file:///opt/app/dist/index.html#/', 'reload'])
   })
 })

@@ -1,5 +1,6 @@
-// Texts of the profile page and its sign-out.
+// Texts of the profile page.
 import type { PointsBill } from '../bills/bills'
+import { maskMiddle } from '../frame/menu'
 
 /** First character of the name ("U" without one), upper-cased. */
 export function avatarLetter(username: string | null | undefined): string {
@@ -9,8 +10,7 @@ export function avatarLetter(username: string | null | undefined): string {
 /** First 3 and last 4 characters around "****" for a phone longer than 7; "未绑定" without one. */
 export function maskPhone(phone: string | null | undefined): string {
   const text = String(phone ?? '')
-  if (!text) return '未绑定'
-  return text.length > 7 ? `${text.slice(0, 3)}****${text.slice(-4)}` : text
+  return text ? maskMiddle(text) : '未绑定'
 }
 
 /** typeText, else model, else type; then " · " and the name when there is one. */
@@ -23,10 +23,4 @@ export function recentLabel(bill: PointsBill): string {
 export function recentAmountText(amount: unknown): string {
   const text = String(amount ?? 0)
   return Number(amount) < 0 ? `-${text.replace(/^\s*-/, '')}` : `+${text}`
-}
-
-/** Loads the start page afresh at the portal route, so no store keeps the old session. */
-export function reloadAtPortal(location: Pick<Location, 'href' | 'replace' | 'reload'> = window.location): void {
-  location.replace(location.href.split('#')[0] + '#/')
-  location.reload()
 }
