@@ -1,13 +1,39 @@
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+
+// The suite loads from file://, where every file is an origin of its own: module
+// scripts and crossorigin loads (CORS fetches) of the suite's own files fail.
+// So the build is one classic script, deferred, with plain tags.
+function classicScriptTags(): Plugin {
+  return {
+    name: 'pa-classic-script-tags',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html
+          .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
+          .replace(/<script type="module" src=/g, '<script defer src=')
+          .replace(/ crossorigin(?=[\s>])/g, '')
+      },
+    },
+  }
+}
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), classicScriptTags()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    chunkSizeWarningLimit: 2000,
+    chunkSizeWarningLimit: 4000,
+    modulePreload: false,
+    cssCodeSplit: false,
+    rolldownOptions: {
+      output: { format: 'iife', codeSplitting: false },
+      // Page code reads only import.meta.env, which Vite replaces; the rest is the unused preload helper.
+      checks: { emptyImportMeta: false },
+    },
   },
   test: {
     include: ['**/*.test.ts'],

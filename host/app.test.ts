@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { CHROMIUM_MISSING, DISPLAY_MISSING, DIST_MISSING, HostStartError, browserArgs, portSetting, startHost } from './app'
+import { CHROMIUM_MISSING, DISPLAY_MISSING, DIST_MISSING, HostStartError, browserArgs, browserEnv, portSetting, startHost } from './app'
 import { tempDir } from './ops/testkit'
 
 const dir = tempDir('pa-app-')
@@ -15,13 +15,21 @@ describe('browserArgs', () => {
     [{ PA_DEVTOOLS_PORT: 'abc' }, false, { sandboxOff: false, devtools: false }],
   ])('%j as root=%s', (env, root, expected) => {
     const args = browserArgs(env, root)
-    for (const flag of ['--allow-file-access-from-files', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']) {
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check', '--lang=zh-CN', '--disable-quic']) {
       expect(args).toContain(flag)
     }
+    // Would give every local file the suite's origin.
+    expect(args).not.toContain('--allow-file-access-from-files')
     expect(args.some((a) => a.startsWith('--app='))).toBe(true)
     expect(args.includes('--no-sandbox')).toBe(expected.sandboxOff)
     expect(args.includes('--remote-debugging-port=9333')).toBe(expected.devtools)
     expect(args.includes('--remote-debugging-address=127.0.0.1')).toBe(expected.devtools)
+  })
+})
+
+describe('browserEnv', () => {
+  it('keeps the environment and sets the interface language to Chinese', () => {
+    expect(browserEnv({ PATH: '/bin', LANGUAGE: 'en_US' })).toEqual({ PATH: '/bin', LANGUAGE: 'zh_CN:zh' })
   })
 })
 

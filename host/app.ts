@@ -14,8 +14,10 @@ import { startGateway } from './gateway/server'
 import { createAppLog } from './logger'
 import { createFileDialog } from './ops/dialog'
 import { registerCommonOps } from './ops'
+import { openWebAddress } from './ops/shell'
 import { createRegistry, type OperationRegistry } from './registry'
 import type { HostFeature, HostServices } from './services'
+import { quietProfile } from './profile'
 import { HostWindows } from './windows'
 
 /** A start-up problem the user can fix; main prints its message as one line. */
@@ -27,6 +29,7 @@ export const DISPLAY_MISSING = '没有图形桌面（DISPLAY 未设置）：请�
 
 const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const MAIN_WINDOW_SIZE = '1280,800'
+const BROWSER_LANGUAGE = 'zh-CN'
 
 export interface HostOptions {
   env?: Env
@@ -59,11 +62,14 @@ export function browserArgs(env: Env, isRoot: boolean): string[] {
   const args = [
     '--app=data:text/html,',
     `--window-size=${MAIN_WINDOW_SIZE}`,
-    '--allow-file-access-from-files',
+    // No --allow-file-access-from-files: every file:// document stays an origin
+    // of its own, so no other local file shares the suite's page.
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    '--no-default-browser-check',
+    `--lang=${BROWSER_LANGUAGE}`,
     '--disable-quic',
   ]
   // As root Chromium runs without its sandbox; the test type hides the warning bar about it.
@@ -73,6 +79,11 @@ export function browserArgs(env: Env, isRoot: boolean): string[] {
     args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1')
   }
   return args
+}
+
+/** Environment of the browser: Chromium on Linux takes its interface language from LANGUAGE, not --lang. */
+export function browserEnv(env: Env): Env {
+  return { ...env, LANGUAGE: 'zh_CN:zh' }
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
@@ -120,8 +131,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     cleanups.push(() => gateway.close())
 
     const isRoot = process.getuid?.() === 0
-    const context = await chromium.launchPersistentContext(path.join(dataDir, 'profile'), {
+    const profileDir = path.join(dataDir, 'profile')
+    await quietProfile(profileDir)
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
+      env: browserEnv(process.env),
       headless,
       chromiumSandbox: !isRoot,
       ignoreDefaultArgs: ['about:blank'],
@@ -148,6 +162,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       suiteUrl,
       prepareSuitePage: (page) => installBridge(page, handler, script),
       onMainClosed: () => void close(),
+      openExternal: (url) =>
+        void openWebAddress(url, env).then((result) => {
+          if (!result.ok) appLog.write(`[windows] could not hand a web address to the desktop browser: ${result.error}`)
+        }),
       log: (line) => appLog.write(line),
     })
     context.on('close', () => void close())
@@ -184,6 +202,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
     const first = context.pages()[0] ?? (await context.waitForEvent('page'))
     await windows.openMain(first)
+    windows.closeStrangers()
     appLog.write(`[host] started gateway=${gateway.port} backend=${backendUrl}`)
     print(`[host] ready gateway=${gateway.port} backend=${backendUrl}`)
     return { services, registry, context, gatewayPort: gateway.port, backendUrl, closed, close }

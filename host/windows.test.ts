@@ -29,7 +29,8 @@ describe.skipIf(!chromiumPath)('host windows', () => {
       distDir: dist,
       print: () => {},
       env: {
-        PATH: process.env.PATH,
+        // No xdg-open: web addresses the host hands on end in the log instead of a browser.
+        PATH: '/nonexistent',
         HOME: dir,
         PA_DATA_DIR: path.join(dir, 'data'),
         PA_HEADLESS: '1',
@@ -117,6 +118,29 @@ describe.skipIf(!chromiumPath)('host windows', () => {
     ['neither', {}],
   ])('refuses to open %s', async (_name, target) => {
     await expect(host.services.windows.open({ kind: 'x', ...target })).rejects.toThrow()
+  })
+
+  const logText = () => fs.readFileSync(path.join(dir, 'data', 'logs', 'app.log'), 'utf8')
+
+  it.each([
+    ['a blank window', 'about:blank', /closed a window the host did not open \(about:blank\)/],
+    ['a local file', 'file:///etc/hostname', /closed a window the host did not open \(file:\/\/\/etc\/hostname\)/],
+    ['a web page, handed to the desktop browser', 'OUTSIDE', /could not hand a web address to the desktop browser: 未找到 xdg-open/],
+  ])('closes %s that a page opened itself', async (_name, address, logged) => {
+    const url = address === 'OUTSIDE' ? outsideUrl : address
+    const before = logText().match(new RegExp(logged, 'g'))?.length ?? 0
+    await main.evaluate((u) => void window.open(u, '_blank', 'popup'), url)
+    await expect.poll(() => logText().match(new RegExp(logged, 'g'))?.length ?? 0).toBe(before + 1)
+    await expect.poll(() => host.context.pages().length).toBe(1)
+    expect(host.services.windows.list().map((w) => w.kind)).toEqual(['main'])
+  })
+
+  it('brings the main window back to the suite when it is sent elsewhere', async () => {
+    const suite = main.url()
+    await main.evaluate(() => (location.href = 'file:///etc/hostname'))
+    await expect.poll(() => logText()).toMatch(/main window left the suite \(file:\/\/\/etc\/hostname\)/)
+    await expect.poll(() => main.url()).toBe(suite)
+    expect(await call(main, 'whoAmI')).toEqual({ id: 'main', kind: 'main' })
   })
 
   it('maximises only the calling window and restores it on a second call', async () => {

@@ -1,8 +1,10 @@
 // The host's windows: the main window, tool windows of the suite and windows
 // showing outside pages, all pages of one browser context. Window states are
 // read and set through the DevTools protocol on the window of a page.
+import { randomBytes } from 'node:crypto'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { isSuiteUrl } from './bridge'
+import { webAddress } from './ops/shell'
 import type { HostWindow } from './registry'
 import type { OpenWindowOptions, WindowManager, WindowState } from './services'
 
@@ -13,6 +15,8 @@ export interface HostWindowsOptions {
   prepareSuitePage(page: Page): Promise<void>
   /** Called once when the main window has closed. */
   onMainClosed(): void
+  /** Hands a web address to the desktop's browser. */
+  openExternal?(url: string): void
   log(line: string): void
   /** How long a new window may take to appear. */
   openTimeoutMs?: number
@@ -41,6 +45,8 @@ export class HostWindows implements WindowManager {
   private readonly listeners = new Map<HostWindow, Array<() => void>>()
   private readonly sessions = new Map<Page, Promise<CDPSession>>()
   private main: HostWindow | undefined
+  /** Marker addresses of popups the host is opening right now. */
+  private readonly expected = new Set<string>()
   private seq = 0
   private queue: Promise<unknown> = Promise.resolve()
 
@@ -53,7 +59,40 @@ export class HostWindows implements WindowManager {
     this.track(win)
     this.main = win
     await page.goto(this.opts.suiteUrl)
+    page.on('framenavigated', (frame) => {
+      const url = frame.url()
+      // A browser error page is left alone: going back to the suite could fail the same way, over and over.
+      if (frame === page.mainFrame() && !isSuiteUrl(url, this.opts.suiteUrl) && !url.startsWith('chrome-error:')) {
+        void this.bringBack(page, url)
+      }
+    })
     return win
+  }
+
+  /**
+   * From now on closes every window the host did not open itself, as soon as
+   * it appears; one showing a web address hands it to the desktop's browser.
+   */
+  closeStrangers(): void {
+    this.opts.context.on('page', (page) => void this.admit(page))
+    for (const page of this.opts.context.pages()) void this.admit(page)
+  }
+
+  private async admit(page: Page): Promise<void> {
+    if (this.byPage.has(page) || this.expected.has(page.url())) return
+    const url = page.url()
+    await page.close({ runBeforeUnload: false }).catch(() => undefined)
+    this.opts.log(`[windows] closed a window the host did not open (${url.split(/[?#]/)[0].slice(0, 120)})`)
+    const web = webAddress(url)
+    if (web) this.opts.openExternal?.(web)
+  }
+
+  // The main window shows only the suite: any other address brings it back.
+  private async bringBack(page: Page, url: string): Promise<void> {
+    this.opts.log(`[windows] main window left the suite (${url.split(/[?#]/)[0].slice(0, 120)}); shown again`)
+    const web = webAddress(url)
+    if (web) this.opts.openExternal?.(web)
+    await page.goto(this.opts.suiteUrl).catch(() => undefined)
   }
 
   windowOf(page: unknown): HostWindow | undefined {
@@ -204,7 +243,9 @@ export class HostWindows implements WindowManager {
   // A chrome-less popup window opened from the main window (in an isolated
   // world, out of reach of the page's scripts), found again by its marker URL.
   private async popup(opener: Page, id: string, width: number, height: number): Promise<Page> {
-    const marker = `about:blank#pa-window-${id}`
+    // Unguessable, so that no page can pass its own window off as this one.
+    const marker = `about:blank#pa-window-${id}-${randomBytes(12).toString('hex')}`
+    this.expected.add(marker)
     const appeared = this.opts.context.waitForEvent('page', {
       predicate: (p) => p.url() === marker,
       timeout: this.opts.openTimeoutMs ?? 15000,
@@ -225,6 +266,8 @@ export class HostWindows implements WindowManager {
       return await appeared
     } catch {
       throw new Error('新窗口未能打开')
+    } finally {
+      this.expected.delete(marker)
     }
   }
 }

@@ -9,6 +9,7 @@ import App from './App.vue'
 import { getToken, getUserinfo, loadAuthFile } from './auth/authStore'
 import { loadSettings } from './settings/localStore'
 import { appRouter } from './router'
+import { cancelUnhandledDrops } from './dropGuard'
 
 export const SPLASH_FADE_MS = 240
 
@@ -26,6 +27,7 @@ export function diagnosticLine(): string {
 }
 
 export async function startApp() {
+  cancelUnhandledDrops()
   const app = createApp(App)
   app.use(createPinia())
   app.use(ElementPlus, { locale: zhCn })

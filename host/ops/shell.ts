@@ -43,6 +43,14 @@ export function webAddress(value: unknown): string | null {
   }
 }
 
+/** Hands an http or https address to the desktop's browser. */
+export async function openWebAddress(address: unknown, env: Env): Promise<HostResult> {
+  const url = webAddress(address)
+  if (!url) return { ok: false, error: '只能打开 http 或 https 地址' }
+  const program = findOnPath(['xdg-open'], env)
+  return program ? launchDetached(program, [url]) : { ok: false, error: XDG_OPEN_MISSING }
+}
+
 export function registerShellOps(registry: OperationRegistry, env: Env): void {
   const opener = () => findOnPath(['xdg-open'], env)
 
@@ -59,10 +67,5 @@ export function registerShellOps(registry: OperationRegistry, env: Env): void {
     return program ? launchDetached(program, [file]) : { ok: false, error: XDG_OPEN_MISSING }
   })
 
-  registry.register('openExternal', async (_ctx, address: unknown): Promise<HostResult> => {
-    const url = webAddress(address)
-    if (!url) return { ok: false, error: '只能打开 http 或 https 地址' }
-    const program = opener()
-    return program ? launchDetached(program, [url]) : { ok: false, error: XDG_OPEN_MISSING }
-  })
+  registry.register('openExternal', (_ctx, address: unknown) => openWebAddress(address, env))
 }
