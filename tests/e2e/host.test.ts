@@ -118,7 +118,7 @@ describe('desktop host', () => {
     expect(message).toMatch(/No handler registered/)
   })
 
-  it('refuses calls from frames inside the page', async () => {
+  it('refuses calls from an inline frame and keeps a frame of the suite file out of reach', async () => {
     const answers = await host.page.evaluate(async () => {
       const frame = async (setup: (f: HTMLIFrameElement) => void) => {
         const f = document.createElement('iframe')
@@ -126,23 +126,27 @@ describe('desktop host', () => {
         setup(f)
         document.body.append(f)
         await loaded
-        const w = f.contentWindow as any
-        const result = {
-          bridge: typeof w.desktopBridge,
-          call: await w.__paHostCall('exists', '/').then(
-            (v: unknown) => `answered ${v}`,
-            (e: Error) => e.message,
-          ),
+        try {
+          const w = f.contentWindow as any
+          return {
+            bridge: typeof w.desktopBridge,
+            call: await w.__paHostCall('exists', '/').then(
+              (v: unknown) => `answered ${v}`,
+              (e: Error) => e.message,
+            ),
+          }
+        } catch (e) {
+          return { unreachable: (e as Error).name }
+        } finally {
+          f.remove()
         }
-        f.remove()
-        return result
       }
       return [
         await frame((f) => (f.srcdoc = '<p>inline</p>')),
         await frame((f) => (f.src = location.href.split('#')[0])),
       ]
     })
-    for (const answer of answers) expect(answer).toEqual({ bridge: 'undefined', call: 'Bridge call refused' })
+    expect(answers).toEqual([{ bridge: 'undefined', call: 'Bridge call refused' }, { unreachable: 'SecurityError' }])
   })
 
   it('runs FFmpeg and reports failures with its diagnostic text', async () => {
@@ -156,11 +160,11 @@ describe('desktop host', () => {
   })
 
   it('maximises the calling window only, and restores it on a second call', async () => {
-    const session = await host.browser.newBrowserCDPSession()
-    const { targetId } = (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string }
+    // Another window of the host's own (a window it did not open would be closed at once).
+    expect(await bridge(host.page, 'openPayWindow', `${host.standinUrl}/`)).toEqual({ ok: true })
     const context = host.page.context()
     let other: Page | undefined
-    await expect.poll(() => (other = context.pages().find((p) => p !== host.page && p.url() === 'about:blank'))).toBeTruthy()
+    await expect.poll(() => (other = context.pages().find((p) => p !== host.page && p.url().startsWith(host.standinUrl)))).toBeTruthy()
     try {
       expect(await bridge(host.page, 'windowMax')).toMatchObject({ ok: true })
       expect(await windowState(host.page)).toBe('maximized')
@@ -168,8 +172,7 @@ describe('desktop host', () => {
       await bridge(host.page, 'windowMax')
       expect(await windowState(host.page)).toBe('normal')
     } finally {
-      await session.send('Target.closeTarget', { targetId })
-      await session.detach()
+      expect(await bridge(host.page, 'closePayWindow')).toEqual({ ok: true })
     }
   })
 
