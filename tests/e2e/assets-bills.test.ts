@@ -1,5 +1,6 @@
 // The asset library, the bills page and the profile page through the real host,
 // gateway and stand-in.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -65,6 +66,50 @@ describe('assets, bills and profile', () => {
     await tile.waitFor({ state: 'detached' })
     expect(fs.existsSync(raw)).toBe(false)
     expect(await page.getByText('共 2 个素材').count()).toBe(1)
+  })
+
+  it('shows a cached picture and plays a cached video and sound through their file addresses', async () => {
+    const { page } = host
+    const made = ['asset_still.png', 'asset_clip.mp4', 'asset_voice.wav'].map((n) => path.join(assets, n))
+    fs.writeFileSync(made[0], PNG_1PX)
+    const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args])
+    ffmpeg('-f', 'lavfi', '-i', 'color=c=blue:s=64x48:d=1', '-pix_fmt', 'yuv420p', made[1])
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', made[2])
+    try {
+      // The library lists the folder when it is shown: come to it afresh.
+      await go(page, '/app/bills')
+      await go(page, '/app/assets')
+      await page.locator('[data-tab="image"]').click()
+      await page.waitForFunction(
+        () => (document.querySelector('.asset-tile[title="asset_still.png"] img') as HTMLImageElement | null)?.naturalWidth === 1,
+      )
+      await page.locator('[data-tab="video"]').click()
+      await page.waitForFunction(() => {
+        const v = document.querySelector('.asset-tile[title="asset_clip.mp4"] video') as HTMLVideoElement | null
+        return !!v && v.src.startsWith('file:///') && v.videoWidth === 64 && v.videoHeight === 48
+      }, undefined, { timeout: 8000 })
+      const plays = (selector: string) =>
+        page.evaluate(async (sel) => {
+          const m = document.querySelector(sel) as HTMLMediaElement
+          m.muted = true
+          await m.play()
+          await new Promise<void>((resolve) => {
+            const check = () => (m.currentTime > 0 ? resolve() : requestAnimationFrame(check))
+            check()
+          })
+          m.pause()
+          return { src: m.src.slice(0, 8), duration: Math.round(m.duration) }
+        }, selector)
+      expect(await plays('.asset-tile[title="asset_clip.mp4"] video')).toEqual({ src: 'file:///', duration: 1 })
+      await page.locator('[data-tab="audio"]').click()
+      await page.locator('.asset-tile[title="asset_voice.wav"]').click()
+      await page.locator('.asset-preview audio').waitFor()
+      expect(await plays('.asset-preview audio')).toEqual({ src: 'file:///', duration: 1 })
+      await page.locator('.asset-preview').getByRole('button', { name: '关闭', exact: true }).click()
+      await page.locator('.asset-preview').waitFor({ state: 'hidden' })
+    } finally {
+      for (const file of made) fs.rmSync(file, { force: true })
+    }
   })
 
   it('pages 41 bills and ends on consume rows when "消耗" is clicked during a slow load', async () => {
