@@ -1,10 +1,14 @@
 // The real host, headless: the bridge in the main window and the common operations.
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { launchHost, type HostHandle } from './harness'
+import { started } from './session'
+
+const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-artifacts')
 
 const bridge = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as any).desktopBridge[n as string](...(a as unknown[])), [name, args] as const)
@@ -190,6 +194,15 @@ describe('desktop host', () => {
     expect(await bridge(host.page, 'getAuthPassphrase')).toEqual(before)
     expect(await bridge(host.page, 'getAuthPath')).toEqual({ ok: true, file: path.join(host.dataDir, 'auth.dat') })
     expect(fs.readFileSync(path.join(host.dataDir, 'logs', 'app.log'), 'utf8')).not.toContain(before.passphrase)
+  })
+
+  it('after a restart offers no translation and speaks Chinese to pages', async () => {
+    const prefs = JSON.parse(fs.readFileSync(path.join(host.dataDir, 'profile', 'Default', 'Preferences'), 'utf8'))
+    expect(prefs.translate.enabled).toBe(false)
+    expect(await host.page.evaluate(() => navigator.languages)).toEqual(['zh-CN', 'zh'])
+    await started(host.page)
+    fs.mkdirSync(ARTIFACTS, { recursive: true })
+    await host.page.screenshot({ path: path.join(ARTIFACTS, 'host-after-restart.png') })
   })
 
   it('ends with exit code 0 when the main window closes', async () => {
