@@ -412,19 +412,50 @@ describe('requests of every protocol and operation', () => {
 })
 
 describe('streamed chat', () => {
+  // The OpenAI protocol counts tokens of a stream only when asked with stream_options,
+  // which the stream body does not send: its usage stays null.
   it.each([
-    ['openai', '/openai/v1'],
-    ['anthropic', '/anthropic/v1'],
-    ['gemini', '/gemini/v1beta'],
-  ])('%s: deltas join into the content and usage comes from the last usage event', async (protocol, base) => {
+    ['openai', '/openai/v1', false],
+    ['anthropic', '/anthropic/v1', true],
+    ['gemini', '/gemini/v1beta', true],
+  ])('%s: deltas join into the content and usage comes from the last usage event', async (protocol, base, counted) => {
     const deltas: string[] = []
     const messages = [{ role: 'user', content: '讲个故事' }]
     const result = await vendorChatStream(model(protocol, base), messages, (d) => deltas.push(d))
     expect(result.content).toBe('演示回复：讲个故事')
     expect(deltas).toHaveLength(3)
     expect(deltas.join('')).toBe(result.content)
-    expect(result.usage?.outputTokens).toBe(result.content.length)
-    expect(result.usage?.inputTokens).toBeGreaterThan(0)
+    if (!counted) expect(result.usage).toBeNull()
+    else {
+      expect(result.usage?.outputTokens).toBe(result.content.length)
+      expect(result.usage?.inputTokens).toBeGreaterThan(0)
+    }
+  })
+
+  const STREAMS = [
+    ['openai', '/openai/v1'],
+    ['anthropic', '/anthropic/v1'],
+    ['gemini', '/gemini/v1beta'],
+  ] as const
+
+  it.each(STREAMS.flatMap(([protocol, base]) => (['emptyData', 'done', 'unparsable'] as const).map((odd) => [protocol, odd, base] as const)))(
+    '%s: a stream with the oddity %s gives the same deltas',
+    async (protocol, oddity, base) => {
+      const clean = await vendorChatStream(model(protocol, base), [{ role: 'user', content: '讲个故事' }], () => {})
+      await switches({ vendor: protocol, streamOddities: [oddity] })
+      const deltas: string[] = []
+      const result = await vendorChatStream(model(protocol, base), [{ role: 'user', content: '讲个故事' }], (d) => deltas.push(d))
+      expect(deltas).toEqual(['演示回', '复：讲', '个故事'])
+      expect(result).toEqual(clean)
+    },
+  )
+
+  it.each(STREAMS)('%s: a stream cut inside its last piece gives the text before the cut', async (protocol, base) => {
+    await switches({ vendor: protocol, streamOddities: ['cut'] })
+    const deltas: string[] = []
+    const result = await vendorChatStream(model(protocol, base), [{ role: 'user', content: '讲个故事' }], (d) => deltas.push(d))
+    expect(deltas).toEqual(['演示回', '复：讲'])
+    expect(result.content).toBe('演示回复：讲')
   })
 
   it('a failing delta listener does not end the stream', async () => {

@@ -1,7 +1,6 @@
 // Chat vendors of the stand-in: OpenAI-style, Anthropic-style and Gemini-style
 // answers, as one JSON body or as an event stream.
-import type http from 'node:http'
-import { json, type VendorRoute } from './state'
+import { json, type VendorContext, type VendorRoute } from './state'
 
 function textOf(content: unknown): string {
   if (typeof content === 'string') return content
@@ -45,48 +44,75 @@ function pieces(text: string): string[] {
   return out
 }
 
-function writeStream(res: http.ServerResponse, lines: string[]): void {
-  res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' })
-  for (const line of lines) res.write(`${line}\n`)
-  res.end()
+/** One server-sent event: its lines, and whether it carries a piece of the answer. */
+interface SseEvent {
+  lines: string[]
+  delta?: boolean
 }
+
+const dataEvent = (event: unknown, delta = false): SseEvent => ({ lines: [`data: ${JSON.stringify(event)}`], delta })
+
+/**
+ * Writes an event stream as the vendor does, then mixes in the oddities switched
+ * on: bare "data:" lines and lines that do not parse after the first event, a
+ * closing "[DONE]" where the protocol has none, or a cut in the middle of the
+ * last piece of the answer.
+ */
+function writeStream(ctx: VendorContext, events: SseEvent[], eol = '\n'): void {
+  const odd = new Set(ctx.sw.streamOddities)
+  const out = [...events]
+  if (odd.has('unparsable')) out.splice(1, 0, { lines: [': keep-alive'] }, { lines: ['data: {"choices":[{"delta"'] })
+  if (odd.has('emptyData')) out.splice(1, 0, { lines: ['data:'] }, { lines: ['data:   '] })
+  if (odd.has('done') && out.at(-1)?.lines[0] !== DONE) out.push({ lines: [DONE] })
+  const text = (e: SseEvent) => e.lines.map((line) => line + eol).join('') + eol
+  ctx.res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' })
+  const last = odd.has('cut') ? out.findLastIndex((e) => e.delta) : -1
+  if (last < 0) {
+    for (const e of out) ctx.res.write(text(e))
+  } else {
+    for (const e of out.slice(0, last)) ctx.res.write(text(e))
+    const cut = text(out[last])
+    ctx.res.write(cut.slice(0, Math.floor(cut.length / 2)))
+  }
+  ctx.res.end()
+}
+
+const DONE = 'data: [DONE]'
 
 export const isImageRequest = (body: any) =>
   Array.isArray(body?.generationConfig?.responseModalities) && body.generationConfig.responseModalities.includes('IMAGE')
 
-const data = (event: unknown) => `data: ${JSON.stringify(event)}`
+const GEMINI_CHAT = /\/models\/([^/]+):(generateContent|streamGenerateContent)$/
 
 export const chatRoutes: VendorRoute[] = [
   {
     method: 'POST',
     path: /\/chat\/completions$/,
-    handle: ({ req, res }) => {
-      const text = answerText(req.body)
-      const { input, output } = usageOf(req.body, text)
+    handle: (ctx) => {
+      const body = ctx.req.body
+      const text = answerText(body)
+      const { input, output } = usageOf(body, text)
       const usage = { prompt_tokens: input, completion_tokens: output, total_tokens: input + output }
-      const model = req.body?.model ?? 'standin'
-      if (req.body?.stream !== true) {
+      const head = { id: 'chatcmpl-standin', created: Math.floor(Date.now() / 1000), model: body?.model ?? 'standin' }
+      if (body?.stream !== true) {
         return json({
-          id: 'chatcmpl-standin',
+          ...head,
           object: 'chat.completion',
-          model,
-          choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
+          choices: [{ index: 0, message: { role: 'assistant', content: text, refusal: null }, logprobs: null, finish_reason: 'stop' }],
           usage,
         })
       }
-      const chunk = (delta: object, choice: object = {}, top: object = {}) =>
-        data({ id: 'chatcmpl-standin', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, ...choice }], ...top })
-      writeStream(res, [
-        ': keep-alive',
-        chunk({ role: 'assistant', content: '' }),
-        '',
-        ...pieces(text).flatMap((p) => [chunk({ content: p }), '']),
-        'data:',
-        '',
-        chunk({}, { finish_reason: 'stop' }, { usage }),
-        '',
-        'data: [DONE]',
-        '',
+      // Usage only when asked for: then every chunk has "usage": null and a last chunk without choices the counts.
+      const withUsage = body?.stream_options?.include_usage === true
+      const chunk = (choices: object[], extra: object = {}, delta = false) =>
+        dataEvent({ ...head, object: 'chat.completion.chunk', choices, ...(withUsage ? { usage: null } : {}), ...extra }, delta)
+      const choice = (delta: object, finish: string | null = null) => ({ index: 0, delta, logprobs: null, finish_reason: finish })
+      writeStream(ctx, [
+        chunk([choice({ role: 'assistant', content: '' })]),
+        ...pieces(text).map((p) => chunk([choice({ content: p })], {}, true)),
+        chunk([choice({}, 'stop')]),
+        ...(withUsage ? [chunk([], { usage })] : []),
+        { lines: [DONE] },
       ])
       return undefined
     },
@@ -94,57 +120,61 @@ export const chatRoutes: VendorRoute[] = [
   {
     method: 'POST',
     path: /\/messages$/,
-    handle: ({ req, res }) => {
-      const text = answerText(req.body)
-      const { input, output } = usageOf(req.body, text)
-      const model = req.body?.model ?? 'standin'
-      if (req.body?.stream !== true) {
+    handle: (ctx) => {
+      const body = ctx.req.body
+      const text = answerText(body)
+      const { input, output } = usageOf(body, text)
+      const message = { id: 'msg_standin', type: 'message', role: 'assistant', model: body?.model ?? 'standin' }
+      if (body?.stream !== true) {
         return json({
-          id: 'msg_standin',
-          type: 'message',
-          role: 'assistant',
-          model,
+          ...message,
           content: [{ type: 'text', text }],
           stop_reason: 'end_turn',
+          stop_sequence: null,
           usage: { input_tokens: input, output_tokens: output },
         })
       }
-      const event = (type: string, body: object) => [`event: ${type}`, data({ type, ...body }), '']
-      writeStream(res, [
-        ...event('message_start', {
-          message: { id: 'msg_standin', type: 'message', role: 'assistant', model, content: [], usage: { input_tokens: input, output_tokens: 1 } },
+      const event = (type: string, fields: object, delta = false): SseEvent => ({
+        lines: [`event: ${type}`, `data: ${JSON.stringify({ type, ...fields })}`],
+        delta,
+      })
+      writeStream(ctx, [
+        event('message_start', {
+          message: { ...message, content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: input, output_tokens: 1 } },
         }),
-        ...event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }),
-        ...pieces(text).flatMap((p) => event('content_block_delta', { index: 0, delta: { type: 'text_delta', text: p } })),
-        ...event('content_block_stop', { index: 0 }),
-        ...event('message_delta', { delta: { stop_reason: 'end_turn' }, usage: { input_tokens: input, output_tokens: output } }),
-        ...event('message_stop', {}),
+        event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }),
+        event('ping', {}),
+        ...pieces(text).map((p) => event('content_block_delta', { index: 0, delta: { type: 'text_delta', text: p } }, true)),
+        event('content_block_stop', { index: 0 }),
+        event('message_delta', { delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { input_tokens: input, output_tokens: output } }),
+        event('message_stop', {}),
       ])
       return undefined
     },
   },
   {
+    // ":streamGenerateContent" is the stream; ":generateContent?alt=sse" streams too.
     method: 'POST',
-    path: /\/models\/[^/]+:generateContent$/,
-    when: ({ req }) => !isImageRequest(req.body),
-    handle: ({ req, res }) => {
-      const text = answerText(req.body)
-      const { input, output } = usageOf(req.body, text)
+    path: GEMINI_CHAT,
+    when: ({ req, sub }) => GEMINI_CHAT.exec(sub)?.[2] === 'streamGenerateContent' || !isImageRequest(req.body),
+    handle: (ctx, match) => {
+      const body = ctx.req.body
+      const text = answerText(body)
+      const { input, output } = usageOf(body, text)
+      const head = { modelVersion: decodeURIComponent(match[1]), responseId: 'standin-response' }
       const meta = (out: number) => ({ promptTokenCount: input, candidatesTokenCount: out, totalTokenCount: input + out })
-      if (req.query.get('alt') !== 'sse') {
-        return json({
-          candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP', index: 0 }],
-          usageMetadata: meta(output),
-        })
-      }
+      const answer = (part: string, out: number, end: boolean) => ({
+        candidates: [{ content: { role: 'model', parts: [{ text: part }] }, ...(end ? { finishReason: 'STOP' } : {}), index: 0 }],
+        usageMetadata: meta(out),
+        ...head,
+      })
+      const sse = ctx.req.query.get('alt') === 'sse'
+      if (match[2] === 'generateContent' && !sse) return json(answer(text, output, true))
       let sent = 0
-      writeStream(
-        res,
-        pieces(text).flatMap((p) => {
-          sent += p.length
-          return [data({ candidates: [{ content: { role: 'model', parts: [{ text: p }] }, index: 0 }], usageMetadata: meta(sent) }), '']
-        }),
-      )
+      const chunks = pieces(text).map((p, i, all) => answer(p, (sent += p.length), i === all.length - 1))
+      // Without "alt=sse" the stream is one JSON array of the chunks.
+      if (!sse) return json(chunks)
+      writeStream(ctx, chunks.map((c) => dataEvent(c, true)), '\r\n')
       return undefined
     },
   },

@@ -7,6 +7,10 @@ import { fail, ok } from '../core'
 /** How a task ends after its pending status queries. */
 export type TaskMode = 'done' | 'failed' | 'noaddress' | 'pending' | 'immediate'
 
+/** Oddities a stream may carry, off by default: the adapters must tolerate them. */
+export const STREAM_ODDITIES = ['emptyData', 'done', 'unparsable', 'cut'] as const
+export type StreamOddity = (typeof STREAM_ODDITIES)[number]
+
 export interface VendorSwitches {
   /** Images of the OpenAI-style answer as addresses or as Base64. */
   imageFormat: 'url' | 'b64_json'
@@ -19,6 +23,8 @@ export interface VendorSwitches {
   fluxPolling: 'same' | 'other'
   /** The next `count` requests fail with this HTTP status and message. */
   error: { status: number; message: string; count: number } | null
+  /** Streamed chat answers carry these oddities. */
+  streamOddities: StreamOddity[]
 }
 
 export const DEFAULT_SWITCHES: VendorSwitches = {
@@ -28,6 +34,7 @@ export const DEFAULT_SWITCHES: VendorSwitches = {
   pixelLimit: null,
   fluxPolling: 'same',
   error: null,
+  streamOddities: [],
 }
 
 export interface VendorTask {
@@ -154,6 +161,13 @@ function readSwitches(body: any): Partial<VendorSwitches> | string {
   if (body.fluxPolling !== undefined) {
     if (body.fluxPolling !== 'same' && body.fluxPolling !== 'other') return 'fluxPolling 只能是 same 或 other'
     out.fluxPolling = body.fluxPolling
+  }
+  if (body.streamOddities !== undefined) {
+    const list = body.streamOddities
+    if (!Array.isArray(list) || !list.every((o) => STREAM_ODDITIES.includes(o))) {
+      return `streamOddities 只能是 ${STREAM_ODDITIES.join(' / ')} 的列表`
+    }
+    out.streamOddities = [...list]
   }
   if (body.error !== undefined) {
     const e = body.error

@@ -88,6 +88,8 @@ describe('stand-in vendor switches', () => {
     [{ pendingPolls: -1 }, 'pendingPolls 必须是非负整数'],
     [{ error: { status: 200 } }, 'error.status 必须是 400 到 599'],
     [{ fluxPolling: 'x' }, 'fluxPolling 只能是 same 或 other'],
+    [{ streamOddities: ['late'] }, 'streamOddities 只能是 emptyData / done / unparsable / cut 的列表'],
+    [{ streamOddities: 'done' }, 'streamOddities 只能是 emptyData / done / unparsable / cut 的列表'],
   ])('refuses %j', async (body, message) => {
     expect(await set(body)).toMatchObject({ code: 400, message })
   })
@@ -134,3 +136,59 @@ describe('stand-in vendor switches', () => {
     ])
   })
 })
+
+describe('stand-in event streams', () => {
+  const STREAMS = [
+    ['openai', '/vendor/openai/v1/chat/completions', { stream: true, messages: [{ role: 'user', content: 'hi' }] }, '\n'],
+    ['anthropic', '/vendor/anthropic/v1/messages', { stream: true, messages: [{ role: 'user', content: 'hi' }] }, '\n'],
+    ['gemini', '/vendor/gemini/v1beta/models/g:streamGenerateContent?alt=sse', { contents: [{ parts: [{ text: 'hi' }] }] }, '\r\n'],
+  ] as const
+  const stream = async (p: string, body: object) => {
+    const res = await raw(p, body)
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    return res.text()
+  }
+  const parses = (d: string) => {
+    try {
+      JSON.parse(d)
+      return true
+    } catch {
+      return d === '[DONE]'
+    }
+  }
+  const dataOf = (text: string) => text.split(/\r?\n/).filter((l) => l.startsWith('data:')).map((l) => l.slice(5).trim())
+
+  it.each(STREAMS)('%s: by default every event is whole, each data line parses, only OpenAI ends with [DONE]', async (vendor, p, body, eol) => {
+    const text = await stream(p, body)
+    const events = text.split(eol + eol)
+    expect(events.pop()).toBe('')
+    expect(events.every((e) => e.split(eol).some((l) => l.startsWith('data: ')))).toBe(true)
+    const data = dataOf(text)
+    if (vendor === 'openai') expect(data.pop()).toBe('[DONE]')
+    for (const d of data) expect(() => JSON.parse(d)).not.toThrow()
+  })
+
+  it.each(STREAMS)('%s: each oddity shows only when switched on', async (vendor, p, body) => {
+    // The parsed events, less the OpenAI time stamp that may tick between two requests.
+    const events = (data: string[]) =>
+      data.filter((d) => d !== '[DONE]' && parses(d)).map((d) => ({ ...JSON.parse(d), created: undefined }))
+    const clean = dataOf(await stream(p, body))
+    await kit.call('/__control/vendor/switches', { body: { vendor, streamOddities: ['emptyData', 'unparsable', 'done'] } })
+    const odd = dataOf(await stream(p, body))
+    expect(odd.filter((d) => d === '')).toHaveLength(2)
+    expect(odd.filter((d) => d === '[DONE]')).toHaveLength(1)
+    expect(odd.filter((d) => d && !parses(d))).toHaveLength(1)
+    expect(events(odd)).toEqual(events(clean))
+    await kit.call('/__control/vendor/switches', { body: { vendor, streamOddities: ['cut'] } })
+    const cut = await stream(p, body)
+    expect(cut.endsWith('\n')).toBe(false)
+    expect(events(dataOf(cut)).length).toBeLessThan(events(clean).length)
+  })
+
+  it('Gemini answers a stream without alt=sse as one JSON array of its chunks', async () => {
+    const chunks = await (await raw('/vendor/gemini/v1beta/models/g:streamGenerateContent', { contents: [{ parts: [{ text: 'hi' }] }] })).json()
+    expect(chunks.map((c: any) => c.candidates[0].content.parts[0].text).join('')).toBe('演示回复：hi')
+    expect(chunks.at(-1).candidates[0].finishReason).toBe('STOP')
+  })
+})
+
