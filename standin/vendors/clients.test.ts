@@ -1,7 +1,7 @@
 // The stand-in vendors as the vendors' own clients see them: each official client,
 // pointed at the stand-in, must parse every answer the adapters rely on.
 import Anthropic from '@anthropic-ai/sdk'
-import { GoogleGenAI } from '@google/genai'
+import { ApiError, GoogleGenAI } from '@google/genai'
 import OpenAI from 'openai'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { standinVendorKey } from '../models'
@@ -117,5 +117,41 @@ describe('the official Gemini client', () => {
     expect(chunks.at(-1)?.candidates?.[0].finishReason).toBe('STOP')
     expect(chunks.at(-1)?.usageMetadata?.candidatesTokenCount).toBe(ANSWER.length)
     expect(kit.server.app.requests.at(-1)?.path).toBe('/vendor/gemini/v1beta/models/gemini-x:streamGenerateContent')
+  })
+})
+
+describe('vendor errors as the official clients read them', () => {
+  const failNext = (vendor: string) =>
+    kit.call('/__control/vendor/switches', { body: { vendor, error: { status: 429, message: '请求过于频繁', count: 1 } } })
+  const key = standinVendorKey()
+
+  it.each([
+    [
+      'openai',
+      () => new OpenAI({ apiKey: key, baseURL: vendor('openai/v1'), maxRetries: 0 }).chat.completions.create({ model: 'm', messages: [] }),
+      OpenAI.RateLimitError,
+      (e: any) => e.error?.message,
+    ],
+    [
+      'anthropic',
+      () => new Anthropic({ apiKey: key, baseURL: vendor('anthropic'), maxRetries: 0 }).messages.create({ model: 'm', max_tokens: 8, messages: [] }),
+      Anthropic.RateLimitError,
+      (e: any) => e.error?.error?.message,
+    ],
+    [
+      'gemini',
+      () => new GoogleGenAI({ apiKey: key, httpOptions: { baseUrl: vendor('gemini') } }).models.generateContent({ model: 'm', contents: 'x' }),
+      ApiError,
+      // The Gemini client keeps the whole error body as its message.
+      (e: any) => JSON.parse(e.message).error.status === 'RESOURCE_EXHAUSTED' && JSON.parse(e.message).error.message,
+    ],
+  ] as const)('%s: an error switch raises the client\'s own error with status and message', async (segment, call, ErrorClass, messageOf) => {
+    await failNext(segment)
+    const error: any = await call().then(
+      () => undefined,
+      (e) => e,
+    )
+    expect(error).toBeInstanceOf(ErrorClass)
+    expect([error.status, messageOf(error)]).toEqual([429, '请求过于频繁'])
   })
 })

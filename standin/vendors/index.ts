@@ -21,7 +21,7 @@ export const vendorsModule: StandinModule = {
       const sub = slash < 0 ? '' : rest.slice(slash)
       const media = segment === 'media'
       if (!media) {
-        const failure = takeError(state, segment)
+        const failure = takeError(state, segment, sub)
         if (failure) return failure
       }
       const ctx = { app, state, req, res, segment, sub, sw: switchesFor(state, segment) }
@@ -30,7 +30,7 @@ export const vendorsModule: StandinModule = {
         const match = route.path.exec(sub)
         if (match && (!route.when || route.when(ctx))) return route.handle(ctx, match)
       }
-      return vendorError(404, `演示厂商不支持该接口：${req.method} ${sub || '/'}`)
+      return vendorError(404, `演示厂商不支持该接口：${req.method} ${sub || '/'}`, sub)
     })
   },
 }

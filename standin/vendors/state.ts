@@ -92,19 +92,44 @@ export function switchesFor(state: VendorState, segment: string): VendorSwitches
 }
 
 /** Takes one use of a pending error switch; answers the error reply when one is due. */
-export function takeError(state: VendorState, segment: string): StandinResponse | undefined {
+export function takeError(state: VendorState, segment: string, sub: string): StandinResponse | undefined {
   for (const key of [segment, '*']) {
     const sw = state.switches.get(key)
     const err = sw?.error
     if (!err || err.count <= 0) continue
     err.count -= 1
     if (err.count <= 0) sw.error = null
-    return vendorError(err.status, err.message)
+    return vendorError(err.status, err.message, sub)
   }
   return undefined
 }
 
-export function vendorError(status: number, message: string): StandinResponse {
+const ANTHROPIC_ERROR_TYPES: Record<number, string> = {
+  400: 'invalid_request_error',
+  401: 'authentication_error',
+  403: 'permission_error',
+  404: 'not_found_error',
+  429: 'rate_limit_error',
+  529: 'overloaded_error',
+}
+const GOOGLE_ERROR_STATUS: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+}
+
+/** A vendor's error answer, shaped as the protocol of the path `sub` (the OpenAI one by default). */
+export function vendorError(status: number, message: string, sub = ''): StandinResponse {
+  if (/\/messages$/.test(sub)) {
+    return { status, body: { type: 'error', error: { type: ANTHROPIC_ERROR_TYPES[status] ?? 'api_error', message } } }
+  }
+  if (/\/models\/[^/]+:\w+$/.test(sub)) {
+    return { status, body: { error: { code: status, message, status: GOOGLE_ERROR_STATUS[status] ?? 'UNKNOWN' } } }
+  }
   return { status, body: { error: { message, type: 'standin_error', code: status } } }
 }
 
