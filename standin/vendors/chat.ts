@@ -50,6 +50,8 @@ interface SseEvent {
   delta?: boolean
 }
 
+const DONE = 'data: [DONE]'
+
 const dataEvent = (event: unknown, delta = false): SseEvent => ({ lines: [`data: ${JSON.stringify(event)}`], delta })
 
 /**
@@ -76,8 +78,6 @@ function writeStream(ctx: VendorContext, events: SseEvent[], eol = '\n'): void {
   }
   ctx.res.end()
 }
-
-const DONE = 'data: [DONE]'
 
 export const isImageRequest = (body: any) =>
   Array.isArray(body?.generationConfig?.responseModalities) && body.generationConfig.responseModalities.includes('IMAGE')
