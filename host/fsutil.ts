@@ -3,19 +3,37 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 
+/** `.<name>.<pid>.<12 hex>.tmp`: the temporary files of writeFileAtomic. */
+const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/
+
+/** The temporary file beside `file` that a write by process `pid` uses. */
+export function atomicTempName(file: string, pid: number = process.pid): string {
+  return `.${path.basename(file)}.${pid}.${randomBytes(6).toString('hex')}.tmp`
+}
+
+/** The writer's pid when `name` is a temporary file of writeFileAtomic, else null. */
+export function atomicTempWriter(name: string): number | null {
+  const m = TEMP_NAME.exec(name)
+  return m ? Number(m[2]) : null
+}
+
 /**
  * Writes `data` whole to a temporary file beside `file` and renames it over
  * `file`, so a crash leaves either the old or the new content. An existing
  * file keeps its permission bits; a new one gets `mode` (default 0666 & ~umask).
+ * With `exact`, the result always has `mode`, so an existing file's wider bits
+ * are tightened.
  */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
+export async function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number, exact = false): Promise<void> {
   const dir = path.dirname(file)
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`)
+  const temp = path.join(dir, atomicTempName(file))
   let keepMode = mode
-  try {
-    keepMode = (await fs.stat(file)).mode & 0o7777
-  } catch {
-    // a new file
+  if (!exact || mode === undefined) {
+    try {
+      keepMode = (await fs.stat(file)).mode & 0o7777
+    } catch {
+      // a new file
+    }
   }
   const handle = await fs.open(temp, 'wx', keepMode ?? 0o666)
   try {

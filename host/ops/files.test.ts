@@ -39,6 +39,20 @@ describe('file operations', () => {
     expect(fs.readdirSync(root)).toEqual(['secret.txt'])
   })
 
+  it('writes the credential file readable by the user only, tightening an older wider file', async () => {
+    const auth = path.join(kit.dataDir, 'auth.dat')
+    const other = path.join(root, 'plain.txt')
+    const umask = process.umask()
+    expect(await kit.call('writeFile', auth, 'first')).toEqual({ ok: true })
+    expect(await kit.call('writeFile', other, 'x')).toEqual({ ok: true })
+    expect(fs.statSync(auth).mode & 0o777).toBe(0o600)
+    expect(fs.statSync(other).mode & 0o777).toBe(0o666 & ~umask)
+    fs.chmodSync(auth, 0o644)
+    expect(await kit.call('writeFile', path.join(kit.dataDir, '.', 'auth.dat'), 'second')).toEqual({ ok: true })
+    expect(fs.statSync(auth).mode & 0o777).toBe(0o600)
+    expect(fs.readFileSync(auth, 'utf8')).toBe('second')
+  })
+
   it('writes decoded bytes with writeBuffer', async () => {
     const bytes = Buffer.from([0, 1, 2, 250, 255, 10, 13])
     const file = path.join(root, 'bin.dat')

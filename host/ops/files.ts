@@ -1,5 +1,6 @@
 // File and folder operations on the user's own paths.
 import fs from 'node:fs/promises'
+import path from 'node:path'
 import type { HostResult } from '../../common/protocol'
 import { pathExists, writeFileAtomic } from '../fsutil'
 import type { OperationRegistry } from '../registry'
@@ -14,7 +15,11 @@ export function decodeBase64(text: string): Buffer | null {
   return Buffer.from(compact, 'base64')
 }
 
-export function registerFileOps(registry: OperationRegistry): void {
+const PRIVATE_MODE = 0o600
+
+/** `privateFiles`: files (credentials) that are always written readable by the user only. */
+export function registerFileOps(registry: OperationRegistry, privateFiles: string[] = []): void {
+  const isPrivate = new Set(privateFiles.map((f) => path.resolve(f)))
   registry.register('readFile', (_ctx, file: unknown, encoding: unknown) =>
     attempt(async () => {
       if (!isPath(file)) return { ok: false, error: INVALID_PATH }
@@ -30,7 +35,8 @@ export function registerFileOps(registry: OperationRegistry): void {
     attempt(async () => {
       if (!isPath(file)) return { ok: false, error: INVALID_PATH }
       if (typeof text !== 'string') return { ok: false, error: '写入内容必须是文本' }
-      await writeFileAtomic(file, text)
+      if (isPrivate.has(path.resolve(file))) await writeFileAtomic(file, text, PRIVATE_MODE, true)
+      else await writeFileAtomic(file, text)
       return { ok: true }
     }),
   )

@@ -1,7 +1,8 @@
 // The common operations every host offers.
+import path from 'node:path'
 import type { OperationRegistry } from '../registry'
 import type { HostServices } from '../services'
-import { registerAccountOps } from './account'
+import { AUTH_FILE, AUTH_KEY_FILE, registerAccountOps } from './account'
 import { registerDialogOps } from './dialog'
 import { registerFfmpegOp } from './ffmpeg'
 import { registerFileOps } from './files'
@@ -20,7 +21,7 @@ export function registerCommonOps(
   redact: (secret: string) => void = () => {},
 ): CommonOps {
   const env = services.env ?? process.env
-  registerFileOps(registry)
+  registerFileOps(registry, [AUTH_FILE, AUTH_KEY_FILE].map((name) => path.join(services.dataDir, name)))
   registerPathOps(registry, env)
   const ffmpeg = registerFfmpegOp(registry, env, (key) => services.hostSetting(key))
   registerShellOps(registry, env)
