@@ -11,6 +11,7 @@ import { buildInitScript, createBindingHandler, deliverEvent, installBridge, sui
 import { CHROMIUM_LOOKUP, findTool, loadHostSettings, resolveDataDir, type Env } from './config'
 import { features as defaultFeatures } from './features'
 import { startGateway } from './gateway/server'
+import { removeHostLeftovers } from './leftovers'
 import { createAppLog } from './logger'
 import { createFileDialog } from './ops/dialog'
 import { registerCommonOps } from './ops'
@@ -102,6 +103,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new HostStartError(DISPLAY_MISSING)
 
   const appLog = createAppLog(dataDir)
+  for (const file of await removeHostLeftovers(dataDir, env)) appLog.write(`[host] removed leftover ${file}`)
   const secret = randomBytes(32).toString('hex')
   appLog.redact(secret)
   const cleanups: Array<() => Promise<void> | void> = []

@@ -5,10 +5,9 @@ import type { HostResult } from '../../common/protocol'
 import { flushSettings, getSetting, removeSetting, setSetting } from '../../shell/settings/localStore'
 import { newRequestId } from '../billing/billing'
 import type { CustomModel, ModelCacheFile } from '../models/types'
+import { CACHE_DIR_KEY, CACHE_FOLDER_NAME, LEGACY_CACHE_FOLDER_NAME, MODEL_SUBDIR, PROJECT_SUBDIR } from '../../common/cacheFolder'
 
-export const CACHE_DIR_KEY = 'pa_cache_dir'
-export const CACHE_FOLDER_NAME = 'PalvaneCache'
-export const LEGACY_CACHE_FOLDER_NAME = '帕文AI缓存'
+export { CACHE_DIR_KEY, CACHE_FOLDER_NAME, LEGACY_CACHE_FOLDER_NAME }
 
 export type AssetGroup = 'image' | 'video' | 'audio' | 'upload'
 
@@ -161,10 +160,10 @@ async function ensureSubDir(sub: string): Promise<string> {
   return path
 }
 
-export const ensureProjectDir = () => ensureSubDir('projects')
+export const ensureProjectDir = () => ensureSubDir(PROJECT_SUBDIR)
 export const ensureAssetDir = () => ensureSubDir('assets')
 export const ensureUploadDir = () => ensureSubDir('assets/uploads')
-export const ensureModelDir = () => ensureSubDir('model')
+export const ensureModelDir = () => ensureSubDir(MODEL_SUBDIR)
 
 // ---- host helpers ----
 

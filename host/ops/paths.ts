@@ -23,7 +23,8 @@ export function parseUserDirs(text: string, key: string, home: string): string |
   return undefined
 }
 
-export async function resolveUserFolder(name: string, env: Env): Promise<string> {
+/** The named user folder, made when missing unless `create` is false. */
+export async function resolveUserFolder(name: string, env: Env, create = true): Promise<string> {
   const home = env.HOME || os.homedir()
   if (name === 'home') return home
   if (name === 'temp') return os.tmpdir()
@@ -37,7 +38,7 @@ export async function resolveUserFolder(name: string, env: Env): Promise<string>
     // no user-dirs file
   }
   folder ??= path.join(home, entry.fallback)
-  await fs.mkdir(folder, { recursive: true })
+  if (create) await fs.mkdir(folder, { recursive: true })
   return folder
 }
 
