@@ -6,7 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext } from 'playwright-core'
 import { DEFAULT_GATEWAY_PORT } from '../common/protocol'
-import { startStandin } from '../standin/server'
+import { startStandinOnOwnPort } from '../standin/port'
 import { buildInitScript, createBindingHandler, deliverEvent, installBridge, suiteUrlOf } from './bridge'
 import { CHROMIUM_LOOKUP, findTool, loadHostSettings, resolveDataDir, type Env } from './config'
 import { features as defaultFeatures } from './features'
@@ -120,7 +120,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   try {
     let backendUrl = (env.PA_BACKEND_URL ?? '').replace(/\/+$/, '')
     if (!backendUrl) {
-      const standin = await startStandin({ dataDir: path.join(dataDir, 'standin'), port: portSetting(env.PA_STANDIN_PORT, 0) })
+      const fixedPort = portSetting(env.PA_STANDIN_PORT, -1)
+      const standin = await startStandinOnOwnPort(path.join(dataDir, 'standin'), fixedPort >= 0 ? fixedPort : undefined)
       cleanups.push(() => standin.close())
       backendUrl = standin.url.replace(/\/+$/, '')
     }
