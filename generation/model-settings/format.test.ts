@@ -12,6 +12,8 @@ import {
 } from './format'
 import { joinVendorUrl, protocolAliases } from '../vendors/index'
 import { protocolOptions, vendorPresets } from './tables'
+import { platformModels } from '../../standin/models'
+import { toCacheRecord } from '../models/store'
 
 const row = (extra: Partial<ModelRow>): ModelRow => ({ _id: 'm1', name: 'model', ...extra })
 
@@ -142,5 +144,15 @@ describe('fixed tables', () => {
     expect(findVendorPreset('DeepSeek')?.url).toMatch(/\/v1$/)
     expect(findVendorPreset('deepseek')).toBeUndefined()
     expect(vendorPresets.filter((p) => !p.url).map((p) => p.name)).toEqual(['Meta', 'Microsoft', '自定义'])
+  })
+})
+
+describe('platform rows read back from models.json', () => {
+  it('show the protocol, price and unit texts the synced list showed', () => {
+    const texts = (m: ModelRow) => [protocolLabel(m.protocol), formatPriceText(m), unitLabel(m)]
+    for (const synced of platformModels('http://127.0.0.1:9') as ModelRow[]) {
+      const cached = JSON.parse(JSON.stringify(toCacheRecord(synced as any))) as ModelRow
+      expect([synced._id, ...texts(cached)]).toEqual([synced._id, ...texts(synced)])
+    }
   })
 })

@@ -141,12 +141,13 @@ describe('platform list and its cache', () => {
     const store = reload()
     await store.fetchModels(true, true)
     const text = await fs.readFile(path.join(modelDir, 'models.json'), 'utf8')
-    expect(text).not.toMatch(/"url"|"apiKey"|sk-secret|"protocol"|"thirdPartyName"|"inputPrice"|"imageSizes"/)
+    expect(text).not.toMatch(/"url"|"apiKey"|sk-secret|"thirdPartyName"|"imageSizes"/)
     const file = JSON.parse(text)
     expect(file.hidden).toEqual([])
     expect(file.list[0]).toEqual({
       _id: '1', name: 'model-1', shortName: 'M1', category: '文本模型', toolCall: true, score: '',
       pricing: { unit: 'token', pricePerM: { input: 1, output: 2 } }, imageParams: {}, videoParams: {},
+      protocol: 'openai', inputPrice: 3,
     })
     expect(file.list[2]).toEqual({ _id: 3, name: '', shortName: '', category: '', toolCall: false, score: '', pricing: null, imageParams: {}, videoParams: {} })
 

@@ -46,10 +46,16 @@ const cleanUrl = (value: unknown) => trimmed(value).replace(/\/+$/, '')
 const isObject = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value)
 
-/** The display fields of a platform model; never its address, key or protocol. */
+const LEGACY_PRICE_FIELDS = ['inputPrice', 'outputPrice', 'price'] as const
+
+/**
+ * The display fields of a platform model; never its address or key. The
+ * protocol and the older price fields are shown by the model table, so they
+ * are kept too: a list read back from disk shows what the sync showed.
+ */
 export function toCacheRecord(model: ModelRecord | ModelCacheRecord): ModelCacheRecord {
   const m = model as ModelRecord
-  return {
+  const record: ModelCacheRecord = {
     _id: m._id,
     name: text(m.name),
     shortName: text(m.shortName),
@@ -60,6 +66,11 @@ export function toCacheRecord(model: ModelRecord | ModelCacheRecord): ModelCache
     imageParams: isObject(m.imageParams) ? m.imageParams : {},
     videoParams: isObject(m.videoParams) ? m.videoParams : {},
   }
+  if (trimmed(m.protocol)) record.protocol = text(m.protocol)
+  for (const field of LEGACY_PRICE_FIELDS) {
+    if (typeof m[field] === 'number' && Number.isFinite(m[field])) record[field] = m[field]
+  }
+  return record
 }
 
 function newCustomId(): string {

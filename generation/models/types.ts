@@ -64,7 +64,7 @@ export interface CustomModelFields {
   toolCall?: boolean
 }
 
-/** Display subset of a platform model, safe to keep on disk. */
+/** Display subset of a platform model, safe to keep on disk (no address, no key). */
 export interface ModelCacheRecord {
   _id: string | number
   name: string
@@ -75,6 +75,11 @@ export interface ModelCacheRecord {
   pricing: ModelPricing | null
   imageParams: ImageParams
   videoParams: Record<string, unknown>
+  /** Shown by the model table; present only when the backend sent them. */
+  protocol?: string
+  inputPrice?: number
+  outputPrice?: number
+  price?: number
 }
 
 /** Content of model/models.json. */
