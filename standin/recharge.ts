@@ -7,7 +7,7 @@ import { fail, ok } from './core'
 import { appendBill, ledgerTime, roundPoints } from './bills'
 import { updateUser, userByToken, type UserInfo } from './users'
 // The wire shapes the top-up screen reads (types only).
-import type { PayType, RechargeConfig } from '../common/recharge'
+import { rechargeAmountProblem, type PayType, type RechargeConfig } from '../common/recharge'
 
 export type OrderStatus = 'pending' | 'paid' | 'closed'
 
@@ -27,7 +27,6 @@ export interface StoredOrder {
 
 const CONFIG_KEY = 'rechargeConfig'
 const ORDERS_KEY = 'rechargeOrders'
-const MAX_AMOUNT = 50_000
 const MINE_LIMIT = 20
 const CASHIER_PATH = '/recharge/cashier'
 
@@ -82,11 +81,8 @@ function price(config: RechargeConfig, body: any): Priced {
   }
   if (!(config.yuan > 0)) return fail(400, '未设置充值比例')
   const amount = typeof body?.amount === 'number' ? body.amount : Number(body?.amount)
-  if (!Number.isFinite(amount) || amount <= 0) return fail(400, '请输入充值金额')
-  const min = config.minAmount > 0 ? config.minAmount : 1
-  if (amount < min) return fail(400, `最低充值 ${min} 元`)
-  if (amount > MAX_AMOUNT) return fail(400, `单笔最多充值 ${MAX_AMOUNT} 元`)
-  if (Math.abs(Math.round(amount * 100) - amount * 100) > 1e-6) return fail(400, '金额最多两位小数')
+  const problem = rechargeAmountProblem(amount, config.minAmount > 0 ? config.minAmount : 1)
+  if (problem) return fail(400, problem)
   return { amount: Math.round(amount * 100) / 100, score: pointsForAmount(config, amount) }
 }
 

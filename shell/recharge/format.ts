@@ -1,7 +1,7 @@
 // Number display and derived values of the top-up screen.
 
 export type { PayType, RechargeGoods, RechargeConfig, PayOrder, RechargeOrder } from '../../common/recharge'
-import type { RechargeConfig, RechargeOrder } from '../../common/recharge'
+import { rechargeAmountProblem, type RechargeConfig, type RechargeGoods, type RechargeOrder } from '../../common/recharge'
 
 /** Two decimals without float noise (1.005 → 1.01, 2.675 → 2.68). */
 function round2(value: number): number {
@@ -37,6 +37,26 @@ export function minimumOf(config: Pick<RechargeConfig, 'minAmount'>): number {
   return min > 0 && Number.isFinite(min) ? min : 1
 }
 
+/** A typed amount in plain decimal notation (no exponent, no grouping). */
+const PLAIN_AMOUNT = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/
+
+/**
+ * Why the typed amount cannot be ordered, shown under the field as it is
+ * typed; "" when it can, or when nothing is typed yet.
+ */
+export function amountTextProblem(amountText: string, minAmount: number): string {
+  if (amountText.trim() === '') return ''
+  if (!PLAIN_AMOUNT.test(amountText)) return '请输入有效的金额'
+  return rechargeAmountProblem(Number(amountText), minimumOf({ minAmount }))
+}
+
+/** The tier whose amount the typed amount equals, if any. */
+export function tierOfAmount(goods: RechargeGoods[], amountText: string): RechargeGoods | undefined {
+  if (amountText.trim() === '' || !PLAIN_AMOUNT.test(amountText)) return undefined
+  const amount = Number(amountText)
+  return goods.find((g) => Number(g.amount) === amount)
+}
+
 export interface SubmitState {
   payType: string
   selectedGoodsId: string
@@ -47,8 +67,7 @@ export interface SubmitState {
 export function canSubmit(s: SubmitState): boolean {
   if (!s.payType) return false
   if (s.selectedGoodsId) return true
-  const amount = Number(s.amountText)
-  return s.amountText !== '' && amount > 0 && amount >= minimumOf(s)
+  return s.amountText.trim() !== '' && amountTextProblem(s.amountText, s.minAmount) === ''
 }
 
 export interface StatusLabel {

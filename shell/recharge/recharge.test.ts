@@ -262,6 +262,32 @@ describe('top-up screen against the stand-in', () => {
     await vi.waitFor(() => expect(checks()).toBe(2))
   })
 
+  it('answers "我已完成支付" at once with the order’s state, also while a timed check runs', async () => {
+    const k = screenKit()
+    const orderNo = await placeOrder(k, 'wxpay', '1')
+    await k.screen.confirmPaid()
+    expect(k.toasts).toEqual(['warning: 尚未到账，请完成支付后再试'])
+    expect(k.s.dialog).toMatchObject({ confirming: false, shown: true, status: '等待支付…' })
+
+    k.hold()
+    k.tick()
+    const asked = k.screen.confirmPaid()
+    expect(k.s.dialog.confirming).toBe(true)
+    await asked
+    await control('paid', orderNo)
+    k.open()
+    await vi.waitFor(() => expect(k.s.dialog.confirming).toBe(false))
+    expect(checks()).toBe(2)
+    expect(k.toasts).toEqual(['warning: 尚未到账，请完成支付后再试', 'success: 充值成功，到账 10 积分'])
+
+    // A timed check that finds the order pending says nothing.
+    const quiet = screenKit()
+    await placeOrder(quiet, 'wxpay', '1')
+    await quiet.screen.checkPayOrder()
+    expect(checks()).toBe(3)
+    expect(quiet.toasts).toEqual([])
+  })
+
   it.each<[string, (k: ReturnType<typeof screenKit>) => Promise<unknown> | void, string]>([
     ['a failed reply without a message', () => script('/recharge/check', 500), '查询失败'],
     ['a failed reply with its message', () => script('/recharge/check', 503, '订单服务繁忙'), '订单服务繁忙'],
@@ -358,6 +384,46 @@ describe('top-up screen against the stand-in', () => {
     expect(k.s.selectedGoodsId).toBe('')
   })
 
+  it.each([
+    // A tier's amount gives that tier's points (and orders the tier); others follow the rate.
+    ['10', '', 100, true],
+    ['50', '', 520, true],
+    ['50.00', '', 520, true],
+    ['100', '', 1100, true],
+    ['37', '', 370, true],
+    ['0.99', '最低充值 1 元', 0, false],
+    ['50000', '', 500000, true],
+    ['50000.01', '单笔最多充值 50000 元', 0, false],
+    ['1.234', '金额最多两位小数', 0, false],
+    ['1e9', '请输入有效的金额', 0, false],
+    ['0', '请输入充值金额', 0, false],
+    ['-5', '请输入充值金额', 0, false],
+    ['', '', 0, false],
+  ])('typing %j says %j under the field, estimates %d points, can submit: %s', async (typed, reason, points, submittable) => {
+    const k = screenKit()
+    await k.screen.refreshRecharge()
+    k.screen.typeAmount(typed)
+    expect([k.s.amountError, k.screen.estimate.value, k.screen.canSubmit.value]).toEqual([reason, points, submittable])
+  })
+
+  it('shows a chosen tier’s points on the line, in the order and in the pay dialog alike', async () => {
+    const k = screenKit()
+    await k.screen.refreshRecharge()
+    k.screen.chooseGoods(k.s.config.goods.find((g) => g.amount === 50)!)
+    expect(k.screen.estimate.value).toBe(520)
+    await k.screen.submitRecharge()
+    expect(k.s.dialog.score).toBe(520)
+
+    k.screen.closePayDialog()
+    k.screen.typeAmount('50')
+    await k.screen.submitRecharge()
+    expect(requests('/recharge/pay').map((r) => r.body)).toEqual([
+      { payType: 'alipay', goodsId: 'g50' },
+      { payType: 'alipay', goodsId: 'g50' },
+    ])
+    expect(k.s.dialog.score).toBe(520)
+  })
+
   it('chooses the open channel at load and warns without one', async () => {
     await setConfig({ pay: { alipay: false, wxpay: true } })
     const wx = screenKit()
@@ -381,9 +447,10 @@ describe('top-up screen against the stand-in', () => {
   ])('keeps the amount and the tier when placing the order %s', async (_name, breakIt, shown) => {
     const k = screenKit()
     await k.screen.refreshRecharge()
-    k.screen.typeAmount('10')
+    k.screen.typeAmount('12')
     await breakIt(k)
     await k.screen.submitRecharge()
+    expect(k.s).toMatchObject({ amountText: '12', selectedGoodsId: '' })
     k.screen.chooseGoods(k.s.config.goods[0])
     await breakIt(k)
     await k.screen.submitRecharge()

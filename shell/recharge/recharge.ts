@@ -5,11 +5,13 @@ import { computed, reactive } from 'vue'
 import type { BackendReply, HostResult } from '../../common/protocol'
 import type { DesktopBridge } from '../../common/bridge'
 import {
+  amountTextProblem,
   canSubmit as canSubmitNow,
   formatNumber,
   minimumOf,
   pointsFor,
   rateOf,
+  tierOfAmount,
   type PayOrder,
   type RechargeConfig,
   type RechargeGoods,
@@ -18,6 +20,7 @@ import {
 
 export const POLL_INTERVAL_MS = 3000
 export const WAITING_TEXT = '等待支付…'
+export const NOT_PAID_TEXT = '尚未到账，请完成支付后再试'
 
 export const QR_OPTIONS = {
   width: 260,
@@ -48,6 +51,8 @@ export interface PayDialog {
   score: number | string
   qr: string
   checking: boolean
+  /** A check asked for by "我已完成支付" runs. */
+  confirming: boolean
   status: string
   error: string
 }
@@ -57,7 +62,7 @@ const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0)
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
 
 function emptyDialog(): PayDialog {
-  return { shown: false, orderNo: '', payType: '', amount: 0, score: 0, qr: '', checking: false, status: WAITING_TEXT, error: '' }
+  return { shown: false, orderNo: '', payType: '', amount: 0, score: 0, qr: '', checking: false, confirming: false, status: WAITING_TEXT, error: '' }
 }
 
 export function createRecharge(deps: RechargeDeps) {
@@ -76,6 +81,8 @@ export function createRecharge(deps: RechargeDeps) {
 
   let timer: ReturnType<typeof setInterval> | null = null
   let checkInFlight = false
+  // The user asked whether the order is paid: the next answer of a check is said aloud.
+  let answerAsked = false
   let disposed = false
   // Each opened dialog gets a ticket, so late answers for an older order are dropped.
   let ticket = 0
@@ -84,7 +91,13 @@ export function createRecharge(deps: RechargeDeps) {
 
   const rate = computed(() => rateOf(state.config))
   const minAmount = computed(() => minimumOf(state.config))
-  const estimate = computed(() => pointsFor(state.amountText, rate.value))
+  // The points the order will give: a tier's own points, else the typed amount at the rate.
+  const estimate = computed(() => {
+    const tier = state.config.goods.find((g) => g._id === state.selectedGoodsId)
+    if (tier) return Number(tier.score)
+    if (amountTextProblem(state.amountText, minAmount.value)) return 0
+    return pointsFor(state.amountText, rate.value)
+  })
   const canSubmit = computed(() =>
     canSubmitNow({
       payType: state.payType,
@@ -166,10 +179,12 @@ export function createRecharge(deps: RechargeDeps) {
     state.amountError = ''
   }
 
+  /** An amount equal to a tier's amount is that tier; another says at once why it cannot be ordered. */
   function typeAmount(value: string) {
+    const tier = tierOfAmount(state.config.goods, value)
     state.amountText = value
-    state.amountError = ''
-    state.selectedGoodsId = ''
+    state.selectedGoodsId = tier?._id ?? ''
+    state.amountError = tier ? '' : amountTextProblem(value, minAmount.value)
   }
 
   function choosePayType(payType: string) {
@@ -198,12 +213,9 @@ export function createRecharge(deps: RechargeDeps) {
     const goodsId = state.selectedGoodsId
     const amount = Number(state.amountText)
     if (!goodsId) {
-      if (state.amountText === '' || !(amount > 0)) {
-        state.amountError = '请输入充值金额'
-        return
-      }
-      if (amount < minAmount.value) {
-        state.amountError = '最低充值 ' + minAmount.value + ' 元'
+      const problem = state.amountText.trim() === '' ? '请输入充值金额' : amountTextProblem(state.amountText, minAmount.value)
+      if (problem) {
+        state.amountError = problem
         return
       }
     }
@@ -245,6 +257,7 @@ export function createRecharge(deps: RechargeDeps) {
       score: order?.score ?? 0,
       qr: '',
       checking: true,
+      confirming: false,
       status: WAITING_TEXT,
       error: '',
     }
@@ -309,12 +322,23 @@ export function createRecharge(deps: RechargeDeps) {
         closeCashier()
       } else {
         dialog.status = WAITING_TEXT
+        if (answerAsked) deps.toast.warning(NOT_PAID_TEXT)
       }
     } catch (error) {
       if (current()) dialog.error = errorText(error)
     } finally {
       checkInFlight = false
+      answerAsked = false
+      dialog.confirming = false
     }
+  }
+
+  /** "我已完成支付": checks now and answers at once; a check already running gives the answer. */
+  async function confirmPaid() {
+    if (!state.dialog.orderNo || disposed) return
+    answerAsked = true
+    state.dialog.confirming = true
+    await checkPayOrder()
   }
 
   function closePayDialog() {
@@ -345,6 +369,7 @@ export function createRecharge(deps: RechargeDeps) {
     submitRecharge,
     openPayDialog,
     checkPayOrder,
+    confirmPaid,
     closePayDialog,
     resumeRechargeOrder,
     dispose,
