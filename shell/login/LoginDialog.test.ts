@@ -187,6 +187,31 @@ describe('submits', () => {
   })
 })
 
+describe('phone fields and the agreement label', () => {
+  it.each(['login', 'register'])('the %s view keeps the digits of the typed phone, cut at 11', async (view) => {
+    if (view === 'register') await click(document.querySelector('[data-to-register]'))
+    await type('phone', 'abc138 0000-12345xyz')
+    await nextTick()
+    expect(input('phone').value).toBe('13800001234')
+    await type('phone', '13800001234x')
+    await nextTick()
+    expect(input('phone').value).toBe('13800001234')
+  })
+
+  it('a click on "我已阅读并同意" toggles the box; the links open the agreement and leave it', async () => {
+    const box = () => document.querySelector<HTMLInputElement>('[data-agreement-box] input')!.checked
+    const label = [...document.querySelectorAll('[data-agreement-box] *')].find((el) => el.textContent === '我已阅读并同意')!
+    expect(box()).toBe(true)
+    await click(label)
+    expect(box()).toBe(false)
+    await click(label)
+    expect(box()).toBe(true)
+    await click(document.querySelector('[data-doc="user"]'))
+    expect(box()).toBe(true)
+    await vi.waitFor(() => expect(document.querySelector('[data-agreement-title]')?.textContent).toBe('用户协议'))
+  })
+})
+
 describe('agreement viewer', () => {
   it.each([
     ['user', '用户协议', '第一条'],

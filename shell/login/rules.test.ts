@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isValidPhone, loginBody, loginWarning, registerBody, registerWarning, type LoginForm, type RegisterForm } from './rules'
+import { isValidPhone, loginBody, phoneDigits, loginWarning, registerBody, registerWarning, type LoginForm, type RegisterForm } from './rules'
 
 describe('phone rule', () => {
   it.each([
@@ -14,6 +14,19 @@ describe('phone rule', () => {
     ['', false],
   ])('%s → %s', (phone, valid) => {
     expect(isValidPhone(phone)).toBe(valid)
+  })
+})
+
+describe('what a phone field keeps', () => {
+  it.each([
+    ['abc138 0000-12345xyz', '13800001234'],
+    ['138-0000-1234', '13800001234'],
+    ['+86 138 0000 1234', '86138000012'],
+    ['１３８', ''],
+    ['abc', ''],
+    ['', ''],
+  ])('%j → %j', (typed, kept) => {
+    expect(phoneDigits(typed)).toBe(kept)
   })
 })
 

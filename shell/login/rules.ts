@@ -21,6 +21,13 @@ export const PHONE_RULE = /^1[3-9]\d{9}$/
 
 export const isValidPhone = (phone: string) => PHONE_RULE.test(phone)
 
+export const PHONE_LENGTH = 11
+
+/** What a phone field keeps of typed or pasted text: its digits, cut at 11. */
+export function phoneDigits(text: string): string {
+  return String(text ?? '').replace(/\D+/g, '').slice(0, PHONE_LENGTH)
+}
+
 export const MIN_PASSWORD_LENGTH = 6
 
 export const AGREEMENT_WARNING = '请先同意用户协议和隐私政策'

@@ -83,6 +83,15 @@ describe('login page', () => {
     expect(gateway.calls[0].message).toMatchObject({ url: '/users/register', data: { inviteCode: '' } })
   })
 
+  it('phone fields of both views keep only the typed digits, cut at 11', async () => {
+    await open('/login')
+    await fill({ phone: 'abc138 0000-12345xyz' })
+    expect(wrapper!.get<HTMLInputElement>('input[name="phone"]').element.value).toBe('13800001234')
+    await wrapper!.get('[data-to-register]').trigger('click')
+    await fill({ phone: '139-0000 0001' })
+    expect(wrapper!.get<HTMLInputElement>('input[name="phone"]').element.value).toBe('13900000001')
+  })
+
   it('a refused login shows the backend message in a toast and stays', async () => {
     gateway.queue.push(reply({ code: 400, message: '手机号或密码错误' }))
     await open('/login')
