@@ -8,7 +8,7 @@ export interface CallIo {
   send(text: string): void
 }
 
-/** What a call reports for the log line: a status code or a word. */
+/** What a call reports for the log line: a status code, or a word or a short text. */
 export type CallOutcome = number | string
 
 export function answer(io: CallIo, code: number, message: string, data: unknown = null): number {

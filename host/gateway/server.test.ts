@@ -1,6 +1,6 @@
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import net, { type AddressInfo } from 'node:net'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { GATEWAY_PROTOCOL_PREFIX } from '../../common/protocol'
 import { startGateway, type Gateway, type GatewayOptions } from './server'
@@ -24,6 +24,15 @@ let seen: Seen[] = []
 let upstream: http.Server
 let upstreamUrl: string
 const gateways: Gateway[] = []
+
+/** A loopback port that nothing listens on any more. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
 let logLines: string[] = []
 
 beforeAll(async () => {
@@ -290,11 +299,15 @@ describe('vendor calls', () => {
     expect(await call(gw, message)).toEqual([{ code: 400, message: text, data: null }])
   })
 
-  it('answers 502 with the reason when the vendor cannot be reached', async () => {
+  it.each([
+    ['a port nothing listens on', 'closed', '厂商请求失败：无法连接到该地址：请检查地址和端口是否正确、服务是否已开启', /-> 502 connect ECONNREFUSED 127\.0\.0\.1:\d+$/],
+    ['a port fetch refuses', 'http://127.0.0.1:1/v1', '厂商请求失败：地址无效：请检查地址和端口', /-> 502 bad port$/],
+  ])('answers 502 with a reason the user can act on for %s, and logs the system text', async (_name, target, text, logged) => {
+    const url = target === 'closed' ? `http://127.0.0.1:${await closedPort()}/v1` : target
     const gw = await gateway()
-    const [answer] = await call(gw, vendor({ url: 'http://127.0.0.1:1/v1' }))
-    expect(answer.code).toBe(502)
-    expect(answer.message).toMatch(/^厂商请求失败：\S/)
+    const [answer] = await call(gw, vendor({ url }))
+    expect(answer).toMatchObject({ code: 502, message: text })
+    await vi.waitFor(() => expect(logLines.at(-1)).toMatch(logged))
   })
 
   it('answers 504 when the vendor does not answer in time', async () => {

@@ -3,6 +3,7 @@
 import type { BinaryBody } from '../../common/protocol'
 import { answer, carriesBody, deadline, httpMethod, isRecord, parseJson, type CallIo, type CallOutcome } from './call'
 import { LineSplitter } from './lines'
+import { failureReason } from './netReason'
 
 export interface VendorCall {
   url?: unknown
@@ -93,17 +94,13 @@ function prepare(msg: VendorCall, method: string, io: CallIo): Prepared | number
   return { url, init: { method, headers, body } }
 }
 
-function failureReason(err: unknown): string {
-  const cause = err instanceof Error ? (err.cause as { message?: unknown; code?: unknown } | undefined) : undefined
-  const text = [cause?.message, cause?.code, err instanceof Error ? err.message : String(err)]
-    .find((part) => typeof part === 'string' && part)
-  return String(text ?? 'unknown error')
-}
-
 function failed(io: CallIo, limit: { timedOut: boolean }, err: unknown): CallOutcome {
   if (limit.timedOut) return answer(io, 504, '厂商请求超时')
   if (io.signal.aborted) return 'cancelled'
-  return answer(io, 502, '厂商请求失败：' + failureReason(err))
+  const reason = failureReason(err)
+  const code = answer(io, 502, '厂商请求失败：' + reason.text)
+  // The log keeps the system's own text.
+  return `${code} ${reason.raw}`
 }
 
 async function answerFailure(io: CallIo, res: Response): Promise<number> {
