@@ -169,4 +169,33 @@ describe('Settings page', () => {
     await button('relaunch').trigger('click')
     expect(updateRelaunch).toHaveBeenCalled()
   })
+
+  it('shows the version just written, and keeps "重启生效" through a second check until the restart', async () => {
+    let recorded = ''
+    await show({
+      ...olderHost(),
+      updateInfo: async () => ({ base: 'http://127.0.0.1:9/update', localVersion: recorded }),
+      updateCheck: async () =>
+        recorded
+          ? { ok: true, hasUpdate: false, version: recorded, changed: [], missing: [], localVersion: recorded }
+          : { ok: true, hasUpdate: true, version: '1.0.1', changed: ['a'], missing: [] },
+      updateApply: async () => {
+        recorded = '1.0.1'
+        return { ok: true, written: 1, failed: [], needReinstall: false, version: '1.0.1' }
+      },
+      updateRelaunch: async () => undefined,
+    })
+    expect(rowText('localVersion')).toBe('未记录')
+    await button('check').trigger('click')
+    await flushPromises()
+    await button('apply').trigger('click')
+    await flushPromises()
+    expect(rowText('localVersion')).toBe('1.0.1')
+    expect(button('relaunch').exists()).toBe(true)
+    await button('check').trigger('click')
+    await flushPromises()
+    expect(rowText('checkResult')).toBe('1.0.1 已是最新')
+    expect(row('applyResult').exists()).toBe(false)
+    expect(button('relaunch').exists()).toBe(true)
+  })
 })

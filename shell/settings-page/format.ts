@@ -81,6 +81,8 @@ export interface ResourceRecord {
   checking: boolean
   applying: boolean
   applied: boolean
+  /** An update was applied in this run: "重启生效" stays until the restart. */
+  restartPending: boolean
   written: number
   failedCount: number
 }
@@ -97,6 +99,7 @@ export function newResourceRecord(): ResourceRecord {
     checking: false,
     applying: false,
     applied: false,
+    restartPending: false,
     written: 0,
     failedCount: 0,
   }

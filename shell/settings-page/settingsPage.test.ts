@@ -247,6 +247,19 @@ describe('resource update', () => {
     expect(toasts).toEqual([expect.objectContaining({ kind, text })])
   })
 
+  it.each([
+    ['a complete update', { ok: true, written: 1, failed: [], version: '1.0.1' }, '1.0.1'],
+    ['an update with a failed file', { ok: true, written: 1, failed: [{ path: 'a', error: 'busy' }], version: '1.0.1' }, '1.0.0'],
+    ['an update that needs the installer', { ok: true, written: 1, failed: [], needReinstall: true, version: '1.0.1' }, '1.0.0'],
+  ])('without updateInfo, %s shows the local version the host recorded', async (_name, answer, shown) => {
+    bridge.updateCheck = vi.fn(async () => ({ ok: true, hasUpdate: true, version: '1.0.1', changed: ['a'], missing: [], localVersion: '1.0.0' }))
+    bridge.updateApply = vi.fn(async () => answer)
+    const page = mod.createSettingsPage(ui)
+    await page.checkResourceUpdate()
+    await page.applyResourceUpdate()
+    expect(page.state.res).toMatchObject({ localVersion: shown, restartPending: true })
+  })
+
   it('applies nothing when the confirm box is cancelled', async () => {
     confirmAnswer = false
     bridge.updateApply = vi.fn(async () => ({ ok: true }))

@@ -269,9 +269,11 @@ export function createSettingsPage(ui: SettingsUi) {
         return
       }
       r.applied = true
+      r.restartPending = true
       r.written = Number(answer.written) || 0
       r.failedCount = Array.isArray(answer.failed) ? answer.failed.length : 0
       r.hasUpdate = false
+      await reloadLocalVersion(r.failedCount === 0 && !answer.needReinstall ? answer.version : undefined)
       if (answer.needReinstall) {
         ui.toast('warning', `部分文件（主程序包）需要重新安装才能更新，其余 ${r.written} 个已更新`)
       } else if (r.failedCount > 0) {
@@ -282,6 +284,20 @@ export function createSettingsPage(ui: SettingsUi) {
     } finally {
       r.applying = false
     }
+  }
+
+  /** The version the host recorded after an update; `written` (a complete update's version) when it cannot say. */
+  async function reloadLocalVersion(written: unknown): Promise<void> {
+    try {
+      const info = (await op('updateInfo')?.()) as Partial<UpdateInfo> | undefined
+      if (typeof info?.localVersion === 'string') {
+        state.res.localVersion = info.localVersion
+        return
+      }
+    } catch {
+      // the host cannot say
+    }
+    if (typeof written === 'string' && written) state.res.localVersion = written
   }
 
   async function relaunchAfterUpdate(): Promise<void> {
