@@ -39,6 +39,8 @@ export interface HostHandle {
   stop(): Promise<void>
   /** Stops the host and starts it again on the same data folder; the fields above are updated. */
   restart(): Promise<HostHandle>
+  /** Kills the host and its browser at once (SIGKILL), as a crash would; restart() starts it again. */
+  kill(): Promise<void>
 }
 
 export async function freePort(): Promise<number> {
@@ -186,10 +188,20 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
     for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true })
   }
 
+  const kill = async () => {
+    const running = current
+    if (!running) return
+    current = undefined
+    killGroup(running.child, 'SIGKILL')
+    await running.exited
+    await handle.browser?.close().catch(() => undefined)
+  }
+
   Object.assign(handle, {
     dataDir,
     homeDir,
     stop,
+    kill,
     async restart() {
       await stopProcess()
       await start()
