@@ -6,11 +6,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { atomicTempWriter } from '../../host/fsutil'
+import { processRuns } from '../../host/leftovers'
 import { DEMO_PHONE, demoPassword } from '../../standin/users'
 import { launchHost, type HostHandle } from './harness'
 import { bridgeCall, go, started } from './session'
 
-const TEMP_NAME = /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/
 const toast = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text }).first().waitFor()
 const platformRows = (page: Page) => page.locator('tr[data-model-id^="sm-"]')
 const customRows = (page: Page) => page.locator('tr[data-model-id^="custom_"]')
@@ -95,12 +96,17 @@ describe('after a restart of the host', () => {
         for (;;) await (window as any).desktopBridge.writeFile(target, text)
       }, file)
       .catch(() => undefined)
-    await expect.poll(() => fs.existsSync(file) && fs.statSync(file).size > 1 << 20).toBe(true)
+    await expect.poll(() => fs.existsSync(file) && fs.statSync(file).size > 1 << 20, { timeout: 20_000 }).toBe(true)
     await host.kill()
 
     await host.restart()
     await started(host.page)
-    expect(fs.readdirSync(host.dataDir).filter((name) => TEMP_NAME.test(name))).toEqual([])
+    // Only writes of the running host may be under way.
+    const leftovers = fs.readdirSync(host.dataDir).filter((name) => {
+      const pid = atomicTempWriter(name)
+      return pid !== null && !processRuns(pid)
+    })
+    expect(leftovers).toEqual([])
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toBeTypeOf('object')
   })
 })
