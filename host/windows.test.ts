@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { pidsWith, running } from '../tests/helpers/processes'
 import { startHost, type RunningHost } from './app'
 import { tempDir } from './ops/testkit'
 import type { HostWindow } from './registry'
@@ -174,6 +175,24 @@ describe.skipIf(!chromiumPath)('host windows', () => {
     expect(await call(win.page, 'windowClose')).toEqual({ ok: true })
     await closed
     expect(host.services.windows.list().map((w) => w.id)).toEqual(['main'])
+  })
+
+  it.skipIf(!fs.existsSync('/usr/bin/ffmpeg'))('closing a tool window ends the FFmpeg it started; the main window\'s keeps running', async () => {
+    const win = await tool('media')
+    const [toolOut, mainOut] = [path.join(dir, 'tool.wav'), path.join(dir, 'main.wav')]
+    const longRun = (out: string) => ['-hide_banner', '-re', '-f', 'lavfi', '-i', 'sine=d=60', '-y', out]
+    const start = (page: Page, out: string) =>
+      page.evaluate((args) => void (window as any).desktopBridge.ffmpeg(args), longRun(out))
+    await start(win.page, toolOut)
+    await start(main, mainOut)
+    await expect.poll(() => pidsWith(toolOut).length, { timeout: 10_000 }).toBe(1)
+    await expect.poll(() => pidsWith(mainOut).length, { timeout: 10_000 }).toBe(1)
+    const [toolPid, mainPid] = [pidsWith(toolOut)[0], pidsWith(mainOut)[0]]
+
+    await host.services.windows.close(win)
+    await expect.poll(() => running(toolPid), { timeout: 10_000 }).toBe(false)
+    expect(running(mainPid)).toBe(true)
+    process.kill(mainPid, 'SIGKILL')
   })
 
   it('ends the host when the main window closes', async () => {

@@ -1,7 +1,7 @@
 // ffmpeg: runs the media converter with an argument list, without a shell.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { FFMPEG_LOOKUP, findTool, type Env } from '../config'
-import type { OperationRegistry } from '../registry'
+import type { HostWindow, OperationRegistry } from '../registry'
 
 export interface FfmpegResult {
   ok: boolean
@@ -44,24 +44,49 @@ export function runFfmpeg(program: string, args: string[], running?: Set<ChildPr
   })
 }
 
+/** Calls `listener` once `win` has closed; absent where no window manager runs. */
+export type WindowClosedHook = (win: HostWindow, listener: () => void) => void
+
+/**
+ * Registers `ffmpeg`. The processes it starts are kept per calling window and
+ * killed when that window closes, or all of them on dispose (the host ends).
+ */
 export function registerFfmpegOp(
   registry: OperationRegistry,
   env: Env,
   hostSetting: (key: string) => string | undefined,
+  onWindowClosed?: WindowClosedHook,
 ): { dispose(): void } {
-  const running = new Set<ChildProcess>()
-  registry.register('ffmpeg', async (_ctx, args: unknown): Promise<FfmpegResult> => {
+  const running = new Map<HostWindow, Set<ChildProcess>>()
+  const killAll = (children: Iterable<ChildProcess>) => {
+    for (const child of children) child.kill('SIGKILL')
+  }
+  const windowSet = (win: HostWindow): Set<ChildProcess> => {
+    let set = running.get(win)
+    if (!set) {
+      set = new Set()
+      running.set(win, set)
+      const own = set
+      onWindowClosed?.(win, () => {
+        running.delete(win)
+        killAll(own)
+        own.clear()
+      })
+    }
+    return set
+  }
+  registry.register('ffmpeg', async (ctx, args: unknown): Promise<FfmpegResult> => {
     if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
       const text = 'ffmpeg 参数必须是文本数组'
       return { ok: false, stderr: text, error: text }
     }
     const program = findTool(FFMPEG_LOOKUP, env, hostSetting)
     if (!program) return { ok: false, stderr: FFMPEG_MISSING, error: FFMPEG_MISSING }
-    return runFfmpeg(program, args, running)
+    return runFfmpeg(program, args, windowSet(ctx.window))
   })
   return {
     dispose() {
-      for (const child of running) child.kill('SIGKILL')
+      for (const set of running.values()) killAll(set)
       running.clear()
     },
   }

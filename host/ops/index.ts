@@ -11,7 +11,7 @@ import { registerShellOps } from './shell'
 import { registerWindowOps } from './window'
 
 export interface CommonOps {
-  /** Ends running child processes. */
+  /** Ends every child process still running. */
   dispose(): void
 }
 
@@ -23,7 +23,12 @@ export function registerCommonOps(
   const env = services.env ?? process.env
   registerFileOps(registry, [AUTH_FILE, AUTH_KEY_FILE].map((name) => path.join(services.dataDir, name)))
   registerPathOps(registry, env)
-  const ffmpeg = registerFfmpegOp(registry, env, (key) => services.hostSetting(key))
+  const ffmpeg = registerFfmpegOp(
+    registry,
+    env,
+    (key) => services.hostSetting(key),
+    (win, listener) => services.windows?.onClosed?.(win, listener),
+  )
   registerShellOps(registry, env)
   registerWindowOps(registry, services.windows)
   registerDialogOps(registry, (req) => services.openDialog(req))

@@ -14,7 +14,10 @@ export interface OpsKit {
   dir: string
   dataDir: string
   env: Env
+  /** Calls as the main window. */
   call(name: string, ...args: unknown[]): Promise<any>
+  /** Calls as `win`. */
+  callFrom(win: HostWindow, name: string, ...args: unknown[]): Promise<any>
   logText(): string
   dispose(): void
 }
@@ -50,6 +53,7 @@ export function opsKit(env: Env = {}, windows?: Partial<WindowManager>): OpsKit 
     dataDir,
     env: fullEnv,
     call: (name, ...args) => registry.invoke(name, ctx, args) as Promise<any>,
+    callFrom: (window, name, ...args) => registry.invoke(name, { window }, args) as Promise<any>,
     logText: () => (fs.existsSync(appLog.file) ? fs.readFileSync(appLog.file, 'utf8') : ''),
     dispose: () => {
       common.dispose()
