@@ -5,11 +5,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { DesktopBridge } from '../common/bridge'
-import { registerFileOps } from '../host/ops/files'
-import { registerPathOps } from '../host/ops/paths'
-import { createRegistry, type CallContext, type HostWindow } from '../host/registry'
 import { launchHost } from '../tests/e2e/harness'
+import { createHostBridge } from '../tests/helpers/hostBridge.fixture'
 import { go, signInDemo } from '../tests/e2e/session'
 import type { BenchFile, BenchResult } from './bench'
 import { timeMedian } from './bench'
@@ -31,17 +28,6 @@ function fillAssets(assets: string): void {
   }
 }
 
-/** A page-side bridge answered by the host's own file and path operations. */
-function hostBridge(home: string): DesktopBridge {
-  const registry = createRegistry()
-  registerFileOps(registry)
-  registerPathOps(registry, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') })
-  const ctx: CallContext = { window: { id: 'bench', kind: 'main', suite: true, page: {} } as HostWindow }
-  const bridge: DesktopBridge = {}
-  for (const name of registry.operationNames()) bridge[name] = (...args: unknown[]) => registry.invoke(name, ctx, args) as Promise<any>
-  return bridge
-}
-
 async function listing(): Promise<BenchResult> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-bench-home-'))
   const assets = path.join(home, 'Documents', 'PalvaneCache', 'assets')
@@ -49,7 +35,7 @@ async function listing(): Promise<BenchResult> {
   const previous = g.window
   try {
     fillAssets(assets)
-    g.window = { desktopBridge: hostBridge(home) }
+    g.window = { desktopBridge: createHostBridge({ home }).bridge }
     const { listAssetFiles } = await import('../generation/storage/cache')
     const count = (await listAssetFiles()).length
     if (count !== FILES) throw new Error(`listAssetFiles listed ${count} of ${FILES} files`)

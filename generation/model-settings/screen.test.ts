@@ -5,8 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFsBridge, installBridge, makeTempHome, removeTemp, type FsBridge } from '../../tests/helpers/fsBridge'
-import { createSecretBox } from '../host/secrets'
+import { createHostBridge, installBridge, makeTempHome, removeTemp, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
 
 vi.mock('../../shell/gateway/client', () => ({ post: vi.fn() }))
 
@@ -19,7 +18,7 @@ const postMock = vi.mocked(post)
 
 let home: string
 let dataDir: string
-let host: FsBridge
+let host: HostBridge
 let toasts: Array<[string, string]>
 let confirms: ConfirmRequest[]
 let confirmAnswer: boolean
@@ -71,7 +70,7 @@ beforeEach(async () => {
   postMock.mockReset()
   home = await makeTempHome()
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pa-data-'))
-  host = createFsBridge({ home, secrets: createSecretBox(dataDir) })
+  host = createHostBridge({ home, secretsDir: dataDir })
   installBridge(host.bridge)
 })
 afterEach(async () => {

@@ -3,8 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFsBridge, installBridge, makeTempHome, removeTemp, type FsBridge } from '../../tests/helpers/fsBridge'
-import { createSecretBox } from '../host/secrets'
+import { createHostBridge, installBridge, makeTempHome, removeTemp, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
 
 const settings = vi.hoisted(() => new Map<string, unknown>())
 vi.mock('../../shell/settings/localStore', () => ({
@@ -23,7 +22,7 @@ const postMock = vi.mocked(post)
 
 let home: string
 let dataDir: string
-let host: FsBridge
+let host: HostBridge
 let modelDir: string
 
 const platform = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -60,7 +59,7 @@ beforeEach(async () => {
   home = await makeTempHome()
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pa-data-'))
   modelDir = path.join(home, 'Documents', 'PalvaneCache', 'model')
-  host = createFsBridge({ home, secrets: createSecretBox(dataDir) })
+  host = createHostBridge({ home, secretsDir: dataDir })
   installBridge(host.bridge)
 })
 afterEach(async () => {

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { createFsBridge, installBridge, makeTempHome, removeTemp, type FsBridge } from '../../tests/helpers/fsBridge'
+import { createHostBridge, installBridge, makeTempHome, removeTemp, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
 import AssetLibrary from './AssetLibrary.vue'
 
 let home: string
 let assets: string
-let host: FsBridge
+let host: HostBridge
 let router: Router
 let wrapper: VueWrapper | undefined
 
@@ -67,7 +67,7 @@ const readdirCalls = () => host.calls.filter((c) => c.op === 'readdir').length
 beforeEach(async () => {
   home = await makeTempHome()
   assets = path.join(home, 'Documents', 'PalvaneCache', 'assets')
-  host = createFsBridge({ home })
+  host = createHostBridge({ home })
   installBridge(host.bridge)
   vi.spyOn(ElMessage, 'success').mockImplementation((() => undefined) as any)
   vi.spyOn(ElMessage, 'error').mockImplementation((() => undefined) as any)

@@ -13,8 +13,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { WebSocket as NodeWebSocket } from 'ws'
 import { setAuth } from '../../shell/auth/authStore'
 import { useGateway } from '../../shell/gateway/client.fixture'
-import { createFsBridge, installBridge, makeTempHome, removeTemp } from '../../tests/helpers/fsBridge'
-import { createSecretBox } from '../host/secrets'
+import { createHostBridge, installBridge, makeTempHome, removeTemp } from '../../tests/helpers/hostBridge.fixture'
 import { startChain, type Chain } from '../model-settings/chain.fixture'
 import ModelSettings from './ModelSettings.vue'
 
@@ -150,7 +149,7 @@ beforeEach(async () => {
   home = await makeTempHome()
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pa-data-'))
   modelDir = path.join(home, 'Documents', 'PalvaneCache', 'model')
-  installBridge(createFsBridge({ home, secrets: createSecretBox(dataDir) }).bridge)
+  installBridge(createHostBridge({ home, secretsDir: dataDir }).bridge)
   await setAuth(await chain.demoLogin(100))
 })
 

@@ -2,8 +2,8 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFsBridge, installBridge, makeTempHome, removeTemp, type FsBridge } from '../../tests/helpers/fsBridge'
-import { SECRET_MARKER, createSecretBox } from '../host/secrets'
+import { createHostBridge, installBridge, makeTempHome, removeTemp, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
+import { SECRET_MARKER } from '../host/secrets'
 
 const settings = vi.hoisted(() => new Map<string, unknown>())
 vi.mock('../../shell/settings/localStore', () => ({
@@ -19,7 +19,7 @@ import { flushSettings, removeSetting, setSetting } from '../../shell/settings/l
 import * as storage from './cache'
 
 let home: string
-let host: FsBridge
+let host: HostBridge
 let docs: string
 let root: string
 
@@ -29,7 +29,7 @@ beforeEach(async () => {
   home = await makeTempHome()
   docs = path.join(home, 'Documents')
   root = `${docs}/PalvaneCache`
-  host = createFsBridge({ home })
+  host = createHostBridge({ home })
   installBridge(host.bridge)
 })
 afterEach(async () => {
@@ -368,7 +368,7 @@ describe('model catalogue files', () => {
     let dataDir: string
     beforeEach(async () => {
       dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pa-data-'))
-      host = createFsBridge({ home, secrets: createSecretBox(dataDir) })
+      host = createHostBridge({ home, secretsDir: dataDir })
       installBridge(host.bridge)
     })
     afterEach(() => removeTemp(dataDir))

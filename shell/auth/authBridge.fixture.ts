@@ -1,12 +1,12 @@
-// A desktop bridge over a temporary folder that also names the credential and
+// The host's desktop bridge over a temporary folder that also names the credential and
 // settings files and hands out a credential passphrase, for page tests.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { createFsBridge, installBridge, makeTempHome, removeTemp, type FsBridge } from '../../tests/helpers/fsBridge'
+import { createHostBridge, installBridge, makeTempHome, removeTemp, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
 
 export const TEST_PASSPHRASE = 'k3Vd9Qm2Zp7Lx4Rt8Wn5Bc6Y'
 
-export interface AuthBridge extends FsBridge {
+export interface AuthBridge extends HostBridge {
   home: string
   authFile: string
   localFile: string
@@ -16,7 +16,7 @@ export interface AuthBridge extends FsBridge {
 
 export async function installAuthBridge(options: { passphrase?: string | null } = {}): Promise<AuthBridge> {
   const home = await makeTempHome('pa-shell-')
-  const fsBridge = createFsBridge({ home })
+  const fsBridge = createHostBridge({ home })
   const authFile = path.join(home, 'auth.dat')
   const localFile = path.join(home, 'local.json')
   const passphrase = options.passphrase === undefined ? TEST_PASSPHRASE : options.passphrase

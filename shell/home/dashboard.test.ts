@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AssetEntry, ProjectFileRef } from '../../generation/storage/cache'
-import { installBridge } from '../../tests/helpers/fsBridge'
+import { installBridge } from '../../tests/helpers/hostBridge.fixture'
 import {
   accountCount,
   formatProjectTime,

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DesktopBridge } from '../../common/bridge'
-import { createFsBridge, installBridge, makeTempHome, removeTemp } from '../../tests/helpers/fsBridge'
+import { createHostBridge, installBridge, makeTempHome, removeTemp } from '../../tests/helpers/hostBridge.fixture'
 import type { SettingsUi, ToastKind } from './settingsPage'
 
 type PageModule = typeof import('./settingsPage')
@@ -38,7 +38,7 @@ beforeEach(async () => {
   vi.resetModules()
   home = await makeTempHome()
   localFile = path.join(home, 'local.json')
-  const fsb = createFsBridge({ home })
+  const fsb = createHostBridge({ home })
   bridge = { ...fsb.bridge, getLocalPath: async () => ({ ok: true, file: localFile }), shellOpen: vi.fn(async () => undefined) }
   installBridge(bridge)
   toasts = []

@@ -1,0 +1,94 @@
+// A page-side desktop bridge answered by the host's own operation table over a
+// temporary home folder, for page tests and benchmarks in the node environment.
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import type { DesktopBridge } from '../../common/bridge'
+import { secretsFeature } from '../../generation/host/secrets'
+import { registerFileOps } from '../../host/ops/files'
+import { registerPathOps } from '../../host/ops/paths'
+import { createRegistry, type CallContext, type HostWindow } from '../../host/registry'
+import type { HostServices } from '../../host/services'
+
+export interface HostBridgeOptions {
+  /** Home folder; "documents" is its "Documents" sub-folder. */
+  home: string
+  /**
+   * Data folder of the host's protected key store: serves protectSecret and
+   * unprotectSecret when given (an older host has neither).
+   */
+  secretsDir?: string
+}
+
+export interface HostBridgeCall {
+  op: string
+  args: unknown[]
+}
+
+export interface HostBridge {
+  bridge: DesktopBridge
+  /** Every operation called, in order. */
+  calls: HostBridgeCall[]
+  /**
+   * The next whole-file write dies after writing `bytes` bytes of its temporary
+   * file, as a crash of the host would: the operation then answers an error.
+   */
+  crashNextWrite(bytes: number): void
+}
+
+export const CRASH_TEXT = 'host crashed while writing'
+const WHOLE_FILE_WRITES: Record<string, (data: string) => Buffer> = {
+  writeFile: (text) => Buffer.from(text, 'utf8'),
+  writeBuffer: (base64) => Buffer.from(base64, 'base64'),
+}
+
+export function createHostBridge(options: HostBridgeOptions): HostBridge {
+  const registry = createRegistry()
+  registerFileOps(registry)
+  registerPathOps(registry, { HOME: options.home, XDG_CONFIG_HOME: path.join(options.home, '.config') })
+  if (options.secretsDir) secretsFeature.register(registry, { dataDir: options.secretsDir } as HostServices)
+  const ctx: CallContext = { window: { id: 'main', kind: 'main', suite: true, page: {} } as HostWindow }
+
+  const calls: HostBridgeCall[] = []
+  let crashAfter: number | null = null
+  // Leaves the half-written temporary file beside the target, as the host's own write names it.
+  const crash = async (file: string, bytes: Buffer, keep: number) => {
+    const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.crash.tmp`)
+    await fs.writeFile(temp, bytes.subarray(0, keep))
+    return { ok: false, error: CRASH_TEXT }
+  }
+
+  const bridge: DesktopBridge = {}
+  for (const op of registry.operationNames()) {
+    bridge[op] = async (...args: unknown[]) => {
+      calls.push({ op, args })
+      const encode = WHOLE_FILE_WRITES[op]
+      if (encode && crashAfter !== null && typeof args[0] === 'string' && typeof args[1] === 'string') {
+        const keep = crashAfter
+        crashAfter = null
+        return crash(args[0], encode(args[1]), keep)
+      }
+      return registry.invoke(op, ctx, args) as Promise<any>
+    }
+  }
+  return { bridge, calls, crashNextWrite: (bytes) => void (crashAfter = bytes) }
+}
+
+/** Makes `bridge` the page's `window.desktopBridge` (none for undefined). */
+export function installBridge(bridge: DesktopBridge | undefined): void {
+  const g = globalThis as any
+  if (typeof g.document !== 'undefined') {
+    // A DOM environment: keep its window.
+    if (bridge) g.window.desktopBridge = bridge
+    else delete g.window.desktopBridge
+  } else if (bridge) g.window = { desktopBridge: bridge }
+  else delete g.window
+}
+
+export async function makeTempHome(prefix = 'pa-home-'): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), prefix))
+}
+
+export async function removeTemp(folder: string): Promise<void> {
+  await fs.rm(folder, { recursive: true, force: true })
+}
