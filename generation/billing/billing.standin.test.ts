@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('../../shell/gateway/client', () => ({ post: vi.fn() }))
-vi.mock('../vendors/index', () => import('./vendors.mock'))
+vi.mock('../vendors/index', () => import('./vendors.fixture'))
 
 import { post } from '../../shell/gateway/client'
 import { vendorImage } from '../vendors/index'

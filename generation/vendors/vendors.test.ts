@@ -1,11 +1,11 @@
 // Every vendor call against the stand-in vendors, through a fetch-based gateway double.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('../../shell/gateway/client', () => import('./testGateway'))
+vi.mock('../../shell/gateway/client', () => import('./gateway.fixture'))
 vi.mock('../../shell/settings/localStore', () => ({ getSetting: () => '0' }))
 
 import { startTempStandin, type TempStandin } from '../../standin/testkit'
-import { idle } from './testGateway'
+import { idle } from './gateway.fixture'
 import type { VendorModel } from './types'
 import { vendorChat, vendorChatStream, vendorImage, vendorMusic, vendorSpeech, vendorVideo } from './unbilled'
 

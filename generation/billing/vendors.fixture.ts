@@ -1,5 +1,5 @@
 // Stand-ins for the unbilled vendor calls in billing tests:
-// vi.mock('../vendors/index', () => import('./vendors.mock')).
+// vi.mock('../vendors/index', () => import('./vendors.fixture')).
 import { vi } from 'vitest'
 
 export const vendorChat = vi.fn()

@@ -1,0 +1,91 @@
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
+import { checkLayers, forbiddenImport, isPageFile } from './check-layers'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const SCRIPT = path.join(ROOT, 'scripts', 'check-layers.ts')
+
+describe('layering check', () => {
+  it.each([
+    ['shell/pages/Settings.vue', true],
+    ['generation/storage/cache.ts', true],
+    ['common/bridge.ts', true],
+    ['host/ops/files.ts', false],
+    ['shell/host/update.ts', false],
+    ['standin/server.ts', false],
+    ['tests/e2e/harness.ts', false],
+    ['bench/run.ts', false],
+    ['scripts/check-layers.ts', false],
+    ['vite.config.ts', false],
+    ['shims.d.ts', false],
+    ['shell/pages/Settings.test.ts', false],
+    ['shell/auth/authBridge.fixture.ts', false],
+    ['public/readme.md', false],
+  ])('%s is page code: %s', (rel, expected) => {
+    expect(isPageFile(rel)).toBe(expected)
+  })
+
+  it.each([
+    ['shell/pages/Home.vue', 'node:fs', 'a Node module'],
+    ['shell/pages/Home.vue', 'fs', 'a Node module'],
+    ['shell/pages/Home.vue', 'path/posix', 'a Node module'],
+    ['shell/pages/Home.vue', '../../host/fsutil', 'host code'],
+    ['shell/main.ts', '../host/registry', 'host code'],
+    ['generation/pages/AssetLibrary.vue', '../../shell/host/safePath', "a feature's host code"],
+    ['shell/pages/Home.vue', '../host', "a feature's host code"],
+    ['shell/pages/Home.vue', '../../standin/users', 'the stand-in'],
+    ['shell/pages/Home.vue', 'vue', null],
+    ['shell/pages/Home.vue', '@element-plus/icons-vue', null],
+    ['shell/pages/Home.vue', '../../common/bridge', null],
+    ['shell/pages/Home.vue', '../home/dashboard', null],
+  ])('%s importing %s: %s', (rel, specifier, reason) => {
+    expect(forbiddenImport(rel, specifier)).toBe(reason)
+  })
+
+  it('passes on this tree', () => {
+    expect(checkLayers(ROOT)).toEqual([])
+  })
+
+  describe('on a copy of the tree', () => {
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-layers-'))
+    afterAll(() => fs.rmSync(copy, { recursive: true, force: true }))
+    const skip = new Set(['node_modules', 'dist', '.git', '.tmp', 'test-artifacts'])
+    fs.cpSync(ROOT, copy, { recursive: true, filter: (src) => !skip.has(path.basename(src)) })
+
+    const run = () => spawnSync(process.execPath, ['--import', 'tsx', SCRIPT, copy], { cwd: ROOT, encoding: 'utf8' })
+
+    it('fails naming the screen that imports host/fsutil, and passes once it is gone', () => {
+      const screen = path.join(copy, 'shell', 'pages', 'Settings.vue')
+      const original = fs.readFileSync(screen, 'utf8')
+      const line = original.split('\n').findIndex((l) => l.startsWith('<script setup')) + 2
+      fs.writeFileSync(screen, original.replace(/(<script setup[^>]*>\n)/, "$1import { pathExists } from '../../host/fsutil'\n"))
+      const failed = run()
+      expect(failed.status).toBe(1)
+      expect(failed.stderr).toContain(`shell/pages/Settings.vue:${line}: imports '../../host/fsutil' (host code)`)
+      expect(failed.stderr.trim().split('\n')).toHaveLength(2)
+
+      fs.writeFileSync(screen, original)
+      const passed = run()
+      expect(passed.stderr).toBe('')
+      expect(passed.status).toBe(0)
+    })
+
+    it('names a Node module taken by a dynamic or type-only import in a logic module', () => {
+      const module = path.join(copy, 'shell', 'frame', 'brand.ts')
+      const original = fs.readFileSync(module, 'utf8')
+      const changed = `import type { Stats } from 'node:fs'\n${original}\nexport const load = () => import('child_process')\n`
+      fs.writeFileSync(module, changed)
+      const dynamicLine = changed.split('\n').findIndex((l) => l.startsWith('export const load')) + 1
+      try {
+        const lines = checkLayers(copy).map((v) => `${v.file}:${v.line} ${v.specifier}`)
+        expect(lines).toEqual(['shell/frame/brand.ts:1 node:fs', `shell/frame/brand.ts:${dynamicLine} child_process`])
+      } finally {
+        fs.writeFileSync(module, original)
+      }
+    })
+  })
+})
