@@ -1,17 +1,15 @@
 // An asset folder of 5 000 files: how long the cache folder takes to list it,
 // and how long the asset library takes to its first paint in the real host.
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { ensureBuilt } from '../scripts/ensure-built'
 import { launchHost } from '../tests/e2e/harness'
 import { createHostBridge } from '../tests/helpers/hostBridge.fixture'
 import { go, signInDemo } from '../tests/e2e/session'
 import type { BenchFile, BenchResult } from './bench'
 import { timeMedian } from './bench'
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const FILES = 5000
 const RUNS = 7
 const PAINT_RUNS = 5
@@ -49,13 +47,6 @@ async function listing(): Promise<BenchResult> {
     g.window = previous
     fs.rmSync(home, { recursive: true, force: true })
   }
-}
-
-function ensureBuilt(): void {
-  if (fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) return
-  console.log('[bench] dist/ is missing: building it once')
-  const build = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' })
-  if (build.status !== 0) throw new Error('vite build failed')
 }
 
 // Run as page text: the bench runs through tsx, whose helpers do not exist in the page.

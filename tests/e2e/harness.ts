@@ -140,7 +140,7 @@ async function mainPage(browser: Browser): Promise<Page> {
 
 export async function launchHost(options: LaunchOptions = {}): Promise<HostHandle> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
-    throw new Error('dist/index.html is missing: run npm run build first')
+    throw new Error('dist/index.html is missing: run npm run build (npm test builds it)')
   }
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-data-'))
   const homeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-home-'))
