@@ -6,7 +6,7 @@ import path from 'node:path'
 import { ensureBuilt } from '../scripts/ensure-built'
 import { launchHost } from '../tests/e2e/harness'
 import { createHostBridge } from '../tests/helpers/hostBridge.fixture'
-import { go, signInDemo } from '../tests/e2e/session'
+import { go, signInDemo } from '../tests/e2e/kit'
 import type { BenchFile, BenchResult } from './bench'
 import { timeMedian } from './bench'
 

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchHost, type HostHandle } from './harness'
-import { go, signInDemo, standinCall, started, type Session } from './session'
+import { confirmBox, go, signInDemo, standinCall, started, toast, type Session } from './kit'
 
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -54,15 +54,14 @@ describe('assets, bills and profile', () => {
       () => (document.querySelector('.asset-preview img') as HTMLImageElement | null)?.naturalWidth === 1,
     )
     await dialog.getByRole('button', { name: '复制文件路径' }).click()
-    await page.getByText('路径已复制').waitFor()
+    await toast(page, '路径已复制')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(raw)
     await dialog.getByRole('button', { name: '关闭', exact: true }).click()
     await dialog.waitFor({ state: 'hidden' })
 
     await tile.locator('.asset-tile__delete').click()
-    await page.locator('.el-message-box').getByText(`删除素材「${name}」？`, { exact: false }).waitFor()
-    await page.locator('.el-message-box__btns .el-button--primary').click()
-    await page.getByText('已删除').waitFor()
+    await confirmBox(page, `删除素材「${name}」？`).confirm()
+    await toast(page, '已删除')
     await tile.waitFor({ state: 'detached' })
     expect(fs.existsSync(raw)).toBe(false)
     expect(await page.getByText('共 2 个素材').count()).toBe(1)

@@ -6,18 +6,11 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, go, standinCall, started } from './session'
+import { bridgeCall, go, loginDialog, sidebar, standinCall, started, toast, toasts } from './kit'
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-artifacts')
 const PHONE = '13800000000'
 const PASSWORD = 'secret123'
-
-const dialog = '[data-login-dialog]'
-const field = (name: string) => `${dialog} input[name="${name}"]`
-
-async function toast(page: Page, text: string) {
-  await page.locator('.el-message', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
-}
 
 async function screenshot(page: Page, name: string) {
   fs.mkdirSync(ARTIFACTS, { recursive: true })
@@ -51,10 +44,12 @@ const recentRows = (page: Page) =>
 describe('frame, home and login', () => {
   let host: HostHandle
   let page: Page
+  let login: ReturnType<typeof loginDialog>
 
   beforeAll(async () => {
     host = await launchHost()
     page = host.page
+    login = loginDialog(page)
     await page.setViewportSize({ width: 1280, height: 800 }).catch(() => undefined)
     await started(page)
   })
@@ -101,15 +96,15 @@ describe('frame, home and login', () => {
     })
     await screenshot(page, 'frame-portal.png')
 
-    await page.click('[data-portal-login]')
-    await page.locator(dialog).waitFor({ state: 'visible' })
+    await login.openFromPortal()
+    await login.shown()
     await page.getByText('欢迎登录').waitFor()
     await page.waitForTimeout(400)
     await screenshot(page, 'frame-login-dialog.png')
   })
 
   it('shows the agreement from the brand profile in its own layer', async () => {
-    await page.click(`${dialog} [data-doc="user"]`)
+    await login.openDoc('user')
     await expect.poll(() => page.locator('[data-agreement-title]').textContent()).toBe('用户协议')
     const body = page.locator('[data-agreement-body]')
     await expect.poll(() => body.locator('h2').textContent()).toBe('帕文AI 用户协议')
@@ -118,49 +113,44 @@ describe('frame, home and login', () => {
     await screenshot(page, 'frame-agreement.png')
     await page.click('.pa-agreement__close')
     await page.locator('[data-agreement-body]').waitFor({ state: 'hidden' })
-    await page.locator(dialog).waitFor({ state: 'visible' })
+    await login.shown()
   })
 
   it('refuses bad input in the dialog without sending anything', async () => {
-    await page.click(`${dialog} [data-to-register]`)
+    await login.toRegister()
     await page.getByText('欢迎注册').waitFor()
-    await page.fill(field('phone'), '12800000000')
-    await page.click(`${dialog} [data-submit]`)
+    await login.fill('phone', '12800000000')
+    await login.submit()
     await toast(page, '请输入正确手机号')
 
-    await page.fill(field('phone'), PHONE)
-    await page.fill(field('password'), '12345')
-    await page.fill(field('password2'), '12345')
-    await page.click(`${dialog} [data-submit]`)
+    await login.fillAll({ phone: PHONE, password: '12345', password2: '12345' })
+    await login.submit()
     await toast(page, '密码至少6位')
 
-    await page.fill(field('password'), PASSWORD)
-    await page.fill(field('password2'), PASSWORD)
-    await page.fill(field('code'), '123456')
-    await page.click(`${dialog} [data-agreement-box]`)
-    await page.click(`${dialog} [data-submit]`)
+    await login.fillAll({ password: PASSWORD, password2: PASSWORD, code: '123456' })
+    await login.toggleAgreement()
+    await login.submit()
     await toast(page, '请先同意用户协议和隐私政策')
     expect(await requestCount(host, '/users/register')).toBe(0)
-    await page.click(`${dialog} [data-agreement-box]`)
+    await login.toggleAgreement()
   })
 
   it('registers with the code from the stand-in and lands on the workbench home', async () => {
     await writeProjects(page, 10)
-    await page.click(`${dialog} [data-send-code]`)
+    await login.sendCode()
     await toast(page, '验证码已发送')
     const sms = await standinCall(host, `/__control/sms?phone=${PHONE}`)
     expect(sms.data.code).toMatch(/^\d{6}$/)
-    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.trim().endsWith('s'), `${dialog} [data-send-code]`)
-    await page.fill(field('code'), sms.data.code)
-    await page.click(`${dialog} [data-submit]`)
+    await expect.poll(async () => (await login.sendCodeButton.textContent())?.trim().endsWith('s'), { timeout: 10_000 }).toBe(true)
+    await login.fill('code', sms.data.code)
+    await login.submit()
     await toast(page, '注册成功')
 
     await page.waitForFunction(() => location.hash === '#/app/home')
     await expect.poll(() => page.locator('[data-greeting]').textContent()).toMatch(/^(凌晨好|早上好|中午好|下午好|晚上好)，用户0000$/)
     await expect.poll(() => page.locator('[data-points]').textContent()).toBe('100积分')
-    const titles = await page.locator('.pa-sidebar__entry .pa-sidebar__title').allTextContents()
-    expect(titles).toEqual(['首页', '无限画布', '矩阵系统', '智能运营', '实时互动', '模型设置', '个人中心', '设置'])
-    expect(await page.locator('.pa-sidebar__entry.is-active').getAttribute('data-menu-key')).toBe('home')
+    expect(await sidebar(page).titles()).toEqual(['首页', '无限画布', '矩阵系统', '智能运营', '实时互动', '模型设置', '个人中心', '设置'])
+    expect(await sidebar(page).activeKeys()).toEqual(['home'])
 
     await expect.poll(() => page.locator('[data-tile="projects"] [data-tile-value]').textContent()).toBe('10')
     // Only the first 8 files are read: the newer p8 and p9 are counted but not listed.
@@ -171,8 +161,7 @@ describe('frame, home and login', () => {
       ['作品4', '5-05 09:05'],
       ['作品3', '4-04 09:05'],
     ])
-    await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 15_000 })
-    await expect.poll(() => page.locator('.el-message').count(), { timeout: 15_000 }).toBe(0)
+    await toasts(page).allGone()
     await screenshot(page, 'frame-dashboard.png')
   })
 
@@ -192,26 +181,24 @@ describe('frame, home and login', () => {
   })
 
   it('the sidebar follows the route and hides in the canvas editor', async () => {
+    const bar = sidebar(page)
     await go(page, '/app/bills')
-    await expect
-      .poll(() => page.locator('.pa-sidebar .is-active').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu-key'))))
-      .toEqual(['profile', 'profile-bills'])
+    await expect.poll(bar.activeKeys).toEqual(['profile', 'profile-bills'])
 
-    const shown = (group: string) => page.locator(`[data-group-children="${group}"]`).isVisible()
-    await page.click('[data-menu-key="ops"]')
-    await page.click('[data-menu-key="profile"]')
+    const shown = bar.groupShown
+    await bar.open('ops')
+    await bar.open('profile')
     expect([await shown('ops'), await shown('profile'), await shown('matrix')]).toEqual([true, true, false])
-    const width = () => page.locator('.pa-sidebar').evaluate((el) => el.getBoundingClientRect().width)
-    await page.click('[data-sidebar-collapse]')
-    await expect.poll(width).toBe(64)
+    await bar.toggleCollapse()
+    await expect.poll(bar.width).toBe(64)
     expect([await shown('ops'), await shown('profile')]).toEqual([false, false])
-    await page.click('[data-sidebar-collapse]')
-    await expect.poll(width).toBe(260)
+    await bar.toggleCollapse()
+    await expect.poll(bar.width).toBe(260)
     expect([await shown('ops'), await shown('profile'), await shown('matrix')]).toEqual([true, true, false])
     await go(page, '/app/canvas/editor?project=x')
-    await page.locator('.pa-sidebar').waitFor({ state: 'hidden' })
+    await bar.root.waitFor({ state: 'hidden' })
     await go(page, '/app/skills')
-    await page.locator('.pa-sidebar').waitFor({ state: 'visible' })
+    await bar.root.waitFor({ state: 'visible' })
     await page.getByText('专业提示词 · AI 角色 · 音乐').waitFor()
   })
 
@@ -221,13 +208,12 @@ describe('frame, home and login', () => {
     await page.evaluate(() => (location.hash = '#/app/home?from=e2e'))
     await page.waitForFunction(() => location.hash.startsWith('#/?login=1'))
     await page.locator('[data-mode="portal"]').waitFor({ state: 'visible' })
-    await page.locator(dialog).waitFor({ state: 'visible' })
+    await login.shown()
     const query = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('redirect'))
     expect(query).toBe('/app/home?from=e2e')
 
-    await page.fill(field('phone'), PHONE)
-    await page.fill(field('password'), PASSWORD)
-    await page.click(`${dialog} [data-submit]`)
+    await login.fillAll({ phone: PHONE, password: PASSWORD })
+    await login.submit()
     await toast(page, '登录成功')
     await page.waitForFunction(() => location.hash === '#/app/home?from=e2e')
     await page.locator('[data-mode="dashboard"]').waitFor({ state: 'visible' })
@@ -249,8 +235,8 @@ describe('frame, home and login', () => {
     try {
       await page.reload()
       await started(page)
-      await page.click('[data-portal-login]')
-      await page.click(`${dialog} [data-doc="user"]`)
+      await login.openFromPortal()
+      await login.openDoc('user')
       const body = page.locator('[data-agreement-body]')
       await expect.poll(() => body.textContent()).toBe('第一条第二条')
       await page.waitForTimeout(300)

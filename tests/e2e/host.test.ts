@@ -6,12 +6,9 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { launchHost, type HostHandle } from './harness'
-import { started } from './session'
+import { bridgeCall as bridge, started } from './kit'
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-artifacts')
-
-const bridge = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as any).desktopBridge[n as string](...(a as unknown[])), [name, args] as const)
 
 async function windowState(page: Page): Promise<string> {
   const session = await page.context().newCDPSession(page)

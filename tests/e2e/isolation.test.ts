@@ -8,7 +8,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { launchHost, SUITE_URL, type HostHandle } from './harness'
-import { bridgeCall, started } from './session'
+import { bridgeCall, started } from './kit'
 
 /** How long a document that was let in would need to report. */
 const SETTLE_MS = 1500

@@ -6,17 +6,10 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchHost, type HostHandle } from './harness'
-import { go, signInDemo, started } from './session'
+import { confirmBox, go, signInDemo, started, toast, toasts } from './kit'
 
-const toast = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text }).first().waitFor()
 const row = (page: Page, id: string) => page.locator(`tr[data-model-id="${id}"]`)
 const customRows = (page: Page) => page.locator('tr[data-model-id^="custom_"]')
-
-async function answerConfirm(page: Page, title: string, button: string) {
-  const box = page.locator('.el-message-box').filter({ hasText: title })
-  await box.waitFor()
-  await box.getByRole('button', { name: button, exact: true }).click()
-}
 
 describe('model settings', () => {
   let host: HostHandle
@@ -38,7 +31,7 @@ describe('model settings', () => {
 
     await page.getByRole('button', { name: '⬇ 同步平台模型' }).click()
     await toast(page, '个平台模型')
-    const synced = await page.locator('.el-message').filter({ hasText: '已同步' }).first().textContent()
+    const synced = await toasts(page).text('已同步')
     const count = Number(/已同步 (\d+) 个平台模型/.exec(synced ?? '')?.[1])
     expect(count).toBeGreaterThan(0)
     expect(await page.locator('tr[data-model-id]').count()).toBe(count)
@@ -51,7 +44,7 @@ describe('model settings', () => {
     expect(remove.x + remove.width).toBeLessThanOrEqual(bodyRight.x + bodyRight.width)
 
     await row(page, 'sm-openai-chat').getByRole('button', { name: '删除' }).click()
-    await answerConfirm(page, '移除本地模型', '移除')
+    await confirmBox(page, '移除本地模型').answer('移除')
     await toast(page, '已从本地移除：gpt（重新同步可恢复）')
     await row(page, 'sm-openai-chat').waitFor({ state: 'detached' })
 
@@ -115,7 +108,7 @@ describe('model settings', () => {
     await dialog.waitFor({ state: 'detached' })
 
     await customRows(page).getByRole('button', { name: '删除' }).click()
-    await answerConfirm(page, '删除自定义模型', '删除')
+    await confirmBox(page, '删除自定义模型').answer('删除')
     await toast(page, '已删除自定义模型：我的演示')
     await customRows(page).waitFor({ state: 'detached' })
     expect(JSON.parse(fs.readFileSync(path.join(modelDir, 'custom.json'), 'utf8'))).toEqual([])

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { readQrDataUrl } from '../../shell/recharge/qr.fixture'
 import { launchHost, type HostHandle } from './harness'
-import { go, signInDemo, standinCall } from './session'
+import { go, signInDemo, standinCall, toast } from './kit'
 
 describe('points top-up', () => {
   let host: HostHandle
@@ -49,7 +49,7 @@ describe('points top-up', () => {
 
     const closed = new Promise<void>((resolve) => cashier.once('close', () => resolve()))
     await cashier.getByRole('button', { name: '支付', exact: true }).click()
-    await page.getByText('充值成功，到账 100 积分').waitFor()
+    await toast(page, '充值成功，到账 100 积分')
     await closed
     await page.locator('[data-test="pay-dialog"]').waitFor({ state: 'hidden' })
     await page.waitForFunction((n) => document.querySelector('[data-test="balance"]')?.textContent === String(n), before + 100)
@@ -69,7 +69,7 @@ describe('points top-up', () => {
 
     const atPayment = await checks()
     expect((await standinCall(host, '/__control/recharge/paid', { orderId: orderNo })).code).toBe(200)
-    await page.getByText('充值成功，到账 30 积分').waitFor()
+    await toast(page, '充值成功，到账 30 积分')
     // The first check after the payment sees it; one more may have been on its way already.
     expect((await checks()) - atPayment).toBeLessThanOrEqual(2)
     await page.locator('[data-test="pay-dialog"]').waitFor({ state: 'hidden' })

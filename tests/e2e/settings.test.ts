@@ -8,7 +8,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchHost, type HostHandle } from './harness'
-import { go, signInDemo, standinCall } from './session'
+import { confirmBox, go, signInDemo, standinCall, toast } from './kit'
 
 const sha = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
 
@@ -45,8 +45,6 @@ describe('settings page', () => {
     return page
   }
 
-  /** Waits for a toast with exactly this text. */
-  const toast = (page: Page, text: string) => page.locator('.el-message__content', { hasText: text }).first().waitFor()
   const rowValue = (page: Page, row: string) => page.locator(`[data-row="${row}"] .settings__value`)
   const chooseFolder = (...paths: string[]) =>
     fs.writeFileSync(dialogScript, JSON.stringify(paths.map((p) => ({ canceled: false, filePaths: [p] }))))
@@ -114,8 +112,7 @@ describe('settings page', () => {
     await toast(page, '发现新版本 1.0.1：2 个变更，1 个新增')
     expect(await rowValue(page, 'checkResult').textContent()).toBe('1.0.1 · 2 变更 / 1 新增')
     await page.locator('[data-action="apply"]').click()
-    await page.getByText('将下载并覆盖 3 个文件，完成后需要重启客户端。是否继续？').waitFor()
-    await page.getByRole('button', { name: '开始更新' }).click()
+    await confirmBox(page, '将下载并覆盖 3 个文件，完成后需要重启客户端。是否继续？').answer('开始更新')
     await toast(page, '更新完成，重启后生效')
     expect(await rowValue(page, 'applyResult').textContent()).toBe('写入 3 个文件')
     expect(fs.readFileSync(resources('ui/theme.css'), 'utf8')).toBe('new theme')
@@ -132,7 +129,7 @@ describe('settings page', () => {
     await toast(page, '发现新版本 1.0.2：1 个变更，0 个新增')
     expect(await rowValue(page, 'localVersion').textContent()).toBe('1.0.1')
     await page.locator('[data-action="apply"]').click()
-    await page.getByRole('button', { name: '开始更新' }).click()
+    await confirmBox(page, '确认更新').answer('开始更新')
     await toast(page, '更新完成，2 个文件写入失败（可能被占用）')
     expect(await rowValue(page, 'applyResult').textContent()).toBe('写入 0 个文件 · 2 个失败')
     expect(fs.readFileSync(resources('ui/theme.css'), 'utf8')).toBe('new theme')
@@ -169,7 +166,7 @@ describe('settings page', () => {
     for (const text of seen) expect(text).toMatch(/^\d+% · (0 B|\d+ KB) \/ 256 KB$/)
 
     await page.locator('[data-action="install"]').click()
-    await page.getByRole('button', { name: '立即安装' }).click()
+    await confirmBox(page, '安装新版本').answer('立即安装')
     await expect.poll(() => testRecord().find((r) => r.op === 'appUpdateInstall')).toMatchObject({ exitCode: 0 })
     const ran = testRecord().find((r) => r.op === 'appUpdateInstall')
     expect(ran.output).toContain('pawen-ai installer 9.1.0: --update --version 9.1.0')

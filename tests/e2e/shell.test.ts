@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, go, signInDemo, standinCall, started, type Session } from './session'
+import { LOGIN_PAGE, bridgeCall, go, loginDialog, signInDemo, standinCall, started, type Session } from './kit'
 
 describe('session across a host restart', () => {
   let host: HostHandle
@@ -21,17 +21,16 @@ describe('session across a host restart', () => {
     let page = host.page
     await started(page)
     await page.evaluate(() => (location.hash = '#/login'))
-    await page.click('[data-to-register]')
-    await page.fill('input[name=phone]', phone)
-    await page.click('button[name=sendCode]')
+    const form = loginDialog(page, LOGIN_PAGE)
+    await form.toRegister()
+    await form.fill('phone', phone)
+    await form.sendCode()
     let code = ''
     await expect
       .poll(async () => (code = (await standinCall(host, `/__control/sms?phone=${phone}`))?.data?.code ?? ''), { timeout: 10_000 })
       .toMatch(/^\d{6}$/)
-    await page.fill('input[name=code]', code)
-    await page.fill('input[name=password]', 'secret123')
-    await page.fill('input[name=password2]', 'secret123')
-    await page.click('button[name=register]')
+    await form.fillAll({ code, password: 'secret123', password2: 'secret123' })
+    await form.submit()
     await page.waitForFunction(() => location.hash === '#/app/home')
 
     const { file } = await bridgeCall(page, 'getAuthPath')

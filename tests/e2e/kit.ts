@@ -1,0 +1,135 @@
+// The end-to-end tests' kit: calls to the bridge and the stand-in, signing in,
+// and page objects for the screens' shared parts (toasts, confirm boxes, the
+// sidebar, the login dialog).
+import fs from 'node:fs'
+import type { Page } from 'playwright-core'
+import { encryptText } from '../../shell/auth/cipher'
+import { DEMO_PHONE, demoPassword } from '../../standin/users'
+import type { HostHandle } from './harness'
+
+export const bridgeCall = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as any).desktopBridge[n as string](...(a as unknown[])), [name, args] as const)
+
+export async function standinCall(host: HostHandle, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(host.standinUrl.replace(/\/+$/, '') + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json()
+}
+
+/** Resolves once the splash is gone and the root screen shows. */
+export async function started(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('boot-splash') && !!document.querySelector('#app *'))
+}
+
+export interface Session {
+  phone: string
+  token: string
+  authFile: string
+}
+
+/**
+ * Signs the demo account in without the login screen: logs in on the stand-in,
+ * writes the credential file the way the page does, and reloads the main window.
+ */
+export async function signInDemo(host: HostHandle): Promise<Session> {
+  const login = await standinCall(host, '/users/login', { phone: DEMO_PHONE, password: demoPassword() })
+  if (login.code !== 200) throw new Error('demo login failed: ' + login.message)
+  const { page } = host
+  await started(page)
+  const { file } = await bridgeCall(page, 'getAuthPath')
+  const { passphrase } = await bridgeCall(page, 'getAuthPassphrase')
+  const record = { auth: login.data.auth, userinfo: login.data.userinfo }
+  fs.writeFileSync(file, await encryptText(JSON.stringify(record), passphrase))
+  await page.reload()
+  await started(page)
+  return { phone: DEMO_PHONE, token: record.auth, authFile: file }
+}
+
+/** Shows a route of the main window. */
+export async function go(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => (location.hash = '#' + r), route)
+  await page.waitForFunction((r) => location.hash === '#' + r, route)
+}
+
+/** Element Plus toasts. */
+export function toasts(page: Page) {
+  const withText = (text: string | RegExp) => page.locator('.el-message', { hasText: text }).first()
+  return {
+    /** Waits until a toast with this text shows. */
+    shown: (text: string | RegExp, timeout?: number) => withText(text).waitFor({ state: 'visible', timeout }),
+    /** The whole text of the first toast with this text. */
+    text: async (text: string | RegExp) => (await withText(text).textContent()) ?? '',
+    /** Waits until no toast is left. */
+    async allGone(timeout = 15_000) {
+      await page.waitForFunction(() => !document.querySelector('.el-message'), undefined, { timeout })
+    },
+  }
+}
+
+/** Waits for a toast with this text. */
+export const toast = (page: Page, text: string | RegExp) => toasts(page).shown(text)
+
+/** The Element Plus confirm box that shows `text` (its title or its message). */
+export function confirmBox(page: Page, text: string) {
+  const box = page.locator('.el-message-box').filter({ hasText: text })
+  return {
+    box,
+    shown: () => box.waitFor(),
+    /** Waits for the box and clicks the button named `button`. */
+    async answer(button: string) {
+      await box.waitFor()
+      await box.getByRole('button', { name: button, exact: true }).click()
+    },
+    /** Waits for the box and clicks its confirming (primary) button. */
+    async confirm() {
+      await box.waitFor()
+      await box.locator('.el-message-box__btns .el-button--primary').click()
+    },
+  }
+}
+
+/** The workbench sidebar. */
+export function sidebar(page: Page) {
+  const root = page.locator('.pa-sidebar')
+  return {
+    root,
+    /** Titles of the top-level entries, in order. */
+    titles: () => root.locator('.pa-sidebar__entry .pa-sidebar__title').allTextContents(),
+    /** Menu keys of the highlighted entries (a group and its child). */
+    activeKeys: () => root.locator('.is-active').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu-key'))),
+    open: (key: string) => page.click(`[data-menu-key="${key}"]`),
+    /** Whether the children of group `key` show. */
+    groupShown: (key: string) => page.locator(`[data-group-children="${key}"]`).isVisible(),
+    toggleCollapse: () => page.click('[data-sidebar-collapse]'),
+    width: () => root.evaluate((el) => el.getBoundingClientRect().width),
+  }
+}
+
+export const LOGIN_DIALOG = '[data-login-dialog]'
+export const LOGIN_PAGE = '.pa-login-page__card'
+
+/** The login and registration form: the portal's dialog, or the "/login" screen's card. */
+export function loginDialog(page: Page, root = LOGIN_DIALOG) {
+  const field = (name: string) => page.locator(`${root} input[name="${name}"]`)
+  return {
+    root: page.locator(root),
+    /** Opens the dialog from the portal's "登录 / 注册". */
+    openFromPortal: () => page.click('[data-portal-login]'),
+    shown: () => page.locator(root).waitFor({ state: 'visible' }),
+    field,
+    fill: (name: string, value: string) => field(name).fill(value),
+    /** Fills the named fields in order. */
+    async fillAll(values: Record<string, string>) {
+      for (const [name, value] of Object.entries(values)) await field(name).fill(value)
+    },
+    submit: () => page.click(`${root} button[type="submit"]`),
+    toRegister: () => page.click(`${root} [data-to-register]`),
+    sendCode: () => page.click(`${root} [data-send-code]`),
+    sendCodeButton: page.locator(`${root} [data-send-code]`),
+    toggleAgreement: () => page.click(`${root} [data-agreement-box]`),
+    openDoc: (doc: 'user' | 'privacy') => page.click(`${root} [data-doc="${doc}"]`),
+  }
+}
