@@ -34,7 +34,7 @@ async function put(names: string[]) {
   }
 }
 
-async function show(): Promise<VueWrapper> {
+async function show(ready?: () => boolean): Promise<VueWrapper> {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -45,13 +45,20 @@ async function show(): Promise<VueWrapper> {
   await router.push('/app/assets')
   await router.isReady()
   wrapper = mount({ template: '<router-view />' }, { global: { plugins: [router] }, attachTo: document.body })
-  await settle()
+  await settle(ready)
   return wrapper
 }
 
-async function settle() {
-  // The scan crosses several host calls over real files.
-  for (let i = 0; i < 5; i++) {
+const scanned = () => !document.body.querySelector('.is-spinning')
+
+/**
+ * Lets the page work until `ready` holds (by default: no scan running). The scan
+ * crosses several host calls over real files, which take longer on a busy machine.
+ */
+async function settle(ready: () => boolean = scanned) {
+  const deadline = Date.now() + 10_000
+  for (let round = 0; round < 5 || !ready(); round++) {
+    if (Date.now() > deadline) throw new Error('the asset library did not settle')
     await flushPromises()
     await new Promise((r) => setTimeout(r, 5))
   }
@@ -248,7 +255,7 @@ describe('preview players', () => {
     await show()
     await tab(tabKey).trigger('click')
     await wrapper!.find(`.asset-tile[title="${name}"]`).trigger('click')
-    await settle()
+    await settle(() => scanned() && !!document.body.querySelector('.asset-preview .asset-preview__stage > *'))
     const dialog = document.body.querySelector('.asset-preview') as HTMLElement
     const player = dialog.querySelector('.asset-preview__stage')!.firstElementChild as HTMLMediaElement
     expect(player.tagName.toLowerCase()).toBe(tag)
@@ -278,7 +285,7 @@ describe('scanning', () => {
       await gate
       return readdir(folder)
     }
-    await show()
+    await show(() => true)
     expect(wrapper!.findAll('.asset-tile--skeleton')).toHaveLength(12)
     expect(wrapper!.find('.asset-lib__refresh').classes()).toContain('is-spinning')
     release()

@@ -83,10 +83,32 @@ describe('writing', () => {
     await vi.advanceTimersByTimeAsync(299)
     expect(writes()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
-    expect(writes()).toHaveLength(2)
+    // Armed now; it goes out once the first write has landed on the real disk.
+    await vi.waitFor(() => expect(writes()).toHaveLength(2), { timeout: 10_000 })
     expect(writes()[1]).toEqual({ b: false, c: { x: 0 }, d: 'x' })
     const text = JSON.stringify({ b: false, c: { x: 0 }, d: 'x' }, null, 2)
-    await vi.waitFor(async () => expect(await fs.readFile(bridge.localFile, 'utf8')).toBe(text))
+    await vi.waitFor(async () => expect(await fs.readFile(bridge.localFile, 'utf8')).toBe(text), { timeout: 10_000 })
+  })
+
+  it('a write that starts while a slow one runs waits for it, so the newer settings land last', async () => {
+    const write = bridge.bridge.writeFile!
+    let release!: () => void
+    const slow = new Promise<void>((r) => (release = r))
+    let calls = 0
+    bridge.bridge.writeFile = async (file, text) => {
+      if (++calls === 1) await slow
+      return write(file, text)
+    }
+    store.setSetting('a', 1)
+    const first = store.flushSettings()
+    store.setSetting('a', 2)
+    const second = store.flushSettings()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls).toBe(1)
+    release()
+    expect(await Promise.all([first, second])).toEqual([true, true])
+    expect(calls).toBe(2)
+    expect(JSON.parse(await fs.readFile(bridge.localFile, 'utf8'))).toEqual({ a: 2 })
   })
 
   it('a failed write is logged, the values stay, and the next change writes again', async () => {

@@ -8,6 +8,8 @@ let settings: Record<string, unknown> = {}
 let loaded = false
 let pathAnswer: Promise<string | null> | null = null
 let pending: ReturnType<typeof setTimeout> | null = null
+/** The write in progress: writes run one after the other, so an older one never lands last. */
+let writing: Promise<unknown> = Promise.resolve()
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
@@ -42,12 +44,17 @@ export function removeSetting(key: string): void {
 }
 
 /** Writes the whole object now: false without a settings file, true when written. */
-export async function flushSettings(): Promise<boolean> {
-  const path = await settingsPath()
-  if (!path) return false
-  const answer = await getBridge()?.writeFile?.(path, JSON.stringify(settings, null, 2))
-  if (!answer?.ok) throw new Error(answer?.error || 'local.json 写入失败')
-  return true
+export function flushSettings(): Promise<boolean> {
+  const write = writing.then(async () => {
+    const path = await settingsPath()
+    if (!path) return false
+    // The object as it is when this write starts, after the one before has landed.
+    const answer = await getBridge()?.writeFile?.(path, JSON.stringify(settings, null, 2))
+    if (!answer?.ok) throw new Error(answer?.error || 'local.json 写入失败')
+    return true
+  })
+  writing = write.catch(() => undefined)
+  return write
 }
 
 /** Arms one write 300 ms from now unless one is already pending. */
