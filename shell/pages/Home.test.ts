@@ -107,6 +107,14 @@ async function start(at: string) {
   await flushPromises()
 }
 
+/** Waits until the dashboard has read the projects and assets folders (real files, slower on a busy machine). */
+async function dashboardLoaded() {
+  await vi.waitFor(() => {
+    expect(document.querySelectorAll('[data-recent-projects] li')).toHaveLength(5)
+    expect(document.querySelector('[data-tile="assets"] [data-tile-value]')?.textContent).toBe('2')
+  }, { timeout: 10_000 })
+}
+
 function isShown() {
   const overlay = document.querySelector<HTMLElement>('[data-login-dialog]')?.closest<HTMLElement>('.el-overlay')
   return !!overlay && overlay.style.display !== 'none'
@@ -150,7 +158,7 @@ describe('dashboard', () => {
     signIn()
     ;(window as any).desktopBridge.matrixAccountList = async () => [{}, {}, {}]
     await start('/app/home')
-    await vi.waitFor(() => expect(document.querySelectorAll('[data-recent-projects] li')).toHaveLength(5))
+    await dashboardLoaded()
     expect(document.querySelector('[data-greeting]')!.textContent).toMatch(/^(凌晨好|早上好|中午好|下午好|晚上好)，小帕$/)
     expect(document.querySelector('[data-points]')!.textContent).toBe('88积分')
     const tiles = Object.fromEntries(
@@ -217,7 +225,7 @@ describe('dashboard', () => {
   ])('logged in, %s goes to its target', async (_name, target, to, query: Record<string, () => string>) => {
     signIn()
     await start('/app/home')
-    await vi.waitFor(() => expect(document.querySelectorAll('[data-recent-projects] li')).toHaveLength(5))
+    await dashboardLoaded()
     target().click()
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(to))
     expect(router.currentRoute.value.query).toEqual(Object.fromEntries(Object.entries(query).map(([k, v]) => [k, v()])))

@@ -6,6 +6,8 @@ let bridge: AuthBridge
 let store: typeof import('./localStore')
 
 beforeEach(async () => {
+  // Fake timers in every test: a write armed by one test must never fire in a later one.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   vi.resetModules()
   bridge = await installAuthBridge()
   store = await import('./localStore')
@@ -62,10 +64,6 @@ describe('reading', () => {
 })
 
 describe('writing', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  })
-
   it('changes at 0, 100 and 250 ms give one write at 300 ms; a change at 350 ms writes at 650 ms', async () => {
     store.setSetting('a', 1)
     await vi.advanceTimersByTimeAsync(100)
