@@ -36,6 +36,7 @@ describe.skipIf(!chromiumPath)('host windows', () => {
         PA_DATA_DIR: path.join(dir, 'data'),
         PA_HEADLESS: '1',
         PA_CHROMIUM: chromiumPath,
+        PA_FFMPEG: '/usr/bin/ffmpeg',
         PA_BACKEND_URL: 'http://127.0.0.1:9',
         PA_GATEWAY_PORT: '0',
       },
