@@ -10,7 +10,7 @@ import { atomicTempWriter } from '../../host/fsutil'
 import { processRuns } from '../../host/leftovers'
 import { DEMO_PHONE, demoPassword } from '../../standin/users'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, go, started } from './session'
+import { bridgeCall, go, LOGIN_PAGE, loginDialog, started } from './kit'
 
 const toast = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text }).first().waitFor()
 const platformRows = (page: Page) => page.locator('tr[data-model-id^="sm-"]')
@@ -41,10 +41,11 @@ describe('after a restart of the host', () => {
   it('the credential file written at login is readable by the user only', async () => {
     const { page } = host
     await started(page)
-    await page.evaluate(() => (location.hash = '#/login'))
-    await page.fill('input[name=phone]', DEMO_PHONE)
-    await page.fill('input[name=password]', demoPassword())
-    await page.click('button[name=login]')
+    await go(page, '/login')
+    const form = loginDialog(page, LOGIN_PAGE)
+    await form.shown()
+    await form.fillAll({ phone: DEMO_PHONE, password: demoPassword() })
+    await form.submit()
     await page.waitForFunction(() => location.hash.startsWith('#/app/'))
     const file = path.join(host.dataDir, 'auth.dat')
     await expect.poll(() => fs.existsSync(file)).toBe(true)
