@@ -1,0 +1,4 @@
+export * from './styles'
+export * from './regions'
+export * from './motions'
+export * from './music'
