@@ -61,3 +61,5 @@ export const GATEWAY_GLOBAL = '__paGateway'
 export const DEFAULT_GATEWAY_PORT = 4900
 /** Sub-protocol prefix carrying the per-launch gateway secret. */
 export const GATEWAY_PROTOCOL_PREFIX = 'pa-secret.'
+/** Gateway path of a kept connection: many calls at once, answers as "<id>\n<answer>". */
+export const KEPT_PATH = '/kept'

@@ -183,6 +183,56 @@ describe('backend requests', () => {
   })
 })
 
+/** A kept connection: sends each message, and collects answers as [id, answer] until `count` have come. */
+function kept(gw: Gateway, messages: unknown[], count: number): Promise<Array<[string, any]>> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${gw.port}/kept`, [PROTOCOL])
+    const answers: Array<[string, any]> = []
+    ws.on('open', () => messages.forEach((m) => ws.send(typeof m === 'string' ? m : JSON.stringify(m))))
+    ws.on('message', (data) => {
+      const text = data.toString()
+      const cut = text.indexOf('\n')
+      answers.push([text.slice(0, cut), JSON.parse(text.slice(cut + 1))])
+      if (answers.length === count) {
+        ws.close()
+        resolve(answers)
+      }
+    })
+    ws.on('close', () => reject(new Error(`closed after ${answers.length} answers`)))
+    ws.on('error', reject)
+  })
+}
+
+describe('kept connections', () => {
+  it('perform calls side by side and route each answer by its id, the original text kept', async () => {
+    const reply = '{"code":200,"message":"ok","data":{"id":12345678901234567890}}'
+    handle = (req, res) => {
+      // The first call is answered last.
+      setTimeout(() => { res.writeHead(200); res.end(req.url === '/slow' ? reply : '{"code":201}') }, req.url === '/slow' ? 60 : 0)
+    }
+    const gw = await gateway()
+    const answers = await kept(gw, [request({ id: 'a1', url: '/slow' }), request({ id: 'b2', url: '/fast' })], 2)
+    expect(answers).toEqual([['b2', { code: 201 }], ['a1', JSON.parse(reply)]])
+  })
+
+  it('carries stream lines under the stream\'s id', async () => {
+    handle = (_req, res) => { res.writeHead(200, { 'Content-Type': 'text/event-stream' }); res.end('data: 1\n\n') }
+    const gw = await gateway()
+    const answers = await kept(gw, [vendor({ id: 's1', url: upstreamUrl + '/chat', stream: true })], 3)
+    expect(answers).toEqual([['s1', { type: 'stream', data: 'data: 1' }], ['s1', { type: 'stream', data: '' }], ['s1', { type: 'stream_end' }]])
+  })
+
+  it.each([
+    ['not JSON', '{"id":"x1",'],
+    ['an id that could break the framing', '{"id":"a\\nb","type":"exec"}'],
+  ])('answers a message with %s under an empty id', async (_name, text) => {
+    const gw = await gateway()
+    const [[id, body]] = await kept(gw, [text], 1)
+    expect(id).toBe('')
+    expect(body.code).toBe(400)
+  })
+})
+
 interface UpgradeCase {
   name: string
   protocols: string[]

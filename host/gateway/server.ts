@@ -1,9 +1,12 @@
 // The host's gateway: a loopback WebSocket server that performs the pages'
-// backend and vendor calls, one call per connection.
+// backend and vendor calls. A connection to `/` carries one call; a kept
+// connection (path KEPT_PATH) carries any number at once, each answer
+// prefixed with its call's id and a newline.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { KEPT_PATH } from '../../common/protocol'
 import { callBackend } from './backend'
 import { answer, isRecord, parseJson, type CallIo, type CallOutcome } from './call'
 import { refusalReason, secretProtocol } from './guard'
@@ -69,37 +72,61 @@ async function perform(msg: Record<string, unknown>, ctx: Context, io: CallIo): 
   return answer(io, 400, '不支持的消息类型')
 }
 
-function serve(ws: WebSocket, ctx: Context): void {
+/** Performs one message and writes its log line. */
+async function handle(msg: unknown, ctx: Context, io: CallIo): Promise<void> {
+  if (!isRecord(msg)) {
+    answer(io, 400, '消息解析失败')
+    ctx.log('[gateway] unreadable message -> 400')
+    return
+  }
+  const stream = msg.type === 'vendor' && msg.stream === true
+  const kind = stream ? 'vendor stream' : msg.type === 'request' || msg.type === 'vendor' ? msg.type : 'unknown'
+  const method = stream ? 'POST' : typeof msg.method === 'string' ? msg.method.toUpperCase().slice(0, 10) : ''
+  let outcome: CallOutcome
+  try {
+    outcome = await perform(msg, ctx, io)
+  } catch {
+    outcome = answer(io, 500, '网关内部错误')
+  }
+  ctx.log(`[gateway] ${kind} ${method} ${urlForLog(msg.url)} -> ${outcome}`.replace(/ {2,}/g, ' '))
+}
+
+function sender(ws: WebSocket): (text: string) => void {
+  return (text) => {
+    if (ws.readyState === ws.OPEN) ws.send(text)
+  }
+}
+
+function serveOne(ws: WebSocket, ctx: Context, signal: AbortSignal): void {
+  const io: CallIo = { signal, send: sender(ws) }
+  // A connection carries exactly one call; later messages are ignored.
+  ws.once('message', async (raw) => {
+    await handle(parseJson(messageText(raw)), ctx, io)
+    ws.close(1000)
+  })
+}
+
+/** The id a kept connection's answers are routed by; '' when the message has none usable. */
+function replyId(msg: unknown): string {
+  const id = isRecord(msg) ? msg.id : undefined
+  return typeof id === 'string' && /^[0-9A-Za-z_-]{1,64}$/.test(id) ? id : ''
+}
+
+function serveKept(ws: WebSocket, ctx: Context, signal: AbortSignal): void {
+  const send = sender(ws)
+  ws.on('message', (raw) => {
+    const msg = parseJson(messageText(raw))
+    const id = replyId(msg)
+    void handle(msg, ctx, { signal, send: (text) => send(`${id}\n${text}`) })
+  })
+}
+
+function serve(ws: WebSocket, kept: boolean, ctx: Context): void {
   const gone = new AbortController()
   ws.on('close', () => gone.abort())
   ws.on('error', () => gone.abort())
-  const io: CallIo = {
-    signal: gone.signal,
-    send(text) {
-      if (ws.readyState === ws.OPEN) ws.send(text)
-    },
-  }
-  // A connection carries exactly one call; later messages are ignored.
-  ws.once('message', async (raw) => {
-    const msg = parseJson(messageText(raw))
-    if (!isRecord(msg)) {
-      answer(io, 400, '消息解析失败')
-      ctx.log('[gateway] unreadable message -> 400')
-      ws.close(1000)
-      return
-    }
-    const stream = msg.type === 'vendor' && msg.stream === true
-    const kind = stream ? 'vendor stream' : msg.type === 'request' || msg.type === 'vendor' ? msg.type : 'unknown'
-    const method = stream ? 'POST' : typeof msg.method === 'string' ? msg.method.toUpperCase().slice(0, 10) : ''
-    let outcome: CallOutcome
-    try {
-      outcome = await perform(msg, ctx, io)
-    } catch {
-      outcome = answer(io, 500, '网关内部错误')
-    }
-    ctx.log(`[gateway] ${kind} ${method} ${urlForLog(msg.url)} -> ${outcome}`.replace(/ {2,}/g, ' '))
-    ws.close(1000)
-  })
+  if (kept) serveKept(ws, ctx, gone.signal)
+  else serveOne(ws, ctx, gone.signal)
 }
 
 function refuse(socket: Duplex): void {
@@ -137,7 +164,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       refuse(socket)
       return
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, ctx))
+    const kept = (req.url ?? '/').split('?')[0] === KEPT_PATH
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, kept, ctx))
   })
 
   await new Promise<void>((resolve, reject) => {

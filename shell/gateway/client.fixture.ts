@@ -1,5 +1,7 @@
 // A scripted gateway for page tests: a real WebSocket server on a free loopback
-// port that records every message and answers as each test says.
+// port that records every message and answers as each test says. Pages keep one
+// connection; a responder answers its own call on it (its replies carry the
+// call's id) or drops the whole connection.
 import type { IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -9,14 +11,28 @@ export interface ReceivedCall {
   message: any
   /** Sub-protocols the page offered. */
   protocols: string[]
+  /** Which connection of the gateway carried the call, from 1. */
+  connection: number
+}
+
+/** One call's view of the kept connection. */
+export interface CallSocket {
+  /** Sends one answer to this call. */
+  send(text: string): void
+  /** Closes the whole connection. */
+  close(): void
+  /** Drops the whole connection without a closing handshake. */
+  terminate(): void
 }
 
 /** Answers one call: send replies on the socket, close it, or do nothing. */
-export type Responder = (message: any, socket: WebSocket) => void
+export type Responder = (message: any, socket: CallSocket) => void
 
 export interface FakeGateway {
   port: number
   calls: ReceivedCall[]
+  /** Connections the gateway accepted so far. */
+  connections: number
   /** Answers for the next calls, in order; when none is left, `fallback` answers. */
   queue: Responder[]
   fallback: Responder
@@ -54,6 +70,7 @@ export async function startFakeGateway(options: { secret?: string } = {}): Promi
   const gateway: FakeGateway = {
     port: (wss.address() as AddressInfo).port,
     calls: [],
+    connections: 0,
     queue: [],
     fallback: reply({ code: 200, message: 'ok', data: {} }),
     close: () =>
@@ -64,10 +81,16 @@ export async function startFakeGateway(options: { secret?: string } = {}): Promi
   }
   wss.on('connection', (socket, request) => {
     const protocols = offeredProtocols(request)
-    socket.once('message', (raw) => {
+    const connection = ++gateway.connections
+    socket.on('message', (raw) => {
       const message = JSON.parse(raw.toString())
-      gateway.calls.push({ message, protocols })
-      ;(gateway.queue.shift() ?? gateway.fallback)(message, socket)
+      gateway.calls.push({ message, protocols, connection })
+      const view: CallSocket = {
+        send: (text) => socket.send(`${message.id}\n${text}`),
+        close: () => socket.close(),
+        terminate: () => socket.terminate(),
+      }
+      ;(gateway.queue.shift() ?? gateway.fallback)(message, view)
     })
   })
   return gateway

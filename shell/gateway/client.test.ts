@@ -87,6 +87,54 @@ describe('backend calls', () => {
   })
 })
 
+describe('the kept connection', () => {
+  it('carries 300 calls at once on one connection, each answered by its own id', async () => {
+    // Answered in reverse order, once all have arrived, so routing by id is what matches them.
+    const held: Array<() => void> = []
+    gateway.fallback = (message, socket) => {
+      held.push(() => socket.send(JSON.stringify({ code: 200, message: 'ok', data: message.data })))
+      if (held.length === 300) held.reverse().forEach((send) => send())
+    }
+    const replies = await Promise.all(Array.from({ length: 300 }, (_, n) => client.post('/users/info', { n })))
+    expect(replies.map((r) => r.data.n)).toEqual(Array.from({ length: 300 }, (_, n) => n))
+    expect(gateway.connections).toBe(1)
+    expect(new Set(gateway.calls.map((c) => c.message.id)).size).toBe(300)
+  })
+
+  it('a dropped connection fails the calls it carried; the next call opens a new one', async () => {
+    const lines: string[] = []
+    let drop: (() => void) | undefined
+    gateway.queue.push(silent, (message, socket) => {
+      reply({ type: 'stream', data: 'data: a' })(message, socket)
+      drop = () => socket.terminate()
+    })
+    const waiting = client.post('/users/info', {})
+    const stream = client.vendorStream('https://v.example/chat', {}, (l) => lines.push(l))
+    await until(() => lines.length === 1)
+    drop!()
+    await expect(waiting).rejects.toThrow('连接意外断开')
+    await expect(stream).resolves.toBeUndefined()
+    expect(lines).toEqual(['data: a'])
+    await expect(client.get('/users/info')).resolves.toMatchObject({ code: 200 })
+    expect(gateway.calls.map((c) => c.connection)).toEqual([1, 1, 2])
+  })
+
+  it('a late answer to a call that timed out is ignored and the connection stays in use', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    let late: (() => void) | undefined
+    gateway.queue.push((message, socket) => (late = () => socket.send(JSON.stringify({ code: 200, message: 'late', data: null }))))
+    const first = client.post('/users/info', {})
+    const failed = expect(first).rejects.toThrow('请求超时')
+    await until(() => gateway.calls.length === 1)
+    await vi.advanceTimersByTimeAsync(30_000)
+    await failed
+    late!()
+    gateway.queue.push(reply({ code: 200, message: 'second', data: null }))
+    await expect(client.post('/users/info', {})).resolves.toMatchObject({ message: 'second' })
+    expect(gateway.connections).toBe(1)
+  })
+})
+
 describe('402 and the session end', () => {
   it('a second 402 ends the session once and still resolves with the reply', async () => {
     await auth.setAuth('tok-1', { _id: 'u1' })

@@ -1,9 +1,12 @@
-// Page side of the host's gateway: every backend or vendor call opens its own
-// loopback WebSocket connection, sends one message and reads the answer.
+// Page side of the host's gateway: one kept loopback WebSocket connection per
+// page carries every backend and vendor call, each answer routed by its call's
+// id. A dropped connection fails the calls it carried and is opened anew by the
+// next call.
 import {
   DEFAULT_GATEWAY_PORT,
   GATEWAY_GLOBAL,
   GATEWAY_PROTOCOL_PREFIX,
+  KEPT_PATH,
   type BackendReply,
   type GatewayInfo,
   type GatewayRequestMessage,
@@ -42,8 +45,70 @@ function gatewayInfo(): Partial<GatewayInfo> {
 
 function openSocket(): WebSocket {
   const { port, secret } = gatewayInfo()
-  const address = `ws://127.0.0.1:${Number(port) > 0 ? Number(port) : DEFAULT_GATEWAY_PORT}`
+  const address = `ws://127.0.0.1:${Number(port) > 0 ? Number(port) : DEFAULT_GATEWAY_PORT}${KEPT_PATH}`
   return secret ? new WebSocket(address, [GATEWAY_PROTOCOL_PREFIX + secret]) : new WebSocket(address)
+}
+
+/** What the connection tells one call in flight on it. */
+interface Route {
+  /** The connection is open: the call sends its message now. */
+  opened(send: (text: string) => void): void
+  text(text: string): void
+  /** The connection failed (before it opened, or with an error later). */
+  failed(): void
+  /** The connection closed after it opened. */
+  closed(): void
+}
+
+/** The page's kept connection and the calls in flight on it. */
+interface Line {
+  socket: WebSocket
+  open: boolean
+  routes: Map<string, Route>
+}
+
+let line: Line | null = null
+
+function endLine(current: Line, how: 'failed' | 'closed'): void {
+  if (line === current) line = null
+  const routes = [...current.routes.values()]
+  current.routes.clear()
+  for (const route of routes) route[how]()
+}
+
+/** The kept connection, opened when there is none (or the last one dropped). */
+function connection(): Line {
+  if (line && line.socket.readyState <= WebSocket.OPEN) return line
+  if (line) endLine(line, 'closed')
+  const socket = openSocket()
+  const current: Line = { socket, open: false, routes: new Map() }
+  line = current
+  const send = (text: string) => socket.send(text)
+  socket.onopen = () => {
+    current.open = true
+    for (const route of [...current.routes.values()]) route.opened(send)
+  }
+  socket.onmessage = (event: MessageEvent) => {
+    const data = typeof event.data === 'string' ? event.data : String(event.data)
+    const cut = data.indexOf('\n')
+    if (cut < 0) return
+    current.routes.get(data.slice(0, cut))?.text(data.slice(cut + 1))
+  }
+  // A connection that never opened failed, whether or not an error event came first.
+  socket.onerror = () => endLine(current, 'failed')
+  socket.onclose = () => endLine(current, current.open ? 'closed' : 'failed')
+  return current
+}
+
+function closeLine(): void {
+  const current = line
+  if (!current) return
+  line = null
+  try {
+    current.socket.close()
+  } catch {
+    // already closed
+  }
 }
 
 interface Ending<T> {
@@ -52,8 +117,8 @@ interface Ending<T> {
 }
 
 interface Exchange<T> {
-  /** Built when the connection opens, so the token is read at that moment. */
-  message(): object
+  /** Built when the message is sent, so the token is read at that moment. */
+  message(id: string): object
   timeoutMs: number
   timeoutText: string
   onText(text: string, end: Ending<T>): void
@@ -62,57 +127,49 @@ interface Exchange<T> {
 }
 
 /**
- * One call on a connection of its own. The call settles exactly once; whatever
- * the connection or the timer does afterwards is ignored.
+ * One call on the kept connection. The call settles exactly once; whatever the
+ * connection or the timer does afterwards is ignored.
  */
 function exchange<T>(spec: Exchange<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false
-    let opened = false
-    let socket: WebSocket | null = null
-    const close = () => {
-      try {
-        socket?.close()
-      } catch {
-        // already closed
-      }
-    }
+    let current: Line | null = null
+    let id = newMessageId()
     const settle = (fn: () => void) => {
       if (settled) return
       settled = true
       clearTimeout(timer)
-      close()
+      if (current?.routes.get(id) === route) current.routes.delete(id)
       fn()
     }
     const end: Ending<T> = {
       done: (value) => settle(() => resolve(value)),
       fail: (text) => settle(() => reject(new Error(text))),
     }
+    const route: Route = {
+      opened(send) {
+        if (settled) return
+        try {
+          send(JSON.stringify(spec.message(id)))
+        } catch {
+          end.fail('WS连接失败')
+        }
+      },
+      text: (text) => spec.onText(text, end),
+      failed: () => end.fail('WS连接失败'),
+      closed: () => spec.onClosed(end),
+    }
     const timer = setTimeout(() => end.fail(spec.timeoutText), spec.timeoutMs)
     try {
-      socket = openSocket()
+      current = connection()
     } catch {
+      closeLine()
       end.fail('WS连接失败')
       return
     }
-    socket.onopen = () => {
-      opened = true
-      if (settled) return
-      try {
-        socket!.send(JSON.stringify(spec.message()))
-      } catch {
-        end.fail('WS连接失败')
-      }
-    }
-    socket.onmessage = (event: MessageEvent) => {
-      if (!settled) spec.onText(typeof event.data === 'string' ? event.data : String(event.data), end)
-    }
-    socket.onerror = () => end.fail('WS连接失败')
-    socket.onclose = () => {
-      // A connection that never opened failed, whether or not an error event came first.
-      if (!opened) end.fail('WS连接失败')
-      else if (!settled) spec.onClosed(end)
-    }
+    while (current.routes.has(id)) id = newMessageId()
+    current.routes.set(id, route)
+    if (current.open) route.opened((text) => current!.socket.send(text))
   })
 }
 
@@ -144,9 +201,8 @@ function handleAuthExpired(source: string): void {
 }
 
 function gatewayRequest(request: BackendCall, retry: boolean): Promise<BackendReply> {
-  const id = newMessageId()
   return exchange<BackendReply>({
-    message: (): GatewayRequestMessage => ({
+    message: (id): GatewayRequestMessage => ({
       id,
       type: 'request',
       url: request.url,
@@ -187,9 +243,8 @@ export function vendorRequest<T = any>(
   const binary = options.binary === true
   const binaryResp = options.binaryResp === true
   const method = options.method === 'GET' || options.method === 'get' || binary ? 'GET' : 'POST'
-  const id = newMessageId()
   return exchange<VendorReply<T>>({
-    message: (): GatewayVendorMessage => ({
+    message: (id): GatewayVendorMessage => ({
       id,
       type: 'vendor',
       url,
@@ -217,14 +272,13 @@ export function vendorStream(
   onLine: (line: string) => void,
   headers?: Record<string, string>,
 ): Promise<void> {
-  const id = newMessageId()
   let lines = 0
   const line = (text: string) => {
     lines++
     onLine(text)
   }
   return exchange<void>({
-    message: () => ({ id, type: 'vendor', url, method: 'POST', data: data ?? {}, headers: headers ?? {}, stream: true }),
+    message: (id) => ({ id, type: 'vendor', url, method: 'POST', data: data ?? {}, headers: headers ?? {}, stream: true }),
     timeoutMs: VENDOR_TIMEOUT_MS,
     timeoutText: '厂商流式请求超时',
     onText(text, end) {
