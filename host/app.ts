@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext } from 'playwright-core'
 import { DEFAULT_GATEWAY_PORT } from '../common/protocol'
 import { startStandinOnOwnPort } from '../standin/port'
-import { buildInitScript, createBindingHandler, deliverEvent, installBridge, suiteUrlOf } from './bridge'
+import { REFUSED_TEXT, buildInitScript, callerWindow, createBindingHandler, deliverEvent, installBridge, runOperation, suiteUrlOf } from './bridge'
+import { BULK_CLIENT, bulkScriptConfig } from './bulk/script'
+import { startBulkServer } from './bulk/server'
 import { CHROMIUM_LOOKUP, findTool, loadHostSettings, resolveDataDir, type Env } from './config'
 import { features as defaultFeatures } from './features'
 import { startGateway } from './gateway/server'
@@ -16,7 +18,7 @@ import { createAppLog } from './logger'
 import { createFileDialog } from './ops/dialog'
 import { registerCommonOps } from './ops'
 import { openWebAddress } from './ops/shell'
-import { createRegistry, type OperationRegistry } from './registry'
+import { createRegistry, type HostWindow, type OperationRegistry } from './registry'
 import type { HostFeature, HostServices } from './services'
 import { quietProfile } from './profile'
 import { HostWindows } from './windows'
@@ -87,6 +89,26 @@ export function browserEnv(env: Env): Env {
   return { ...env, LANGUAGE: 'zh_CN:zh' }
 }
 
+type Stoppable = { close(): Promise<unknown> | void } | undefined
+
+/**
+ * Waits for start steps that run side by side. Each one that starts is put on
+ * `cleanups`, also when another fails, so a failed start leaves nothing running.
+ */
+export async function startedTogether<T extends readonly (Promise<Stoppable> | Stoppable)[]>(
+  cleanups: Array<() => Promise<unknown> | void>,
+  steps: T,
+): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const results = await Promise.allSettled(steps)
+  for (const result of results) {
+    const started = result.status === 'fulfilled' ? result.value : undefined
+    if (started) cleanups.push(() => Promise.resolve(started.close()).catch(() => undefined))
+  }
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+  if (failed) throw failed.reason
+  return results.map((r) => (r as PromiseFulfilledResult<unknown>).value) as { -readonly [K in keyof T]: Awaited<T[K]> }
+}
+
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const env = options.env ?? process.env
   const print = options.print ?? ((line: string) => console.log(line))
@@ -102,6 +124,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const headless = env.PA_HEADLESS === '1'
   if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new HostStartError(DISPLAY_MISSING)
 
+  const suiteUrl = suiteUrlOf(distDir)
   const appLog = createAppLog(dataDir)
   for (const file of await removeHostLeftovers(dataDir, env)) appLog.write(`[host] removed leftover ${file}`)
   const secret = randomBytes(32).toString('hex')
@@ -118,37 +141,43 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   }
 
   try {
+    // Independent start steps run side by side; the gateway reads the backend's address per call.
     let backendUrl = (env.PA_BACKEND_URL ?? '').replace(/\/+$/, '')
-    if (!backendUrl) {
-      const fixedPort = portSetting(env.PA_STANDIN_PORT, -1)
-      const standin = await startStandinOnOwnPort(path.join(dataDir, 'standin'), fixedPort >= 0 ? fixedPort : undefined)
-      cleanups.push(() => standin.close())
-      backendUrl = standin.url.replace(/\/+$/, '')
-    }
-    const gateway = await startGateway({
-      port: portSetting(env.PA_GATEWAY_PORT, DEFAULT_GATEWAY_PORT),
-      secret,
-      backendUrl,
-      log: (line) => appLog.write(line),
-    })
-    cleanups.push(() => gateway.close())
-
+    const fixedPort = portSetting(env.PA_STANDIN_PORT, -1)
     const isRoot = process.getuid?.() === 0
     const profileDir = path.join(dataDir, 'profile')
-    await quietProfile(profileDir)
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      env: browserEnv(process.env),
-      headless,
-      chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: ['about:blank'],
-      args: browserArgs(env, isRoot),
-      viewport: null,
-      // main.ts closes everything on these signals itself.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-    })
-    cleanups.push(() => context.close().catch(() => undefined))
+    const callers = { suiteUrl, windowOf: (page: unknown): HostWindow | undefined => windows.windowOf(page) }
+    const launching: Promise<BrowserContext> = quietProfile(profileDir).then(() =>
+      chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        env: browserEnv(process.env),
+        headless,
+        chromiumSandbox: !isRoot,
+        ignoreDefaultArgs: ['about:blank'],
+        args: browserArgs(env, isRoot),
+        viewport: null,
+        // main.ts closes everything on these signals itself.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+      }),
+    )
+    const [standin, gateway, context, bulk] = await startedTogether(cleanups, [
+      backendUrl ? undefined : startStandinOnOwnPort(path.join(dataDir, 'standin'), fixedPort >= 0 ? fixedPort : undefined),
+      startGateway({
+        port: portSetting(env.PA_GATEWAY_PORT, DEFAULT_GATEWAY_PORT),
+        secret,
+        backendUrl: () => backendUrl,
+        log: (line) => appLog.write(line),
+      }),
+      launching,
+      startBulkServer({
+        allowed: (win): boolean => callerWindow(callers, { page: win.page, frame: win.page.mainFrame() }) === win,
+        run: (win, name, args) => runOperation(registry, win, name, args),
+        log: (line) => appLog.write(line),
+        refusedText: REFUSED_TEXT,
+      }),
+    ] as const)
+    if (standin) backendUrl = standin.url.replace(/\/+$/, '')
 
     let resolveClosed!: () => void
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve))
@@ -158,7 +187,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return stopping
     }
 
-    const suiteUrl = suiteUrlOf(distDir)
     const registry = createRegistry()
     const windows = new HostWindows({
       context,
@@ -195,12 +223,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       await feature.register(registry, services)
       if (feature.dispose) cleanups.push(() => feature.dispose!())
     }
-    const handler = createBindingHandler({ registry, suiteUrl, windowOf: (page) => windows.windowOf(page) })
+    const handler = createBindingHandler({ registry, ...callers, bulkTicket: (win) => bulk.ticket(win) })
     const script = buildInitScript({
       suiteUrl,
       operations: registry.operationNames(),
       events: registry.eventNames(),
       gateway: { port: gateway.port, secret },
+      bulk: { script: BULK_CLIENT, config: bulkScriptConfig() },
     })
 
     const first = context.pages()[0] ?? (await context.waitForEvent('page'))

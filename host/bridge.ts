@@ -6,6 +6,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
 import { GATEWAY_GLOBAL, type GatewayInfo } from '../common/protocol'
+import { BULK_TICKET_CALL } from './bulk/wire'
 import { NoHandlerError, type HostWindow, type OperationRegistry } from './registry'
 
 export const BINDING_NAME = '__paHostCall'
@@ -28,9 +29,12 @@ export interface BridgeScriptOptions {
   operations: string[]
   events: string[]
   gateway: GatewayInfo
+  /** Page side of the bulk socket for large payloads; calls keep the binding without it. */
+  bulk?: { script: string; config: unknown }
 }
 
-interface ScriptConfig extends BridgeScriptOptions {
+interface ScriptConfig extends Omit<BridgeScriptOptions, 'bulk'> {
+  bulk: unknown
   binding: string
   hook: string
   gatewayGlobal: string
@@ -38,7 +42,7 @@ interface ScriptConfig extends BridgeScriptOptions {
 
 // Runs in the page before any of its scripts. Plain JavaScript text, so that
 // no transpiler helper ends up inside it.
-const BRIDGE_MAIN = `function (config) {
+const BRIDGE_MAIN = `function (config, makeBulk) {
   var w = window
   if (w.top !== w) return
   var href = String(location.href)
@@ -46,10 +50,14 @@ const BRIDGE_MAIN = `function (config) {
   if (!(href === base || href.indexOf(base + '#') === 0 || href.indexOf(base + '?') === 0)) return
   if (Object.prototype.hasOwnProperty.call(w, 'desktopBridge')) return
   var captured = w[config.binding]
-  function call(name, args) {
+  function direct(name, args) {
     var fn = typeof captured === 'function' ? captured : w[config.binding]
     if (typeof fn !== 'function') return Promise.reject(new Error("No handler registered for '" + name + "'"))
     return fn.apply(undefined, [name].concat(args))
+  }
+  var bulk = makeBulk && config.bulk ? makeBulk(config.bulk, direct) : null
+  function call(name, args) {
+    return (bulk && bulk.route(name, args)) || direct(name, args)
   }
   function fixed(value, enumerable) {
     return { value: value, enumerable: enumerable, writable: false, configurable: false }
@@ -91,8 +99,9 @@ export function buildInitScript(options: BridgeScriptOptions): string {
     binding: BINDING_NAME,
     hook: EVENT_HOOK,
     gatewayGlobal: GATEWAY_GLOBAL,
+    bulk: options.bulk?.config ?? null,
   }
-  return `(${BRIDGE_MAIN})(${serialize(config)});`
+  return `(${BRIDGE_MAIN})(${serialize(config)}, ${options.bulk?.script ?? 'null'});`
 }
 
 /** What the binding learns of its caller (a subset of Playwright's source). */
@@ -106,25 +115,38 @@ export interface BindingDeps {
   suiteUrl: string
   /** The host's record of a page it opened, or undefined for any other page. */
   windowOf(page: BindingSource['page']): HostWindow | undefined
+  /** Hands the calling page a ticket for the bulk socket (the reserved call BULK_TICKET_CALL). */
+  bulkTicket?(win: HostWindow): unknown
+}
+
+/** The caller's window when it is the top frame of a suite window showing the suite's page, else undefined. */
+export function callerWindow(deps: Pick<BindingDeps, 'suiteUrl' | 'windowOf'>, source: BindingSource): HostWindow | undefined {
+  const win = deps.windowOf(source.page)
+  const allowed =
+    win !== undefined &&
+    win.suite &&
+    source.frame === source.page.mainFrame() &&
+    isSuiteUrl(source.frame.url(), deps.suiteUrl)
+  return allowed ? win : undefined
+}
+
+/** Runs an operation for an allowed caller; the page learns an error's message, not the host's stack. */
+export async function runOperation(registry: OperationRegistry, win: HostWindow, name: unknown, args: unknown[]): Promise<unknown> {
+  if (typeof name !== 'string' || !registry.has(name)) throw new NoHandlerError(String(name))
+  try {
+    return await registry.invoke(name, { window: win }, args)
+  } catch (err) {
+    throw new Error(err instanceof Error ? err.message : String(err))
+  }
 }
 
 /** The binding's handler: checks the caller on every call, then runs the operation. */
 export function createBindingHandler(deps: BindingDeps) {
   return async (source: BindingSource, name: unknown, ...args: unknown[]): Promise<unknown> => {
-    const win = deps.windowOf(source.page)
-    const allowed =
-      win !== undefined &&
-      win.suite &&
-      source.frame === source.page.mainFrame() &&
-      isSuiteUrl(source.frame.url(), deps.suiteUrl)
-    if (!allowed) throw new Error(REFUSED_TEXT)
-    if (typeof name !== 'string' || !deps.registry.has(name)) throw new NoHandlerError(String(name))
-    try {
-      return await deps.registry.invoke(name, { window: win }, args)
-    } catch (err) {
-      // A fresh error: the page learns the message, not the host's stack.
-      throw new Error(err instanceof Error ? err.message : String(err))
-    }
+    const win = callerWindow(deps, source)
+    if (!win) throw new Error(REFUSED_TEXT)
+    if (name === BULK_TICKET_CALL && deps.bulkTicket) return deps.bulkTicket(win)
+    return runOperation(deps.registry, win, name, args)
   }
 }
 

@@ -22,12 +22,19 @@ export function secretProtocol(offered: Iterable<string>, secret: string): strin
   return found
 }
 
-/** Why an upgrade request is refused, or null when it may proceed. */
-export function refusalReason(req: IncomingMessage, port: number, secret: string): string | null {
+/** Why an upgrade request from outside the suite's pages is refused: a web origin, or a Host not the loopback (DNS rebinding). */
+export function loopbackRefusal(req: IncomingMessage, port: number): string | null {
   const origin = req.headers.origin
   if (origin && /^https?:/i.test(origin)) return 'web origin'
   const host = (req.headers.host ?? '').toLowerCase()
   if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return 'host'
+  return null
+}
+
+/** Why an upgrade request is refused, or null when it may proceed. */
+export function refusalReason(req: IncomingMessage, port: number, secret: string): string | null {
+  const reason = loopbackRefusal(req, port)
+  if (reason) return reason
   const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',')
   if (!secretProtocol(offered, secret)) return 'secret'
   return null

@@ -34,7 +34,8 @@ export function registerFileOps(registry: OperationRegistry, privateFiles: strin
   registry.register('writeFile', (_ctx, file: unknown, text: unknown) =>
     attempt(async () => {
       if (!isPath(file)) return { ok: false, error: INVALID_PATH }
-      if (typeof text !== 'string') return { ok: false, error: '写入内容必须是文本' }
+      // Bytes come only from the bridge's bulk socket: the text's UTF-8, encoded by the page.
+      if (typeof text !== 'string' && !(text instanceof Uint8Array)) return { ok: false, error: '写入内容必须是文本' }
       if (isPrivate.has(path.resolve(file))) await writeFileAtomic(file, text, PRIVATE_MODE, true)
       else await writeFileAtomic(file, text)
       return { ok: true }
@@ -44,7 +45,8 @@ export function registerFileOps(registry: OperationRegistry, privateFiles: strin
   registry.register('writeBuffer', (_ctx, file: unknown, base64: unknown) =>
     attempt(async () => {
       if (!isPath(file)) return { ok: false, error: INVALID_PATH }
-      const bytes = typeof base64 === 'string' ? decodeBase64(base64) : null
+      // Bytes come only from the bridge's bulk socket: the Base64 text decoded by the page.
+      const bytes = base64 instanceof Uint8Array ? base64 : typeof base64 === 'string' ? decodeBase64(base64) : null
       if (!bytes) return { ok: false, error: '写入内容不是有效的 Base64 文本' }
       await writeFileAtomic(file, bytes)
       return { ok: true }

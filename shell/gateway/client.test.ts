@@ -252,7 +252,7 @@ describe('time-outs', () => {
 
   it('the retry after a 402 has its own full 30 000 ms', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    let first: import('ws').WebSocket | undefined
+    let first: import('./client.fixture').CallSocket | undefined
     gateway.queue.push((_m, socket) => (first = socket))
     const seen = { error: '' }
     client.post('/users/info', {}).catch((e: Error) => (seen.error = e.message))

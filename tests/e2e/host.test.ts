@@ -46,6 +46,42 @@ describe('desktop host', () => {
     expect(await bridge(page, 'exists', file)).toBe(false)
   })
 
+  it('carries large files on the bulk socket byte for byte', async () => {
+    const { page } = host
+    const file = path.join(work, 'bulk.bin')
+    const textFile = path.join(work, 'bulk.txt')
+    fs.mkdirSync(work, { recursive: true })
+    const result = await page.evaluate(async ([binPath, txtPath]) => {
+      const bridge = (window as any).desktopBridge
+      const opened: string[] = []
+      const Native = (window as any).WebSocket
+      ;(window as any).WebSocket = function (url: string, protocols: string[]) {
+        opened.push(...protocols.map((p) => p.split('.')[0]))
+        return new Native(url, protocols)
+      }
+      const bytes = new Uint8Array(3 * 1024 * 1024 + 1).map((_, i) => (i * 7919) % 251)
+      let binary = ''
+      for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode(...bytes.subarray(i, i + 8192))
+      const base64 = btoa(binary)
+      // Characters of one, two, three and four UTF-8 bytes, a pair of surrogates at every chunk edge.
+      const text = 'a€你😀'.repeat(300_000)
+      const wrote = [await bridge.writeBuffer(binPath, base64), await bridge.writeFile(txtPath, text)]
+      const read = [await bridge.readFile(binPath, 'base64'), await bridge.readFile(txtPath)]
+      const bad = await bridge.writeBuffer(binPath, '#'.repeat(100_000))
+      ;(window as any).WebSocket = Native
+      return { wrote, same: [read[0].data === base64, read[1].data === text], bad, opened }
+    }, [file, textFile] as const)
+    expect(result.wrote).toEqual([{ ok: true }, { ok: true }])
+    expect(result.same).toEqual([true, true])
+    expect(result.bad).toEqual({ ok: false, error: '写入内容不是有效的 Base64 文本' })
+    // One socket, opened for the first large call and kept.
+    expect(result.opened).toEqual(['pa-bulk'])
+    const bytes = fs.readFileSync(file)
+    expect(bytes.length).toBe(3 * 1024 * 1024 + 1)
+    expect(bytes[4000]).toBe((4000 * 7919) % 251)
+    expect(fs.readFileSync(textFile, 'utf8')).toBe('a€你😀'.repeat(300_000))
+  })
+
   it('offers exactly the registered operations and hands over the gateway', async () => {
     const seen = await host.page.evaluate(() => {
       const w = window as any

@@ -1,0 +1,250 @@
+// The bridge's bulk socket: a loopback WebSocket server that carries large
+// arguments and answers of bridge calls as binary frames, so that they do not
+// cross the DevTools binding as JSON text. A page connects with a one-time
+// ticket that it got through the binding, and the socket stays tied to that
+// page's window: every call on it is checked as a binding call is.
+import { randomBytes } from 'node:crypto'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { loopbackRefusal } from '../gateway/guard'
+import type { HostWindow } from '../registry'
+import {
+  BULK_CHUNK_CHARS,
+  BULK_PROTOCOL_PREFIX,
+  BULK_THRESHOLD,
+  BYTE_ARGS,
+  type AnswerHeader,
+  type CallHeader,
+  type PartKind,
+} from './wire'
+
+export interface BulkOptions {
+  /** True while `win` is still a suite window showing the suite's page in its top frame. */
+  allowed(win: HostWindow): boolean
+  /** Runs an operation for `win` as the binding does (same checks of the name, same errors). */
+  run(win: HostWindow, name: string, args: unknown[]): Promise<unknown>
+  log(line: string): void
+  /** The text a refused call fails with (the binding's). */
+  refusedText: string
+  ticketTtlMs?: number
+  maxCallBytes?: number
+}
+
+export interface BulkTicket {
+  port: number
+  ticket: string
+}
+
+export interface BulkServer {
+  port: number
+  /** A one-time ticket for `win`'s page to open its socket with. */
+  ticket(win: HostWindow): BulkTicket
+  close(): Promise<void>
+}
+
+const TICKET_TTL_MS = 10_000
+const MAX_CALL_BYTES = 1024 * 1024 * 1024
+// UTF-8 of a chunk's characters, and the id in front.
+const MAX_FRAME_BYTES = 3 * BULK_CHUNK_CHARS + 4
+
+interface Incoming {
+  header: CallHeader
+  total: number
+  received: number
+  chunks: Buffer[]
+}
+
+function rawBuffer(raw: RawData): Buffer {
+  return Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw)
+}
+
+const isCount = (n: unknown, max: number): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) <= max
+
+/** The call header in `text`, or null when it is not one. */
+export function parseCallHeader(text: string, maxBytes = MAX_CALL_BYTES): CallHeader | null {
+  let value: any
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!value || !isCount(value.id, 0xffffffff) || typeof value.name !== 'string' || !Array.isArray(value.args) || !Array.isArray(value.parts)) return null
+  let total = 0
+  const seen = new Set<number>()
+  for (const part of value.parts) {
+    if (!Array.isArray(part) || part.length !== 3) return null
+    const [index, kind, bytes] = part
+    if (!isCount(index, value.args.length - 1) || seen.has(index) || (kind !== 'text' && kind !== 'base64') || !isCount(bytes, maxBytes)) return null
+    seen.add(index)
+    total += bytes
+  }
+  return total <= maxBytes ? (value as CallHeader) : null
+}
+
+/** The call's arguments with its parts put back: bytes where the operation takes them, else the strings. */
+export function assembleArgs(header: CallHeader, bytes: Buffer): unknown[] {
+  const args = [...header.args]
+  let offset = 0
+  for (const [index, kind, length] of header.parts) {
+    const slice = bytes.subarray(offset, offset + length)
+    offset += length
+    args[index] = BYTE_ARGS[header.name]?.[index] === kind ? slice : slice.toString(kind === 'text' ? 'utf8' : 'base64')
+  }
+  return args
+}
+
+/** Splits the large strings off an answer: the header and the bytes of each part. */
+export function splitAnswer(id: number, value: unknown): { header: AnswerHeader; parts: Buffer[] } {
+  const parts: Buffer[] = []
+  const fields: Array<[string | null, number]> = []
+  const take = (field: string | null, text: string) => {
+    const bytes = Buffer.from(text, 'utf8')
+    parts.push(bytes)
+    fields.push([field, bytes.length])
+  }
+  let shown = value
+  if (typeof value === 'string' && value.length >= BULK_THRESHOLD) {
+    take(null, value)
+    shown = ''
+  } else if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) }
+    for (const [field, v] of Object.entries(copy)) {
+      if (typeof v === 'string' && v.length >= BULK_THRESHOLD) {
+        take(field, v)
+        copy[field] = ''
+      }
+    }
+    shown = copy
+  }
+  return { header: { id, ok: true, value: shown ?? null, parts: fields }, parts }
+}
+
+function frame(id: number, bytes: Buffer, start: number, end: number): Buffer {
+  const out = Buffer.allocUnsafe(4 + end - start)
+  out.writeUInt32LE(id, 0)
+  bytes.copy(out, 4, start, end)
+  return out
+}
+
+function refuse(socket: Duplex): void {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy())
+}
+
+export async function startBulkServer(opts: BulkOptions): Promise<BulkServer> {
+  const ttl = opts.ticketTtlMs ?? TICKET_TTL_MS
+  const maxBytes = opts.maxCallBytes ?? MAX_CALL_BYTES
+  const tickets = new Map<string, { win: HostWindow; expires: number }>()
+
+  const server = http.createServer((_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' })
+    res.end('Upgrade Required')
+  })
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => [...offered].find((p) => p.startsWith(BULK_PROTOCOL_PREFIX)) ?? false,
+  })
+
+  /** The window whose ticket the request carries (used up now), or why it is refused. */
+  const claim = (req: http.IncomingMessage): HostWindow | string => {
+    const reason = loopbackRefusal(req, port)
+    if (reason) return reason
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim())
+    const protocol = offered.find((p) => p.startsWith(BULK_PROTOCOL_PREFIX))
+    const entry = protocol ? tickets.get(protocol.slice(BULK_PROTOCOL_PREFIX.length)) : undefined
+    if (!entry) return 'ticket'
+    tickets.delete(protocol!.slice(BULK_PROTOCOL_PREFIX.length))
+    if (entry.expires < Date.now()) return 'ticket'
+    if (!opts.allowed(entry.win)) return 'caller'
+    return entry.win
+  }
+
+  const serve = (ws: WebSocket, win: HostWindow) => {
+    const incoming = new Map<number, Incoming>()
+    const broken = (why: string) => {
+      opts.log(`[bulk] closed a socket: ${why}`)
+      ws.close(1008)
+    }
+    const answer = async (header: CallHeader, bytes: Buffer) => {
+      let reply: { header: AnswerHeader; parts: Buffer[] }
+      try {
+        if (!opts.allowed(win)) throw new Error(opts.refusedText)
+        reply = splitAnswer(header.id, await opts.run(win, header.name, assembleArgs(header, bytes)))
+      } catch (err) {
+        reply = { header: { id: header.id, ok: false, error: err instanceof Error ? err.message : String(err) }, parts: [] }
+      }
+      if (ws.readyState !== ws.OPEN) return
+      ws.send(JSON.stringify(reply.header))
+      for (const part of reply.parts) {
+        for (let at = 0; at < part.length; at += BULK_CHUNK_CHARS) {
+          ws.send(frame(header.id, part, at, Math.min(part.length, at + BULK_CHUNK_CHARS)))
+        }
+      }
+    }
+    ws.on('message', (raw, isBinary) => {
+      const data = rawBuffer(raw)
+      if (!isBinary) {
+        const header = parseCallHeader(data.toString('utf8'), maxBytes)
+        if (!header || incoming.has(header.id)) return broken('bad header')
+        const total = header.parts.reduce((sum, [, , n]) => sum + n, 0)
+        if (total === 0) void answer(header, Buffer.alloc(0))
+        else incoming.set(header.id, { header, total, received: 0, chunks: [] })
+        return
+      }
+      const call = data.length >= 4 ? incoming.get(data.readUInt32LE(0)) : undefined
+      if (!call) return broken('bytes of no call')
+      call.chunks.push(data.subarray(4))
+      call.received += data.length - 4
+      if (call.received > call.total) return broken('more bytes than declared')
+      if (call.received === call.total) {
+        incoming.delete(call.header.id)
+        void answer(call.header, Buffer.concat(call.chunks, call.total))
+      }
+    })
+  }
+
+  let port = 0
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy())
+    const win = claim(req)
+    if (typeof win === 'string') {
+      opts.log(`[bulk] refused connection: ${win}`)
+      refuse(socket)
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, win))
+  })
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+  port = (server.address() as AddressInfo).port
+
+  let closing: Promise<void> | undefined
+  return {
+    port,
+    ticket(win) {
+      const now = Date.now()
+      for (const [key, entry] of tickets) if (entry.expires < now) tickets.delete(key)
+      const ticket = randomBytes(32).toString('hex')
+      tickets.set(ticket, { win, expires: now + ttl })
+      return { port, ticket }
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate()
+        wss.close()
+        server.close(() => resolve())
+        server.closeAllConnections()
+      })
+      return closing
+    },
+  }
+}
