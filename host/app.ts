@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext } from 'playwright-core'
 import { DEFAULT_GATEWAY_PORT } from '../common/protocol'
 import { startStandinOnOwnPort } from '../standin/port'
@@ -12,6 +11,7 @@ import { BULK_CLIENT, bulkScriptConfig } from './bulk/script'
 import { startBulkServer } from './bulk/server'
 import { CHROMIUM_LOOKUP, findTool, loadHostSettings, resolveDataDir, type Env } from './config'
 import { features as defaultFeatures } from './features'
+import { rootDirOf } from './fsutil'
 import { startGateway } from './gateway/server'
 import { removeHostLeftovers } from './leftovers'
 import { createAppLog } from './logger'
@@ -30,7 +30,7 @@ export const CHROMIUM_MISSING = '未找到 Chromium：请安装 chromium（Debia
 export const DIST_MISSING = '未找到 dist/index.html：请先运行 npm run build'
 export const DISPLAY_MISSING = '没有图形桌面（DISPLAY 未设置）：请在桌面中运行，或设置 PA_HEADLESS=1'
 
-const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const ROOT_DIR = rootDirOf(import.meta.url)
 const MAIN_WINDOW_SIZE = '1280,800'
 const BROWSER_LANGUAGE = 'zh-CN'
 

@@ -1,7 +1,9 @@
 // File helpers shared by the host's operations.
 import { randomBytes } from 'node:crypto'
+import { existsSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /** `.<name>.<pid>.<12 hex>.tmp`: the temporary files of writeFileAtomic. */
 const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/
@@ -64,4 +66,19 @@ export async function pathExists(p: string): Promise<boolean> {
   } catch {
     return false
   }
+}
+
+/**
+ * The repository's folder: the nearest folder above `moduleUrl` holding
+ * package.json, so that a module finds it whether it runs from its source or
+ * from the host's built bundle.
+ */
+export function rootDirOf(moduleUrl: string): string {
+  let dir = path.dirname(fileURLToPath(moduleUrl))
+  while (!existsSync(path.join(dir, 'package.json'))) {
+    const up = path.dirname(dir)
+    if (up === dir) throw new Error('package.json not found above ' + moduleUrl)
+    dir = up
+  }
+  return dir
 }

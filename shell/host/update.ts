@@ -8,7 +8,6 @@ import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, readFileSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type {
   AppUpdateCheckResult,
   AppUpdateState,
@@ -18,11 +17,11 @@ import type {
   UpdateInfo,
 } from '../../common/updates'
 import type { HostResult } from '../../common/protocol'
-import { errorText, writeFileAtomic } from '../../host/fsutil'
+import { errorText, rootDirOf, writeFileAtomic } from '../../host/fsutil'
 import type { HostFeature, HostServices } from '../../host/services'
 import { isSafeRelative, isWithin } from './safePath'
 
-const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+const ROOT_DIR = rootDirOf(import.meta.url)
 
 export const APP_UPDATE_EVENT = 'onAppUpdateState'
 /** The resource version recorded by the last complete update, inside the resources folder. */

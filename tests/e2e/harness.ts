@@ -19,6 +19,8 @@ export interface LaunchOptions {
   env?: Record<string, string>
   /** Data folder to use; a new temporary one by default. */
   dataDir?: string
+  /** Runs the host built by `npm run build` (dist-host/) instead of its TypeScript. */
+  built?: boolean
 }
 
 export interface HostHandle {
@@ -84,7 +86,7 @@ interface Started {
   devtoolsPort: number
 }
 
-async function spawnHost(dataDir: string, homeDir: string, extra: Record<string, string>): Promise<Started> {
+async function spawnHost(dataDir: string, homeDir: string, extra: Record<string, string>, built: boolean): Promise<Started> {
   const [gatewayPort, devtoolsPort, standinPort] = [await freePort(), await freePort(), await freePort()]
   const env: Record<string, string | undefined> = {
     ...process.env,
@@ -97,7 +99,7 @@ async function spawnHost(dataDir: string, homeDir: string, extra: Record<string,
     PA_STANDIN_PORT: String(standinPort),
     ...extra,
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+  const child = spawn(process.execPath, built ? ['dist-host/main.mjs'] : ['--import', 'tsx', 'host/main.ts'], {
     cwd: ROOT,
     env,
     detached: true,
@@ -150,7 +152,7 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
 
   const handle = {} as HostHandle
   const start = async () => {
-    current = await spawnHost(dataDir, homeDir, extra)
+    current = await spawnHost(dataDir, homeDir, extra, options.built === true)
     try {
       const browser = await withTimeout(
         chromium.connectOverCDP(`http://127.0.0.1:${current.devtoolsPort}`),

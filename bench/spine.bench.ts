@@ -1,0 +1,181 @@
+// The spine the canvas leans on, each beside its baseline: a backend call from
+// the page through the gateway against a Node fetch of the same path, large
+// bridge writes against an atomic write from Node (with the page's longest
+// frame gap meanwhile), and start-up to the portal painted against a bare
+// Chromium launch.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium } from 'playwright-core'
+import { CHROMIUM_LOOKUP, findTool } from '../host/config'
+import { writeFileAtomic } from '../host/fsutil'
+import { launchHost, type HostHandle } from '../tests/e2e/harness'
+import type { BenchFile, BenchResult } from './bench'
+import { median } from './bench'
+
+const CALLS = 40
+const AT_ONCE = 300
+const PATH = '/users/info'
+
+// Page text (no transpiler helpers): `n` calls one after another, then `many`
+// at once, on one kept gateway connection as the page's gateway client keeps it.
+const GATEWAY_SCRIPT = `(async function (n, many, url) {
+  var info = window.__paGateway
+  var ws = new WebSocket('ws://127.0.0.1:' + info.port + '/kept', ['pa-secret.' + info.secret])
+  await new Promise(function (ok, fail) { ws.onopen = ok; ws.onerror = fail })
+  var waiting = new Map(), next = 1
+  ws.onmessage = function (e) { var cut = e.data.indexOf('\\n'); var go = waiting.get(e.data.slice(0, cut)); waiting.delete(e.data.slice(0, cut)); go && go(JSON.parse(e.data.slice(cut + 1))) }
+  function call() {
+    var id = 'b' + next++
+    return new Promise(function (ok) { waiting.set(id, ok); ws.send(JSON.stringify({ id: id, type: 'request', url: url, method: 'POST', data: {}, token: '' })) })
+  }
+  var times = []
+  for (var i = 0; i < n; i++) { var t = performance.now(); await call(); times.push(performance.now() - t) }
+  var t0 = performance.now()
+  var replies = await Promise.all(Array.from({ length: many }, call))
+  var all = performance.now() - t0
+  ws.close()
+  return { times: times, all: all, answered: replies.filter(function (r) { return typeof r.code === 'number' }).length }
+})`
+
+async function nodeFetches(url: string): Promise<{ p50: number; all: number }> {
+  const one = () => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then((r) => r.text())
+  await one()
+  const times: number[] = []
+  for (let i = 0; i < CALLS; i++) {
+    const t = performance.now()
+    await one()
+    times.push(performance.now() - t)
+  }
+  const t0 = performance.now()
+  await Promise.all(Array.from({ length: AT_ONCE }, one))
+  return { p50: median(times), all: performance.now() - t0 }
+}
+
+async function gateway(host: HostHandle): Promise<BenchResult[]> {
+  const page = (await host.page.evaluate(`${GATEWAY_SCRIPT}(${CALLS}, ${AT_ONCE}, ${JSON.stringify(PATH)})`)) as {
+    times: number[]
+    all: number
+    answered: number
+  }
+  if (page.answered !== AT_ONCE) throw new Error(`${AT_ONCE - page.answered} of ${AT_ONCE} calls at once failed`)
+  const node = await nodeFetches(host.standinUrl.replace(/\/+$/, '') + PATH)
+  return [
+    { measure: 'page call through the gateway, p50', ms: median(page.times.slice(1)), baseline: 'Node fetch, p50', baselineMs: node.p50 },
+    { measure: `${AT_ONCE} page calls at once, all answered`, ms: page.all, baseline: `${AT_ONCE} Node fetches at once`, baselineMs: node.all },
+  ]
+}
+
+// Page text: median time of `runs` calls of `op`, and the longest gap between frames meanwhile.
+const WRITE_SCRIPT = `(async function (op, file, kind, size, runs) {
+  var payload
+  if (kind === 'text') {
+    var nodes = []
+    for (var i = 0; nodes.join(',').length < size; i++) nodes.push(JSON.stringify({ id: 'node-' + i, type: 'image', x: i * 13, y: i * 7, data: { prompt: '一只在月光下散步的猫 ' + i, url: 'file:///home/user/cache/asset_' + i + '.png' } }))
+    payload = '[' + nodes.join(',') + ']'
+  } else {
+    var bytes = new Uint8Array(size)
+    for (var j = 0; j < size; j++) bytes[j] = (j * 7919) & 255
+    payload = bytes.toBase64()
+  }
+  await new Promise(function (ok) { requestAnimationFrame(function () { requestAnimationFrame(ok) }) })
+  var gap = 0, last = performance.now(), on = true
+  ;(function tick(now) { if (!on) return; gap = Math.max(gap, now - last); last = now; requestAnimationFrame(tick) })(last)
+  var times = []
+  for (var r = 0; r < runs; r++) {
+    var t = performance.now()
+    var res = await window.desktopBridge[op](file, payload)
+    times.push(performance.now() - t)
+    if (!res.ok) throw new Error(res.error)
+  }
+  await new Promise(function (ok) { requestAnimationFrame(ok) })
+  on = false
+  times.sort(function (a, b) { return a - b })
+  return { ms: times[times.length >> 1], gap: gap, length: payload.length }
+})`
+
+async function writes(host: HostHandle): Promise<BenchResult[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-bench-write-'))
+  const cases = [
+    { op: 'writeFile', kind: 'text', size: 1.4 * 1024 * 1024, runs: 7, label: 'writeFile of a 1.4 MiB project text' },
+    { op: 'writeBuffer', kind: 'bytes', size: 32 * 1024 * 1024, runs: 3, label: 'writeBuffer of 32 MiB' },
+  ]
+  const rows: BenchResult[] = []
+  try {
+    for (const c of cases) {
+      const file = path.join(dir, `${c.op}.out`)
+      const page = (await host.page.evaluate(
+        `${WRITE_SCRIPT}(${JSON.stringify(c.op)}, ${JSON.stringify(file)}, ${JSON.stringify(c.kind)}, ${c.size}, ${c.runs})`,
+      )) as { ms: number; gap: number }
+      const bytes = fs.readFileSync(file)
+      const times: number[] = []
+      for (let r = 0; r < c.runs; r++) {
+        const t = performance.now()
+        await writeFileAtomic(path.join(dir, 'node.out'), bytes)
+        times.push(performance.now() - t)
+      }
+      rows.push({ measure: `${c.label} from the page`, ms: page.ms, baseline: 'atomic write from Node', baselineMs: median(times) })
+      rows.push({ measure: `  longest frame gap meanwhile`, ms: page.gap, baseline: 'limit', baselineMs: 50 })
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  return rows
+}
+
+async function startUp(): Promise<BenchResult> {
+  const painted = async () => {
+    const t = performance.now()
+    const host = await launchHost({ built: true })
+    try {
+      await host.page.waitForFunction(`document.querySelector('#app') && document.querySelector('#app').children.length > 0`)
+      await host.page.evaluate(`new Promise(function (ok) { requestAnimationFrame(function () { ok() }) })`)
+      return performance.now() - t
+    } finally {
+      await host.stop()
+    }
+  }
+  const executablePath = findTool(CHROMIUM_LOOKUP, process.env, () => undefined)
+  const bare = async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-bench-bare-'))
+    const t = performance.now()
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+    })
+    try {
+      const page = context.pages()[0] ?? (await context.newPage())
+      await page.goto('data:text/html,')
+      await page.evaluate(`new Promise(function (ok) { requestAnimationFrame(function () { ok() }) })`)
+      return performance.now() - t
+    } finally {
+      await context.close()
+      fs.rmSync(profile, { recursive: true, force: true })
+    }
+  }
+  const ours: number[] = []
+  const base: number[] = []
+  for (let i = 0; i < 3; i++) {
+    ours.push(await painted())
+    base.push(await bare())
+  }
+  return { measure: 'start-up to the portal painted (built host)', ms: median(ours), baseline: 'bare Chromium launch, empty page', baselineMs: median(base) }
+}
+
+const bench: BenchFile = {
+  title: 'gateway calls, large bridge writes, start-up',
+  async run() {
+    const host = await launchHost({ built: true })
+    const rows: BenchResult[] = []
+    try {
+      rows.push(...(await gateway(host)), ...(await writes(host)))
+    } finally {
+      await host.stop()
+    }
+    rows.push(await startUp())
+    return rows
+  },
+}
+
+export default bench
