@@ -1,7 +1,6 @@
 // Page side of the host's gateway: one kept loopback WebSocket connection per
 // page carries every backend and vendor call, each answer routed by its call's
-// id. A dropped connection fails the calls it carried and is opened anew by the
-// next call.
+// id. A connection that drops is opened anew once; the calls it carried fail.
 import {
   DEFAULT_GATEWAY_PORT,
   GATEWAY_GLOBAL,
@@ -43,10 +42,14 @@ function gatewayInfo(): Partial<GatewayInfo> {
   return info ?? {}
 }
 
-function openSocket(): WebSocket {
+/** The gateway's address and secret as the page has them now. */
+function target(): { address: string; secret: string } {
   const { port, secret } = gatewayInfo()
-  const address = `ws://127.0.0.1:${Number(port) > 0 ? Number(port) : DEFAULT_GATEWAY_PORT}${KEPT_PATH}`
-  return secret ? new WebSocket(address, [GATEWAY_PROTOCOL_PREFIX + secret]) : new WebSocket(address)
+  return { address: `ws://127.0.0.1:${Number(port) > 0 ? Number(port) : DEFAULT_GATEWAY_PORT}${KEPT_PATH}`, secret: secret ?? '' }
+}
+
+function openSocket(to: { address: string; secret: string }): WebSocket {
+  return to.secret ? new WebSocket(to.address, [GATEWAY_PROTOCOL_PREFIX + to.secret]) : new WebSocket(to.address)
 }
 
 /** What the connection tells one call in flight on it. */
@@ -62,6 +65,8 @@ interface Route {
 
 /** The page's kept connection and the calls in flight on it. */
 interface Line {
+  /** Address and secret the connection was opened with. */
+  key: string
   socket: WebSocket
   open: boolean
   routes: Map<string, Route>
@@ -73,15 +78,40 @@ function endLine(current: Line, how: 'failed' | 'closed'): void {
   if (line === current) line = null
   const routes = [...current.routes.values()]
   current.routes.clear()
-  for (const route of routes) route[how]()
+  if (how === 'failed' || routes.length === 0) {
+    for (const route of routes) route[how]()
+    return
+  }
+  // Dropped with calls in flight: reconnect once. Calls are not sent again (the
+  // host may have performed them); they fail as a cut connection when the
+  // gateway is still there, and as a failed connection when it is gone.
+  let next: Line
+  try {
+    next = connection()
+  } catch {
+    for (const route of routes) route.failed()
+    return
+  }
+  let told = false
+  const tell = (reachable: boolean) => {
+    if (told) return
+    told = true
+    for (const route of routes) route[reachable ? 'closed' : 'failed']()
+  }
+  next.socket.addEventListener('open', () => tell(true))
+  next.socket.addEventListener('error', () => tell(false))
+  next.socket.addEventListener('close', () => tell(false))
 }
 
 /** The kept connection, opened when there is none (or the last one dropped). */
 function connection(): Line {
-  if (line && line.socket.readyState <= WebSocket.OPEN) return line
-  if (line) endLine(line, 'closed')
-  const socket = openSocket()
-  const current: Line = { socket, open: false, routes: new Map() }
+  const to = target()
+  const key = `${to.address} ${to.secret}`
+  if (line && line.key === key && line.socket.readyState <= WebSocket.OPEN) return line
+  // A line that is closing, or opened for another address: its close settles the calls it carried.
+  if (line) closeLine()
+  const socket = openSocket(to)
+  const current: Line = { key, socket, open: false, routes: new Map() }
   line = current
   const send = (text: string) => socket.send(text)
   socket.onopen = () => {
