@@ -1,14 +1,14 @@
 // Draws the card pictures of the style and camera-motion presets into public/
 // with FFmpeg. Run once after a table changes:
-//   node --import tsx canvas/nodes/presets/drawCovers.ts
+//   node --import tsx scripts/draw-covers.ts
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { cameraMotionPresets, MOTION_COVER_DIR } from './motions'
-import { stylePresets } from './styles'
+import { cameraMotionPresets, MOTION_COVER_DIR } from '../canvas/nodes/presets/motions'
+import { stylePresets } from '../canvas/nodes/presets/styles'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const hex = (tone: string) => '0x' + tone.slice(1)
 
 function darker(tone: string, factor = 0.35): string {
