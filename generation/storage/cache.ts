@@ -315,6 +315,11 @@ export async function saveProjectFile<T extends Record<string, any>>(project: T,
 }
 
 export async function readProjectFile(path: string): Promise<Record<string, any>> {
+  return (await readProjectFileDetailed(path)).project
+}
+
+/** The project at `path`, and whether it had no id of its own (a new one was made). */
+export async function readProjectFileDetailed(path: string): Promise<{ project: Record<string, any>; idGenerated: boolean }> {
   const read = requireOp('readFile')
   const res = read ? await read(path) : undefined
   if (!res?.ok || typeof res.data !== 'string') throw new Error(failText(res) || '读取文件失败')
@@ -328,9 +333,10 @@ export async function readProjectFile(path: string): Promise<Record<string, any>
     throw new Error('项目文件格式错误（缺少 nodes/edges）')
   }
   const blank = (value: unknown) => value === undefined || value === null || value === ''
-  if (blank(parsed.id)) parsed.id = newRequestId()
+  const idGenerated = blank(parsed.id)
+  if (idGenerated) parsed.id = newRequestId()
   if (blank(parsed.name)) parsed.name = '未命名项目'
-  return parsed
+  return { project: parsed, idGenerated }
 }
 
 export async function listProjectFiles(): Promise<ProjectFileRef[]> {

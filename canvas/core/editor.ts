@@ -1,0 +1,372 @@
+// The editor object of one open canvas page: the document, its history, the
+// selection, the view and the operations that node views and tool handlers use.
+import { nextTick, reactive } from 'vue'
+import { CLICK_SLOP_PX, DRAG_THRESHOLD_PX, VIEW_ANIMATION_MS } from './constants'
+import { createDocument, createDocumentState, type CanvasDocument, type DocumentState } from './document/document'
+import { createHistory, cloneRecords, type History } from './document/history'
+import { newNodeId } from './document/ids'
+import { withoutTransient, type NodeRecord, type NodeType } from './document/types'
+import { nodeKind } from '../nodes/nodeTypes'
+import { createEventTable, inDevelopment, type CanvasEventMap, type CanvasEventName, type EventTable } from './events'
+import { nodeBox } from './geometry'
+import type { CanvasPorts, ToastKind, ToastOptions } from './ports'
+import { dragStep, keepExisting, toggleSelected } from './selection'
+import type { ShortcutCommand } from './shortcuts'
+import * as viewport from './viewport'
+
+export interface EditorUi {
+  selectedIds: string[]
+  selectedEdgeId: string | null
+  hoveredNodeId: string | null
+  miniBarNodeId: string
+  viewAnimating: boolean
+  spaceHeld: boolean
+  helpOpen: boolean
+  /** Set once a node drag moved past the threshold. */
+  dragging: boolean
+  viewportWidth: number
+  viewportHeight: number
+}
+
+export interface ChangeOptions {
+  /** true (default): one undo snapshot first; a text: coalesced typing snapshot for that key; false: none. */
+  undo?: boolean | string
+}
+
+export interface Modifiers {
+  ctrlKey?: boolean
+  metaKey?: boolean
+  altKey?: boolean
+  shiftKey?: boolean
+}
+
+interface Point {
+  x: number
+  y: number
+}
+
+interface NodePress {
+  node: NodeRecord
+  start: Point
+  /** Offset of the press from the node's corner, in world pixels. */
+  grip: Point
+  started: boolean
+}
+
+export interface CanvasEditor {
+  readonly doc: CanvasDocument
+  readonly state: DocumentState
+  readonly ui: EditorUi
+  readonly history: History
+  readonly events: EventTable
+  /** Ids of nodes whose generation is running. */
+  readonly generating: Set<string>
+  /** The one way to change nodes or edges: snapshot first, then the change, then dirty. */
+  change(mutate: (state: DocumentState) => void, options?: ChangeOptions): void
+  node(id: string): NodeRecord | undefined
+  setGenerating(id: string, busy: boolean): void
+  undo(): void
+  redo(): void
+  selectOnly(id: string): void
+  selectAll(): void
+  clearSelection(): void
+  deleteNodes(ids: readonly string[]): void
+  deleteSelected(): void
+  deleteEdge(id: string): void
+  /** Adds a node of the kind at the world point (the view centre, staggered, by default); returns it. */
+  addNode(type: NodeType, at?: Point): NodeRecord
+  /** Copy of a node 40 px down and right, without group and busy mark; selected alone. */
+  duplicateNode(id: string): NodeRecord | undefined
+  setViewportSize(width: number, height: number): void
+  setView(view: viewport.View, animate?: boolean): void
+  zoomBy(factor: number): void
+  /** Wheel over the canvas, with the pointer relative to the viewport. */
+  wheel(deltaX: number, deltaY: number, zoom: boolean, px: number, py: number): void
+  panBy(dx: number, dy: number): void
+  fitView(): void
+  focusNode(id: string): void
+  centreView(): void
+  /** A press on a node: selection toggles, Alt duplicates, then a drag may follow. */
+  pressNode(id: string, client: Point, world: Point, mods: Modifiers): void
+  /** Pointer moved during a press on a node. */
+  movePress(client: Point, world: Point): void
+  endPress(): void
+  /** A click on a node after its press. */
+  clickNode(id: string, client: Point, mods: Modifiers): void
+  runShortcut(command: ShortcutCommand): boolean
+  dispatch<K extends CanvasEventName>(name: K, payload: CanvasEventMap[K]): Promise<void>
+  toast(kind: ToastKind, text: string, options?: ToastOptions): void
+  dispose(): void
+}
+
+export interface EditorOptions {
+  ports: CanvasPorts
+  /** Extra commands (grouping, search, tidy, add node) supplied by later parts of the page. */
+  commands?: Partial<Record<ShortcutCommand, () => void>>
+  /** Adds the handlers of the tool folders to the event table. */
+  registerHandlers?: (table: EventTable) => void
+}
+
+export function createEditor(options: EditorOptions): CanvasEditor {
+  const { ports } = options
+  const state = reactive(createDocumentState()) as DocumentState
+  const doc = createDocument(ports, state)
+  const ui = reactive<EditorUi>({
+    selectedIds: [],
+    selectedEdgeId: null,
+    hoveredNodeId: null,
+    miniBarNodeId: '',
+    viewAnimating: false,
+    spaceHeld: false,
+    helpOpen: false,
+    dragging: false,
+    viewportWidth: 0,
+    viewportHeight: 0,
+  })
+  const generating = reactive(new Set<string>()) as Set<string>
+  const events = createEventTable()
+  options.registerHandlers?.(events)
+  let press: NodePress | null = null
+  let pressPoint: Point | null = null
+  let animationTimer: ReturnType<typeof setTimeout> | null = null
+
+  const history = createHistory(
+    {
+      read: () => ({ nodes: state.nodes, edges: state.edges }),
+      restore(snapshot) {
+        // Generations still running keep their busy mark.
+        for (const node of snapshot.nodes) if (generating.has(node.id)) node._generating = true
+        state.nodes = snapshot.nodes
+        state.edges = snapshot.edges
+        ui.selectedIds = keepExisting(ui.selectedIds, state.nodes)
+        if (ui.selectedEdgeId && !state.edges.some((e) => e.id === ui.selectedEdgeId)) ui.selectedEdgeId = null
+        doc.markDirty()
+      },
+    },
+    { afterRestore: (done) => void nextTick(done) },
+  )
+  doc.onLoaded(() => history.clear())
+
+  const size = () => ({ width: ui.viewportWidth, height: ui.viewportHeight })
+  const view = (): viewport.View => ({ scale: state.scale, offsetX: state.offsetX, offsetY: state.offsetY })
+
+  const stopAnimation = () => {
+    if (animationTimer) clearTimeout(animationTimer)
+    animationTimer = null
+    ui.viewAnimating = false
+  }
+
+  const editor: CanvasEditor = {
+    doc,
+    state,
+    ui,
+    history,
+    events,
+    generating,
+    change(mutate, opts = {}) {
+      const undo = opts.undo ?? true
+      if (typeof undo === 'string') history.pushTypingUndo(undo)
+      else if (undo) history.pushUndo()
+      mutate(state)
+      doc.markDirty()
+    },
+    node: (id) => state.nodes.find((n) => n.id === id),
+    setGenerating(id, busy) {
+      if (busy) generating.add(id)
+      else generating.delete(id)
+      const node = editor.node(id)
+      if (!node) return
+      if (busy) node._generating = true
+      else delete node._generating
+    },
+    undo: () => void history.undo(),
+    redo: () => void history.redo(),
+    selectOnly(id) {
+      ui.selectedIds = [id]
+      ui.miniBarNodeId = ''
+    },
+    selectAll() {
+      ui.selectedIds = state.nodes.map((n) => n.id)
+    },
+    clearSelection() {
+      ui.selectedIds = []
+      ui.selectedEdgeId = null
+    },
+    deleteNodes(ids) {
+      const gone = new Set(ids.filter((id) => !!id))
+      if (!gone.size) return
+      editor.change((s) => {
+        s.nodes = s.nodes.filter((n) => !gone.has(n.id))
+        s.edges = s.edges.filter((e) => !gone.has(e.from.id) && !gone.has(e.to.id))
+      })
+      ui.selectedIds = ui.selectedIds.filter((id) => !gone.has(id))
+      if (ui.selectedEdgeId && !state.edges.some((e) => e.id === ui.selectedEdgeId)) ui.selectedEdgeId = null
+      if (gone.has(ui.miniBarNodeId)) ui.miniBarNodeId = ''
+    },
+    deleteSelected: () => editor.deleteNodes([...ui.selectedIds]),
+    deleteEdge(id) {
+      editor.change((s) => {
+        s.edges = s.edges.filter((e) => e.id !== id)
+      })
+      if (ui.selectedEdgeId === id) ui.selectedEdgeId = null
+    },
+    addNode(type, at) {
+      const now = Date.now()
+      const n = state.nodes.length
+      const centre = viewport.toWorld(view(), ui.viewportWidth / 2, ui.viewportHeight / 2)
+      const node: NodeRecord = {
+        id: newNodeId(`_${n}`, now),
+        type,
+        x: Math.round(at ? at.x : centre.x + 30 * n - 60),
+        y: Math.round(at ? at.y : centre.y + 30 * n - 20),
+        ...nodeKind(type)?.defaults(now),
+      }
+      editor.change((s) => {
+        s.nodes.push(node)
+      })
+      return state.nodes[state.nodes.length - 1]
+    },
+    duplicateNode(id) {
+      const source = editor.node(id)
+      if (!source) return undefined
+      const copy = cloneRecords(withoutTransient(source))
+      copy.id = newNodeId(`_${state.nodes.length}`)
+      copy.x = Math.round(source.x + 40)
+      copy.y = Math.round(source.y + 40)
+      delete copy.groupId
+      editor.change((s) => {
+        s.nodes.push(copy)
+      })
+      editor.selectOnly(copy.id)
+      return editor.node(copy.id)
+    },
+    setViewportSize(width, height) {
+      ui.viewportWidth = width
+      ui.viewportHeight = height
+    },
+    setView(next, animate = false) {
+      stopAnimation()
+      if (animate) {
+        ui.viewAnimating = true
+        animationTimer = setTimeout(stopAnimation, VIEW_ANIMATION_MS)
+      }
+      const scale = viewport.clampScale(next.scale)
+      if (scale === state.scale && next.offsetX === state.offsetX && next.offsetY === state.offsetY) return
+      state.scale = scale
+      state.offsetX = next.offsetX
+      state.offsetY = next.offsetY
+      doc.markDirty()
+    },
+    zoomBy: (factor) => editor.setView(viewport.zoomBy(view(), factor, size())),
+    wheel(deltaX, deltaY, zoom, px, py) {
+      stopAnimation()
+      if (zoom) editor.setView(viewport.wheelZoom(view(), deltaY, px, py))
+      else editor.panBy(-deltaX, -deltaY)
+    },
+    panBy: (dx, dy) => editor.setView({ scale: state.scale, offsetX: state.offsetX + dx, offsetY: state.offsetY + dy }),
+    fitView() {
+      const next = viewport.fitView(state.nodes, size())
+      if (next) editor.setView(next, true)
+    },
+    focusNode(id) {
+      const node = editor.node(id)
+      if (!node) return
+      const box = nodeBox(node)
+      editor.setView(viewport.focusView({ x: box.x + box.width / 2, y: box.y + box.height / 2 }, size()), true)
+      editor.selectOnly(id)
+    },
+    centreView() {
+      if (ui.viewportWidth > 0) editor.setView(viewport.initialView(size()))
+    },
+    pressNode(id, client, world, mods) {
+      if (ui.spaceHeld) return
+      pressPoint = client
+      let node = editor.node(id)
+      if (!node) return
+      const mod = !!(mods.ctrlKey || mods.metaKey)
+      if (mods.altKey) {
+        node = editor.duplicateNode(id)
+        if (!node) return
+      } else if (mod) {
+        ui.selectedIds = toggleSelected(ui.selectedIds, id)
+      }
+      press = { node, start: client, grip: { x: world.x - node.x, y: world.y - node.y }, started: false }
+    },
+    movePress(client, world) {
+      if (!press) return
+      if (!press.started) {
+        if (Math.hypot(client.x - press.start.x, client.y - press.start.y) < DRAG_THRESHOLD_PX) return
+        press.started = true
+        ui.dragging = true
+        history.pushUndo()
+      }
+      const dragged = press.node
+      const moved = dragStep(state.nodes, dragged, world.x - press.grip.x, world.y - press.grip.y, ui.selectedIds)
+      if (moved.length) doc.markDirty()
+    },
+    endPress() {
+      press = null
+      ui.dragging = false
+    },
+    clickNode(id, client, mods) {
+      if (mods.ctrlKey || mods.metaKey) return
+      if (pressPoint && movedTooFar(pressPoint, client)) return
+      if (!ui.selectedIds.includes(id)) editor.selectOnly(id)
+    },
+    runShortcut(command) {
+      const extra = options.commands?.[command]
+      switch (command) {
+        case 'save':
+          void doc.saveProject()
+          return true
+        case 'undo':
+          editor.undo()
+          return true
+        case 'redo':
+          editor.redo()
+          return true
+        case 'selectAll':
+          editor.selectAll()
+          return true
+        case 'fit':
+          editor.fitView()
+          return true
+        case 'zoomIn':
+          editor.zoomBy(1.2)
+          return true
+        case 'zoomOut':
+          editor.zoomBy(1 / 1.2)
+          return true
+        case 'addImage':
+          if (extra) extra()
+          else {
+            editor.addNode('image')
+            editor.toast('success', '已新建图片节点（右键节点可换类型）')
+          }
+          return true
+        case 'panOn':
+          ui.spaceHeld = true
+          return true
+        case 'delete':
+          if (ui.selectedEdgeId) editor.deleteEdge(ui.selectedEdgeId)
+          else editor.deleteSelected()
+          return true
+        default:
+          if (extra) extra()
+          else editor.toast('info', inDevelopment())
+          return true
+      }
+    },
+    dispatch: (name, payload) => events.dispatch(editor, name, payload),
+    toast: (kind, text, opts) => ports.toast(kind, text, opts),
+    dispose() {
+      stopAnimation()
+      history.dispose()
+      doc.dispose()
+    },
+  }
+  return editor
+}
+
+/** Whether a press and its click are far enough apart to be no click. */
+export const movedTooFar = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y) > CLICK_SLOP_PX

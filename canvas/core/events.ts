@@ -1,0 +1,103 @@
+// The table that routes node and composer events to their handlers. The image
+// tools and the media tools add their handlers from their own folders.
+import type { CanvasEditor } from './editor'
+
+export interface LabelRequest {
+  nodeId: string
+  label: string
+}
+
+export interface DerivedImageRequest {
+  sourceId: string
+  prompt: string
+  count: number
+  templateLabel?: string
+  sizeRatio?: string
+}
+
+export interface ImageEditRequest {
+  nodeId: string
+  action: string
+  arg?: unknown
+}
+
+export interface AudioEditRequest {
+  nodeId: string
+  action: string
+  arg?: unknown
+  label: string
+}
+
+export interface SkillRunRequest {
+  skill: 'mv' | 'ecom' | 'replica'
+  params: Record<string, unknown>
+}
+
+/** Every routed event and its payload. */
+export interface CanvasEventMap {
+  'mini-generate': DerivedImageRequest
+  'img-edit': ImageEditRequest
+  'expand-panel': string
+  'pano-generate': string
+  'upscale-open': string
+  'layer-open': string
+  'mat-open': string
+  'char-guide': string
+  'char-more': string
+  'text-try': LabelRequest
+  'vid-tool': LabelRequest
+  'aud-edit': AudioEditRequest
+  'mix-tool': LabelRequest
+  'mix-generate': Record<string, unknown>
+  'track-open': string
+  'probe-dur': { id: string; path: string; kind: string }
+  'ai-action': { action: string; clip: unknown; text?: string }
+  'skill-run': SkillRunRequest
+}
+
+export type CanvasEventName = keyof CanvasEventMap
+export type CanvasHandler<K extends CanvasEventName> = (editor: CanvasEditor, payload: CanvasEventMap[K]) => unknown
+
+type HandlerTable = { [K in CanvasEventName]?: CanvasHandler<K> }
+
+export interface EventTable {
+  register<K extends CanvasEventName>(name: K, handler: CanvasHandler<K>): void
+  has(name: CanvasEventName): boolean
+  /** Runs the event's handler; handlers report their own failures, so nothing is raised. */
+  dispatch<K extends CanvasEventName>(editor: CanvasEditor, name: K, payload: CanvasEventMap[K]): Promise<void>
+}
+
+export function createEventTable(): EventTable {
+  const handlers: HandlerTable = {}
+  return {
+    register(name, handler) {
+      ;(handlers as Record<string, unknown>)[name] = handler
+    },
+    has: (name) => typeof handlers[name] === 'function',
+    async dispatch(editor, name, payload) {
+      const handler = handlers[name] as CanvasHandler<typeof name> | undefined
+      if (!handler) {
+        editor.toast('info', '功能开发中')
+        return
+      }
+      try {
+        await handler(editor, payload)
+      } catch (error) {
+        editor.toast('error', error instanceof Error && error.message ? error.message : '操作失败')
+      }
+    },
+  }
+}
+
+/** The notice of a tool that is not built yet. */
+export const inDevelopment = (label?: string) => (label ? `「${label}」功能开发中` : '功能开发中')
+
+/** Registers handlers that show the in-development notice, for tools not built yet. */
+export function registerPending(table: EventTable, names: readonly CanvasEventName[]): void {
+  for (const name of names) {
+    table.register(name, (editor, payload: unknown) => {
+      const label = typeof payload === 'object' && payload && 'label' in payload ? String(payload.label) : ''
+      editor.toast('info', inDevelopment(label))
+    })
+  }
+}
