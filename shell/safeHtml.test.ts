@@ -2,39 +2,21 @@
 // module is bundled as it ships and exercised on a blank page.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { build } from 'vite'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openBundled, type BundledPage } from '../tests/helpers/browserBundle'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
-let browser: Browser
+let bundled: BundledPage
 let page: Page
 
-async function bundle(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(HERE, 'safeHtml.ts'), formats: ['iife'], name: 'paSafeHtml' },
-    },
-  })
-  const result = Array.isArray(out) ? out[0] : out
-  const chunk = (result as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk')
-  return chunk!.code!
-}
-
 beforeAll(async () => {
-  const code = await bundle()
-  browser = await chromium.launch({ executablePath: process.env.PA_CHROMIUM || '/usr/bin/chromium', headless: true })
-  page = await browser.newPage()
-  await page.setContent('<div id="root"></div>')
-  await page.addScriptTag({ content: code })
+  bundled = await openBundled(path.join(HERE, 'safeHtml.ts'), 'paSafeHtml')
+  page = bundled.page
 })
 
 afterAll(async () => {
-  await browser?.close()
+  await bundled?.close()
 })
 
 const clean = (html: string) => page.evaluate((h) => (window as any).paSafeHtml.safeHtml(h) as string, html)

@@ -26,18 +26,26 @@ function instance(): DOMPurify {
   // Links keep only http(s) addresses; no other attribute carries an address.
   made.addHook('afterSanitizeAttributes', (node) => {
     if (node.hasAttribute?.('href') && !isWebLink(node.getAttribute('href'))) node.removeAttribute('href')
+    if (node.hasAttribute?.('target') && node.getAttribute('target') !== '_blank') node.removeAttribute('target')
   })
   purifier = made
   return made
 }
 
+export interface SafeHtmlExtra {
+  /** Further formatting elements to keep (for example code blocks of rendered Markdown). */
+  tags?: string[]
+  /** Further attributes to keep; "target" keeps only "_blank". */
+  attrs?: string[]
+}
+
 /** Sanitised HTML text, ready for v-html. */
-export function safeHtml(html: string | null | undefined): string {
+export function safeHtml(html: string | null | undefined, extra: SafeHtmlExtra = {}): string {
   const text = String(html ?? '')
   if (!text) return ''
   return instance().sanitize(text, {
-    ALLOWED_TAGS: SAFE_TAGS,
-    ALLOWED_ATTR: SAFE_ATTRS,
+    ALLOWED_TAGS: extra.tags ? [...SAFE_TAGS, ...extra.tags] : SAFE_TAGS,
+    ALLOWED_ATTR: extra.attrs ? [...SAFE_ATTRS, ...extra.attrs] : SAFE_ATTRS,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
   })
