@@ -15,7 +15,7 @@ export interface DesktopBridge {
   mkdir?(path: string): Promise<HostResult>
   exists?(path: string): Promise<boolean>
   getPath?(name: 'documents' | 'downloads' | 'temp' | 'home'): Promise<string>
-  ffmpeg?(args: string[]): Promise<HostResult & { stderr: string }>
+  ffmpeg?(args: string[]): Promise<HostResult & { stderr: string; stdout?: string }>
   shellOpen?(path: string): Promise<unknown>
   windowMin?(): Promise<unknown>
   windowMax?(): Promise<unknown>

@@ -5,6 +5,7 @@ import { ElMessage } from 'element-plus'
 import { getBridge } from '../../common/bridge'
 import { getSetting, setSetting } from '../../shell/settings/localStore'
 import {
+  ensureAssetDir,
   ensureProjectDir,
   readProjectFileDetailed,
   safeFileName,
@@ -19,8 +20,17 @@ export interface ToastOptions {
   closable?: boolean
 }
 
+export interface FfmpegRun {
+  ok: boolean
+  stderr: string
+  stdout?: string
+}
+
 export interface CanvasPorts {
   ensureProjectDir(): Promise<string>
+  ensureAssetDir(): Promise<string>
+  /** The host's media converter; undefined when the host has none. */
+  ffmpeg?(args: string[]): Promise<FfmpegRun | undefined>
   exists(path: string): Promise<boolean>
   readProject(path: string): Promise<{ project: Record<string, any>; idGenerated: boolean }>
   writeProject(project: Record<string, any>, path: string): Promise<unknown>
@@ -33,6 +43,11 @@ export { safeFileName }
 
 export const suitePorts: CanvasPorts = {
   ensureProjectDir,
+  ensureAssetDir,
+  ffmpeg(args) {
+    const run = getBridge()?.ffmpeg
+    return run ? run(args) : Promise.resolve(undefined)
+  },
   async exists(path) {
     const exists = getBridge()?.exists
     return exists ? Boolean(await exists(path)) : false

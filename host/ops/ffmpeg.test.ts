@@ -27,6 +27,13 @@ describe('ffmpeg', () => {
     expect(answer.stderr).toMatch(/missing\.mp4/)
   })
 
+  it.skipIf(!hasFfmpeg)('answers what the converter prints on its standard output', async () => {
+    kit = opsKit()
+    const answer = await kit.call('ffmpeg', ['-hide_banner', '-h', 'filter=xfade'])
+    expect(answer.ok).toBe(true)
+    expect(answer.stdout).toMatch(/^\s+wipeleft\s+1\s/m)
+  })
+
   it.skipIf(!hasFfmpeg)('passes arguments without a shell', async () => {
     kit = opsKit()
     const marker = path.join(kit.dir, 'marker')

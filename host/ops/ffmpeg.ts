@@ -6,8 +6,12 @@ import type { HostWindow, OperationRegistry } from '../registry'
 export interface FfmpegResult {
   ok: boolean
   stderr: string
+  /** What the run printed on its standard output (help and listings), cut at STDOUT_LIMIT bytes. */
+  stdout?: string
   error?: string
 }
+
+export const STDOUT_LIMIT = 1 << 20
 
 export const FFMPEG_MISSING = '未找到 FFmpeg：请安装 ffmpeg（Debian: apt-get install ffmpeg）或设置 PA_FFMPEG'
 
@@ -16,7 +20,7 @@ export function runFfmpeg(program: string, args: string[], running?: Set<ChildPr
   return new Promise((resolve) => {
     let child: ChildProcess
     try {
-      child = spawn(program, args, { shell: false, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true })
+      child = spawn(program, args, { shell: false, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true })
     } catch (err) {
       const text = (err as Error).message
       resolve({ ok: false, stderr: text, error: text })
@@ -25,6 +29,14 @@ export function runFfmpeg(program: string, args: string[], running?: Set<ChildPr
     running?.add(child)
     const chunks: Buffer[] = []
     child.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk))
+    const out: Buffer[] = []
+    let outBytes = 0
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (outBytes >= STDOUT_LIMIT) return
+      out.push(chunk.subarray(0, STDOUT_LIMIT - outBytes))
+      outBytes += chunk.length
+    })
+    const stdout = () => Buffer.concat(out).toString('utf8')
     let settled = false
     const finish = (result: FfmpegResult) => {
       if (settled) return
@@ -38,8 +50,8 @@ export function runFfmpeg(program: string, args: string[], running?: Set<ChildPr
     })
     child.on('close', (code, signal) => {
       const stderr = Buffer.concat(chunks).toString('utf8')
-      if (code === 0) finish({ ok: true, stderr })
-      else finish({ ok: false, stderr: stderr || `ffmpeg ended with ${signal ?? `code ${code}`}` })
+      if (code === 0) finish({ ok: true, stderr, stdout: stdout() })
+      else finish({ ok: false, stderr: stderr || `ffmpeg ended with ${signal ?? `code ${code}`}`, stdout: stdout() })
     })
   })
 }

@@ -1,0 +1,32 @@
+// The media converter as the canvas tools use it, over the host's operation.
+import { suitePorts, type CanvasPorts, type FfmpegRun } from './ports'
+
+export const FFMPEG_FAILED = 'ffmpeg 执行失败'
+
+/** The last three lines of the diagnostics, joined with spaces and cut to 200 characters. */
+export function ffmpegErrorText(stderr: string | undefined): string {
+  const lines = String(stderr ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+  return lines.slice(-3).join(' ').slice(0, 200) || FFMPEG_FAILED
+}
+
+/** Runs the converter with `args`; a failed or missing run raises with the tail of its diagnostics. */
+export async function runFfmpeg(args: string[], ports: Pick<CanvasPorts, 'ffmpeg'> = suitePorts): Promise<FfmpegRun> {
+  const result = ports.ffmpeg ? await ports.ffmpeg(args) : undefined
+  if (!result || !result.ok) throw new Error(ffmpegErrorText(result?.stderr))
+  return result
+}
+
+/** Width and height of the first video stream in the converter's diagnostics, or null. */
+export function parseVideoSize(stderr: string): { w: number; h: number } | null {
+  const m = /Video:[^\n]*?, (\d+)x(\d+)/.exec(String(stderr ?? ''))
+  return m ? { w: Number(m[1]), h: Number(m[2]) } : null
+}
+
+/** A new path in the assets folder for an edited picture: edit_<tag>_<ms in base 36>.png. */
+export async function editOutputPath(tag: string, ports: Pick<CanvasPorts, 'ensureAssetDir'> = suitePorts): Promise<string> {
+  const folder = (await ports.ensureAssetDir()).replace(/[/\\]+$/, '')
+  return `${folder}/edit_${tag}_${Date.now().toString(36)}.png`
+}
