@@ -44,7 +44,9 @@ inline.use({
     },
   },
   renderer: {
-    text: (token: Tokens.Text | Tokens.Escape) => ('tokens' in token && token.tokens ? inline.parser.parseInline(token.tokens) : token.text),
+    text(token: Tokens.Text | Tokens.Escape) {
+      return 'tokens' in token && token.tokens ? this.parser.parseInline(token.tokens) : token.text
+    },
     codespan: (token: Tokens.Codespan) => `<code>${token.raw.slice(1, -1)}</code>`,
     link(token: Tokens.Link) {
       return linkHtml(token.raw, this.parser.parseInline(token.tokens))
