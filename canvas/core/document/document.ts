@@ -39,6 +39,8 @@ export interface CanvasDocument {
   ensureProjectId(): string
   /** Saves at once when a change is waiting for autosave; resolves when written (or failed). */
   flush(): Promise<void>
+  /** Resolves when no save is running. */
+  idle(): Promise<void>
   /** Whether autosave would write now. */
   saveable(): boolean
   /** Runs after a load replaced the lists (the editor empties its history there). */
@@ -216,6 +218,7 @@ export function createDocument(ports: CanvasPorts, state: DocumentState = reacti
       if (running) await running
       if (state.dirty && doc.saveable()) await doc.saveProject()
     },
+    idle: () => running ?? Promise.resolve(),
     saveable: () => !!state.projectPath || state.nodes.length > 0,
     onLoaded(callback) {
       loaded.push(callback)
