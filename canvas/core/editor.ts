@@ -1,6 +1,6 @@
 // The editor object of one open canvas page: the document, its history, the
 // selection, the view and the operations that node views and tool handlers use.
-import { nextTick, reactive } from 'vue'
+import { nextTick, reactive, shallowReactive } from 'vue'
 import { CLICK_SLOP_PX, DRAG_THRESHOLD_PX, VIEW_ANIMATION_MS } from './constants'
 import { createDocument, createDocumentState, type CanvasDocument, type DocumentState } from './document/document'
 import { createHistory, cloneRecords, type History } from './document/history'
@@ -143,7 +143,7 @@ export function createEditor(options: EditorOptions): CanvasEditor {
         doc.markDirty()
       },
     },
-    { afterRestore: (done) => void nextTick(done) },
+    { afterRestore: (done) => void nextTick(done), makeStack: () => shallowReactive([]) },
   )
   doc.onLoaded(() => history.clear())
 

@@ -42,12 +42,14 @@ export interface HistoryOptions {
   depth?: number
   /** Called after a restore; `done` clears the restoring flag (after the next render). */
   afterRestore?: (done: () => void) => void
+  /** Makes the two stacks (a view passes shallow reactive lists, so buttons follow them). */
+  makeStack?: () => Snapshot[]
 }
 
 export function createHistory(store: HistoryStore, options: HistoryOptions = {}): History {
   const depth = options.depth ?? UNDO_DEPTH
-  const undoStack: Snapshot[] = []
-  const redoStack: Snapshot[] = []
+  const undoStack: Snapshot[] = options.makeStack?.() ?? []
+  const redoStack: Snapshot[] = options.makeStack?.() ?? []
   let restoring = false
   let typingKey: string | null = null
   let typingTimer: ReturnType<typeof setTimeout> | null = null

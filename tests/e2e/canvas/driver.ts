@@ -1,0 +1,116 @@
+// Drives the canvas editor of the real host: opens projects, drags nodes,
+// wheels, presses keys and reads the document back from the page and the disk.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import type { HostHandle } from '../harness'
+import { go } from '../session'
+
+export interface CanvasView {
+  scale: number
+  offsetX: number
+  offsetY: number
+  dirty: boolean
+}
+
+export interface CanvasDriver {
+  page: Page
+  /** The projects folder of the host's cache folder. */
+  projectsDir: string
+  /** Writes a project file into the projects folder; returns its path. */
+  writeProject(name: string, content: unknown): string
+  readProject(file: string): any
+  /** Opens the editor, on a project file when given, and waits until it is ready. */
+  open(file?: string): Promise<void>
+  /** Leaves the editor for the home screen. */
+  leave(): Promise<void>
+  /** Drags the node by (dx, dy) screen pixels with the mouse. */
+  dragNode(id: string, dx: number, dy: number): Promise<void>
+  /** Wheel over the viewport's centre; with `zoom` the Control key is held. */
+  wheel(deltaX: number, deltaY: number, zoom?: boolean): Promise<void>
+  /** Presses a key combination, for example "Control+z". */
+  press(keys: string): Promise<void>
+  view(): Promise<CanvasView>
+  /** Node ids and positions as drawn. */
+  nodes(): Promise<Array<{ id: string; x: number; y: number }>>
+  /** Waits until the file exists and `test` holds for its content. */
+  waitForFile(file: string, test: (project: any) => boolean, timeoutMs?: number): Promise<any>
+  projectFiles(): string[]
+}
+
+export function canvasDriver(host: HostHandle): CanvasDriver {
+  const page = host.page
+  const projectsDir = path.join(host.homeDir, 'Documents', 'PalvaneCache', 'projects')
+  const viewport = () => page.locator('.canvas-viewport')
+
+  const driver: CanvasDriver = {
+    page,
+    projectsDir,
+    writeProject(name, content) {
+      fs.mkdirSync(projectsDir, { recursive: true })
+      const file = path.join(projectsDir, `${name}.json`)
+      fs.writeFileSync(file, JSON.stringify(content, null, 2))
+      return file
+    },
+    readProject: (file) => JSON.parse(fs.readFileSync(file, 'utf8')),
+    async open(file) {
+      const query = file ? `?project=${encodeURIComponent(file)}` : ''
+      // A different route first, so the editor page mounts anew.
+      await go(page, '/app/home')
+      await go(page, `/app/canvas/editor${query}`)
+      await page.locator('.canvas-viewport[data-ready="1"]').waitFor()
+    },
+    async leave() {
+      await go(page, '/app/home')
+      await viewport().waitFor({ state: 'detached' })
+    },
+    async dragNode(id, dx, dy) {
+      const box = await page.locator(`.canvas-node[data-node-id="${id}"]`).boundingBox()
+      if (!box) throw new Error(`node ${id} is not drawn`)
+      const x = box.x + Math.min(20, box.width / 2)
+      const y = box.y + Math.min(20, box.height / 2)
+      await page.mouse.move(x, y)
+      await page.mouse.down()
+      await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 4 })
+      await page.mouse.move(x + dx, y + dy, { steps: 4 })
+      await page.mouse.up()
+    },
+    async wheel(deltaX, deltaY, zoom = false) {
+      const box = await viewport().boundingBox()
+      await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
+      if (zoom) await page.keyboard.down('Control')
+      await page.mouse.wheel(deltaX, deltaY)
+      if (zoom) await page.keyboard.up('Control')
+    },
+    press: (keys) => page.keyboard.press(keys),
+    async view() {
+      return viewport().evaluate((el) => ({
+        scale: Number(el.getAttribute('data-scale')),
+        offsetX: Number(el.getAttribute('data-offset-x')),
+        offsetY: Number(el.getAttribute('data-offset-y')),
+        dirty: el.getAttribute('data-dirty') === '1',
+      }))
+    },
+    nodes: () =>
+      page.$$eval('.canvas-node', (els) =>
+        els.map((el) => ({ id: el.getAttribute('data-node-id')!, x: Number(el.getAttribute('data-x')), y: Number(el.getAttribute('data-y')) })),
+      ),
+    async waitForFile(file, test, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs
+      let last: unknown
+      for (;;) {
+        try {
+          const project = driver.readProject(file)
+          if (test(project)) return project
+          last = project
+        } catch (error) {
+          last = error
+        }
+        if (Date.now() > deadline) throw new Error(`${file} did not reach the expected content: ${JSON.stringify(last)?.slice(0, 300)}`)
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    },
+    projectFiles: () => (fs.existsSync(projectsDir) ? fs.readdirSync(projectsDir).filter((n) => n.endsWith('.json')).sort() : []),
+  }
+  return driver
+}

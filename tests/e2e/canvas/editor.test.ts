@@ -1,0 +1,146 @@
+// The canvas editor in the real host: project files, autosave, history, view
+// bounds and shortcuts, and what a crash of the host leaves on disk.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchHost, type HostHandle } from '../harness'
+import { signInDemo } from '../session'
+import { canvasDriver, type CanvasDriver } from './driver'
+
+const sample = () => ({
+  id: 'p1700000000000',
+  name: '三节点',
+  createTime: '2024-01-01T00:00:00.000Z',
+  nodes: [
+    { id: 'n1', type: 'text', x: 4700, y: 4800, width: 200, name: '甲' },
+    { id: 'n2', type: 'image', x: 5000, y: 4800, width: 200, height: 120, name: '乙' },
+    { id: 'n3', type: 'video', x: 5300, y: 4800, width: 200, height: 120, name: '丙' },
+  ],
+  edges: [
+    { id: 'e1', from: { id: 'n1', side: 'right' }, to: { id: 'n2', side: 'left' } },
+    { id: 'e2', from: { id: 'n2', side: 'right' }, to: { id: 'n3', side: 'left' } },
+  ],
+  ratio: '默认比例',
+  scale: 1,
+  offsetX: -4500,
+  offsetY: -4600,
+})
+
+describe('canvas editor', () => {
+  let host: HostHandle
+  let canvas: CanvasDriver
+
+  beforeAll(async () => {
+    host = await launchHost()
+    await signInDemo(host)
+    canvas = canvasDriver(host)
+  })
+  afterAll(async () => {
+    await host?.stop()
+  })
+
+  it('saves a dragged node at its new whole-pixel place; opening alone writes nothing', async () => {
+    const file = canvas.writeProject('三节点', sample())
+    // No text node has a height, so the one-time repair leaves the file alone.
+    const before = fs.readFileSync(file, 'utf8')
+    await canvas.open(file)
+    expect((await canvas.nodes()).map((n) => n.id)).toEqual(['n1', 'n2', 'n3'])
+    await canvas.page.waitForTimeout(700)
+    expect((await canvas.view()).dirty).toBe(false)
+    expect(fs.readFileSync(file, 'utf8')).toBe(before)
+
+    await canvas.dragNode('n2', 100, 0)
+    const saved = await canvas.waitForFile(file, (p) => p.nodes[1].x !== 5000)
+    expect(saved.nodes[1]).toMatchObject({ id: 'n2', x: 5100, y: 4800 })
+    expect(saved.edges).toHaveLength(2)
+  })
+
+  it('saves two new unnamed projects to two files', async () => {
+    const before = canvas.projectFiles()
+    for (let i = 0; i < 2; i++) {
+      await canvas.open()
+      await canvas.press('Tab')
+      await canvas.page.waitForFunction((n) => document.querySelectorAll('.canvas-node').length === n, 1)
+      await canvas.page.waitForFunction(() => document.querySelector('.canvas-viewport')?.getAttribute('data-dirty') === '0')
+      await canvas.leave()
+    }
+    const made = canvas.projectFiles().filter((n) => !before.includes(n))
+    expect(made).toEqual(['未命名项目 (2).json', '未命名项目.json'])
+    for (const name of made) expect(canvas.readProject(path.join(canvas.projectsDir, name)).nodes).toHaveLength(1)
+  })
+
+  it('undoes 100 of 101 changes, then undo is disabled', async () => {
+    await canvas.open()
+    for (let i = 0; i < 101; i++) await canvas.press('Tab')
+    expect(await canvas.page.locator('.canvas-node').count()).toBe(101)
+    const undo = canvas.page.locator('.canvas-undo')
+    for (let i = 0; i < 100; i++) await canvas.press('Control+z')
+    await canvas.page.waitForFunction(() => (document.querySelector('.canvas-undo') as HTMLButtonElement).disabled)
+    expect(await canvas.page.locator('.canvas-node').count()).toBe(1)
+    await canvas.press('Control+z')
+    expect(await canvas.page.locator('.canvas-node').count()).toBe(1)
+    expect(await undo.isDisabled()).toBe(true)
+    await canvas.press('Control+y')
+    await canvas.page.waitForFunction(() => !(document.querySelector('.canvas-redo') as HTMLButtonElement).disabled)
+    await canvas.press('Tab')
+    await canvas.page.waitForFunction(() => (document.querySelector('.canvas-redo') as HTMLButtonElement).disabled)
+    await canvas.leave()
+  })
+
+  it('keeps the zoom within 0.1 to 5 by wheel, keys and fit; Ctrl+S saves from a text field', async () => {
+    const file = canvas.writeProject('缩放', sample())
+    await canvas.open(file)
+    for (let i = 0; i < 40; i++) await canvas.wheel(0, -100, true)
+    await canvas.page.waitForFunction(() => document.querySelector('.canvas-viewport')?.getAttribute('data-scale') === '5')
+    for (let i = 0; i < 5; i++) await canvas.press('Control+=')
+    expect((await canvas.view()).scale).toBe(5)
+    for (let i = 0; i < 40; i++) await canvas.press('Control+-')
+    expect((await canvas.view()).scale).toBeCloseTo(0.1)
+    await canvas.wheel(0, 100, true)
+    expect((await canvas.view()).scale).toBeCloseTo(0.1)
+    await canvas.press('Control+0')
+    const fitted = (await canvas.view()).scale
+    expect(fitted).toBeGreaterThanOrEqual(0.1)
+    expect(fitted).toBeLessThanOrEqual(5)
+    await canvas.wheel(40, 30)
+    const panned = await canvas.view()
+    await canvas.page.waitForFunction(() => document.querySelector('.canvas-viewport')?.getAttribute('data-dirty') === '0')
+
+    const name = canvas.page.locator('.canvas-name')
+    await name.click()
+    await name.fill('改名后')
+    await canvas.press('Control+s')
+    const saved = await canvas.waitForFile(file, (p) => p.name === '改名后', 2000)
+    expect(saved.scale).toBe(panned.scale)
+    expect(fs.existsSync(file)).toBe(true)
+    await canvas.leave()
+  })
+
+  it('leaves every project file old or new when the host is killed during 100 saves', async () => {
+    const files = Array.from({ length: 5 }, (_, i) => path.join(canvas.projectsDir, `崩溃${i}.json`))
+    const big = (version: number) =>
+      JSON.stringify({ ...sample(), name: `v${version}`, nodes: Array.from({ length: 1000 }, (_, i) => ({ id: `n${i}`, type: 'text', x: i, y: version, content: '<p>'.padEnd(200, 'x') + '</p>' })) }, null, 2)
+    for (const file of files) fs.writeFileSync(file, big(0))
+    await canvas.page.evaluate(
+      ([paths, sampleText]) => {
+        const w = window as any
+        w.__saves = 0
+        void (async () => {
+          for (let v = 1; v <= 100; v++) {
+            const text = sampleText.replace('"name": "v0"', `"name": "v${v}"`).replace(/"y": 0,/g, `"y": ${v},`)
+            await w.desktopBridge.writeFile(paths[v % paths.length], text)
+            w.__saves = v
+          }
+        })()
+      },
+      [files, big(0)] as const,
+    )
+    await canvas.page.waitForFunction(() => (window as any).__saves >= 30)
+    await host.kill()
+    for (const file of files) {
+      const project = JSON.parse(fs.readFileSync(file, 'utf8'))
+      const version = Number(String(project.name).slice(1))
+      expect(fs.readFileSync(file, 'utf8')).toBe(big(version).replace('"name": "v0"', `"name": "v${version}"`))
+    }
+  })
+})
