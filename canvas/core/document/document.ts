@@ -1,6 +1,6 @@
 // The open project: its state, loading, saving, the 500 ms autosave and the
 // one-time repair of stretched text-node heights.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { AUTOSAVE_DELAY_MS, HEIGHT_REPAIR_KEY, SAVE_RETRY_MS } from '../constants'
 import { safeFileName, type CanvasPorts } from '../ports'
 import { newProjectId } from './ids'
@@ -74,8 +74,10 @@ export function buildProjectRecord(state: DocumentState, now: string): ProjectFi
     id: state.projectId,
     name: state.projectName || UNNAMED_PROJECT,
     createTime: state.createTime || now,
-    nodes: state.nodes.map(withoutTransient),
-    edges: state.edges,
+    // Only busy nodes are copied; the rest are written as they are.
+    // Raw lists: serialising through the reactive proxies costs more than the write.
+    nodes: toRaw(state.nodes).map((node) => ('_generating' in node ? withoutTransient(node) : node)),
+    edges: toRaw(state.edges),
     ratio: state.canvasRatio,
     scale: state.scale,
     offsetX: state.offsetX,
