@@ -1,11 +1,11 @@
 // Canvas ports over a real temporary cache folder, with toasts and settings kept in memory.
 import { vi } from 'vitest'
-import { createFsBridge, installBridge, makeTempHome, removeTemp, type FsBridge } from '../../tests/helpers/fsBridge'
+import { createHostBridge, installBridge, makeTempHome, removeTemp, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
 import { suitePorts, type CanvasPorts } from './ports'
 
 export interface TestPorts {
   ports: CanvasPorts
-  host: FsBridge
+  host: HostBridge
   home: string
   projects: string
   settings: Map<string, unknown>
@@ -15,7 +15,7 @@ export interface TestPorts {
 
 export async function makeTestPorts(): Promise<TestPorts> {
   const home = await makeTempHome()
-  const host = createFsBridge({ home })
+  const host = createHostBridge({ home })
   installBridge(host.bridge)
   const settings = new Map<string, unknown>()
   const toasts: TestPorts['toasts'] = []

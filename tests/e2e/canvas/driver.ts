@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import type { HostHandle } from '../harness'
-import { go } from '../session'
+import { go } from '../kit'
 
 export interface CanvasView {
   scale: number

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchHost, type HostHandle } from '../harness'
-import { signInDemo } from '../session'
+import { signInDemo } from '../kit'
 import { canvasDriver, type CanvasDriver } from './driver'
 
 const sample = () => ({
