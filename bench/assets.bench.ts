@@ -34,7 +34,7 @@ async function listing(): Promise<BenchResult> {
   try {
     fillAssets(assets)
     g.window = { desktopBridge: createHostBridge({ home }).bridge }
-    const { listAssetFiles } = await import('../generation/storage/cache')
+    const { listAssetFiles } = await import('../generation/storage/assets')
     const count = (await listAssetFiles()).length
     if (count !== FILES) throw new Error(`listAssetFiles listed ${count} of ${FILES} files`)
     const ms = await timeMedian(RUNS, () => listAssetFiles())

@@ -2,7 +2,8 @@
 // name search, folding groups, preview, copy of a path and delete.
 import { computed, reactive, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { deleteCacheFile, listAssetFiles, mediaGroupOf, type AssetEntry, type AssetGroup } from '../storage/cache'
+import { mediaGroupOf } from '../../common/media'
+import { deleteCacheFile, listAssetFiles, type AssetEntry, type AssetGroup } from '../storage/assets'
 
 export type AssetTab = 'all' | AssetGroup
 export type DisplayKind = 'image' | 'video' | 'audio'

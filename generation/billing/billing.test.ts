@@ -18,9 +18,9 @@ import {
   estimateTokens,
   estimateUsage,
   messagesText,
-  newRequestId,
   withBilling,
 } from './billing'
+import { newRequestId } from '../../common/ids'
 
 const postMock = vi.mocked(post)
 const v = vi.mocked(vendors) as any

@@ -1,5 +1,6 @@
 // Billing of generations: estimate the usage from the model's pricing, pre-charge
 // it at the backend, run the unbilled vendor call, then settle or refund.
+import { newRequestId } from '../../common/ids'
 import { post } from '../../shell/gateway/client'
 import {
   vendorChat,
@@ -198,13 +199,6 @@ export function estimateUsage(model: BillableModel, params: EstimateParams = {})
     default:
       throw new Error('[计费] 未知计费单位 ' + unit + '：' + name)
   }
-}
-
-/** A random UUID; without a UUID source, base-36 time plus 10 random base-36 characters. */
-export function newRequestId(): string {
-  const c = (globalThis as any).crypto
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID()
-  return Date.now().toString(36) + Math.random().toString(36).slice(2, 12).padEnd(10, '0')
 }
 
 export async function billingPrecharge(

@@ -4,6 +4,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { getBridge } from '../../common/bridge'
+import { newId } from '../../common/ids'
 import { post } from '../../shell/gateway/client'
 import { getSetting, setSetting } from '../../shell/settings/localStore'
 import {
@@ -12,7 +13,7 @@ import {
   readModelCache,
   writeCustomModels,
   writeModelCache,
-} from '../storage/cache'
+} from './files'
 import type {
   CatalogueEntry,
   CustomModel,
@@ -73,9 +74,7 @@ export function toCacheRecord(model: ModelRecord | ModelCacheRecord): ModelCache
   return record
 }
 
-function newCustomId(): string {
-  return 'custom_' + Date.now().toString(36) + Math.random().toString(36).slice(2, 8).padEnd(6, '0')
-}
+const newCustomId = () => newId('custom_', 6)
 
 /** Any change to the cache state after this count means a file read in flight is stale. */
 let cacheEpoch = 0

@@ -12,6 +12,7 @@ import {
   type GatewayVendorMessage,
   type VendorReply,
 } from '../../common/protocol'
+import { newId } from '../../common/ids'
 import { clearAuth, getToken } from '../auth/authStore'
 
 export const BACKEND_TIMEOUT_MS = 30_000
@@ -29,11 +30,6 @@ interface BackendCall {
   url: string
   method?: string
   data?: Record<string, unknown>
-}
-
-/** Base-36 milliseconds followed by up to 6 random base-36 characters. */
-export function newMessageId(): string {
-  return Date.now().toString(36) + Math.random().toString(36).slice(2, 8)
 }
 
 function gatewayInfo(): Partial<GatewayInfo> {
@@ -164,7 +160,7 @@ function exchange<T>(spec: Exchange<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false
     let current: Line | null = null
-    let id = newMessageId()
+    let id = newId()
     const settle = (fn: () => void) => {
       if (settled) return
       settled = true
@@ -197,7 +193,7 @@ function exchange<T>(spec: Exchange<T>): Promise<T> {
       end.fail('WS连接失败')
       return
     }
-    while (current.routes.has(id)) id = newMessageId()
+    while (current.routes.has(id)) id = newId()
     current.routes.set(id, route)
     if (current.open) route.opened((text) => current!.socket.send(text))
   })

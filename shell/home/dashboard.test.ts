@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { AssetEntry, ProjectFileRef } from '../../generation/storage/cache'
+import type { AssetEntry } from '../../generation/storage/assets'
+import type { ProjectFileRef } from '../../generation/storage/projects'
 import { installBridge } from '../../tests/helpers/hostBridge.fixture'
 import {
   accountCount,

@@ -1,7 +1,9 @@
 // What the workbench home shows: greeting, tiles, entries, and the loading of
 // the recent projects, recent assets and account counts.
 import { getBridge } from '../../common/bridge'
-import { mediaGroupOf, type AssetEntry, type ProjectFileRef } from '../../generation/storage/cache'
+import { mediaGroupOf } from '../../common/media'
+import type { AssetEntry } from '../../generation/storage/assets'
+import type { ProjectFileRef } from '../../generation/storage/projects'
 
 export interface StatTile {
   key: 'projects' | 'assets' | 'matrix' | 'ops'

@@ -105,7 +105,7 @@ describe('migrateCacheDir', () => {
     expect(move).toHaveBeenLastCalledWith(target, defaultRoot(), { entries: ['projects'] })
     expect(lastToast()).toEqual(expect.objectContaining({ kind: 'error', text: '迁移失败：设置保存失败（磁盘已满），已保留原缓存文件夹' }))
     expect(toasts.some((t) => t.kind === 'success')).toBe(false)
-    const { getCacheDir } = await import('../../generation/storage/cache')
+    const { getCacheDir } = await import('../../generation/storage/root')
     expect(getCacheDir()).toBe('')
     expect(page.state.cachePath).toBe(defaultRoot())
   })
@@ -119,7 +119,7 @@ describe('migrateCacheDir', () => {
     const page = mod.createSettingsPage(ui)
     await page.migrateCacheDir()
 
-    const { getCacheDir } = await import('../../generation/storage/cache')
+    const { getCacheDir } = await import('../../generation/storage/root')
     expect(getCacheDir()).toBe(target)
     expect(lastToast()).toMatchObject({ kind: 'error', text: `迁移失败：设置保存失败（磁盘已满），文件已在 ${target}，请重试迁移` })
   })

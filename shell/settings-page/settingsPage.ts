@@ -11,7 +11,7 @@ import type {
   UpdateInfo,
 } from '../../common/updates'
 import type { HostResult } from '../../common/protocol'
-import { CACHE_DIR_KEY, cacheRoot, ensureProjectDir, getCacheDir } from '../../generation/storage/cache'
+import { CACHE_DIR_KEY, cacheRoot, ensureProjectDir, getCacheDir } from '../../generation/storage/root'
 import { flushSettings, removeSetting, setSetting } from '../settings/localStore'
 import {
   applyAppUpdateState,

@@ -16,7 +16,12 @@ const vendorRequest = vi.hoisted(() => vi.fn())
 vi.mock('../../shell/gateway/client', () => ({ gatewayClient: { vendorRequest: (...a: unknown[]) => vendorRequest(...a) } }))
 
 import { flushSettings, removeSetting, setSetting } from '../../shell/settings/localStore'
-import * as storage from './cache'
+import * as modelFiles from '../models/files'
+import * as assets from './assets'
+import * as projects from './projects'
+import * as cacheRoot from './root'
+
+const storage = { ...cacheRoot, ...projects, ...assets, ...modelFiles }
 
 let home: string
 let host: HostBridge

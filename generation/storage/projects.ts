@@ -1,0 +1,59 @@
+// Project files of the cache folder's "projects" folder: JSON records holding
+// at least `nodes` and `edges`.
+//
+//   saveProjectFile(project, path)   writes the record with updateTime and version
+//   readProjectFile(path)            parses and checks it; a missing id or name is filled in
+//   listProjectFiles()               the ".json" files of the projects folder
+import { newRequestId } from '../../common/ids'
+import { failText, isRecord, joinPath, listNames, requireOp, writeText } from './hostFiles'
+import { ensureProjectDir } from './root'
+
+export interface ProjectFileRef {
+  path: string
+  name: string
+}
+
+export function safeFileName(name: string): string {
+  const cleaned = String(name || '未命名').replace(/[\\/:*?"<>|]/g, '_').trim()
+  return cleaned || '未命名'
+}
+
+export async function saveProjectFile<T extends Record<string, any>>(project: T, path: string): Promise<string> {
+  const record: Record<string, any> = { ...project }
+  record.updateTime = new Date().toISOString()
+  record.version = 1
+  await writeText(path, JSON.stringify(record, null, 2), '写入文件失败')
+  return path
+}
+
+export async function readProjectFile(path: string): Promise<Record<string, any>> {
+  return (await readProjectFileDetailed(path)).project
+}
+
+/** The project at `path`, and whether it had no id of its own (a new one was made). */
+export async function readProjectFileDetailed(path: string): Promise<{ project: Record<string, any>; idGenerated: boolean }> {
+  const read = requireOp('readFile')
+  const res = read ? await read(path) : undefined
+  if (!res?.ok || typeof res.data !== 'string') throw new Error(failText(res) || '读取文件失败')
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(res.data)
+  } catch {
+    throw new Error('项目文件解析失败（非 JSON）')
+  }
+  if (!isRecord(parsed) || !Array.isArray(parsed.nodes) || !Array.isArray(parsed.edges)) {
+    throw new Error('项目文件格式错误（缺少 nodes/edges）')
+  }
+  const blank = (value: unknown) => value === undefined || value === null || value === ''
+  const idGenerated = blank(parsed.id)
+  if (idGenerated) parsed.id = newRequestId()
+  if (blank(parsed.name)) parsed.name = '未命名项目'
+  return { project: parsed, idGenerated }
+}
+
+export async function listProjectFiles(): Promise<ProjectFileRef[]> {
+  const folder = await ensureProjectDir()
+  return (await listNames(folder))
+    .filter((name) => /\.json$/i.test(name))
+    .map((name) => ({ path: joinPath(folder, name), name: name.slice(0, -'.json'.length) }))
+}
