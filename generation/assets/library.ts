@@ -1,8 +1,8 @@
 // The asset library's state and actions: scan of the cache folder, kind tabs,
 // name search, folding groups, preview, copy of a path and delete.
 import { computed, reactive, ref } from 'vue'
-import { ElMessage, ElMessageBox } from 'element-plus'
 import { mediaGroupOf } from '../../common/media'
+import type { UiPort } from '../../common/ui'
 import { deleteCacheFile, listAssetFiles, type AssetEntry, type AssetGroup } from '../storage/assets'
 
 export type AssetTab = 'all' | AssetGroup
@@ -59,7 +59,7 @@ export const DELETE_CONFIRM_TITLE = '删除素材'
 export const deleteConfirmText = (name: string) =>
   `删除素材「${name}」？本地文件将被删除，已使用该素材的节点不受影响`
 
-export function useAssetLibrary() {
+export function useAssetLibrary(ui: UiPort) {
   const items = ref<AssetEntry[]>([])
   const loading = ref(false)
   const tab = ref<AssetTab>('all')
@@ -81,7 +81,7 @@ export function useAssetLibrary() {
       const list = await listAssetFiles()
       if (seq === scanSeq) items.value = list
     } catch (error) {
-      if (seq === scanSeq) ElMessage.error('扫描素材目录失败：' + errorText(error))
+      if (seq === scanSeq) ui.toast('error', '扫描素材目录失败：' + errorText(error))
     } finally {
       if (seq === scanSeq) loading.value = false
     }
@@ -102,27 +102,22 @@ export function useAssetLibrary() {
   }
 
   async function removeAsset(entry: AssetEntry): Promise<void> {
-    try {
-      await ElMessageBox.confirm(deleteConfirmText(entry.name), DELETE_CONFIRM_TITLE, { type: 'warning' })
-    } catch {
-      return
-    }
+    if (!(await ui.confirm({ text: deleteConfirmText(entry.name), title: DELETE_CONFIRM_TITLE }))) return
     if (!(await deleteCacheFile(entry.path))) {
-      ElMessage.error('删除失败')
+      ui.toast('error', '删除失败')
       return
     }
     items.value = items.value.filter((item) => item.path !== entry.path)
-    ElMessage.success('已删除')
+    ui.toast('success', '已删除')
   }
 
   async function copyPath(): Promise<void> {
     const path = previewItem.value?.path ?? ''
     try {
-      if (!navigator.clipboard?.writeText) throw new Error('clipboard unavailable')
-      await navigator.clipboard.writeText(path)
-      ElMessage.success('路径已复制')
+      await ui.copy(path)
+      ui.toast('success', '路径已复制')
     } catch {
-      ElMessage.warning('复制失败，可手动选中下方路径复制')
+      ui.toast('warning', '复制失败，可手动选中下方路径复制')
     }
   }
 

@@ -12,7 +12,8 @@ vi.mock('../../shell/gateway/client', () => ({ post: vi.fn() }))
 import { post } from '../../shell/gateway/client'
 import { useModelsStore } from '../models/store'
 import type { ModelRow } from './format'
-import { initialForm, useModelSettings, type ConfirmRequest } from './screen'
+import type { ConfirmRequest } from '../../common/ui'
+import { initialForm, useModelSettings } from './screen'
 
 const postMock = vi.mocked(post)
 
@@ -30,14 +31,13 @@ function setup() {
   const store = useModelsStore()
   const screen = useModelSettings({
     store,
-    notify: {
-      success: (t) => void toasts.push(['success', t]),
-      warning: (t) => void toasts.push(['warning', t]),
-      error: (t) => void toasts.push(['error', t]),
-    },
-    confirm: async (request) => {
-      confirms.push(request)
-      return confirmAnswer
+    ui: {
+      toast: (kind, t) => void toasts.push([kind, t]),
+      confirm: async (request) => {
+        confirms.push(request)
+        return confirmAnswer
+      },
+      copy: async () => undefined,
     },
     vendorChat,
     vendorImage,
@@ -306,11 +306,13 @@ describe('removal, sync and clearing', () => {
     await screen.confirmRemoveModel(store.displayList[0] as ModelRow)
     await screen.confirmRemoveModel(custom)
     expect(confirms).toEqual([
-      { text: '将从本地移除「P1」。平台仍保留该模型，点击「同步平台模型」即可恢复。', title: '移除本地模型', confirmText: '移除' },
+      { text: '将从本地移除「P1」。平台仍保留该模型，点击「同步平台模型」即可恢复。', title: '移除本地模型', confirmText: '移除', cancelText: '取消', danger: true },
       {
         text: '将删除自定义模型「我的」及其本地配置（地址/密钥/协议），删除后不可恢复，需要重新添加。',
         title: '删除自定义模型',
         confirmText: '删除',
+        cancelText: '取消',
+        danger: true,
       },
     ])
     expect(store.displayList).toHaveLength(2)
@@ -389,6 +391,8 @@ describe('removal, sync and clearing', () => {
       text: '清空后列表只剩自定义模型，需要重新点「同步平台模型」才会显示平台模型。确定清空？',
       title: '清空本地缓存',
       confirmText: '清空',
+      cancelText: '取消',
+      danger: true,
     })
     expect(toasts).toEqual([['success', '已清空本地缓存']])
     expect(store.displayList.map((m) => m.name)).toEqual(['mine'])

@@ -2,6 +2,7 @@
 // with its connection test, removal, platform sync and clearing the cache.
 // Every list and write goes through the models store.
 import { reactive, ref, watch } from 'vue'
+import type { ConfirmRequest, UiPort } from '../../common/ui'
 import type { useModelsStore } from '../models/store'
 import type { CustomModelFields } from '../models/types'
 import type { vendorChat, vendorImage } from '../vendors/index'
@@ -10,23 +11,9 @@ import { DEFAULT_PROTOCOL } from './tables'
 
 export type ModelsStore = ReturnType<typeof useModelsStore>
 
-export interface Notifier {
-  success(text: string): void
-  warning(text: string): void
-  error(text: string): void
-}
-
-export interface ConfirmRequest {
-  text: string
-  title: string
-  confirmText: string
-}
-
 export interface ModelSettingsDeps {
   store: ModelsStore
-  notify: Notifier
-  /** A warning confirm box with a dangerous confirm button and "取消"; true when confirmed. */
-  confirm(request: ConfirmRequest): Promise<boolean>
+  ui: UiPort
   vendorChat: typeof vendorChat
   vendorImage: typeof vendorImage
 }
@@ -71,7 +58,14 @@ function missingField(values: ModelForm): string {
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 export function useModelSettings(deps: ModelSettingsDeps) {
-  const { store, notify } = deps
+  const { store, ui } = deps
+  const notify = {
+    success: (text: string) => ui.toast('success', text),
+    warning: (text: string) => ui.toast('warning', text),
+    error: (text: string) => ui.toast('error', text),
+  }
+  /** A warning confirm box with a dangerous confirm button and "取消". */
+  const confirm = (request: ConfirmRequest) => ui.confirm({ ...request, cancelText: '取消', danger: true })
 
   const filterName = ref('')
   const filterCategory = ref('')
@@ -200,7 +194,7 @@ export function useModelSettings(deps: ModelSettingsDeps) {
 
   async function confirmRemoveModel(row: ModelRow): Promise<void> {
     const name = displayName(row)
-    const confirmed = await deps.confirm(
+    const confirmed = await confirm(
       row.custom
         ? {
             text: `将删除自定义模型「${name}」及其本地配置（地址/密钥/协议），删除后不可恢复，需要重新添加。`,
@@ -242,7 +236,7 @@ export function useModelSettings(deps: ModelSettingsDeps) {
   }
 
   async function confirmClearModelCache(): Promise<void> {
-    const confirmed = await deps.confirm({
+    const confirmed = await confirm({
       text: '清空后列表只剩自定义模型，需要重新点「同步平台模型」才会显示平台模型。确定清空？',
       title: '清空本地缓存',
       confirmText: '清空',

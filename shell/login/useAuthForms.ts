@@ -1,7 +1,7 @@
 // State and actions shared by the login dialog and the login page: the two
 // forms, the send-code countdown and the submits with their checks and toasts.
 import { getCurrentInstance, onBeforeUnmount, reactive, ref } from 'vue'
-import { ElMessage } from 'element-plus'
+import type { UiPort } from '../../common/ui'
 import { useUserStore } from '../auth/userStore'
 import {
   isValidPhone,
@@ -45,10 +45,13 @@ export interface AuthFormsOptions {
   agreement: boolean
   /** The dialog marks a running code request and disables its button meanwhile. */
   trackSending: boolean
+  /** Where the checks and answers are toasted. */
+  ui: UiPort
 }
 
 export function useAuthForms(options: AuthFormsOptions) {
   const user = useUserStore()
+  const { ui } = options
   const loginForm = reactive<LoginForm>({ phone: '', password: '', code: '' })
   const registerForm = reactive<RegisterForm>({ phone: '', password: '', password2: '', code: '', inviteCode: '' })
   const view = ref<AuthView>('login')
@@ -66,16 +69,16 @@ export function useAuthForms(options: AuthFormsOptions) {
   async function sendCode() {
     const phone = view.value === 'login' ? loginForm.phone : registerForm.phone
     if (!isValidPhone(phone)) {
-      ElMessage.warning('请输入正确手机号')
+      ui.toast('warning', '请输入正确手机号')
       return
     }
     if (options.trackSending) sending.value = true
     try {
       await user.sendCode(phone)
-      ElMessage.success('验证码已发送')
+      ui.toast('success', '验证码已发送')
       countdown.start(CODE_COUNTDOWN_SECONDS)
     } catch (error) {
-      ElMessage.error(errorText(error, '发送失败'))
+      ui.toast('error', errorText(error, '发送失败'))
     } finally {
       if (options.trackSending) sending.value = false
     }
@@ -83,17 +86,17 @@ export function useAuthForms(options: AuthFormsOptions) {
 
   async function submit(warning: string, action: () => Promise<unknown>, success: string, fallback: string) {
     if (warning) {
-      ElMessage.warning(warning)
+      ui.toast('warning', warning)
       return false
     }
     if (busy.value) return false
     busy.value = true
     try {
       await action()
-      ElMessage.success(success)
+      ui.toast('success', success)
       return true
     } catch (error) {
-      ElMessage.error(errorText(error, fallback))
+      ui.toast('error', errorText(error, fallback))
       return false
     } finally {
       busy.value = false

@@ -8,7 +8,7 @@ const ui = vi.hoisted(() => ({
   confirm: vi.fn(async () => true),
   copy: vi.fn(async () => undefined),
 }))
-vi.mock('../settings-page/ui', () => ({ elementUi: ui }))
+vi.mock('../ui/elementUi', () => ({ elementUi: ui }))
 
 import Settings from './Settings.vue'
 

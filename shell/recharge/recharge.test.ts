@@ -112,10 +112,10 @@ describe('top-up screen against the stand-in', () => {
         balance.value = await balanceOf(kit, me)
       },
       bridge: () => (options.bridge === false ? undefined : (bridge as any)),
-      toast: {
-        success: (t) => toasts.push('success: ' + t),
-        warning: (t) => toasts.push('warning: ' + t),
-        error: (t) => toasts.push('error: ' + t),
+      ui: {
+        toast: (kind, t) => void toasts.push(kind + ': ' + t),
+        confirm: async () => true,
+        copy: async () => undefined,
       },
       makeQr,
     }

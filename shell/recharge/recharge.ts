@@ -1,6 +1,7 @@
 // State and operations of the top-up screen: config and orders, order
 // placement, the pay dialog with its cashier window or QR image, and the
 // status poll of the open order.
+import type { UiPort } from '../../common/ui'
 import { computed, reactive } from 'vue'
 import type { BackendReply, HostResult } from '../../common/protocol'
 import type { DesktopBridge } from '../../common/bridge'
@@ -35,11 +36,7 @@ export interface RechargeDeps {
   /** Reloads the session store's user record (the balance). */
   getInfo(): Promise<unknown>
   bridge(): DesktopBridge | undefined
-  toast: {
-    success(text: string): void
-    warning(text: string): void
-    error(text: string): void
-  }
+  ui: UiPort
   makeQr(text: string, options: QrOptions): Promise<string>
 }
 
@@ -197,7 +194,7 @@ export function createRecharge(deps: RechargeDeps) {
   async function placeOrder(body: Record<string, unknown>, failText: string): Promise<boolean> {
     const reply = await deps.post('/recharge/pay', body)
     if (reply?.code !== 200) {
-      deps.toast.error(reply?.message || failText)
+      deps.ui.toast('error', reply?.message || failText)
       return false
     }
     await openPayDialog(reply.data as PayOrder)
@@ -207,7 +204,7 @@ export function createRecharge(deps: RechargeDeps) {
   async function submitRecharge() {
     if (state.submitting) return
     if (!state.payType) {
-      deps.toast.warning('请选择支付方式')
+      deps.ui.toast('warning', '请选择支付方式')
       return
     }
     const goodsId = state.selectedGoodsId
@@ -227,7 +224,7 @@ export function createRecharge(deps: RechargeDeps) {
         state.selectedGoodsId = ''
       }
     } catch (error) {
-      deps.toast.error(errorText(error))
+      deps.ui.toast('error', errorText(error))
     } finally {
       state.submitting = false
     }
@@ -239,7 +236,7 @@ export function createRecharge(deps: RechargeDeps) {
     try {
       await placeOrder({ payType: order.payType, amount: order.amount }, '重新下单失败')
     } catch (error) {
-      deps.toast.error(errorText(error))
+      deps.ui.toast('error', errorText(error))
     } finally {
       state.submitting = false
     }
@@ -309,7 +306,7 @@ export function createRecharge(deps: RechargeDeps) {
         stopPoll()
         dialog.checking = false
         dialog.status = '支付成功，积分已到账'
-        deps.toast.success('充值成功，到账 ' + formatNumber(dialog.score) + ' 积分')
+        deps.ui.toast('success', '充值成功，到账 ' + formatNumber(dialog.score) + ' 积分')
         closeCashier()
         dialog.shown = false
         await deps.getInfo()
@@ -322,7 +319,7 @@ export function createRecharge(deps: RechargeDeps) {
         closeCashier()
       } else {
         dialog.status = WAITING_TEXT
-        if (answerAsked) deps.toast.warning(NOT_PAID_TEXT)
+        if (answerAsked) deps.ui.toast('warning', NOT_PAID_TEXT)
       }
     } catch (error) {
       if (current()) dialog.error = errorText(error)

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DesktopBridge } from '../../common/bridge'
 import { createHostBridge, installBridge, makeTempHome, removeTemp } from '../../tests/helpers/hostBridge.fixture'
-import type { SettingsUi, ToastKind } from './settingsPage'
+import type { ToastKind, UiPort } from '../../common/ui'
 
 type PageModule = typeof import('./settingsPage')
 
@@ -16,12 +16,12 @@ let confirms: { title: string; text: string; ok: string; cancel: string }[]
 let copied: string[]
 let mod: PageModule
 
-const ui: SettingsUi = {
+const ui: UiPort = {
   toast(kind, text) {
     const settingsAtToast = fs.existsSync(localFile) ? fs.readFileSync(localFile, 'utf8') : ''
     toasts.push({ kind, text, settingsAtToast })
   },
-  async confirm(title, text, ok, cancel) {
+  async confirm({ title, text, confirmText: ok = '', cancelText: cancel = '' }) {
     confirms.push({ title, text, ok, cancel })
     return confirmAnswer
   },

@@ -1,5 +1,6 @@
 // The settings page's state and operations: the cache folder (copy, open,
 // move), the resource update, the installer upgrade and the version.
+import type { UiPort } from '../../common/ui'
 import { reactive } from 'vue'
 import { getBridge } from '../../common/bridge'
 import type {
@@ -23,15 +24,6 @@ import {
   type UpgradeRecord,
 } from './format'
 
-export type ToastKind = 'success' | 'warning' | 'error'
-
-/** What the page shows and asks through; Element Plus in the app, fakes in tests. */
-export interface SettingsUi {
-  toast(kind: ToastKind, text: string): void
-  /** True when the user confirmed. */
-  confirm(title: string, text: string, confirmText: string, cancelText: string): Promise<boolean>
-  copy(text: string): Promise<void>
-}
 
 export interface SettingsState {
   cachePath: string
@@ -65,7 +57,7 @@ async function saveCacheSetting(folder: string): Promise<string> {
   }
 }
 
-export function createSettingsPage(ui: SettingsUi) {
+export function createSettingsPage(ui: UiPort) {
   const state = reactive<SettingsState>({
     cachePath: '',
     appVersion: '',
@@ -259,7 +251,12 @@ export function createSettingsPage(ui: SettingsUi) {
     if (!updateApply) return
     const r = state.res
     const count = r.changed.length + r.missing.length
-    const go = await ui.confirm('确认更新', `将下载并覆盖 ${count} 个文件，完成后需要重启客户端。是否继续？`, '开始更新', '取消')
+    const go = await ui.confirm({
+      title: '确认更新',
+      text: `将下载并覆盖 ${count} 个文件，完成后需要重启客户端。是否继续？`,
+      confirmText: '开始更新',
+      cancelText: '取消',
+    })
     if (!go) return
     r.applying = true
     try {
@@ -357,7 +354,7 @@ export function createSettingsPage(ui: SettingsUi) {
 
   async function installAppUpgrade(): Promise<void> {
     if (!op('appUpdateInstall')) return
-    if (!(await ui.confirm('安装新版本', '将关闭客户端并启动安装程序，是否继续？', '立即安装', '稍后'))) return
+    if (!(await ui.confirm({ title: '安装新版本', text: '将关闭客户端并启动安装程序，是否继续？', confirmText: '立即安装', cancelText: '稍后' }))) return
     await simpleOp('appUpdateInstall', '启动安装失败')
   }
 

@@ -1,0 +1,55 @@
+// The UI port (common/ui.ts) in Element Plus: ElMessage toasts, ElMessageBox
+// confirm boxes, and the clipboard with a selection-copy fallback.
+import { ElMessage, ElMessageBox, type ElMessageBoxOptions } from 'element-plus'
+import type { ConfirmRequest, ToastKind, ToastOptions, UiPort } from '../../common/ui'
+
+function toast(kind: ToastKind, text: string, options?: ToastOptions): void {
+  if (options?.duration === undefined && options?.closable === undefined) {
+    void ElMessage[kind](text)
+    return
+  }
+  void ElMessage[kind]({
+    message: text,
+    ...(options.duration !== undefined ? { duration: options.duration } : {}),
+    ...(options.closable !== undefined ? { showClose: options.closable } : {}),
+  })
+}
+
+async function confirm(request: ConfirmRequest): Promise<boolean> {
+  const options: ElMessageBoxOptions = { type: 'warning' }
+  if (request.confirmText) options.confirmButtonText = request.confirmText
+  if (request.cancelText) options.cancelButtonText = request.cancelText
+  if (request.danger) options.confirmButtonClass = 'el-button--danger'
+  try {
+    await ElMessageBox.confirm(request.text, request.title, options)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Writes text to the clipboard; the selection-copy fallback serves where the Clipboard API is refused. */
+async function copy(text: string): Promise<void> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text)
+      return
+    }
+  } catch {
+    // fall back below
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  try {
+    if (!document.execCommand('copy')) throw new Error('copy refused')
+  } finally {
+    area.remove()
+  }
+}
+
+export const elementUi: UiPort = { toast, confirm, copy }
