@@ -213,6 +213,8 @@ describe('preview', () => {
 
     await show()
     await tab('image').trigger('click')
+    // The scan crosses real files: wait for its tile rather than a fixed time.
+    await vi.waitFor(() => expect(wrapper!.find('.asset-tile img').exists()).toBe(true), { timeout: 5000 })
     const thumb = wrapper!.find('.asset-tile img').attributes('src')!
     expect(thumb).toBe('file:///' + raw.slice(1).split('/').map(encodeURIComponent).join('/'))
     expect(thumb).toContain('my%20pic%20%231.png')

@@ -13,12 +13,13 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { WebSocket as NodeWebSocket } from 'ws'
 import { setAuth } from '../../shell/auth/authStore'
 import { useGateway } from '../../shell/gateway/client.fixture'
-import { createHostBridge, installBridge, makeTempHome, removeTemp } from '../../tests/helpers/hostBridge.fixture'
+import { createHostBridge, installBridge, makeTempHome, removeTemp, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
 import { startChain, type Chain } from '../model-settings/chain.fixture'
 import ModelSettings from './ModelSettings.vue'
 
 let chain: Chain
 let home: string
+let host: HostBridge
 let dataDir: string
 let modelDir: string
 let wrapper: VueWrapper | undefined
@@ -55,6 +56,11 @@ async function mountPage() {
     global: { plugins: [createPinia(), [ElementPlus, { locale: zhCn }], router] },
   })
   await flushPromises()
+  // The page's first load creates the model folder: the temporary home is removed only after it.
+  await until(
+    () => host.calls.some((c) => c.op === 'readFile' && String(c.args[0]).endsWith('models.json')),
+    'the cached list read',
+  )
   return wrapper
 }
 
@@ -149,7 +155,8 @@ beforeEach(async () => {
   home = await makeTempHome()
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pa-data-'))
   modelDir = path.join(home, 'Documents', 'PalvaneCache', 'model')
-  installBridge(createHostBridge({ home, secretsDir: dataDir }).bridge)
+  host = createHostBridge({ home, secretsDir: dataDir })
+  installBridge(host.bridge)
   await setAuth(await chain.demoLogin(100))
 })
 
