@@ -1,7 +1,7 @@
 import vm from 'node:vm'
 import { describe, expect, it, vi } from 'vitest'
 import { BINDING_NAME, EVENT_HOOK, buildInitScript, createBindingHandler, isSuiteUrl } from './bridge'
-import { createRegistry, type HostWindow } from './registry'
+import { createRegistry, type HostWindow, type UntypedRegistry } from './registry'
 
 const SUITE = 'file:///opt/pa/dist/index.html'
 
@@ -99,9 +99,11 @@ describe('init script', () => {
 })
 
 describe('binding handler', () => {
+  // Made-up operations: the machinery, not the contract, is under test.
   const registry = createRegistry()
-  registry.register('echo', (ctx, ...args) => ({ from: ctx.window.id, args }))
-  registry.register('fails', () => {
+  const untyped = registry as unknown as UntypedRegistry
+  untyped.register('echo', (ctx, ...args) => ({ from: ctx.window.id, args }))
+  untyped.register('fails', () => {
     throw new Error('disk full')
   })
   const mainFrame = { url: () => `${SUITE}#/app` }

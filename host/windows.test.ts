@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { pidsWith, running } from '../tests/helpers/processes'
 import { startHost, type RunningHost } from './app'
 import { tempDir } from './ops/testkit'
-import type { HostWindow } from './registry'
+import type { HostWindow, UntypedRegistry } from './registry'
 
 const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p))
 
@@ -43,7 +43,8 @@ describe.skipIf(!chromiumPath)('host windows', () => {
       features: [
         {
           name: 'probe',
-          register(registry) {
+          register(typed) {
+            const registry = typed as unknown as UntypedRegistry
             registry.register('whoAmI', (ctx) => ({ id: ctx.window.id, kind: ctx.window.kind }))
             registry.registerEvent('onProbe')
           },

@@ -3,6 +3,8 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import '../contract/secrets'
+import type { HostResult } from '../../common/protocol'
 import type { HostFeature } from '../../host/services'
 
 export const SECRET_MARKER = 'enc:v1:'
@@ -12,7 +14,7 @@ const KEY_BYTES = 32
 const IV_BYTES = 12
 const TAG_BYTES = 16
 
-export interface SecretResult {
+export interface SecretResult extends HostResult {
   ok: boolean
   data?: string
   error?: string

@@ -1,8 +1,9 @@
 // The model catalogue's files in the cache folder's "model" folder:
 // models.json (the cached platform list) and custom.json (the user's custom
 // models, whose keys are stored protected by the host's secret store).
-import { getBridge } from '../../common/bridge'
+import { hostOp } from '../../common/bridge'
 import type { HostResult } from '../../common/protocol'
+import '../contract/secrets'
 import { errorText, failText, isRecord, joinPath, parseJson, readTextOrNull, writeText } from '../storage/hostFiles'
 import { ensureModelDir } from '../storage/root'
 import type { CustomModel, ModelCacheFile } from './types'
@@ -32,22 +33,15 @@ export async function writeModelCache(content: ModelCacheFile): Promise<true> {
 
 export async function clearModelCache(): Promise<void> {
   try {
-    await getBridge()?.deleteFile?.(await getModelCacheFile())
+    await hostOp('deleteFile')?.(await getModelCacheFile())
   } catch {
     // Nothing to clear.
   }
 }
 
-type SecretOp = (text: string) => Promise<(HostResult & { data?: string }) | undefined>
-
-function secretOp(name: 'protectSecret' | 'unprotectSecret'): SecretOp | undefined {
-  const op = getBridge()?.[name]
-  return typeof op === 'function' ? (op as SecretOp) : undefined
-}
-
 /** Key of a stored custom model in the clear; "" when it cannot be recovered. */
 async function revealKey(stored: string): Promise<string> {
-  const unprotect = secretOp('unprotectSecret')
+  const unprotect = hostOp('unprotectSecret')
   // An older host has no protected store: keys were written as they are.
   if (!unprotect) return stored
   try {
@@ -61,9 +55,9 @@ async function revealKey(stored: string): Promise<string> {
 }
 
 async function concealKey(key: string): Promise<string> {
-  const protect = secretOp('protectSecret')
+  const protect = hostOp('protectSecret')
   if (!protect) return key
-  let res: Awaited<ReturnType<SecretOp>>
+  let res: (HostResult & { data?: string }) | undefined
   try {
     res = await protect(key)
   } catch (error) {

@@ -6,10 +6,10 @@
 //   saveUploadToCache(file)           copies a picked file into "assets/uploads"
 //   deleteCacheFile(path)             true when the host removed it
 //   readCacheFileAsDataURL(path)      a "data:" address, or null
-import { getBridge } from '../../common/bridge'
+import { hostOp } from '../../common/bridge'
 import { newId } from '../../common/ids'
 import { extensionForContentType, mediaGroupOf, mimeTypeOf, type MediaGroup } from '../../common/media'
-import { bytesToBase64, errorText, failText, joinPath, listNames, requireOp } from './hostFiles'
+import { bytesToBase64, errorText, failText, joinPath, listNames } from './hostFiles'
 import { ensureAssetDir, ensureUploadDir } from './root'
 
 export type AssetGroup = MediaGroup | 'upload'
@@ -61,7 +61,7 @@ export async function downloadToCache(address: string, extension?: string): Prom
   if (!body?.base64) throw new Error('资源下载失败')
   const ext = extension || extensionForContentType(body.contentType) || '.png'
   const path = joinPath(await ensureAssetDir(), `asset_${fileStamp()}${ext}`)
-  const writeBuffer = requireOp('writeBuffer')
+  const writeBuffer = hostOp('writeBuffer')
   const res = writeBuffer ? await writeBuffer(path, body.base64) : undefined
   if (!res?.ok) throw new Error(failText(res) || '缓存文件写入失败')
   return path
@@ -76,7 +76,7 @@ function uploadExtension(name: string): string {
 }
 
 export async function saveUploadToCache(file: PickedFile | null | undefined): Promise<string> {
-  const writeBuffer = requireOp('writeBuffer')
+  const writeBuffer = hostOp('writeBuffer')
   if (!file || !writeBuffer) return ''
   try {
     let base64: string
@@ -96,7 +96,7 @@ export async function saveUploadToCache(file: PickedFile | null | undefined): Pr
 }
 
 export async function deleteCacheFile(path: string): Promise<boolean> {
-  const remove = getBridge()?.deleteFile
+  const remove = hostOp('deleteFile')
   if (!path || !remove) return false
   try {
     const res = await remove(path)
@@ -107,7 +107,7 @@ export async function deleteCacheFile(path: string): Promise<boolean> {
 }
 
 export async function readCacheFileAsDataURL(path: string, mimeType?: string): Promise<string | null> {
-  const read = requireOp('readFile')
+  const read = hostOp('readFile')
   if (!path || !read) return null
   let data: string
   try {

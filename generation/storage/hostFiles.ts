@@ -1,7 +1,7 @@
 // Small helpers over the host's file operations, shared by the cache folder's
 // modules (root.ts, projects.ts, assets.ts) and the model catalogue's files.
 // Paths are joined with "/".
-import { getBridge, type DesktopBridge } from '../../common/bridge'
+import { hostOp } from '../../common/bridge'
 import type { HostResult } from '../../common/protocol'
 
 export function errorText(error: unknown): string {
@@ -30,15 +30,9 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary)
 }
 
-export function requireOp<K extends 'readFile' | 'writeFile' | 'writeBuffer' | 'readdir'>(
-  name: K,
-): NonNullable<DesktopBridge[K]> | undefined {
-  const op = getBridge()?.[name]
-  return typeof op === 'function' ? (op as NonNullable<DesktopBridge[K]>) : undefined
-}
 
 export async function writeText(path: string, text: string, fallback: string): Promise<void> {
-  const write = requireOp('writeFile')
+  const write = hostOp('writeFile')
   const res = write ? await write(path, text) : undefined
   if (!res?.ok) throw new Error(failText(res) || fallback)
 }
@@ -46,7 +40,7 @@ export async function writeText(path: string, text: string, fallback: string): P
 /** Text of a file, or null when it cannot be read (raised host errors included). */
 export async function readTextOrNull(path: string): Promise<string | null> {
   try {
-    const res = await requireOp('readFile')?.(path)
+    const res = await hostOp('readFile')?.(path)
     return res?.ok && typeof res.data === 'string' ? res.data : null
   } catch {
     return null
@@ -55,7 +49,7 @@ export async function readTextOrNull(path: string): Promise<string | null> {
 
 /** Names in a folder; a refused listing gives [], an error raised by the host passes on. */
 export async function listNames(folder: string): Promise<string[]> {
-  const readdir = requireOp('readdir')
+  const readdir = hostOp('readdir')
   if (!readdir) return []
   const res = await readdir(folder)
   return res?.ok && Array.isArray(res.data) ? res.data.filter((n): n is string => typeof n === 'string') : []

@@ -4,8 +4,9 @@
 //   saveProjectFile(project, path)   writes the record with updateTime and version
 //   readProjectFile(path)            parses and checks it; a missing id or name is filled in
 //   listProjectFiles()               the ".json" files of the projects folder
+import { hostOp } from '../../common/bridge'
 import { newRequestId } from '../../common/ids'
-import { failText, isRecord, joinPath, listNames, requireOp, writeText } from './hostFiles'
+import { failText, isRecord, joinPath, listNames, writeText } from './hostFiles'
 import { ensureProjectDir } from './root'
 
 export interface ProjectFileRef {
@@ -32,7 +33,7 @@ export async function readProjectFile(path: string): Promise<Record<string, any>
 
 /** The project at `path`, and whether it had no id of its own (a new one was made). */
 export async function readProjectFileDetailed(path: string): Promise<{ project: Record<string, any>; idGenerated: boolean }> {
-  const read = requireOp('readFile')
+  const read = hostOp('readFile')
   const res = read ? await read(path) : undefined
   if (!res?.ok || typeof res.data !== 'string') throw new Error(failText(res) || '读取文件失败')
   let parsed: unknown

@@ -4,7 +4,7 @@
 //
 //   cacheRoot()            the root, without trailing separators
 //   ensureProjectDir() …   a sub-folder, created when missing
-import { getBridge } from '../../common/bridge'
+import { hostOp } from '../../common/bridge'
 import { flushSettings, getSetting, removeSetting, setSetting } from '../../shell/settings/localStore'
 import { CACHE_DIR_KEY, CACHE_FOLDER_NAME, LEGACY_CACHE_FOLDER_NAME, MODEL_SUBDIR, PROJECT_SUBDIR } from '../../common/cacheFolder'
 import { errorText, joinPath, stripTrailingSeparators } from './hostFiles'
@@ -25,10 +25,11 @@ export function setCacheDir(folder: string): void {
 }
 
 export async function defaultCacheDir(): Promise<string> {
-  const bridge = getBridge()
+  const getPath = hostOp('getPath')
+  const exists = hostOp('exists')
   let documents = ''
   try {
-    documents = bridge?.getPath ? String((await bridge.getPath('documents')) ?? '') : ''
+    documents = getPath ? String((await getPath('documents')) ?? '') : ''
   } catch {
     documents = ''
   }
@@ -36,7 +37,7 @@ export async function defaultCacheDir(): Promise<string> {
   const preferred = joinPath(documents, CACHE_FOLDER_NAME)
   const legacy = joinPath(documents, LEGACY_CACHE_FOLDER_NAME)
   try {
-    if (bridge?.exists && !(await bridge.exists(preferred)) && (await bridge.exists(legacy))) return legacy
+    if (exists && !(await exists(preferred)) && (await exists(legacy))) return legacy
   } catch {
     // Existence unknown: the new name.
   }
@@ -50,7 +51,7 @@ export async function cacheRoot(): Promise<string> {
 async function ensureSubDir(sub: string): Promise<string> {
   const path = joinPath(await cacheRoot(), sub)
   try {
-    await getBridge()?.mkdir?.(path)
+    await hostOp('mkdir')?.(path)
   } catch {
     // Later reads or writes report the problem.
   }

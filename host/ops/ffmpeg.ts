@@ -1,15 +1,10 @@
 // ffmpeg: runs the media converter with an argument list, without a shell.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { FFMPEG_LOOKUP, findTool, type Env } from '../config'
+import type { FfmpegResult } from '../../common/hostContract'
 import type { HostWindow, OperationRegistry } from '../registry'
 
-export interface FfmpegResult {
-  ok: boolean
-  stderr: string
-  /** What the run printed on its standard output (help and listings), cut at STDOUT_LIMIT bytes. */
-  stdout?: string
-  error?: string
-}
+export type { FfmpegResult }
 
 export const STDOUT_LIMIT = 1 << 20
 

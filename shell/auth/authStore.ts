@@ -1,6 +1,6 @@
 // The credential record: the session token and user record that every backend
 // call reads, kept across restarts in an encrypted credential file.
-import { getBridge } from '../../common/bridge'
+import { getBridge, hostOp } from '../../common/bridge'
 import { decryptText, encryptText } from './cipher'
 
 export interface UserInfo {
@@ -38,10 +38,10 @@ export function getUserinfo(): UserInfo {
 }
 
 async function askHost(op: 'getAuthPath' | 'getAuthPassphrase', field: 'file' | 'passphrase'): Promise<string | null> {
-  const fn = getBridge()?.[op]
-  if (typeof fn !== 'function') return null
+  const fn = hostOp(op)
+  if (!fn) return null
   try {
-    const answer = (await fn()) as Record<string, unknown> | undefined
+    const answer: Record<string, unknown> | undefined = await fn()
     const value = answer?.[field]
     return answer?.ok && typeof value === 'string' && value ? value : null
   } catch {
@@ -91,7 +91,7 @@ export async function loadAuthFile(): Promise<AuthRecord> {
     return record
   }
   try {
-    const answer = await getBridge()?.readFile?.(path, 'utf8')
+    const answer = await hostOp('readFile')?.(path, 'utf8')
     if (answer?.ok && answer.data) {
       const file = (await decryptAuth(answer.data)) as Partial<AuthRecord> | null
       if (!file || typeof file !== 'object') throw new Error('凭证内容无效')
@@ -109,11 +109,10 @@ export async function loadAuthFile(): Promise<AuthRecord> {
 async function writeRecord(): Promise<boolean> {
   const path = await getAuthFilePath()
   if (!path) return false
-  const bridge = getBridge()
   if (!record.auth) {
     // Logging out removes the file even when the passphrase is unavailable.
     try {
-      await bridge?.deleteFile?.(path)
+      await hostOp('deleteFile')?.(path)
     } catch {
       // a missing file is already what we want
     }
@@ -121,7 +120,7 @@ async function writeRecord(): Promise<boolean> {
   }
   if (!(await getPassphrase())) return false
   const text = await encryptAuth(record)
-  const answer = await bridge?.writeFile?.(path, text)
+  const answer = await hostOp('writeFile')?.(path, text)
   if (!answer?.ok) throw new Error(answer?.error || '认证文件写入失败')
   return true
 }

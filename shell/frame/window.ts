@@ -1,12 +1,11 @@
 // Window operations of the title bars, and the full reload that signing out ends with.
-import { getBridge } from '../../common/bridge'
+import { hostOp } from '../../common/bridge'
 
 export type WindowOperation = 'windowMin' | 'windowMax' | 'windowClose'
 
 /** Calls a window operation of the host on this window; nothing happens without the bridge. */
 export function windowAction(name: WindowOperation): void {
-  const op = getBridge()?.[name]
-  if (typeof op === 'function') void (op as () => Promise<unknown>)().catch(() => undefined)
+  void hostOp(name)?.().catch(() => undefined)
 }
 
 /** Reloads the page at the portal: the application starts afresh at "#/", so no store keeps the old session. */

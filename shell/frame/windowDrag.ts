@@ -1,6 +1,6 @@
 // Moving the frameless window by dragging a title bar. Pointer moves are summed
 // while a move call is on its way, so a fast drag never queues up host calls.
-import { getBridge } from '../../common/bridge'
+import { hostOp } from '../../common/bridge'
 
 export type MoveWindow = (dx: number, dy: number) => Promise<unknown>
 
@@ -59,10 +59,7 @@ const NO_DRAG = 'button, a, input, textarea, select, [role="button"], [data-no-d
  * offers no `windowMove`.
  */
 export function titleBarDragHandlers() {
-  const op = () => {
-    const fn = getBridge()?.windowMove
-    return typeof fn === 'function' ? (fn as MoveWindow) : null
-  }
+  const op = () => hostOp('windowMove') ?? null
   const drag = createWindowDrag((dx, dy) => op()?.(dx, dy) ?? Promise.resolve())
   return {
     onPointerdown(event: PointerEvent) {

@@ -146,7 +146,7 @@ describe('account counts', () => {
     ['a result with a list', async () => ({ ok: true, data: [{}] }), 1],
     ['no answer', async () => undefined, 0],
   ])('%s', async (_name, op, count) => {
-    installBridge({ matrixAccountList: op })
+    installBridge({ matrixAccountList: op } as Record<string, any>)
     try {
       expect(await accountCount('matrixAccountList')).toBe(count)
       expect(await accountCount('opsAccountList')).toBeNull()

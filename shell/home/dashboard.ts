@@ -1,6 +1,8 @@
 // What the workbench home shows: greeting, tiles, entries, and the loading of
 // the recent projects, recent assets and account counts.
-import { getBridge } from '../../common/bridge'
+import { hostOp } from '../../common/bridge'
+import '../../matrix/contract/accounts'
+import '../../ops/contract/accounts'
 import { mediaGroupOf } from '../../common/media'
 import type { AssetEntry } from '../../generation/storage/assets'
 import type { ProjectFileRef } from '../../generation/storage/projects'
@@ -109,9 +111,9 @@ export const recentAssets = (assets: AssetEntry[]) =>
 
 /** Number of accounts an optional listing operation answers; null when the host lacks it. */
 export async function accountCount(operation: 'matrixAccountList' | 'opsAccountList'): Promise<number | null> {
-  const op = getBridge()?.[operation]
-  if (typeof op !== 'function') return null
-  const answer: unknown = await (op as () => Promise<unknown>)()
+  const op = hostOp(operation)
+  if (!op) return null
+  const answer: unknown = await op()
   if (Array.isArray(answer)) return answer.length
   const data = (answer as { data?: unknown } | null | undefined)?.data
   return Array.isArray(data) ? data.length : 0

@@ -3,6 +3,7 @@
 // another folder without ever replacing a file that is already there.
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import '../contract/folders'
 import type { MoveDirResult } from '../../common/updates'
 import { errorText } from '../../host/fsutil'
 import { createFileDialog, dialogRequest } from '../../host/ops/dialog'

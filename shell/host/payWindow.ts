@@ -1,5 +1,6 @@
 // The cashier window of the top-up screen: the payment provider's page in a
 // window of its own, opened as an outside page (no bridge). One at a time.
+import '../contract/payWindow'
 import type { HostResult } from '../../common/protocol'
 import type { HostWindow } from '../../host/registry'
 import type { HostFeature } from '../../host/services'

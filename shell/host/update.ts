@@ -16,6 +16,7 @@ import type {
   UpdateFailure,
   UpdateInfo,
 } from '../../common/updates'
+import '../contract/update'
 import type { HostResult } from '../../common/protocol'
 import { errorText, rootDirOf, writeFileAtomic } from '../../host/fsutil'
 import type { HostFeature, HostServices } from '../../host/services'

@@ -33,7 +33,7 @@ const row = (name: string) => wrapper.find(`[data-row="${name}"]`)
 const rowText = (name: string) => row(name).find('.settings__value').text()
 const button = (action: string) => wrapper.find(`[data-action="${action}"]`)
 
-async function show(bridge: DesktopBridge | undefined) {
+async function show(bridge: Record<string, any> | undefined) {
   setBridge(bridge)
   wrapper = mount(Settings)
   await flushPromises()

@@ -1,6 +1,7 @@
 // State and operations of the top-up screen: config and orders, order
 // placement, the pay dialog with its cashier window or QR image, and the
 // status poll of the open order.
+import '../contract/payWindow'
 import type { UiPort } from '../../common/ui'
 import { computed, reactive } from 'vue'
 import type { BackendReply, HostResult } from '../../common/protocol'

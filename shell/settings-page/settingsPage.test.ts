@@ -9,7 +9,8 @@ type PageModule = typeof import('./settingsPage')
 
 let home: string
 let localFile: string
-let bridge: DesktopBridge
+// Scripts hostile and older hosts too, so any answer is allowed.
+let bridge: Record<string, any>
 let toasts: { kind: ToastKind; text: string; settingsAtToast: string }[]
 let confirmAnswer: boolean
 let confirms: { title: string; text: string; ok: string; cancel: string }[]

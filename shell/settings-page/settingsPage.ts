@@ -1,16 +1,11 @@
 // The settings page's state and operations: the cache folder (copy, open,
 // move), the resource update, the installer upgrade and the version.
-import type { UiPort } from '../../common/ui'
 import { reactive } from 'vue'
-import { getBridge } from '../../common/bridge'
-import type {
-  AppUpdateCheckResult,
-  AppUpdateState,
-  MoveDirResult,
-  UpdateApplyResult,
-  UpdateCheckResult,
-  UpdateInfo,
-} from '../../common/updates'
+import { getBridge, hostOp } from '../../common/bridge'
+import type { UiPort } from '../../common/ui'
+import '../contract/folders'
+import '../contract/update'
+import type { AppUpdateState, UpdateInfo } from '../../common/updates'
 import type { HostResult } from '../../common/protocol'
 import { CACHE_DIR_KEY, cacheRoot, ensureProjectDir, getCacheDir } from '../../generation/storage/root'
 import { flushSettings, removeSetting, setSetting } from '../settings/localStore'
@@ -34,12 +29,6 @@ export interface SettingsState {
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''))
-
-type Op = (...args: any[]) => Promise<any>
-function op(name: string): Op | undefined {
-  const fn = getBridge()?.[name]
-  return typeof fn === 'function' ? (fn as Op) : undefined
-}
 
 /** Restores `pa_cache_dir` in memory (a later scheduled write takes it to the file). */
 function restoreCacheSetting(previous: string): void {
@@ -79,7 +68,7 @@ export function createSettingsPage(ui: UiPort) {
   }
 
   async function mount(): Promise<void> {
-    const getAppVersion = op('getAppVersion')
+    const getAppVersion = hostOp('getAppVersion')
     if (getAppVersion) {
       try {
         const version = await getAppVersion()
@@ -90,7 +79,7 @@ export function createSettingsPage(ui: UiPort) {
     }
     if (disposed) return
     if (getBridge()) void readCachePath()
-    const updateInfo = op('updateInfo')
+    const updateInfo = hostOp('updateInfo')
     if (updateInfo) {
       void updateInfo().then(
         (info: Partial<UpdateInfo> | undefined) => {
@@ -100,12 +89,12 @@ export function createSettingsPage(ui: UiPort) {
         () => undefined,
       )
     }
-    const subscribe = getBridge()?.onAppUpdateState as ((cb: (payload: any) => void) => unknown) | undefined
+    const subscribe = getBridge()?.onAppUpdateState
     if (typeof subscribe === 'function') {
       const off = subscribe(mergeUpgrade)
       unsubscribe = typeof off === 'function' ? (off as () => void) : null
     }
-    const appUpdateState = op('appUpdateState')
+    const appUpdateState = hostOp('appUpdateState')
     if (appUpdateState) void appUpdateState().then(mergeUpgrade, () => undefined)
   }
 
@@ -134,7 +123,7 @@ export function createSettingsPage(ui: UiPort) {
     if (!bridge) return
     let folder = getCacheDir()
     if (!folder) folder = stripSeparators(await ensureProjectDir()).replace(/[/\\]?projects$/, '')
-    await bridge.shellOpen?.(folder)
+    await hostOp('shellOpen')?.(folder)
   }
 
   /** Puts moved entries back after the new folder could not be saved; true when all are back. */
@@ -142,7 +131,7 @@ export function createSettingsPage(ui: UiPort) {
     if (!moved) return false
     if (moved.length === 0) return true
     try {
-      const back = (await op('moveDir')?.(target, current, { entries: moved })) as MoveDirResult | undefined
+      const back = await hostOp('moveDir')?.(target, current, { entries: moved })
       return !!back?.ok
     } catch {
       return false
@@ -158,9 +147,7 @@ export function createSettingsPage(ui: UiPort) {
     if (state.migrating) return
     state.migrating = true
     try {
-      const choice = (await op('openDir')?.({ title: '选择迁移目标文件夹', defaultPath: state.cachePath || undefined })) as
-        | { canceled?: boolean; filePaths?: string[] }
-        | undefined
+      const choice = await hostOp('openDir')?.({ title: '选择迁移目标文件夹', defaultPath: state.cachePath || undefined })
       const first = choice && !choice.canceled && Array.isArray(choice.filePaths) ? choice.filePaths[0] : ''
       const target = stripSeparators(typeof first === 'string' ? first : '')
       if (!target) return
@@ -182,8 +169,8 @@ export function createSettingsPage(ui: UiPort) {
       }
 
       let moved: string[] | undefined = []
-      if (await bridge.exists?.(current)) {
-        const answer = (await op('moveDir')?.(current, target)) as MoveDirResult | undefined
+      if (await hostOp('exists')?.(current)) {
+        const answer = await hostOp('moveDir')?.(current, target)
         if (!answer?.ok) {
           ui.toast('error', '迁移失败：' + (answer?.error || '未知错误'))
           return
@@ -216,7 +203,7 @@ export function createSettingsPage(ui: UiPort) {
   }
 
   async function checkResourceUpdate(): Promise<void> {
-    const updateCheck = op('updateCheck')
+    const updateCheck = hostOp('updateCheck')
     if (!updateCheck) {
       ui.toast('error', '当前版本不支持在线更新，请重新安装')
       return
@@ -225,7 +212,7 @@ export function createSettingsPage(ui: UiPort) {
     r.checking = true
     r.applied = false
     try {
-      const answer = (await updateCheck()) as UpdateCheckResult | undefined
+      const answer = await updateCheck()
       if (!answer?.ok) {
         ui.toast('error', answer?.error || '检测失败')
         return
@@ -247,7 +234,7 @@ export function createSettingsPage(ui: UiPort) {
   }
 
   async function applyResourceUpdate(): Promise<void> {
-    const updateApply = op('updateApply')
+    const updateApply = hostOp('updateApply')
     if (!updateApply) return
     const r = state.res
     const count = r.changed.length + r.missing.length
@@ -260,7 +247,7 @@ export function createSettingsPage(ui: UiPort) {
     if (!go) return
     r.applying = true
     try {
-      const answer = (await updateApply()) as UpdateApplyResult | undefined
+      const answer = await updateApply()
       if (!answer?.ok) {
         ui.toast('error', answer?.error || '更新失败')
         return
@@ -286,7 +273,7 @@ export function createSettingsPage(ui: UiPort) {
   /** The version the host recorded after an update; `written` (a complete update's version) when it cannot say. */
   async function reloadLocalVersion(written: unknown): Promise<void> {
     try {
-      const info = (await op('updateInfo')?.()) as Partial<UpdateInfo> | undefined
+      const info: Partial<UpdateInfo> | undefined = await hostOp('updateInfo')?.()
       if (typeof info?.localVersion === 'string') {
         state.res.localVersion = info.localVersion
         return
@@ -298,11 +285,11 @@ export function createSettingsPage(ui: UiPort) {
   }
 
   async function relaunchAfterUpdate(): Promise<void> {
-    await op('updateRelaunch')?.()
+    await hostOp('updateRelaunch')?.()
   }
 
   async function checkAppUpgrade(): Promise<void> {
-    const appUpdateCheck = op('appUpdateCheck')
+    const appUpdateCheck = hostOp('appUpdateCheck')
     if (!appUpdateCheck) {
       ui.toast('error', '当前版本不支持在线升级')
       return
@@ -311,7 +298,7 @@ export function createSettingsPage(ui: UiPort) {
     u.checking = true
     u.error = ''
     try {
-      const answer = (await appUpdateCheck()) as AppUpdateCheckResult | undefined
+      const answer = await appUpdateCheck()
       if (!answer?.ok) {
         ui.toast('error', answer?.error || '检查失败')
         return
@@ -334,8 +321,8 @@ export function createSettingsPage(ui: UiPort) {
   }
 
   /** Runs an operation whose only outcome is ok or a failure text. */
-  async function simpleOp(name: string, failText: string): Promise<boolean> {
-    const fn = op(name)
+  async function simpleOp(name: 'appUpdateDownload' | 'appUpdateInstall', failText: string): Promise<boolean> {
+    const fn = hostOp(name)
     if (!fn) return false
     let answer: HostResult | undefined
     try {
@@ -353,7 +340,7 @@ export function createSettingsPage(ui: UiPort) {
   }
 
   async function installAppUpgrade(): Promise<void> {
-    if (!op('appUpdateInstall')) return
+    if (!hostOp('appUpdateInstall')) return
     if (!(await ui.confirm({ title: '安装新版本', text: '将关闭客户端并启动安装程序，是否继续？', confirmText: '立即安装', cancelText: '稍后' }))) return
     await simpleOp('appUpdateInstall', '启动安装失败')
   }

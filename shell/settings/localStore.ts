@@ -1,6 +1,6 @@
 // Local settings: one JSON object held in memory and mirrored, 300 ms after the
 // first change since the last write, in the settings file the host names.
-import { getBridge } from '../../common/bridge'
+import { hostOp } from '../../common/bridge'
 
 export const SETTINGS_WRITE_DELAY_MS = 300
 
@@ -15,8 +15,8 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 function settingsPath(): Promise<string | null> {
   pathAnswer ??= (async () => {
-    const fn = getBridge()?.getLocalPath
-    if (typeof fn !== 'function') return null
+    const fn = hostOp('getLocalPath')
+    if (!fn) return null
     try {
       const answer = await fn()
       return answer?.ok && typeof answer.file === 'string' && answer.file ? answer.file : null
@@ -49,7 +49,7 @@ export function flushSettings(): Promise<boolean> {
     const path = await settingsPath()
     if (!path) return false
     // The object as it is when this write starts, after the one before has landed.
-    const answer = await getBridge()?.writeFile?.(path, JSON.stringify(settings, null, 2))
+    const answer = await hostOp('writeFile')?.(path, JSON.stringify(settings, null, 2))
     if (!answer?.ok) throw new Error(answer?.error || 'local.json 写入失败')
     return true
   })
@@ -73,7 +73,7 @@ export async function loadSettings(): Promise<Record<string, unknown>> {
   const path = await settingsPath()
   if (!path) return settings
   try {
-    const answer = await getBridge()?.readFile?.(path, 'utf8')
+    const answer = await hostOp('readFile')?.(path, 'utf8')
     if (answer?.ok && answer.data) {
       const parsed = JSON.parse(answer.data)
       if (parsed !== null && (typeof parsed !== 'object' || Array.isArray(parsed))) throw new Error('内容不是对象')

@@ -26,7 +26,8 @@ export interface HostBridgeCall {
 }
 
 export interface HostBridge {
-  bridge: DesktopBridge
+  /** Typed as the page sees it, and open to any further operation a test scripts. */
+  bridge: DesktopBridge & Record<string, any>
   /** Every operation called, in order. */
   calls: HostBridgeCall[]
   /**
@@ -58,7 +59,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     return { ok: false, error: CRASH_TEXT }
   }
 
-  const bridge: DesktopBridge = {}
+  const bridge: HostBridge['bridge'] = {}
   for (const op of registry.operationNames()) {
     bridge[op] = async (...args: unknown[]) => {
       calls.push({ op, args })
