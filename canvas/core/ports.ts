@@ -1,30 +1,16 @@
 // What the canvas editor needs from the rest of the suite: project files in the
 // cache folder, the local settings store and toasts. Everything outside the
 // canvas is reached through this one module.
-import { ElMessage } from 'element-plus'
-import { getBridge } from '../../common/bridge'
+import { hostOp } from '../../common/bridge'
+import type { FfmpegResult } from '../../common/hostContract'
+import type { ToastKind, ToastOptions } from '../../common/ui'
 import { getSetting, setSetting } from '../../shell/settings/localStore'
-import {
-  ensureAssetDir,
-  ensureProjectDir,
-  readProjectFileDetailed,
-  safeFileName,
-  saveProjectFile,
-} from '../../generation/storage/cache'
+import { elementUi } from '../../shell/ui/elementUi'
+import { ensureAssetDir, ensureProjectDir } from '../../generation/storage/root'
+import { readProjectFileDetailed, safeFileName, saveProjectFile } from '../../generation/storage/projects'
 
-export type ToastKind = 'success' | 'warning' | 'info' | 'error'
-
-export interface ToastOptions {
-  /** Milliseconds; 0 keeps it until closed. */
-  duration?: number
-  closable?: boolean
-}
-
-export interface FfmpegRun {
-  ok: boolean
-  stderr: string
-  stdout?: string
-}
+export type { ToastKind, ToastOptions }
+export type FfmpegRun = Pick<FfmpegResult, 'ok' | 'stderr' | 'stdout'>
 
 export interface CanvasPorts {
   ensureProjectDir(): Promise<string>
@@ -45,18 +31,16 @@ export const suitePorts: CanvasPorts = {
   ensureProjectDir,
   ensureAssetDir,
   ffmpeg(args) {
-    const run = getBridge()?.ffmpeg
+    const run = hostOp('ffmpeg')
     return run ? run(args) : Promise.resolve(undefined)
   },
   async exists(path) {
-    const exists = getBridge()?.exists
+    const exists = hostOp('exists')
     return exists ? Boolean(await exists(path)) : false
   },
   readProject: readProjectFileDetailed,
   writeProject: saveProjectFile,
   getSetting: (key) => getSetting(key, null),
   setSetting: (key, value) => setSetting(key, value),
-  toast(kind, text, options = {}) {
-    void ElMessage({ type: kind, message: text, duration: options.duration, showClose: options.closable })
-  },
+  toast: (kind, text, options) => elementUi.toast(kind, text, options),
 }

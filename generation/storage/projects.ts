@@ -3,6 +3,7 @@
 //
 //   saveProjectFile(project, path)   writes the record with updateTime and version
 //   readProjectFile(path)            parses and checks it; a missing id or name is filled in
+//   readProjectFileDetailed(path)    the same, and whether the id was made up
 //   listProjectFiles()               the ".json" files of the projects folder
 import { hostOp } from '../../common/bridge'
 import { newRequestId } from '../../common/ids'
