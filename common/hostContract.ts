@@ -43,6 +43,8 @@ export interface HostOperations {
   readFile(path: string, encoding?: 'utf8' | 'base64'): Promise<HostResult & { data?: string }>
   writeFile(path: string, text: string): Promise<HostResult>
   writeBuffer(path: string, base64: string): Promise<HostResult>
+  /** Copies a file by path into a new file, whole or not at all. */
+  copyFile(from: string, to: string): Promise<HostResult>
   deleteFile(path: string): Promise<HostResult>
   readdir(path: string): Promise<HostResult & { data?: string[] }>
   mkdir(path: string): Promise<HostResult>

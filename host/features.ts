@@ -1,5 +1,6 @@
 // Feature folders that add host operations. Each entry registers itself.
 import type { HostFeature } from './services'
+import { downloadFeature } from '../generation/host/download'
 import { secretsFeature } from '../generation/host/secrets'
 import { payWindowFeature } from '../shell/host/payWindow'
 import { updateFeature } from '../shell/host/update'
@@ -7,6 +8,7 @@ import { foldersFeature } from '../shell/host/folders'
 
 export const features: HostFeature[] = [
   secretsFeature,
+  downloadFeature,
   payWindowFeature,
   updateFeature,
   foldersFeature,

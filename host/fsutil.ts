@@ -24,9 +24,15 @@ export function atomicTempWriter(name: string): number | null {
  * `file`, so a crash leaves either the old or the new content. An existing
  * file keeps its permission bits; a new one gets `mode` (default 0666 & ~umask).
  * With `exact`, the result always has `mode`, so an existing file's wider bits
- * are tightened.
+ * are tightened. `data` may be a stream of chunks (a download, a file being
+ * copied): an error it raises removes the temporary file and passes on.
  */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number, exact = false): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array | AsyncIterable<Uint8Array>,
+  mode?: number,
+  exact = false,
+): Promise<void> {
   const dir = path.dirname(file)
   const temp = path.join(dir, atomicTempName(file))
   let keepMode = mode
@@ -40,7 +46,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
   const handle = await fs.open(temp, 'wx', keepMode ?? 0o666)
   try {
     try {
-      await handle.writeFile(data)
+      await fs.writeFile(handle, data)
       if (keepMode !== undefined) await handle.chmod(keepMode)
       await handle.sync()
     } finally {

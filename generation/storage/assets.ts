@@ -2,11 +2,12 @@
 // files in "assets/uploads".
 //
 //   listAssetFiles()                  every asset, newest name first
-//   downloadToCache(address, ext?)    fetches through the gateway into "assets"
+//   downloadToCache(address, ext?)    fetched by the host into "assets"
 //   saveUploadToCache(file)           copies a picked file into "assets/uploads"
 //   deleteCacheFile(path)             true when the host removed it
 //   readCacheFileAsDataURL(path)      a "data:" address, or null
 import { hostOp } from '../../common/bridge'
+import '../contract/download'
 import { newId } from '../../common/ids'
 import { extensionForContentType, mediaGroupOf, mimeTypeOf, type MediaGroup } from '../../common/media'
 import { bytesToBase64, errorText, failText, joinPath, listNames } from './hostFiles'
@@ -20,11 +21,13 @@ export interface AssetEntry {
   group: AssetGroup
 }
 
-/** A file the user picked: its name and a way to read its bytes. */
-export interface PickedFile {
-  name: string
-  arrayBuffer(): Promise<ArrayBuffer>
-}
+/**
+ * A file the user picked: its name and a way to read its bytes, or its path on
+ * this machine when the host's own dialog picked it (the host then copies it).
+ */
+export type PickedFile =
+  | { name: string; path?: string; arrayBuffer(): Promise<ArrayBuffer> }
+  | { name: string; path: string; arrayBuffer?: undefined }
 
 /** Time-ordered part of an asset's file name: base-36 milliseconds and 4 random characters. */
 const fileStamp = () => newId('', 4)
@@ -53,6 +56,13 @@ const loadGatewayClient = () =>
   }))
 
 export async function downloadToCache(address: string, extension?: string): Promise<string> {
+  const hostDownload = hostOp('downloadToFile')
+  if (hostDownload) {
+    const res = await hostDownload(address, await ensureAssetDir(), `asset_${fileStamp()}`, extension || '')
+    if (!res?.ok || typeof res.path !== 'string') throw new Error(failText(res) || '资源下载失败')
+    return res.path
+  }
+  // A host without its own download: the bytes come through the gateway and the page.
   const { gatewayClient } = await loadGatewayClient()
   const reply = await gatewayClient.vendorRequest(address, {}, {}, { binary: true })
   if (reply?.code !== 200) throw new Error(reply?.message || '资源下载失败')
@@ -75,18 +85,25 @@ function uploadExtension(name: string): string {
   return /[\\/:*?"<>|]/.test(ext) ? '' : ext
 }
 
-export async function saveUploadToCache(file: PickedFile | null | undefined): Promise<string> {
-  const writeBuffer = hostOp('writeBuffer')
-  if (!file || !writeBuffer) return ''
+async function pickedBase64(file: PickedFile): Promise<string> {
   try {
-    let base64: string
-    try {
-      base64 = bytesToBase64(new Uint8Array(await file.arrayBuffer()))
-    } catch {
-      throw new Error('读取文件失败')
-    }
+    return bytesToBase64(new Uint8Array(await file.arrayBuffer!()))
+  } catch {
+    throw new Error('读取文件失败')
+  }
+}
+
+export async function saveUploadToCache(file: PickedFile | null | undefined): Promise<string> {
+  if (!file) return ''
+  const copy = hostOp('copyFile')
+  const writeBuffer = hostOp('writeBuffer')
+  // A file with a path is copied by the host; only a file without one crosses the page.
+  const source = typeof file.path === 'string' && copy ? file.path : ''
+  if (!source && !(writeBuffer && file.arrayBuffer)) return ''
+  try {
+    const base64 = source ? '' : await pickedBase64(file)
     const path = joinPath(await ensureUploadDir(), `upload_${fileStamp()}${uploadExtension(String(file.name ?? ''))}`)
-    const res = await writeBuffer(path, base64)
+    const res = source ? await copy!(source, path) : await writeBuffer!(path, base64)
     if (!res?.ok) throw new Error(failText(res) || '缓存写入失败')
     return path
   } catch (error) {

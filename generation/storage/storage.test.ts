@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHostBridge, installBridge, makeTempHome, removeTemp, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
+import { downloadToFile } from '../host/download'
 import { SECRET_MARKER } from '../host/secrets'
 
 const settings = vi.hoisted(() => new Map<string, unknown>())
@@ -220,6 +221,40 @@ describe('assets', () => {
     expect(await storage.saveUploadToCache(null)).toBe('')
     installBridge(undefined)
     expect(await storage.saveUploadToCache(new File(['x'], 'a.png'))).toBe('')
+  })
+
+  it('downloadToCache lets a host that downloads fetch into assets, the bytes never reaching the page', async () => {
+    host.bridge.downloadToFile = (url: string, folder: string, stem: string, ext?: string) => downloadToFile(url, folder, stem, ext)
+    const bytes = Buffer.from('GIF89a-bytes')
+    const stored = await storage.downloadToCache(`data:image/gif;base64,${bytes.toString('base64')}`)
+    expect(path.basename(stored)).toMatch(/^asset_[0-9a-z]{12,}\.gif$/)
+    expect(path.dirname(stored)).toBe(`${root}/assets`)
+    expect(await fs.readFile(stored)).toEqual(bytes)
+    expect(await storage.downloadToCache('data:,x', '.mp4')).toMatch(/\.mp4$/)
+    expect(vendorRequest).not.toHaveBeenCalled()
+    expect(host.calls.map((c) => c.op)).not.toContain('writeBuffer')
+
+    await expect(storage.downloadToCache('ftp://cdn.example/x')).rejects.toThrow('不支持的厂商地址')
+    host.bridge.downloadToFile = async () => ({ ok: false })
+    await expect(storage.downloadToCache('https://cdn.example/x')).rejects.toThrow('资源下载失败')
+  })
+
+  it('saveUploadToCache has the host copy a picked file that carries its path', async () => {
+    const picked = path.join(home, 'clip.WEBM')
+    await put(picked, Buffer.from('webm bytes'))
+    const arrayBuffer = vi.fn()
+    const stored = await storage.saveUploadToCache({ name: 'clip.WEBM', path: picked, arrayBuffer })
+    expect(path.basename(stored)).toMatch(/^upload_[0-9a-z]+\.webm$/)
+    expect(await fs.readFile(stored, 'utf8')).toBe('webm bytes')
+    expect(arrayBuffer).not.toHaveBeenCalled()
+    expect(host.calls.map((c) => c.op)).toContain('copyFile')
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await storage.saveUploadToCache({ name: 'gone.png', path: path.join(home, 'gone.png') })).toBe('')
+    expect(warn).toHaveBeenLastCalledWith('[storage] 上传文件缓存失败：', expect.stringMatching(/ENOENT/))
+    // Without a copy operation a path alone cannot be stored.
+    delete host.bridge.copyFile
+    expect(await storage.saveUploadToCache({ name: 'clip.webm', path: picked })).toBe('')
   })
 
   it('readCacheFileAsDataURL types by extension, or by the given type', async () => {

@@ -91,6 +91,25 @@ describe('file operations', () => {
     expect(fs.readdirSync(root)).toEqual(['keep.txt'])
   })
 
+  it('copies a file by path into a new file, and copies nothing on failure', async () => {
+    const source = path.join(root, 'picked video.mp4')
+    const bytes = Buffer.alloc(300_000, 7)
+    fs.writeFileSync(source, bytes)
+    const uploads = path.join(root, 'uploads')
+    fs.mkdirSync(uploads)
+    const copy = path.join(uploads, 'upload_1.mp4')
+    expect(await kit.call('copyFile', source, copy)).toEqual({ ok: true })
+    expect(fs.readFileSync(copy)).toEqual(bytes)
+
+    const missing = await kit.call('copyFile', path.join(root, 'gone.png'), path.join(uploads, 'upload_2.png'))
+    expect(missing.ok).toBe(false)
+    expect(missing.error).toMatch(/ENOENT/)
+    expect(await kit.call('copyFile', root, path.join(uploads, 'upload_3'))).toEqual({ ok: false, error: '源文件不是文件' })
+    expect(await kit.call('copyFile', '', copy)).toEqual({ ok: false, error: '路径无效' })
+    expect((await kit.call('copyFile', source, path.join(root, 'no-folder', 'x.mp4'))).ok).toBe(false)
+    expect(fs.readdirSync(uploads)).toEqual(['upload_1.mp4'])
+  })
+
   it('answers a bare false from exists for a path that is not text', async () => {
     expect(await kit.call('exists', 7)).toBe(false)
     expect(await kit.call('exists', root)).toBe(true)

@@ -1,4 +1,5 @@
 // File and folder operations on the user's own paths.
+import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { HostResult } from '../../common/protocol'
@@ -49,6 +50,16 @@ export function registerFileOps(registry: OperationRegistry, privateFiles: strin
       const bytes = base64 instanceof Uint8Array ? base64 : typeof base64 === 'string' ? decodeBase64(base64) : null
       if (!bytes) return { ok: false, error: '写入内容不是有效的 Base64 文本' }
       await writeFileAtomic(file, bytes)
+      return { ok: true }
+    }),
+  )
+
+  // Copies by path, so a file's bytes never cross the page; the copy appears whole or not at all.
+  registry.register('copyFile', (_ctx, from: unknown, to: unknown) =>
+    attempt(async () => {
+      if (!isPath(from) || !isPath(to)) return { ok: false, error: INVALID_PATH }
+      if (!(await fs.stat(from)).isFile()) return { ok: false, error: '源文件不是文件' }
+      await writeFileAtomic(to, createReadStream(from))
       return { ok: true }
     }),
   )
