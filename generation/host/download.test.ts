@@ -58,7 +58,7 @@ afterEach(() => {
 
 async function hostDownload(timeoutMs?: number) {
   const registry = createRegistry()
-  await createDownloadFeature({ timeoutMs }).register(registry, { log: (line: string) => logs.push(line) } as HostServices)
+  await createDownloadFeature({ timeoutMs }).register(registry, { log: (line: string) => void logs.push(line) } as HostServices)
   return (url: unknown, folder: unknown = dir, stem: unknown = 'asset_x', ext?: unknown) =>
     registry.invoke('downloadToFile', {} as CallContext, [url, folder, stem, ext]) as Promise<any>
 }
