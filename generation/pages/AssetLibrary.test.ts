@@ -316,3 +316,41 @@ describe('scanning', () => {
     expect(text()).toContain('共 2 个素材')
   })
 })
+
+describe('a long group', () => {
+  const names = Array.from({ length: 400 }, (_, i) => `asset_${String(i).padStart(4, '0')}.mp4`)
+  beforeEach(() => put(names))
+
+  it('builds only the tiles near the view, keeps the full height, and scrolling brings the others', async () => {
+    await show()
+    await tab('video').trigger('click')
+    await flushPromises()
+    const first = tileNames()
+    expect(first[0]).toBe('asset_0399.mp4')
+    expect(first.length).toBeGreaterThan(5)
+    expect(first.length).toBeLessThan(60)
+    // Media only for built tiles: never one video element per file.
+    expect(wrapper!.findAll('video')).toHaveLength(first.length)
+
+    const grid = wrapper!.find('.virtual-grid').element as HTMLElement
+    const height = parseFloat(grid.style.height)
+    expect(height).toBeGreaterThan(Math.ceil(400 / 5) * 150)
+    // The window scrolled half-way down the grid.
+    grid.getBoundingClientRect = () => ({ top: -height / 2, bottom: height / 2, left: 0, right: 0, width: 0, height }) as DOMRect
+    window.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    const middle = tileNames()
+    expect(middle).not.toContain('asset_0399.mp4')
+    expect(middle).toContain('asset_0200.mp4')
+    expect(middle.length).toBeLessThan(60)
+    const offset = Number(/translateY\((\d+(?:\.\d+)?)px\)/.exec((grid.firstElementChild as HTMLElement).style.transform)?.[1])
+    expect(offset).toBeGreaterThan(height / 2 - 1000)
+
+    // A search narrows the group: the grid measures again from the top rows it now needs.
+    grid.getBoundingClientRect = () => ({ top: 0, bottom: 0, left: 0, right: 0, width: 0, height: 0 }) as DOMRect
+    await wrapper!.find('.asset-lib__search-input').setValue('asset_03')
+    await flushPromises()
+    expect(tileNames()).toEqual(names.filter((n) => n.startsWith('asset_03')).reverse().slice(0, tileNames().length))
+    expect(tileNames()[0]).toBe('asset_0399.mp4')
+  })
+})
