@@ -5,30 +5,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { DesktopBridge } from '../common/bridge'
-import { createDownloadFeature } from '../generation/host/download'
-import { registerFileOps } from '../host/ops/files'
-import { registerPathOps } from '../host/ops/paths'
-import { createRegistry, type CallContext, type HostWindow } from '../host/registry'
-import type { HostServices } from '../host/services'
+import { downloadToFile } from '../generation/host/download'
 import { startStandin } from '../standin/server'
+import { createHostBridge } from '../tests/helpers/hostBridge.fixture'
 import type { BenchFile, BenchResult } from './bench'
-import { timeMedian } from './bench'
+import { median } from './bench'
 
 const SIZE = 32 * 1024 * 1024
-const RUNS = 7
-
-/** A page-side bridge answered by the host's own file, path and download operations. */
-async function hostBridge(home: string): Promise<DesktopBridge> {
-  const registry = createRegistry()
-  registerFileOps(registry)
-  registerPathOps(registry, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') })
-  await createDownloadFeature().register(registry, { log: () => {} } as unknown as HostServices)
-  const ctx: CallContext = { window: { id: 'bench', kind: 'main', suite: true, page: {} } as HostWindow }
-  const bridge: DesktopBridge = {}
-  for (const name of registry.operationNames()) bridge[name] = (...args: unknown[]) => registry.invoke(name, ctx, args) as Promise<any>
-  return bridge
-}
+const RUNS = 9
 
 async function download(): Promise<BenchResult[]> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-bench-dl-'))
@@ -40,24 +24,32 @@ async function download(): Promise<BenchResult[]> {
   const g = globalThis as { window?: unknown }
   const previous = g.window
   try {
-    g.window = { desktopBridge: await hostBridge(home) }
+    const { bridge } = createHostBridge({ home })
+    bridge.downloadToFile = (u: string, folder: string, stem: string, ext?: string) => downloadToFile(u, folder, stem, ext)
+    g.window = { desktopBridge: bridge }
     const { downloadToCache } = await import('../generation/storage/assets')
     const first = await downloadToCache(url)
     if (fs.statSync(first).size !== SIZE) throw new Error('downloadToCache stored a file of the wrong size')
-    const stored: string[] = []
-    const ms = await timeMedian(RUNS, async () => {
-      const file = await downloadToCache(url)
-      stored.push(file)
-      // Each run a fresh name, as in use; the files go so the disk holds one at a time.
-      fs.rmSync(file)
-    })
-
     const bare = path.join(home, 'bare.mp4')
-    const baselineMs = await timeMedian(RUNS, async () => {
+    const bareDownload = async () => {
       const res = await fetch(url)
       await pipeline(Readable.fromWeb(res.body as any), fs.createWriteStream(bare))
+    }
+    // Taken in turns, so that a change of the machine's load falls on both alike;
+    // each run stores a fresh name as in use, and the file goes again.
+    const times: number[] = []
+    const baseTimes: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      let start = performance.now()
+      fs.rmSync(await downloadToCache(url))
+      times.push(performance.now() - start)
+      start = performance.now()
+      await bareDownload()
+      baseTimes.push(performance.now() - start)
       fs.rmSync(bare)
-    })
+    }
+    const ms = median(times)
+    const baselineMs = median(baseTimes)
     return [{ measure: 'downloadToCache of 32 MiB from the stand-in', ms, baseline: 'Node fetch piped to a file', baselineMs }]
   } finally {
     g.window = previous
