@@ -3,6 +3,7 @@
 // target, renamed into place once whole, so the bytes never cross the page.
 // The outgoing rules are those of the gateway's vendor calls: http(s) or
 // data: addresses only, the vendor time-out and the vendor's error texts.
+import '../contract/download'
 import type { HostResult } from '../../common/protocol'
 import { extensionForContentType } from '../../common/media'
 import { deadline } from '../../host/gateway/call'
