@@ -17,6 +17,22 @@ export function isWebLink(href: string | null | undefined): boolean {
   return WEB_LINK.test(String(href ?? '').trim())
 }
 
+// A style declaration whose value could load something or run script.
+const UNSAFE_STYLE = /url\s*\(|image(-set)?\s*\(|expression\s*\(|@import|javascript:|behavior|binding|\\/i
+const DECLARATION = /^\s*-?[a-z][a-z-]*\s*:/i
+
+/** The declarations of a style attribute that load nothing and run nothing. */
+export function safeStyle(style: string): string {
+  return style
+    .split(';')
+    .filter((d) => DECLARATION.test(d) && !UNSAFE_STYLE.test(d))
+    .map((d) => d.trim())
+    .join('; ')
+}
+
+// Attributes kept only on the element they belong to.
+const OWN_ATTRS: Record<string, string> = { color: 'FONT', size: 'FONT', target: 'A', href: 'A' }
+
 let purifier: DOMPurify | null = null
 
 function instance(): DOMPurify {
@@ -27,6 +43,12 @@ function instance(): DOMPurify {
   made.addHook('afterSanitizeAttributes', (node) => {
     if (node.hasAttribute?.('href') && !isWebLink(node.getAttribute('href'))) node.removeAttribute('href')
     if (node.hasAttribute?.('target') && node.getAttribute('target') !== '_blank') node.removeAttribute('target')
+    for (const [attr, tag] of Object.entries(OWN_ATTRS)) if (node.hasAttribute?.(attr) && node.tagName !== tag) node.removeAttribute(attr)
+    if (node.hasAttribute?.('style')) {
+      const style = safeStyle(node.getAttribute('style') ?? '')
+      if (style) node.setAttribute('style', style)
+      else node.removeAttribute('style')
+    }
   })
   purifier = made
   return made

@@ -5,13 +5,14 @@
 //   downloadToCache(address, ext?)    fetched by the host into "assets"
 //   saveUploadToCache(file)           copies a picked file into "assets/uploads"
 //   deleteCacheFile(path)             true when the host removed it
-//   readCacheFileAsDataURL(path)      a "data:" address, or null
+//   readCacheFileAsDataURL(path)      a "data:" address, or null (also for a file outside the cache folder that the user did not pick)
 import { hostOp } from '../../common/bridge'
 import '../contract/download'
 import { newId } from '../../common/ids'
 import { extensionForContentType, mediaGroupOf, mimeTypeOf, type MediaGroup } from '../../common/media'
 import { bytesToBase64, errorText, failText, joinPath, listNames } from './hostFiles'
-import { ensureAssetDir, ensureUploadDir } from './root'
+import { mayReadLocal } from './localAccess'
+import { cacheRoot, ensureAssetDir, ensureUploadDir } from './root'
 
 export type AssetGroup = MediaGroup | 'upload'
 
@@ -126,6 +127,10 @@ export async function deleteCacheFile(path: string): Promise<boolean> {
 export async function readCacheFileAsDataURL(path: string, mimeType?: string): Promise<string | null> {
   const read = hostOp('readFile')
   if (!path || !read) return null
+  if (!mayReadLocal(path, await cacheRoot())) {
+    console.warn('[storage] 不在缓存文件夹内，已跳过：', path)
+    return null
+  }
   let data: string
   try {
     const res = await read(path, 'base64')

@@ -21,6 +21,7 @@ import * as modelFiles from '../models/files'
 import * as assets from './assets'
 import * as projects from './projects'
 import * as cacheRoot from './root'
+import { forgetPickedPaths, rememberPickedPaths } from './localAccess'
 
 const storage = { ...cacheRoot, ...projects, ...assets, ...modelFiles }
 
@@ -269,6 +270,24 @@ describe('assets', () => {
     )
     expect(await storage.readCacheFileAsDataURL(`${root}/assets/missing.png`)).toBeNull()
     expect(await storage.readCacheFileAsDataURL('')).toBeNull()
+  })
+
+  it('readCacheFileAsDataURL reads nothing outside the cache folder unless the user picked it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const outside = path.join(home, 'private', 'key.png')
+    await put(outside, Buffer.from('secret'))
+    await put(`${root}/assets/ok.png`, Buffer.from('ok'))
+    for (const address of [outside, `file://${outside}`, `${root}/assets/../../private/key.png`, `${root}/../private/key.png`]) {
+      expect(await storage.readCacheFileAsDataURL(address)).toBeNull()
+    }
+    expect(warn).toHaveBeenCalledWith('[storage] 不在缓存文件夹内，已跳过：', outside)
+    expect(await storage.readCacheFileAsDataURL(`${root}/assets/ok.png`)).toBe(`data:image/png;base64,${btoa('ok')}`)
+    rememberPickedPaths([outside])
+    try {
+      expect(await storage.readCacheFileAsDataURL(outside)).toBe(`data:image/png;base64,${btoa('secret')}`)
+    } finally {
+      forgetPickedPaths()
+    }
   })
 
   it('deleteCacheFile reports whether the file went', async () => {
