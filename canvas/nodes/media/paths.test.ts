@@ -1,0 +1,69 @@
+import path from 'node:path'
+import fs from 'node:fs/promises'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFsBridge, installBridge, makeTempHome, removeTemp } from '../../../tests/helpers/fsBridge'
+
+vi.mock('../../../shell/settings/localStore', () => ({
+  getSetting: (_k: string, fallback: unknown = null) => fallback,
+  setSetting: vi.fn(),
+  removeSetting: vi.fn(),
+  flushSettings: vi.fn(async () => true),
+}))
+
+import { pictureAddress, playerAddress, remapMovedPath } from './paths'
+
+describe('remapMovedPath', () => {
+  const files = new Set(['D:/Cache/assets/asset_v1.mp4', 'D:\\Cache\\kept.mp4'.replace(/\\/g, '/')])
+  const exists = vi.fn(async (p: string) => files.has(p))
+
+  it.each([
+    ['an older asset path whose file moved', 'D:\\Cache\\assets\\asset\\v1.mp4', 'D:/Cache/assets/asset_v1.mp4'],
+    ['a path that exists, backslashes and all', 'D:\\Cache\\kept.mp4', 'D:\\Cache\\kept.mp4'],
+    ['an older path with no moved file', 'D:\\Cache\\assets\\asset\\gone.mp4', 'D:\\Cache\\assets\\asset\\gone.mp4'],
+    ['an asset folder not under assets', 'D:\\Cache\\other\\asset\\v1.mp4', 'D:\\Cache\\other\\asset\\v1.mp4'],
+    ['a web address', 'https://e.com/assets/asset/v1.mp4', 'https://e.com/assets/asset/v1.mp4'],
+    ['a blob address', 'blob:abc', 'blob:abc'],
+    ['nothing', '', ''],
+  ])('%s', async (_label, value, expected) => {
+    expect(await remapMovedPath(value, exists)).toBe(expected)
+  })
+
+  it('keeps the value without a host or when the host fails', async () => {
+    expect(await remapMovedPath('D:\\Cache\\assets\\asset\\v1.mp4', undefined)).toBe('D:\\Cache\\assets\\asset\\v1.mp4')
+    expect(await remapMovedPath('D:\\Cache\\assets\\asset\\v1.mp4', () => Promise.reject(new Error('down')))).toBe('D:\\Cache\\assets\\asset\\v1.mp4')
+  })
+})
+
+describe('display addresses over a real cache folder', () => {
+  let home: string
+  let root: string
+  beforeEach(async () => {
+    home = await makeTempHome()
+    root = `${home}/Documents/PalvaneCache`
+    installBridge(createFsBridge({ home }).bridge)
+    await fs.mkdir(`${root}/assets`, { recursive: true })
+    await fs.writeFile(`${root}/assets/a.png`, 'png')
+    await fs.mkdir(path.join(home, 'private'), { recursive: true })
+    await fs.writeFile(path.join(home, 'private', 'b.png'), 'secret')
+  })
+  afterEach(async () => {
+    installBridge(undefined)
+    await removeTemp(home)
+  })
+
+  it('shows cache pictures as data and refuses local files elsewhere', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await pictureAddress(`${root}/assets/a.png`)).toBe(`data:image/png;base64,${btoa('png')}`)
+    expect(await pictureAddress(`${root}/assets/missing.png`)).toBe(`${root}/assets/missing.png`)
+    expect(await pictureAddress('https://e.com/p.png')).toBe('https://e.com/p.png')
+    expect(await pictureAddress(`${home}/private/b.png`)).toBe('')
+    expect(await pictureAddress('')).toBe('')
+  })
+
+  it('plays cache files by file address and nothing from elsewhere', async () => {
+    expect(await playerAddress(`${root}/assets/v.mp4`)).toBe(`file://${root}/assets/v.mp4`)
+    expect(await playerAddress('https://e.com/v.mp4')).toBe('https://e.com/v.mp4')
+    expect(await playerAddress(`${home}/private/v.mp4`)).toBe('')
+    expect(await playerAddress(`file://${home}/private/v.mp4`)).toBe('')
+  })
+})

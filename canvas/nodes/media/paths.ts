@@ -1,0 +1,51 @@
+// Display addresses of node media and the rewrite of older asset paths.
+import { mediaAddress } from '../../../common/fileUrl'
+import { cacheRoot, readCacheFileAsDataURL } from '../../../generation/storage/cache'
+import { mayReadLocal } from '../../../generation/storage/localAccess'
+
+const KEPT_SCHEME = /^(https?|data|blob):/i
+
+export type Exists = (path: string) => Promise<boolean>
+
+/**
+ * Where a stored video or audio path now is. Older cache folders kept assets
+ * as "…/assets/asset/NAME"; they now lie at "…/assets/asset_NAME". A path that
+ * exists, a web, data or blob address, or any host failure keeps the value.
+ */
+export async function remapMovedPath(value: string, exists: Exists | undefined): Promise<string> {
+  if (!value || KEPT_SCHEME.test(value) || !exists) return value
+  const p = value.replace(/\\/g, '/')
+  try {
+    if (await exists(p)) return value
+    const match = /^(.*\/assets)\/asset\/([^/]+)$/.exec(p)
+    if (!match) return value
+    const candidate = `${match[1]}/asset_${match[2]}`
+    return (await exists(candidate)) ? candidate : value
+  } catch {
+    return value
+  }
+}
+
+/**
+ * A picture as shown: the cache file as a data address, else the stored
+ * address as it stands; a local path outside the cache folder and the picked
+ * files shows nothing.
+ */
+export async function pictureAddress(imageUrl: string): Promise<string> {
+  if (!imageUrl) return ''
+  const data = await readCacheFileAsDataURL(imageUrl)
+  if (data) return data
+  if (/^(https?|data|blob):/i.test(imageUrl)) return imageUrl
+  return mayReadLocal(imageUrl, await cacheRoot()) ? imageUrl : ''
+}
+
+/**
+ * A video or sound as shown: web, data and blob addresses as they are; a local
+ * path through its "file:///" address when it is a cache file or a picked
+ * file; nothing for any other local path.
+ */
+export async function playerAddress(path: string): Promise<string> {
+  if (!path) return ''
+  if (KEPT_SCHEME.test(path)) return path
+  return mayReadLocal(path, await cacheRoot()) ? mediaAddress(path) : ''
+}
