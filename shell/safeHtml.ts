@@ -35,6 +35,9 @@ const OWN_ATTRS: Record<string, string> = { color: 'FONT', size: 'FONT', target:
 
 let purifier: DOMPurify | null = null
 
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
+
 function instance(): DOMPurify {
   if (purifier) return purifier
   // An instance of its own, so the link hook never touches other users of the library.
@@ -65,7 +68,10 @@ export interface SafeHtmlExtra {
 export function safeHtml(html: string | null | undefined, extra: SafeHtmlExtra = {}): string {
   const text = String(html ?? '')
   if (!text) return ''
-  return instance().sanitize(text, {
+  const purify = instance()
+  // Without a usable DOM the library hands the input back unchanged: show it as text instead.
+  if (!purify.isSupported) return escapeHtml(text)
+  return purify.sanitize(text, {
     ALLOWED_TAGS: extra.tags ? [...SAFE_TAGS, ...extra.tags] : SAFE_TAGS,
     ALLOWED_ATTR: extra.attrs ? [...SAFE_ATTRS, ...extra.attrs] : SAFE_ATTRS,
     ALLOW_DATA_ATTR: false,

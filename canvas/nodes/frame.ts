@@ -68,3 +68,9 @@ export function portOffset(
 export function wheelStaysPut(scroller: { scrollHeight: number; clientHeight: number } | null): boolean {
   return !scroller || scroller.scrollHeight <= scroller.clientHeight + 1
 }
+
+/** The tries of an empty text node, in order. */
+export const TEXT_TRIES = ['示例：温情短片', '示例：产品广告', '示例：口播文案', '示例：悬疑开场', '生成分镜脚本', '角色场景设定', '扩写润色'] as const
+
+/** Wait between a click on the only selected text node and the start of its editor. */
+export const EDIT_START_DELAY_MS = 250

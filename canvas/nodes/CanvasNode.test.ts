@@ -1,0 +1,201 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { reactive } from 'vue'
+import type { NodeRecord } from '../core/document/types'
+import { installBridge } from '../../tests/helpers/fsBridge'
+
+const toast = vi.hoisted(() => vi.fn())
+vi.mock('element-plus', () => ({ ElMessage: toast }))
+const saveUpload = vi.hoisted(() => vi.fn())
+vi.mock('../../generation/storage/cache', async (load) => ({
+  ...(await load<typeof import('../../generation/storage/cache')>()),
+  saveUploadToCache: saveUpload,
+}))
+vi.mock('../../shell/settings/localStore', () => ({
+  getSetting: (_k: string, fallback: unknown = null) => fallback,
+  setSetting: vi.fn(),
+  removeSetting: vi.fn(),
+  flushSettings: vi.fn(async () => true),
+}))
+
+import CanvasNode from './CanvasNode.vue'
+
+let wrapper: VueWrapper | undefined
+
+function show(node: Partial<NodeRecord>, props: Record<string, unknown> = {}) {
+  const record = reactive({ id: 'n1', type: 'text', x: 40, y: 60, ...node }) as NodeRecord
+  wrapper = mount(CanvasNode, { props: { node: record, ...props }, attachTo: document.body })
+  return { wrapper, record }
+}
+
+beforeEach(() => {
+  toast.mockReset()
+  saveUpload.mockReset()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  installBridge(undefined)
+  vi.useRealTimers()
+})
+
+describe('CanvasNode frame', () => {
+  it('a node without a size is 500 x 280 and carries the markers', () => {
+    const { wrapper } = show({}, { isSelected: true, selectedCount: 1 })
+    const root = wrapper.get('.canvas-node')
+    expect(root.attributes('data-node-id')).toBe('n1')
+    expect(root.attributes('style')).toContain('left: 40px; top: 60px; width: 500px; height: 280px')
+    expect(wrapper.findAll('[data-port-side]').map((p) => [p.attributes('data-node-id'), p.attributes('data-port-side')])).toEqual([
+      ['n1', 'left'],
+      ['n1', 'right'],
+    ])
+    expect(wrapper.get('.node-toolbar').isVisible()).toBe(true)
+    expect(wrapper.findAll('.node-corner')).toHaveLength(4)
+  })
+
+  it('an unknown kind is a plain node: its name or 节点, no ports, no toolbar', () => {
+    const { wrapper } = show({ type: 'sticky', name: '' })
+    expect(wrapper.get('.plain-name').text()).toBe('节点')
+    expect(wrapper.find('[data-port-side]').exists()).toBe(false)
+    expect(wrapper.find('.node-toolbar').exists()).toBe(false)
+  })
+
+  it.each([
+    ['zoom 2, 100 px right of the anchor', 2, 132, 100, 33, 0],
+    ['zoom 1, 20 px below the anchor', 1, 32, 70, 0, 20],
+  ])('the right port follows the pointer at %s', async (_label, zoom, x, y, dx, dy) => {
+    const { wrapper } = show({})
+    const zone = wrapper.get('.port-zone-right')
+    vi.spyOn(zone.element, 'getBoundingClientRect').mockReturnValue({ left: 0, right: 100 * zoom, top: 0, bottom: 100 * zoom, width: 100 * zoom, height: 100 * zoom, x: 0, y: 0, toJSON: () => ({}) })
+    // A pointer coming straight from outside moves nothing.
+    await zone.trigger('mousemove', { clientX: x, clientY: y })
+    expect(wrapper.get('.node-port-right').attributes('style')).toContain('translate(0px, 0px)')
+    await wrapper.get('.node-content').trigger('mouseenter')
+    await zone.trigger('mousemove', { clientX: x, clientY: y })
+    const port = wrapper.get('.node-port-right')
+    expect(port.attributes('style')).toContain(`translate(${dx}px, ${dy}px)`)
+    expect(port.classes()).toContain('is-snapped')
+    await zone.trigger('mouseleave')
+    expect(wrapper.get('.node-port-right').attributes('style')).toContain('translate(0px, 0px)')
+  })
+
+  it('renaming raises a trimmed new name, and nothing for the same, empty or blank name', async () => {
+    const { wrapper } = show({ type: 'image', name: '图一' })
+    for (const typed of ['图一', '', '   ', '  新名  ']) {
+      await wrapper.get('.node-label').trigger('dblclick')
+      await wrapper.get('.node-name-input').setValue(typed)
+      await wrapper.get('.node-name-input').trigger('keydown', { key: 'Enter' })
+    }
+    expect(wrapper.emitted('update:node-name')).toEqual([['新名']])
+  })
+
+  it('a generating node shows 取消, which raises cancel-generate only; the veil still forwards presses', async () => {
+    const { wrapper } = show({ _generating: true })
+    await wrapper.get('.node-cancel').trigger('mousedown')
+    await wrapper.get('.node-cancel').trigger('click')
+    expect(wrapper.emitted('cancel-generate')).toHaveLength(1)
+    expect(wrapper.emitted('mousedown')).toBeUndefined()
+    await wrapper.get('.node-veil').trigger('mousedown')
+    expect(wrapper.emitted('mousedown')).toHaveLength(1)
+  })
+})
+
+describe('text node', () => {
+  it.each([
+    ['the only selected node, single click', { isSelected: true, selectedCount: 1 }, false, true],
+    ['the only selected node, double click', { isSelected: true, selectedCount: 1 }, true, false],
+    ['an unselected node', { isSelected: false, selectedCount: 0 }, false, false],
+    ['one of two selected', { isSelected: true, selectedCount: 2 }, false, false],
+  ])('%s: editing starts after 250 ms: %s', async (_label, selection, double, starts) => {
+    vi.useFakeTimers()
+    const { wrapper } = show({ content: '<p>文</p>' }, selection)
+    const content = wrapper.get('.node-content')
+    await content.trigger('click')
+    if (double) {
+      await content.trigger('click')
+      await content.trigger('dblclick')
+    }
+    await vi.advanceTimersByTimeAsync(249)
+    expect(wrapper.find('.rich-area').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(wrapper.find('.rich-area').exists()).toBe(starts)
+    expect(wrapper.emitted('click')!.length).toBeGreaterThan(0)
+  })
+
+  it('a double click on a try raises text-try and no dblclick', async () => {
+    const { wrapper } = show({ content: '' })
+    const tries = wrapper.findAll('.text-try')
+    expect(tries.map((t) => t.text())).toContain('✦扩写润色')
+    await tries[6].trigger('dblclick')
+    expect(wrapper.emitted('text-try')).toEqual([[{ nodeId: 'n1', label: '扩写润色' }]])
+    expect(wrapper.emitted('dblclick')).toBeUndefined()
+  })
+
+  it('formatting commands do nothing while the editor is closed; 创作解析 raises analyze', async () => {
+    const exec = vi.fn()
+    ;(document as any).execCommand = exec
+    const { wrapper } = show({ content: '<p>文</p>' }, { isSelected: true, selectedCount: 1 })
+    await wrapper.get('.fmt-bold').trigger('click')
+    await wrapper.get('.fmt-h1').trigger('click')
+    await wrapper.get('.fmt-link').trigger('click')
+    expect(exec).not.toHaveBeenCalled()
+    expect(wrapper.find('.link-dialog').exists()).toBe(false)
+    expect(wrapper.emitted('update:node-content')).toBeUndefined()
+    await wrapper.get('.fmt-analyze').trigger('click')
+    expect(wrapper.emitted('analyze')).toEqual([['n1']])
+  })
+
+  it('a link goes in through the in-page dialog, only for http and https', async () => {
+    vi.useFakeTimers()
+    const exec = vi.fn()
+    ;(document as any).execCommand = exec
+    const prompt = vi.fn()
+    ;(window as any).prompt = prompt
+    const { wrapper } = show({ content: '<p>文</p>' }, { isSelected: true, selectedCount: 1 })
+    await wrapper.get('.node-content').trigger('click')
+    await vi.advanceTimersByTimeAsync(250)
+    for (const answer of ['javascript:alert(1)', 'e.com', 'https://e.com/a']) {
+      await wrapper.get('.fmt-link').trigger('click')
+      expect((wrapper.get('.link-input').element as HTMLInputElement).value).toBe('https://')
+      await wrapper.get('.link-input').setValue(answer)
+      await wrapper.get('.link-ok').trigger('click')
+    }
+    expect(exec.mock.calls.filter((c) => c[0] === 'createLink')).toEqual([['createLink', false, 'https://e.com/a']])
+    expect(prompt).not.toHaveBeenCalled()
+  })
+})
+
+describe('media paths and uploads', () => {
+  it('rewrites the stored path of a moved cache file to where it now is', async () => {
+    const exists = vi.fn(async (p: string) => p === 'D:/Cache/assets/asset_v1.mp4')
+    installBridge({ exists })
+    const { record } = show({ type: 'video', videoUrl: 'D:\\Cache\\assets\\asset\\v1.mp4' })
+    await flushPromises()
+    expect(record.videoUrl).toBe('D:/Cache/assets/asset_v1.mp4')
+  })
+
+  it('a failed picture upload shows 图片保存失败： and leaves the node unchanged', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    saveUpload.mockResolvedValue('')
+    const { wrapper, record } = show({ type: 'image' })
+    const before = JSON.stringify(record)
+    const input = wrapper.get('.media-chooser')
+    Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'a.png', { type: 'image/png' })], configurable: true })
+    await input.trigger('change')
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith({ type: 'error', message: '图片保存失败：' })
+    expect(wrapper.emitted('update-node-image')).toBeUndefined()
+    expect(JSON.stringify(record)).toBe(before)
+  })
+
+  it('a stored picture upload raises update-node-image with the cached path', async () => {
+    saveUpload.mockResolvedValue('/c/assets/uploads/upload_1.png')
+    const { wrapper } = show({ type: 'image' })
+    const input = wrapper.get('.media-chooser')
+    Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'a.png', { type: 'image/png' })], configurable: true })
+    await input.trigger('change')
+    await flushPromises()
+    expect(wrapper.emitted('update-node-image')).toEqual([['n1', '/c/assets/uploads/upload_1.png']])
+  })
+})
