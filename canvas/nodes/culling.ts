@@ -38,7 +38,7 @@ export const LITE_SCALE = 0.45
 /** Node views added per frame. */
 export const FULL_PER_FRAME = 2
 /** Plain boxes added per frame. */
-export const LITE_PER_FRAME = 200
+export const LITE_PER_FRAME = 60
 
 export interface Mounted {
   full: ReadonlySet<string>
