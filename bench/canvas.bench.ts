@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { launchHost } from '../tests/e2e/harness'
-import { go, signInDemo } from '../tests/e2e/session'
+import { go, signInDemo } from '../tests/e2e/kit'
 import type { BenchFile, BenchResult } from './bench'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')

@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { reactive } from 'vue'
 import type { NodeRecord } from '../core/document/types'
-import { installBridge } from '../../tests/helpers/fsBridge'
+import { installBridge } from '../../tests/helpers/hostBridge.fixture'
 
 const toast = vi.hoisted(() => vi.fn())
-vi.mock('element-plus', () => ({ ElMessage: toast }))
+vi.mock('../../shell/ui/elementUi', () => ({ elementUi: { toast } }))
 const saveUpload = vi.hoisted(() => vi.fn())
-vi.mock('../../generation/storage/cache', async (load) => ({
-  ...(await load<typeof import('../../generation/storage/cache')>()),
+vi.mock('../../generation/storage/assets', async (load) => ({
+  ...(await load<typeof import('../../generation/storage/assets')>()),
   saveUploadToCache: saveUpload,
 }))
 vi.mock('../../shell/settings/localStore', () => ({
@@ -184,7 +184,7 @@ describe('media paths and uploads', () => {
     Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'a.png', { type: 'image/png' })], configurable: true })
     await input.trigger('change')
     await flushPromises()
-    expect(toast).toHaveBeenCalledWith({ type: 'error', message: '图片保存失败：' })
+    expect(toast).toHaveBeenCalledWith('error', '图片保存失败：')
     expect(wrapper.emitted('update-node-image')).toBeUndefined()
     expect(JSON.stringify(record)).toBe(before)
   })

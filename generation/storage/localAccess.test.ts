@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { installBridge } from '../../tests/helpers/fsBridge'
+import { installBridge } from '../../tests/helpers/hostBridge.fixture'
 import { forgetPickedPaths, mayReadLocal, normalLocalPath, pickLocalFiles } from './localAccess'
 
 afterEach(() => {

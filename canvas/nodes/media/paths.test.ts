@@ -1,7 +1,7 @@
 import path from 'node:path'
 import fs from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFsBridge, installBridge, makeTempHome, removeTemp } from '../../../tests/helpers/fsBridge'
+import { createHostBridge, installBridge, makeTempHome, removeTemp } from '../../../tests/helpers/hostBridge.fixture'
 
 vi.mock('../../../shell/settings/localStore', () => ({
   getSetting: (_k: string, fallback: unknown = null) => fallback,
@@ -40,7 +40,7 @@ describe('display addresses over a real cache folder', () => {
   beforeEach(async () => {
     home = await makeTempHome()
     root = `${home}/Documents/PalvaneCache`
-    installBridge(createFsBridge({ home }).bridge)
+    installBridge(createHostBridge({ home }).bridge)
     await fs.mkdir(`${root}/assets`, { recursive: true })
     await fs.writeFile(`${root}/assets/a.png`, 'png')
     await fs.mkdir(path.join(home, 'private'), { recursive: true })

@@ -1,6 +1,7 @@
 // Display addresses of node media and the rewrite of older asset paths.
 import { mediaAddress } from '../../../common/fileUrl'
-import { cacheRoot, readCacheFileAsDataURL } from '../../../generation/storage/cache'
+import { readCacheFileAsDataURL } from '../../../generation/storage/assets'
+import { cacheRoot } from '../../../generation/storage/root'
 import { mayReadLocal } from '../../../generation/storage/localAccess'
 
 const KEPT_SCHEME = /^(https?|data|blob):/i

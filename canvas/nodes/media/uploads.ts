@@ -1,5 +1,5 @@
 // Files chosen in a node's file chooser, stored in the cache folder.
-import { saveUploadToCache, type PickedFile } from '../../../generation/storage/cache'
+import { saveUploadToCache, type PickedFile } from '../../../generation/storage/assets'
 import type { MixClip } from '../../core/document/types'
 import type { ToastKind } from '../../core/ports'
 
