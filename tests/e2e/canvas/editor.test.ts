@@ -72,13 +72,15 @@ describe('canvas editor', () => {
   it('undoes 100 of 101 changes, then undo is disabled', async () => {
     await canvas.open()
     for (let i = 0; i < 101; i++) await canvas.press('Tab')
-    expect(await canvas.page.locator('.canvas-node').count()).toBe(101)
+    // Only nodes near the view are drawn: count the project's nodes.
+    const count = () => canvas.page.locator('.canvas-viewport').getAttribute('data-node-count').then(Number)
+    await canvas.page.waitForFunction(() => document.querySelector('.canvas-viewport')?.getAttribute('data-node-count') === '101')
     const undo = canvas.page.locator('.canvas-undo')
     for (let i = 0; i < 100; i++) await canvas.press('Control+z')
     await canvas.page.waitForFunction(() => (document.querySelector('.canvas-undo') as HTMLButtonElement).disabled)
-    expect(await canvas.page.locator('.canvas-node').count()).toBe(1)
+    expect(await count()).toBe(1)
     await canvas.press('Control+z')
-    expect(await canvas.page.locator('.canvas-node').count()).toBe(1)
+    expect(await count()).toBe(1)
     expect(await undo.isDisabled()).toBe(true)
     await canvas.press('Control+y')
     await canvas.page.waitForFunction(() => !(document.querySelector('.canvas-redo') as HTMLButtonElement).disabled)
