@@ -7,7 +7,15 @@ import type { ToastKind, ToastOptions } from '../../common/ui'
 import { getSetting, setSetting } from '../../shell/settings/localStore'
 import { elementUi } from '../../shell/ui/elementUi'
 import { ensureAssetDir, ensureProjectDir } from '../../generation/storage/root'
-import { readProjectFileDetailed, safeFileName, saveProjectFile } from '../../generation/storage/projects'
+import {
+  deleteProjectFile,
+  listProjectFiles,
+  readProjectFile,
+  readProjectFileDetailed,
+  safeFileName,
+  saveProjectFile,
+} from '../../generation/storage/projects'
+import type { ProjectListPorts } from './projects/projects'
 
 export type { ToastKind, ToastOptions }
 export type FfmpegRun = Pick<FfmpegResult, 'ok' | 'stderr' | 'stdout'>
@@ -43,4 +51,12 @@ export const suitePorts: CanvasPorts = {
   getSetting: (key) => getSetting(key, null),
   setSetting: (key, value) => setSetting(key, value),
   toast: (kind, text, options) => elementUi.toast(kind, text, options),
+}
+
+/** The projects list's way to the project files of the cache folder. */
+export const projectListPorts: ProjectListPorts = {
+  list: listProjectFiles,
+  read: readProjectFile,
+  remove: deleteProjectFile,
+  ui: elementUi,
 }

@@ -5,6 +5,7 @@
 //   readProjectFile(path)            parses and checks it; a missing id or name is filled in
 //   readProjectFileDetailed(path)    the same, and whether the id was made up
 //   listProjectFiles()               the ".json" files of the projects folder
+//   deleteProjectFile(path)          removes one project file
 import { hostOp } from '../../common/bridge'
 import { newRequestId } from '../../common/ids'
 import { failText, isRecord, joinPath, listNames, writeText } from './hostFiles'
@@ -58,4 +59,11 @@ export async function listProjectFiles(): Promise<ProjectFileRef[]> {
   return (await listNames(folder))
     .filter((name) => /\.json$/i.test(name))
     .map((name) => ({ path: joinPath(folder, name), name: name.slice(0, -'.json'.length) }))
+}
+
+/** Removes a project file; raises the host's error text, else "删除文件失败". */
+export async function deleteProjectFile(path: string): Promise<void> {
+  const remove = hostOp('deleteFile')
+  const res = remove ? await remove(path) : undefined
+  if (!res?.ok) throw new Error(failText(res) || '删除文件失败')
 }
