@@ -28,6 +28,8 @@ export interface CanvasDriver {
   dragNode(id: string, dx: number, dy: number): Promise<void>
   /** Wheel over the viewport's centre; with `zoom` the Control key is held. */
   wheel(deltaX: number, deltaY: number, zoom?: boolean): Promise<void>
+  /** Renames the project in the top bar: a double click on the name, the new text, Enter. */
+  rename(name: string): Promise<void>
   /** Presses a key combination, for example "Control+z". */
   press(keys: string): Promise<void>
   view(): Promise<CanvasView>
@@ -81,6 +83,13 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
       if (zoom) await page.keyboard.down('Control')
       await page.mouse.wheel(deltaX, deltaY)
       if (zoom) await page.keyboard.up('Control')
+    },
+    async rename(name) {
+      await page.dblclick('.canvas-topbar__name-text')
+      const input = page.locator('.canvas-topbar__name-input')
+      await input.fill(name)
+      await input.press('Enter')
+      await input.waitFor({ state: 'detached' })
     },
     press: (keys) => page.keyboard.press(keys),
     async view() {

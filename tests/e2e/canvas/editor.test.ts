@@ -108,10 +108,8 @@ describe('canvas editor', () => {
     const panned = await canvas.view()
     await canvas.page.waitForFunction(() => document.querySelector('.canvas-viewport')?.getAttribute('data-dirty') === '0')
 
-    const name = canvas.page.locator('.canvas-name')
-    await name.click()
-    await name.fill('改名后')
-    await canvas.press('Control+s')
+    // Renaming writes at once; the file keeps its name.
+    await canvas.rename('改名后')
     const saved = await canvas.waitForFile(file, (p) => p.name === '改名后', 2000)
     expect(saved.scale).toBe(panned.scale)
     expect(fs.existsSync(file)).toBe(true)
