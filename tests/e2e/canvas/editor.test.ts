@@ -104,12 +104,14 @@ describe('canvas editor', () => {
     const fitted = (await canvas.view()).scale
     expect(fitted).toBeGreaterThanOrEqual(0.1)
     expect(fitted).toBeLessThanOrEqual(5)
+    // Ctrl+S inside the name field saves the panned view; finishing the rename writes the name at once.
+    await canvas.page.dblclick('.canvas-topbar__name-text')
+    await canvas.page.fill('.canvas-topbar__name-input', '改名后')
     await canvas.wheel(40, 30)
     const panned = await canvas.view()
-    await canvas.page.waitForFunction(() => document.querySelector('.canvas-viewport')?.getAttribute('data-dirty') === '0')
-
-    // Renaming writes at once; the file keeps its name.
-    await canvas.rename('改名后')
+    await canvas.page.press('.canvas-topbar__name-input', 'Control+s')
+    await canvas.waitForFile(file, (p) => p.offsetX === panned.offsetX, 2000)
+    await canvas.page.press('.canvas-topbar__name-input', 'Enter')
     const saved = await canvas.waitForFile(file, (p) => p.name === '改名后', 2000)
     expect(saved.scale).toBe(panned.scale)
     expect(fs.existsSync(file)).toBe(true)
