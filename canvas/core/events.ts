@@ -38,6 +38,15 @@ export interface CanvasEventMap {
   'mini-generate': DerivedImageRequest
   'img-edit': ImageEditRequest
   'expand-panel': string
+  'skin-panel': string
+  'emo-panel': string
+  'makeup-panel': string
+  'light-panel': string
+  'lens-panel': string
+  'inpaint-panel': string
+  'pano-view': string
+  analyze: string
+  'prompt-left': { nodeId: string; label: string; text: string }
   'pano-generate': string
   'upscale-open': string
   'layer-open': string

@@ -1,0 +1,74 @@
+// Node menus in the real host: the close delay after the pointer leaves, and
+// a tool that is not built yet says so without touching the project file.
+import fs from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchHost, type HostHandle } from '../harness'
+import { signInDemo, toast } from '../kit'
+import { canvasDriver, type CanvasDriver } from './driver'
+
+const project = () => ({
+  id: 'p1700000000001',
+  name: '菜单',
+  createTime: '2024-01-01T00:00:00.000Z',
+  nodes: [{ id: 'img1', type: 'image', x: 5000, y: 5000, width: 480, height: 260, name: '图片' }],
+  edges: [],
+  ratio: '默认比例',
+  scale: 1,
+  offsetX: -4700,
+  offsetY: -4700,
+})
+
+describe('node menus', () => {
+  let host: HostHandle
+  let canvas: CanvasDriver
+
+  beforeAll(async () => {
+    host = await launchHost()
+    await signInDemo(host)
+    canvas = canvasDriver(host)
+  })
+  afterAll(async () => {
+    await host?.stop()
+  })
+
+  it('a submenu closes 200 ms after the pointer leaves; an unbuilt tool shows 功能开发中 and leaves the file alone', async () => {
+    const { page } = canvas
+    const file = canvas.writeProject('菜单', project())
+    const before = fs.readFileSync(file, 'utf8')
+    await canvas.open(file)
+    const node = page.locator('.canvas-node[data-node-id="img1"]')
+    await node.locator('.node-content').click({ position: { x: 12, y: 12 } })
+    const top = node.locator('.menu-top[data-menu-label="视角与构图"]')
+    await top.hover()
+    await node.locator('.menu-sub').waitFor()
+
+    // Times the close in the page: from the pointer leaving the entry to the submenu's removal.
+    const closing = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const entry = document.querySelector('.menu-top[data-menu-label="视角与构图"]')!
+          let left = 0
+          entry.addEventListener('mouseleave', () => (left = performance.now()), { once: true })
+          const watch = new MutationObserver(() => {
+            if (left && !entry.querySelector('.menu-sub')) {
+              watch.disconnect()
+              resolve(performance.now() - left)
+            }
+          })
+          watch.observe(entry, { childList: true, subtree: true })
+        }),
+    )
+    const box = (await node.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height + 200)
+    const elapsed = await closing
+    expect(elapsed).toBeGreaterThanOrEqual(195)
+    expect(elapsed).toBeLessThan(2000)
+
+    await top.hover()
+    await node.locator('.menu-sub [data-menu-label="720°全景图"]').click()
+    await toast(page, '功能开发中')
+    await page.waitForTimeout(700) // past the autosave delay
+    expect((await canvas.view()).dirty).toBe(false)
+    expect(fs.readFileSync(file, 'utf8')).toBe(before)
+  })
+})
