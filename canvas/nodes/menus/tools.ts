@@ -22,7 +22,8 @@ export function createNodeTools({ node, raise, notice, overlayReady = () => true
   const state = reactive({
     open1: '',
     open2: '',
-    mini: { open: false, text: '', template: '' },
+    /** `opened` counts the openings, so the bar takes the focus on each. */
+    mini: { open: false, text: '', template: '', opened: 0 },
     crop: { open: false, ratio: '自由' },
     annotation: false,
     cards: { upscale: false, layer: false, matting: false } as Record<Card, boolean>,
@@ -51,6 +52,7 @@ export function createNodeTools({ node, raise, notice, overlayReady = () => true
   function openMini(label: string) {
     state.mini.template = templateFor(label) ? label : ''
     state.mini.text = label
+    state.mini.opened++
     if (!state.mini.open) {
       state.mini.open = true
       raise('mini-open-change', node().id, true)
