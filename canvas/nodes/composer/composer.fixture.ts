@@ -63,9 +63,9 @@ export function mountComposer(pinia: Pinia, props: Record<string, unknown>): Vue
  * makes it slower.
  */
 export async function until(done: () => boolean, limitMs = 10_000): Promise<void> {
-  const deadline = Date.now() + limitMs
+  const deadline = performance.now() + limitMs
   while (!done()) {
-    if (Date.now() > deadline) throw new Error('condition not reached')
+    if (performance.now() > deadline) throw new Error('condition not reached')
     await new Promise((resolve) => setImmediate(resolve))
     await vi.advanceTimersByTimeAsync(0)
   }
