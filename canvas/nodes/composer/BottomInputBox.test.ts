@@ -5,7 +5,8 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { EdgeRecord, NodeRecord } from '../../core/document/types'
-import { removeSetting } from '../../../shell/settings/localStore'
+import { useModelsStore } from '../../../generation/models/store'
+import { removeSetting, setSetting } from '../../../shell/settings/localStore'
 import { appendText, chooseFile, makeComposerHome, mountComposer, typeText, until, type ComposerHome } from './composer.fixture'
 import type { AttachmentsUpdate, DraftUpdate } from './types'
 
@@ -298,5 +299,42 @@ describe('sending', () => {
     expect(wrapper.find('.pa-composer__send').attributes('disabled')).toBeDefined()
     await wrapper.find('.pa-composer__editor').trigger('keydown', { key: 'Enter', ctrlKey: true })
     expect(wrapper.emitted('send')).toBeUndefined()
+  })
+})
+
+describe('image model', () => {
+  const img = n('i1', 'image')
+  const txt = n('t1', 'text')
+  const models = () => (wrapper!.emitted('image-model-change') ?? []).map((e) => e[0])
+
+  it('restores the remembered model, clears it for a text node and takes it again for an image node', async () => {
+    setSetting('pa_last_img_model_id', 'img2')
+    const store = useModelsStore()
+    store.list = [
+      { _id: 'img1', name: 'one', category: '图像生成' },
+      { _id: 'img2', name: 'two', category: '图像生成' },
+    ]
+    wrapper = mountComposer(home.pinia, { selectedImageNode: img, nodes: [img, txt] })
+    expect(models()).toEqual(['img2'])
+    await wrapper.setProps({ selectedImageNode: null, selectedTextNode: txt })
+    expect(models()).toEqual(['img2', ''])
+    await wrapper.setProps({ selectedImageNode: img, selectedTextNode: null })
+    expect(models()).toEqual(['img2', '', 'img2'])
+    await wrapper.find('.pa-composer__send').trigger('click')
+    expect(wrapper.emitted('image-generate')).toBeUndefined()
+    await typeText(wrapper, '猫')
+    await wrapper.find('.pa-composer__send').trigger('click')
+    expect(wrapper.emitted('image-generate')![0][0]).toMatchObject({ prompt: '猫', modelId: 'img2' })
+  })
+
+  it('a remembered model the catalogue lacks is chosen only once the list gains it', async () => {
+    setSetting('pa_last_img_model_id', 'later')
+    const store = useModelsStore()
+    store.list = [{ _id: 'img1', name: 'one', category: '图像生成' }]
+    wrapper = mountComposer(home.pinia, { selectedImageNode: img, nodes: [img] })
+    expect(models()).toEqual([])
+    store.list = [...store.list, { _id: 'later', name: 'later', category: '图像生成' }]
+    await flushPromises()
+    expect(models()).toEqual(['later'])
   })
 })
