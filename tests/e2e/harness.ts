@@ -86,17 +86,30 @@ interface Started {
   devtoolsPort: number
 }
 
+// The host picks its own gateway and stand-in ports (0) and prints them; the
+// DevTools port must be known before the start, so a start that lost it to
+// another process (EADDRINUSE) is tried again with a new one.
 async function spawnHost(dataDir: string, homeDir: string, extra: Record<string, string>, built: boolean): Promise<Started> {
-  const [gatewayPort, devtoolsPort, standinPort] = [await freePort(), await freePort(), await freePort()]
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnHostOnce(dataDir, homeDir, extra, built)
+    } catch (err) {
+      if (attempt >= 3 || !/EADDRINUSE/.test((err as Error).message)) throw err
+    }
+  }
+}
+
+async function spawnHostOnce(dataDir: string, homeDir: string, extra: Record<string, string>, built: boolean): Promise<Started> {
+  const devtoolsPort = await freePort()
   const env: Record<string, string | undefined> = {
     ...process.env,
     HOME: homeDir,
     XDG_CONFIG_HOME: path.join(homeDir, '.config'),
     PA_HEADLESS: '1',
     PA_DATA_DIR: dataDir,
-    PA_GATEWAY_PORT: String(gatewayPort),
+    PA_GATEWAY_PORT: '0',
     PA_DEVTOOLS_PORT: String(devtoolsPort),
-    PA_STANDIN_PORT: String(standinPort),
+    PA_STANDIN_PORT: '0',
     ...extra,
   }
   const child = spawn(process.execPath, built ? ['dist-host/main.mjs'] : ['--import', 'tsx', 'host/main.ts'], {
