@@ -54,6 +54,7 @@ interface NodePress {
 }
 
 export interface CanvasEditor {
+  readonly ports: CanvasPorts
   readonly doc: CanvasDocument
   readonly state: DocumentState
   readonly ui: EditorUi
@@ -157,6 +158,7 @@ export function createEditor(options: EditorOptions): CanvasEditor {
   }
 
   const editor: CanvasEditor = {
+    ports,
     doc,
     state,
     ui,

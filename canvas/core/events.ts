@@ -1,6 +1,7 @@
 // The table that routes node and composer events to their handlers. The image
 // tools and the media tools add their handlers from their own folders.
 import type { CanvasEditor } from './editor'
+import type { ImageGenParams, ImageGenerateRequest, TextSendRequest } from './pipeline/types'
 
 export interface LabelRequest {
   nodeId: string
@@ -35,6 +36,11 @@ export interface SkillRunRequest {
 
 /** Every routed event and its payload. */
 export interface CanvasEventMap {
+  send: TextSendRequest
+  'image-generate': ImageGenerateRequest
+  'cancel-generate': string | undefined
+  'image-model-change': string
+  'image-params-change': ImageGenParams
   'mini-generate': DerivedImageRequest
   'img-edit': ImageEditRequest
   'expand-panel': string

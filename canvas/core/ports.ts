@@ -1,5 +1,6 @@
 // What the canvas editor needs from the rest of the suite: project files in the
-// cache folder, the local settings store and toasts. Everything outside the
+// cache folder, the local settings store, toasts and the generation services
+// (model catalogue, billed calls, cache downloads). Everything outside the
 // canvas is reached through this one module.
 import { hostOp } from '../../common/bridge'
 import type { FfmpegResult } from '../../common/hostContract'
@@ -16,9 +17,45 @@ import {
   saveProjectFile,
 } from '../../generation/storage/projects'
 import type { ProjectListPorts } from './projects/projects'
+import { downloadToCache, readCacheFileAsDataURL } from '../../generation/storage/assets'
+import { getDefaultModels, useModelsStore } from '../../generation/models/store'
+import type { CatalogueEntry, DefaultModels, ModelRecord } from '../../generation/models/types'
+import {
+  billedChatStream,
+  billedImage,
+  billingErrorText,
+  modelSupportsImageRef,
+  type BillableModel,
+} from '../../generation/billing/billing'
 
 export type { ToastKind, ToastOptions }
 export type FfmpegRun = Pick<FfmpegResult, 'ok' | 'stderr' | 'stdout'>
+
+/** The generation services the pipeline calls: catalogue, billed calls and the cache folder. */
+export interface GenerationPort {
+  ensureModel(id: unknown): Promise<ModelRecord | null>
+  getDefaultModels(): DefaultModels
+  /** The catalogue as the model menus list it. */
+  displayList(): CatalogueEntry[]
+  billedImage: typeof billedImage
+  billedChatStream: typeof billedChatStream
+  billingErrorText(error: unknown): string | null
+  modelSupportsImageRef(model: BillableModel): boolean
+  downloadToCache(address: string, extension?: string): Promise<string>
+  readCacheFileAsDataURL(path: string, mimeType?: string): Promise<string | null>
+}
+
+export const suiteGeneration: GenerationPort = {
+  ensureModel: async (id) => ((await useModelsStore().ensureModel(id)) as ModelRecord | null) ?? null,
+  getDefaultModels,
+  displayList: () => useModelsStore().displayList,
+  billedImage,
+  billedChatStream,
+  billingErrorText,
+  modelSupportsImageRef,
+  downloadToCache,
+  readCacheFileAsDataURL,
+}
 
 export interface CanvasPorts {
   ensureProjectDir(): Promise<string>
@@ -31,6 +68,8 @@ export interface CanvasPorts {
   getSetting(key: string): unknown
   setSetting(key: string, value: string): void
   toast(kind: ToastKind, text: string, options?: ToastOptions): void
+  /** The suite's own services when absent. */
+  generation?: GenerationPort
 }
 
 export { safeFileName }
@@ -51,6 +90,7 @@ export const suitePorts: CanvasPorts = {
   getSetting: (key) => getSetting(key, null),
   setSetting: (key, value) => setSetting(key, value),
   toast: (kind, text, options) => elementUi.toast(kind, text, options),
+  generation: suiteGeneration,
 }
 
 /** The projects list's way to the project files of the cache folder. */
@@ -60,3 +100,6 @@ export const projectListPorts: ProjectListPorts = {
   remove: deleteProjectFile,
   ui: elementUi,
 }
+
+/** The generation services of a set of ports. */
+export const generationOf = (ports: CanvasPorts): GenerationPort => ports.generation ?? suiteGeneration
