@@ -14,12 +14,13 @@ export const vendorsModule: StandinModule = {
   register(app: StandinApp) {
     const state = newState()
     registerControl(app, state)
-    app.route('*', '/vendor/*', (req, res) => {
+    app.route('*', '/vendor/*', async (req, res) => {
       const rest = req.path.slice('/vendor/'.length)
       const slash = rest.indexOf('/')
       const segment = slash < 0 ? rest : rest.slice(0, slash)
       const sub = slash < 0 ? '' : rest.slice(slash)
       const media = segment === 'media'
+      if (!media && switchesFor(state, segment).hold) await new Promise<void>((release) => state.held.push(release))
       if (!media) {
         const failure = takeError(state, segment, sub)
         if (failure) return failure

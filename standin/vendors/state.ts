@@ -25,6 +25,8 @@ export interface VendorSwitches {
   error: { status: number; message: string; count: number } | null
   /** Streamed chat answers carry these oddities. */
   streamOddities: StreamOddity[]
+  /** Requests wait, unanswered, until "/__control/vendor/release" (a slow vendor). */
+  hold: boolean
 }
 
 export const DEFAULT_SWITCHES: VendorSwitches = {
@@ -35,6 +37,7 @@ export const DEFAULT_SWITCHES: VendorSwitches = {
   fluxPolling: 'same',
   error: null,
   streamOddities: [],
+  hold: false,
 }
 
 export interface VendorTask {
@@ -55,6 +58,8 @@ export interface VendorState {
   switches: Map<string, Partial<VendorSwitches>>
   tasks: Map<string, VendorTask>
   nextId: number
+  /** Held requests, released together. */
+  held: Array<() => void>
 }
 
 export interface VendorContext {
@@ -84,7 +89,7 @@ export interface VendorRoute {
 }
 
 export function newState(): VendorState {
-  return { switches: new Map(), tasks: new Map(), nextId: 1 }
+  return { switches: new Map(), tasks: new Map(), nextId: 1, held: [] }
 }
 
 export function switchesFor(state: VendorState, segment: string): VendorSwitches {
@@ -194,6 +199,10 @@ function readSwitches(body: any): Partial<VendorSwitches> | string {
     }
     out.streamOddities = [...list]
   }
+  if (body.hold !== undefined) {
+    if (typeof body.hold !== 'boolean') return 'hold 只能是 true 或 false'
+    out.hold = body.hold
+  }
   if (body.error !== undefined) {
     const e = body.error
     if (e === null) out.error = null
@@ -216,7 +225,13 @@ export function registerControl(app: StandinApp, state: VendorState): void {
     state.switches.set(segment, { ...state.switches.get(segment), ...parsed })
     return ok(switchesFor(state, segment))
   })
+  app.route('POST', '/__control/vendor/release', () => {
+    const waiting = state.held.splice(0)
+    for (const release of waiting) release()
+    return ok({ released: waiting.length })
+  })
   app.route('POST', '/__control/vendor/reset', () => {
+    for (const release of state.held.splice(0)) release()
     state.switches.clear()
     state.tasks.clear()
     return ok({})
