@@ -147,3 +147,12 @@ describe('buildChatMessages', () => {
     expect(parts.map((p) => p.image_url?.url ?? p.type)).toEqual(['data:f', 'data:r', 'https://u', 'text'])
   })
 })
+
+// The composer's requests are the pipeline's input as they are.
+import type * as Composer from '../../nodes/composer/types'
+import type { ImageGenerateRequest, TextSendRequest } from './types'
+export type ComposerRequestsFit = [
+  Composer.ImageGenerateRequest extends ImageGenerateRequest ? true : never,
+  Composer.TextSendRequest extends TextSendRequest ? true : never,
+]
+export const composerRequestsFit: ComposerRequestsFit = [true, true]

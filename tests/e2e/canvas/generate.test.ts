@@ -75,7 +75,7 @@ describe('image generation in the canvas', () => {
     await toast(page, '已新建图片节点')
     const node = page.locator('.canvas-node').first()
     const id = await node.getAttribute('data-node-id')
-    await node.click()
+    await node.locator('.node-content').click({ position: { x: 12, y: 12 } })
     expect(await withEditor(page, 'return editor.ui.selectedIds')).toEqual([id])
 
     await withEditor(
@@ -90,7 +90,7 @@ describe('image generation in the canvas', () => {
     const cost = Number(/消耗 ([\d.]+) 积分/.exec((await done.textContent()) ?? '')![1])
     expect(cost).toBeGreaterThan(0)
 
-    const picture = page.locator(`.canvas-node[data-node-id="${id}"] img.canvas-node-picture`)
+    const picture = page.locator(`.canvas-node[data-node-id="${id}"] img`)
     await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLImageElement | null)?.naturalWidth! > 0, `.canvas-node[data-node-id="${id}"] img`)
     expect(await picture.getAttribute('src')).toMatch(/^file:\/\/.*asset_[^/]*\.png$/)
 
