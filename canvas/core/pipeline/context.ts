@@ -1,6 +1,7 @@
 // What a generation gathers from the node and its linked sources: texts of
 // the upstream nodes and at most three reference pictures.
 import type { NodeRecord } from '../document/types'
+import { htmlToText } from '../htmlText'
 import type { CanvasEditor } from '../editor'
 import { generationOf } from '../ports'
 import type { ImageGenerateRequest, MediaGenerateRequest, MentionRef } from './types'
@@ -14,25 +15,6 @@ const IMAGE_CLOSING = '请根据以上参考内容生成画面，保持主体、
 const PICTURE_SENT = '该图已随请求一并发送，请保持其中主体、构图与风格一致。'
 const SOURCE_PICTURE =
   '这是需要处理的源图，已随请求一并发送。请保持人物的面部、五官、发型、身材、服装与整体风格不变，在此基础上完成本次要求。'
-
-/** Node HTML as plain text: block ends become newlines, list items "- ". */
-export function htmlToText(html: string | null | undefined): string {
-  if (!html) return ''
-  return (
-    String(html)
-      .replace(/<br\s*\/?>/gi, '\n')
-      .replace(/<\/(p|div|h[1-6]|li|tr)\s*>/gi, '\n')
-      .replace(/<li\b[^>]*>/gi, '- ')
-      .replace(/<[^>]*>/g, '')
-      .replace(/&nbsp;/g, ' ')
-      .replace(/&lt;/g, '<')
-      .replace(/&gt;/g, '>')
-      // Last, so that an escaped "&lt;" stays the text "&lt;".
-      .replace(/&amp;/g, '&')
-      .replace(/\n{3,}/g, '\n\n')
-      .trim()
-  )
-}
 
 /** http, https and data: addresses are sent as they are. */
 export const isRemoteOrData = (address: string) => /^(https?:|data:)/i.test(address)
