@@ -1,20 +1,13 @@
 // The composer's records: its files and references, the requests it sends and
 // the parameter values of the media panels it hosts.
 import type { NodeAttachment } from '../../core/document/types'
+import type { InputFile } from '../../core/pipeline/types'
 import type { ImageGenParams, StyleRecord } from '../panels/imageParams'
 
 export type { ImageGenParams, StyleRecord }
 
 /** A file of the composer: picked and cached, or restored from the node. */
-export interface InputFile {
-  name: string
-  type: string
-  size: number
-  /** Data address of the picture, or null. */
-  preview: string | null
-  /** Path in the cache folder; empty when not cached. */
-  cachedPath: string
-}
+export type { InputFile }
 
 /** A file as the node keeps it. */
 export type Attachment = NodeAttachment
