@@ -360,7 +360,7 @@ describe('ImageParamsPanel style and region menus', () => {
 
     await wrapper!.find('[data-style-id="custom"]').trigger('click')
     expect(lastChange()?.style).toEqual({ id: 'custom', name: '自定义风格', prompt: '', customText: '' })
-    const field = wrapper!.find('.pa-image-params__custom')
+    const field = wrapper!.find('.pa-style-cards__custom')
     await field.setValue(' 吉卜力 ')
     expect(lastChange()?.style).toEqual({ id: 'custom', name: '自定义风格', prompt: '吉卜力', customText: ' 吉卜力 ' })
     expect(wrapper!.find('.pa-image-params__style-menu').exists()).toBe(true)

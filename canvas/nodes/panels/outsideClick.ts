@@ -1,11 +1,13 @@
-// Closes a panel's menus on a click anywhere in the page outside its element;
-// the page listener lives as long as the panel.
+// Closes a panel's menus on a click anywhere in the page outside its element
+// (and outside any further elements it names, such as a popup moved to the
+// page's top); the page listener lives as long as the panel.
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
 
-export function useOutsideClick(root: Ref<HTMLElement | null>, close: () => void): void {
+export function useOutsideClick(root: Ref<HTMLElement | null>, close: () => void, also: () => (HTMLElement | null | undefined)[] = () => []): void {
   const onClick = (event: MouseEvent) => {
     const target = event.target as Node | null
-    if (root.value && target && root.value.contains(target)) return
+    if (!target) return close()
+    if ([root.value, ...also()].some((el) => el && el.contains(target))) return
     close()
   }
   onMounted(() => document.addEventListener('click', onClick))
