@@ -1,17 +1,26 @@
 // Bundles a page module as it ships and loads it on a blank page of real
 // Chromium, the engine the screens run in.
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { build } from 'vite'
+import { build, type PluginOption } from 'vite'
 
 export interface BundledPage {
   page: Page
   close(): Promise<void>
 }
 
-async function bundle(entry: string, name: string): Promise<string> {
+export interface BundleOptions {
+  /** Build plugins, such as the single-file component compiler. */
+  plugins?: PluginOption[]
+  /** A page to load first instead of a blank one (a file:// page reaches local files). */
+  url?: string
+}
+
+async function bundle(entry: string, name: string, plugins: PluginOption[] = []): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
+    plugins,
+    define: { 'process.env.NODE_ENV': '"production"' },
     build: { write: false, minify: false, lib: { entry, formats: ['iife'], name } },
   })
   const result = Array.isArray(out) ? out[0] : out
@@ -20,11 +29,16 @@ async function bundle(entry: string, name: string): Promise<string> {
 }
 
 /** A page with the module at `entry` as `window[name]`. */
-export async function openBundled(entry: string, name: string): Promise<BundledPage> {
-  const code = await bundle(entry, name)
-  const browser: Browser = await chromium.launch({ executablePath: process.env.PA_CHROMIUM || '/usr/bin/chromium', headless: true })
+export async function openBundled(entry: string, name: string, options: BundleOptions = {}): Promise<BundledPage> {
+  const code = await bundle(entry, name, options.plugins)
+  const browser: Browser = await chromium.launch({
+    executablePath: process.env.PA_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: options.url ? ['--allow-file-access-from-files'] : [],
+  })
   const page = await browser.newPage()
-  await page.setContent('<div id="root"></div>')
+  if (options.url) await page.goto(options.url)
+  else await page.setContent('<div id="root"></div>')
   await page.addScriptTag({ content: code })
   return { page, close: () => browser.close() }
 }
