@@ -34,7 +34,7 @@ afterAll(async () => {
 
 describe('a generated video in the node', () => {
   it('fed by a text node, sends 10 s at 720P, caches the MP4 and plays it to its metadata', async () => {
-    const billedVideo = vi.fn(async () => ({ url: `${kit.server.url}/vendor/media/clip.mp4`, duration: 1, raw: {}, _bill: null }))
+    const billedVideo = vi.fn(async (..._args: unknown[]) => ({ url: `${kit.server.url}/vendor/media/clip.mp4`, duration: 1, raw: {}, _bill: null }))
     const generation: GenerationPort = {
       ...suiteGeneration,
       ensureModel: async () => ({ _id: 'vm', name: 'standin-video', category: '视频生成' }),
