@@ -1,0 +1,46 @@
+// What the video and audio bodies share: the press rule of a video picture,
+// the try entries of the empty state and the decorative waveform.
+import { tryText } from '../menus/menus'
+
+/** Two presses on a video picture within this many ms are a double press. */
+export const DOUBLE_PRESS_MS = 320
+/** Height of the player's control strip at the picture's bottom, in node pixels. */
+export const CONTROL_STRIP_PX = 44
+
+export type PressKind = 'controls' | 'double' | 'single'
+
+export interface PressClock {
+  last: number
+}
+
+/**
+ * Classifies a press on a video picture and records its time (every press
+ * counts, also one in the control strip). `rect` is the picture's screen
+ * rectangle and `layoutHeight` its height in node pixels.
+ */
+export function classifyPress(
+  clock: PressClock,
+  now: number,
+  clientY: number,
+  rect: { bottom: number; height: number },
+  layoutHeight: number,
+): PressKind {
+  const s = layoutHeight > 0 ? rect.height / layoutHeight : 1
+  const double = now - clock.last < DOUBLE_PRESS_MS
+  clock.last = now
+  if (clientY > rect.bottom - CONTROL_STRIP_PX * s) return 'controls'
+  return double ? 'double' : 'single'
+}
+
+export interface TryEntry {
+  label: string
+  text: string
+}
+
+const tries = (labels: string[]): TryEntry[] => labels.map((label) => ({ label, text: tryText(label) }))
+
+export const VIDEO_TRIES: readonly TryEntry[] = tries(['图生视频', '首尾帧生成视频', '参考视频复刻'])
+export const AUDIO_TRIES: readonly TryEntry[] = tries(['文生音乐', '图生音乐', '歌词生音乐'])
+
+/** Bar heights of the audio waveform strip, in px. */
+export const WAVEFORM_BARS: readonly number[] = Array.from({ length: 28 }, (_, i) => 8 + (((i + 1) * 37) % 22))
