@@ -1,7 +1,9 @@
 // The table that routes node and composer events to their handlers. The image
 // tools and the media tools add their handlers from their own folders.
 import type { CanvasEditor } from './editor'
-import type { ImageGenParams, ImageGenerateRequest, TextSendRequest } from './pipeline/types'
+import type { MusicGenParams } from '../nodes/panels/musicParams'
+import type { VideoGenParams } from '../nodes/panels/videoParams'
+import type { ImageGenParams, ImageGenerateRequest, MediaGenerateRequest, TextSendRequest } from './pipeline/types'
 
 export interface LabelRequest {
   nodeId: string
@@ -38,6 +40,8 @@ export interface SkillRunRequest {
 export interface CanvasEventMap {
   send: TextSendRequest
   'image-generate': ImageGenerateRequest
+  'video-generate': MediaGenerateRequest<Partial<VideoGenParams>>
+  'audio-generate': MediaGenerateRequest<Partial<MusicGenParams>>
   'cancel-generate': string | undefined
   'image-model-change': string
   'image-params-change': ImageGenParams

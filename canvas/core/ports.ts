@@ -23,6 +23,8 @@ import type { CatalogueEntry, DefaultModels, ModelRecord } from '../../generatio
 import {
   billedChatStream,
   billedImage,
+  billedMusic,
+  billedVideo,
   billingErrorText,
   modelSupportsImageRef,
   type BillableModel,
@@ -39,6 +41,8 @@ export interface GenerationPort {
   displayList(): CatalogueEntry[]
   billedImage: typeof billedImage
   billedChatStream: typeof billedChatStream
+  billedVideo: typeof billedVideo
+  billedMusic: typeof billedMusic
   billingErrorText(error: unknown): string | null
   modelSupportsImageRef(model: BillableModel): boolean
   downloadToCache(address: string, extension?: string): Promise<string>
@@ -51,6 +55,8 @@ export const suiteGeneration: GenerationPort = {
   displayList: () => useModelsStore().displayList,
   billedImage,
   billedChatStream,
+  billedVideo,
+  billedMusic,
   billingErrorText,
   modelSupportsImageRef,
   downloadToCache,

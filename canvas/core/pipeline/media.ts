@@ -1,0 +1,124 @@
+// What video and music generation share: the checks, the token and busy
+// marks, the prompt around the upstream text, the cache download, the node
+// record and the failure toast. Each kind supplies its texts, checks and call.
+import type { BillableModel } from '../../../generation/billing/billing'
+import type { ModelRecord } from '../../../generation/models/types'
+import type { NodeRecord } from '../document/types'
+import type { CanvasEditor } from '../editor'
+import { generationOf } from '../ports'
+import { collectUpstreamText } from './context'
+import { modelLabel, pointsSuffix } from './decorate'
+import { MODEL_MISSING } from './image'
+import { BUSY_WARNING, pipelineOf } from './state'
+import type { GenerationMeta, MediaGenerateRequest } from './types'
+
+export const FROM_UPSTREAM = '（依据上游连线内容生成）'
+const ERROR_TOAST_MS = 8000
+
+export interface MediaCall {
+  url: string
+  _bill?: { cost?: unknown } | null
+}
+
+export interface MediaKind<P> {
+  type: 'video' | 'audio'
+  notSelected: string
+  noModel: string
+  noContent: string
+  leadIn: string
+  closing: string
+  done: string
+  failurePrefix: string
+  logPrefix: string
+  notFoundHint: string
+  /** The kind's own refusal of the request, checked after the model; null when it may go on. */
+  refuse?(params: P, request: MediaGenerateRequest<P>): string | null
+  /** The prompt as sent: the composed prompt with the kind's decoration. */
+  decorate(prompt: string, params: P): string
+  call(model: BillableModel, prompt: string, params: P, projectId: string): Promise<MediaCall>
+  /** The node's fields for the cached clip, the prompt shown and the record. */
+  write(node: NodeRecord, address: string, shownPrompt: string, meta: GenerationMeta): void
+  meta(params: P, base: Omit<GenerationMeta, 'time'>): GenerationMeta
+}
+
+/** The prompt: the user text alone, or the upstream text framed and followed by the request. */
+export function composeMediaPrompt(user: string, upstream: string, leadIn: string, closing: string): string {
+  if (!upstream) return user
+  return `${leadIn}\n\n${upstream}\n\n---\n\n${user ? `【本次生成要求】\n${user}` : closing}`
+}
+
+/** The whole number of the digits in a duration text such as "10s"; 0 when there are none. */
+export function durationSeconds(duration: unknown): number {
+  const digits = String(duration ?? '').replace(/\D/g, '')
+  return digits ? parseInt(digits, 10) : 0
+}
+
+export async function generateMedia<P extends { modelId?: string }>(
+  editor: CanvasEditor,
+  request: MediaGenerateRequest<P>,
+  kind: MediaKind<P>,
+): Promise<void> {
+  const pipeline = pipelineOf(editor)
+  const gen = generationOf(editor.ports)
+  const params = (request.params ?? {}) as P
+  const selected = editor.ui.selectedIds.length === 1 ? editor.node(editor.ui.selectedIds[0]) : undefined
+  const warn = (text: string) => editor.toast('warning', text)
+  if (!selected || selected.type !== kind.type) return warn(kind.notSelected)
+  if (pipeline.state.generating) return warn(BUSY_WARNING)
+  if (!params.modelId) return warn(kind.noModel)
+  const refused = kind.refuse?.(params, request)
+  if (refused) return warn(refused)
+  const user = String(request.prompt ?? '').trim()
+  const upstream = collectUpstreamText(editor, selected.id, request)
+  if (!user && !upstream) return warn(kind.noContent)
+
+  const targetId = selected.id
+  const token = pipeline.takeToken()
+  if (!pipeline.checkGenerationSlots()) return
+  editor.history.pushUndo()
+  pipeline.beginSingle(token)
+  pipeline.markTarget(token, targetId)
+  try {
+    const model = await gen.ensureModel(params.modelId)
+    if (!pipeline.isCurrent(token)) return
+    if (!model) {
+      editor.toast('error', MODEL_MISSING)
+      return
+    }
+    const finalPrompt = kind.decorate(composeMediaPrompt(user, upstream, kind.leadIn, kind.closing), params)
+    const result = await kind.call(model as BillableModel, finalPrompt, params, editor.doc.ensureProjectId())
+    if (!pipeline.isCurrent(token)) return
+    let address = result.url
+    try {
+      address = (await gen.downloadToCache(result.url)) || result.url
+    } catch {
+      // The node keeps the vendor's address when the cache download fails.
+    }
+    if (!pipeline.isCurrent(token)) return
+    const meta = kind.meta(params, { prompt: user, finalPrompt, modelId: String(params.modelId), modelName: modelLabel(model as ModelRecord) })
+    editor.change(
+      () => {
+        const node = editor.node(targetId)
+        if (node) kind.write(node, address, user || FROM_UPSTREAM, meta)
+      },
+      { undo: false },
+    )
+    editor.toast('success', kind.done + pointsSuffix(result))
+  } catch (error) {
+    if (pipeline.isCurrent(token)) reportMediaFailure(editor, kind, error)
+  } finally {
+    pipeline.endSingle(token)
+  }
+}
+
+function reportMediaFailure(editor: CanvasEditor, kind: MediaKind<never>, error: unknown): void {
+  const billing = generationOf(editor.ports).billingErrorText(error)
+  if (billing) {
+    editor.toast('error', billing)
+    return
+  }
+  const message = error instanceof Error ? error.message : String(error ?? '')
+  console.error(kind.logPrefix + message)
+  const text = kind.failurePrefix + message.slice(0, 800)
+  editor.toast('error', text + (text.includes('404') ? kind.notFoundHint : ''), { duration: ERROR_TOAST_MS, closable: true })
+}
