@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { extensionForContentType, extensionOf, mediaGroupOf, mimeTypeOf } from './media'
+import { acceptFor, extensionForContentType, extensionOf, mediaGroupOf, mediaGroupOfType, mimeTypeOf } from './media'
 
 describe('media kinds', () => {
   it.each([
@@ -8,6 +8,11 @@ describe('media kinds', () => {
     ['voice.final.mp3', '.mp3', 'audio/mpeg', 'audio'],
     ['folder.v2/readme', '', '', undefined],
     ['notes.txt', '.txt', '', undefined],
+    ['take.MOV', '.mov', 'video/quicktime', 'video'],
+    ['voice.m4a', '.m4a', 'audio/mp4', 'audio'],
+    // A container the page cannot play is no media file.
+    ['old.avi', '.avi', '', undefined],
+    ['scan.tiff', '.tiff', '', undefined],
   ])('%s', (path, ext, mime, group) => {
     expect(extensionOf(path)).toBe(ext)
     expect(mimeTypeOf(path)).toBe(mime)
@@ -21,5 +26,17 @@ describe('media kinds', () => {
     [undefined, ''],
   ])('extension for content type %s', (type, ext) => {
     expect(extensionForContentType(type)).toBe(ext)
+  })
+
+  it('types MIME types and accept lists from the same table', () => {
+    expect(mediaGroupOfType('image/png')).toBe('image')
+    expect(mediaGroupOfType('audio/ogg; codecs=opus')).toBe('audio')
+    expect(mediaGroupOfType('image/tiff')).toBeUndefined()
+    expect(mediaGroupOfType('')).toBeUndefined()
+    const accept = acceptFor('image', 'video').split(',')
+    expect(accept).toContain('.png')
+    expect(accept).toContain('.webm')
+    expect(accept).not.toContain('.mp3')
+    for (const ext of accept) expect(mediaGroupOf(`x${ext}`)).not.toBe('audio')
   })
 })

@@ -5,6 +5,11 @@
 //   extensionForContentType(type)     ".jpg" for "image/jpeg; charset=x", or ""
 //   mimeTypeOf(path)                  "image/png", or ""
 //   mediaGroupOf(path)                "image" | "video" | "audio", or undefined
+//   mediaGroupOfType(mime)            the same for a MIME type the table holds
+//   acceptFor(...groups)              ".png,.jpg,…" for a file chooser
+//
+// The table holds only what the page can show (a picture, a player), so every
+// place that accepts, types or picks a media file agrees on the same list.
 
 export type MediaGroup = 'image' | 'video' | 'audio'
 
@@ -15,10 +20,19 @@ const MEDIA_TYPES: Record<string, { group: MediaGroup; mime: string }> = {
   '.webp': { group: 'image', mime: 'image/webp' },
   '.gif': { group: 'image', mime: 'image/gif' },
   '.bmp': { group: 'image', mime: 'image/bmp' },
+  '.avif': { group: 'image', mime: 'image/avif' },
+  '.svg': { group: 'image', mime: 'image/svg+xml' },
   '.mp4': { group: 'video', mime: 'video/mp4' },
   '.webm': { group: 'video', mime: 'video/webm' },
+  '.m4v': { group: 'video', mime: 'video/mp4' },
+  '.mov': { group: 'video', mime: 'video/quicktime' },
   '.mp3': { group: 'audio', mime: 'audio/mpeg' },
   '.wav': { group: 'audio', mime: 'audio/wav' },
+  '.m4a': { group: 'audio', mime: 'audio/mp4' },
+  '.aac': { group: 'audio', mime: 'audio/aac' },
+  '.flac': { group: 'audio', mime: 'audio/flac' },
+  '.ogg': { group: 'audio', mime: 'audio/ogg' },
+  '.opus': { group: 'audio', mime: 'audio/ogg' },
 }
 
 const EXT_BY_CONTENT_TYPE: Record<string, string> = {
@@ -30,6 +44,14 @@ const EXT_BY_CONTENT_TYPE: Record<string, string> = {
   'video/webm': '.webm',
   'audio/mpeg': '.mp3',
   'audio/wav': '.wav',
+  'image/avif': '.avif',
+  'image/svg+xml': '.svg',
+  'image/bmp': '.bmp',
+  'video/quicktime': '.mov',
+  'audio/mp4': '.m4a',
+  'audio/aac': '.aac',
+  'audio/flac': '.flac',
+  'audio/ogg': '.ogg',
 }
 
 /** Lower-cased extension of a file name or path: the last "." and the letters and digits after it. */
@@ -55,4 +77,17 @@ export function mimeTypeOf(path: string): string {
 /** Media kind of a path by its extension ("image", "video", "audio"), or undefined. */
 export function mediaGroupOf(path: string): MediaGroup | undefined {
   return MEDIA_TYPES[extensionOf(path)]?.group
+}
+
+/** Media kind of a MIME type the table holds ("image/png; x" gives "image"), or undefined. */
+export function mediaGroupOfType(contentType: string | undefined | null): MediaGroup | undefined {
+  const ext = extensionForContentType(contentType)
+  return ext ? MEDIA_TYPES[ext]?.group : undefined
+}
+
+/** The extensions of the groups, for a file chooser's accept list. */
+export function acceptFor(...groups: MediaGroup[]): string {
+  return Object.keys(MEDIA_TYPES)
+    .filter((ext) => groups.includes(MEDIA_TYPES[ext].group))
+    .join(',')
 }

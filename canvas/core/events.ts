@@ -36,6 +36,12 @@ export interface SkillRunRequest {
   params: Record<string, unknown>
 }
 
+/** A composer's generation request: the prompt and the parameters of its kind. */
+export interface ComposerRequest {
+  prompt?: string
+  [field: string]: unknown
+}
+
 /** Every routed event and its payload. */
 export interface CanvasEventMap {
   send: TextSendRequest
@@ -72,6 +78,17 @@ export interface CanvasEventMap {
   'probe-dur': { id: string; path: string; kind: string }
   'ai-action': { action: string; clip: unknown; text?: string }
   'skill-run': SkillRunRequest
+  // node events whose tools come later
+  'try-mode': LabelRequest
+  'mix-try': LabelRequest
+  'video-try': string
+  'audio-try': string
+  'aud-tool': string
+  'video-generate': ComposerRequest
+  'audio-generate': ComposerRequest
+  // page buttons whose tools come later
+  'clip-to-multitrack': string[]
+  'skill-open': undefined
 }
 
 export type CanvasEventName = keyof CanvasEventMap

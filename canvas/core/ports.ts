@@ -4,7 +4,16 @@
 // canvas is reached through this one module.
 import { hostOp } from '../../common/bridge'
 import type { FfmpegResult } from '../../common/hostContract'
-import type { ToastKind, ToastOptions } from '../../common/ui'
+import type { ConfirmRequest, ToastKind, ToastOptions } from '../../common/ui'
+import {
+  deleteCacheFile,
+  downloadToCache,
+  listAssetFiles,
+  readCacheFileAsDataURL,
+  saveUploadToCache,
+  type AssetEntry,
+  type PickedFile,
+} from '../../generation/storage/assets'
 import { getSetting, setSetting } from '../../shell/settings/localStore'
 import { elementUi } from '../../shell/ui/elementUi'
 import { ensureAssetDir, ensureProjectDir } from '../../generation/storage/root'
@@ -17,7 +26,6 @@ import {
   saveProjectFile,
 } from '../../generation/storage/projects'
 import type { ProjectListPorts } from './projects/projects'
-import { downloadToCache, readCacheFileAsDataURL } from '../../generation/storage/assets'
 import { getDefaultModels, useModelsStore } from '../../generation/models/store'
 import type { CatalogueEntry, DefaultModels, ModelRecord } from '../../generation/models/types'
 import {
@@ -29,8 +37,9 @@ import {
   modelSupportsImageRef,
   type BillableModel,
 } from '../../generation/billing/billing'
+import { showExportDone } from './view/exportDone'
 
-export type { ToastKind, ToastOptions }
+export type { AssetEntry, ConfirmRequest, PickedFile, ToastKind, ToastOptions }
 export type FfmpegRun = Pick<FfmpegResult, 'ok' | 'stderr' | 'stdout'>
 
 /** The generation services the pipeline calls: catalogue, billed calls and the cache folder. */
@@ -78,9 +87,25 @@ export interface CanvasPorts {
   generation?: GenerationPort
 }
 
+/** What the page view adds: assets, downloads and confirm boxes. */
+export interface CanvasPagePorts extends CanvasPorts {
+  confirm(request: ConfirmRequest): Promise<boolean>
+  listAssets(): Promise<AssetEntry[]>
+  /** Copies a picked or dropped file into the cache folder; its path, or "" on failure. */
+  saveUpload(file: PickedFile): Promise<string>
+  deleteAsset(path: string): Promise<boolean>
+  /** The user's downloads folder; undefined when the host cannot tell. */
+  downloadsFolder(): Promise<string> | undefined
+  readBase64(path: string): Promise<string>
+  /** true when the host wrote the file. */
+  writeBase64(path: string, data: string): Promise<boolean>
+  /** The "导出完成" box with the message and the folder or file. */
+  exportDone(path: string, message: string): void
+}
+
 export { safeFileName }
 
-export const suitePorts: CanvasPorts = {
+export const suitePorts: CanvasPagePorts = {
   ensureProjectDir,
   ensureAssetDir,
   ffmpeg(args) {
@@ -97,6 +122,24 @@ export const suitePorts: CanvasPorts = {
   setSetting: (key, value) => setSetting(key, value),
   toast: (kind, text, options) => elementUi.toast(kind, text, options),
   generation: suiteGeneration,
+  confirm: (request) => elementUi.confirm(request),
+  listAssets: listAssetFiles,
+  saveUpload: saveUploadToCache,
+  deleteAsset: deleteCacheFile,
+  downloadsFolder() {
+    const getPath = hostOp('getPath')
+    return getPath ? getPath('downloads') : undefined
+  },
+  async readBase64(path) {
+    const read = hostOp('readFile')
+    const res = read ? await read(path, 'base64') : undefined
+    return res?.ok && typeof res.data === 'string' ? res.data : ''
+  },
+  async writeBase64(path, data) {
+    const write = hostOp('writeBuffer')
+    return !!(write && (await write(path, data))?.ok)
+  },
+  exportDone: (path, message) => void showExportDone(path, message),
 }
 
 /** The projects list's way to the project files of the cache folder. */

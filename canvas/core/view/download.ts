@@ -1,0 +1,56 @@
+// "批量下载": the pictures, videos and sounds of the selected nodes copied into
+// the user's downloads folder.
+import type { CanvasEditor } from '../editor'
+import type { CanvasPagePorts } from '../ports'
+
+/** A node name as a file name base: characters no file system takes become "_". */
+export const downloadBase = (name: string | undefined) => String(name ?? '').replace(/[\\/:*?"<>|]/g, '_') || '文件'
+
+/** The final "." and 2 to 5 letters or digits of the address, else "png" for a data picture, else "bin". */
+export function downloadExtension(address: string): string {
+  const match = /\.([A-Za-z0-9]{2,5})$/.exec(address)
+  if (match) return match[1]
+  return address.startsWith('data:image') ? 'png' : 'bin'
+}
+
+export async function downloadSelection(editor: CanvasEditor, ports: CanvasPagePorts): Promise<void> {
+  const folderAnswer = ports.downloadsFolder()
+  if (!folderAnswer) {
+    editor.toast('error', '当前环境不支持下载')
+    return
+  }
+  const selected = new Set(editor.ui.selectedIds)
+  const items: Array<{ base: string; address: string }> = []
+  for (const node of editor.state.nodes) {
+    if (!selected.has(node.id)) continue
+    const base = downloadBase(node.name)
+    for (const address of [node.imageUrl, node.videoUrl, node.audioUrl]) if (address) items.push({ base, address })
+  }
+  if (!items.length) {
+    editor.toast('warning', '选中的节点里没有可下载的图片/视频/音频')
+    return
+  }
+  let folder: string
+  try {
+    folder = String(await folderAnswer).replace(/[\\/]+$/, '')
+  } catch {
+    folder = ''
+  }
+  if (!folder) {
+    editor.toast('error', '当前环境不支持下载')
+    return
+  }
+  let counted = 0
+  for (const [i, item] of items.entries()) {
+    try {
+      const data = await ports.readBase64(item.address)
+      if (!data) continue
+      const target = `${folder}/${item.base}_${Date.now().toString(36)}${i}.${downloadExtension(item.address)}`
+      if (await ports.writeBase64(target, data)) counted++
+    } catch {
+      // a failed item is skipped
+    }
+  }
+  if (counted) ports.exportDone(folder, `批量下载完成（${counted}/${items.length} 个文件），下载目录：`)
+  else editor.toast('error', '下载失败：文件读取异常')
+}

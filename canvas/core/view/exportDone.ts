@@ -1,0 +1,25 @@
+// The "导出完成" box: the message and the path, with "打开文件" and "打开目录".
+import { ElMessageBox } from 'element-plus'
+import { hostOp } from '../../../common/bridge'
+
+/** The folder holding a path (the path itself when it has no parent). */
+export function parentFolder(path: string): string {
+  const p = path.replace(/[\\/]+$/, '')
+  const cut = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'))
+  return cut > 0 ? p.slice(0, cut) : p
+}
+
+export async function showExportDone(path: string, message: string): Promise<void> {
+  const open = hostOp('shellOpen')
+  try {
+    await ElMessageBox.confirm(`${message}${path}`, '导出完成', {
+      confirmButtonText: '打开文件',
+      cancelButtonText: '打开目录',
+      distinguishCancelAndClose: true,
+      type: 'success',
+    })
+    if (open) await open(path)
+  } catch (action) {
+    if (action === 'cancel' && open) await open(parentFolder(path))
+  }
+}

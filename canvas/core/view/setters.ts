@@ -1,0 +1,70 @@
+// Node and composer setters the page calls for the node views' and the
+// composer's events. A setter for a node that no longer exists does nothing.
+import type { MixClip, NodeAttachment, NodeRecord } from '../document/types'
+import type { CanvasEditor } from '../editor'
+
+export function renameNode(editor: CanvasEditor, node: NodeRecord, name: string): void {
+  const next = String(name ?? '').trim()
+  const target = editor.node(node.id)
+  if (!target || next === (target.name ?? '')) return
+  editor.change(() => void (target.name = next))
+}
+
+/** Text edits coalesce into one undo step per node. */
+export function setNodeContent(editor: CanvasEditor, node: NodeRecord, html: string): void {
+  const target = editor.node(node.id)
+  if (!target || target.content === html) return
+  editor.change(() => void (target.content = html), { undo: target.id })
+}
+
+type UrlField = 'imageUrl' | 'videoUrl' | 'audioUrl'
+
+export function setNodeUrl(editor: CanvasEditor, id: string, field: UrlField, path: string): void {
+  const target = editor.node(id)
+  if (target) editor.change(() => void (target[field] = path))
+}
+
+export function setNodeClips(editor: CanvasEditor, id: string, clips: MixClip[]): void {
+  const target = editor.node(id)
+  if (target) editor.change(() => void (target.clips = clips))
+}
+
+export function setNodeSize(editor: CanvasEditor, id: string, width: number, height: number): void {
+  const target = editor.node(id)
+  if (target) editor.change(() => Object.assign(target, { width, height }))
+}
+
+const onlySelected = (editor: CanvasEditor, types: readonly string[]) => {
+  const ids = editor.ui.selectedIds
+  const node = ids.length === 1 ? editor.node(ids[0]) : undefined
+  return node && types.includes(node.type) ? node : undefined
+}
+
+/** The selected text nodes in document order. */
+export function selectedTextNodes(editor: CanvasEditor): NodeRecord[] {
+  const ids = new Set(editor.ui.selectedIds)
+  return editor.state.nodes.filter((n) => n.type === 'text' && ids.has(n.id))
+}
+
+/** The node of one selected kind: the node when exactly one is selected and it is of that kind. */
+export const singleSelected = onlySelected
+
+/** The composer's node: first selected text node, else the single selected video, image or character, audio, videomix node. */
+export function composerTarget(editor: CanvasEditor): NodeRecord | undefined {
+  return (
+    selectedTextNodes(editor)[0] ??
+    onlySelected(editor, ['video']) ??
+    onlySelected(editor, ['image', 'character']) ??
+    onlySelected(editor, ['audio']) ??
+    onlySelected(editor, ['videomix'])
+  )
+}
+
+type DraftField = 'attachments' | 'badgeOrder' | 'draftInput'
+type DraftValue<F extends DraftField> = F extends 'attachments' ? NodeAttachment[] : F extends 'badgeOrder' ? string[] : string
+
+/** A composer draft field stored on its node, without an undo snapshot. */
+export function setDraftField<F extends DraftField>(editor: CanvasEditor, field: F, value: DraftValue<F>): void {
+  const target = composerTarget(editor)
+  if (target) editor.change(() => void ((target as Record<string, unknown>)[field] = value), { undo: false })
+}
