@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+// The editor page: every event of a node view and of the composer reaches its
+// handler, and the selection tool bar follows the selection.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, nextTick } from 'vue'
+
+vi.mock('element-plus', () => ({ ElMessage: vi.fn(), ElMessageBox: { confirm: vi.fn() } }))
+vi.mock('vue-router', () => ({ useRoute: () => ({ query: {} }) }))
+
+import CanvasNode from '../../nodes/CanvasNode.vue'
+import type { CanvasEditor } from '../editor'
+import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
+import { composerListeners, nodeListeners } from '../view/routes'
+import Canvas from './Canvas.vue'
+
+/** The node view events of the editor's contract, every one routed by the page. */
+const NODE_EVENTS = [
+  'mousedown', 'click', 'dblclick', 'mouseenter', 'mouseleave', 'mini-open-change', 'update:node-name', 'update:node-content',
+  'update-node-image', 'update-node-video', 'update-node-audio', 'update-node-clips', 'update-node-size', 'asset-library', 'try-mode',
+  'port-mousedown', 'cancel-generate', 'mini-generate', 'img-edit', 'skin-panel', 'emo-panel', 'makeup-panel', 'light-panel',
+  'lens-panel', 'pano-generate', 'pano-view', 'inpaint-panel', 'expand-panel', 'upscale-open', 'layer-open', 'mat-open', 'track-open',
+  'char-guide', 'char-voice', 'char-more', 'prompt-left', 'text-try', 'analyze', 'exit-selection', 'vid-tool', 'aud-edit', 'mix-try',
+  'mix-tool',
+]
+const COMPOSER_EVENTS = [
+  'send', 'image-generate', 'video-generate', 'audio-generate', 'mix-generate', 'image-model-change', 'image-params-change',
+  'update-attachments', 'update-badge-order', 'update-input', 'asset-library',
+]
+
+const Composer = defineComponent({ name: 'StubComposer', emits: COMPOSER_EVENTS, render: () => h('div', { class: 'stub-composer' }) })
+
+let t: TestPorts
+let wrapper: VueWrapper<any>
+let editor: CanvasEditor
+let dispatched: ReturnType<typeof vi.spyOn>
+
+beforeEach(async () => {
+  t = await makeTestPorts()
+  wrapper = mount(Canvas, { props: { ports: t.ports, composer: Composer }, attachTo: document.body })
+  await flushPromises()
+  editor = wrapper.vm.editor
+  editor.change((s) => {
+    s.nodes.push(
+      { id: 'T', type: 'text', x: 0, y: 0, content: '<p>a</p>' },
+      { id: 'I', type: 'image', x: 600, y: 0, width: 480, height: 260, name: '图' },
+    )
+  })
+  editor.history.clear()
+  dispatched = vi.spyOn(editor, 'dispatch').mockResolvedValue()
+  await nextTick()
+})
+
+afterEach(async () => {
+  wrapper.unmount()
+  document.body.innerHTML = ''
+  await t.dispose()
+})
+
+const nodeView = (id: string) => wrapper.findAllComponents(CanvasNode).find((c) => c.props('node').id === id)!
+const mouse = (type: string) => new MouseEvent(type, { clientX: 10, clientY: 10, button: 0 })
+
+describe('node view events', () => {
+  it('routes every event the node view declares and every event of the contract', () => {
+    const routed = Object.keys(nodeListeners({ editor: { ui: {} } } as any, { id: 'x' } as any))
+    const emits = (CanvasNode as any).emits ?? []
+    const declared: string[] = Array.isArray(emits) ? emits : Object.keys(emits)
+    expect(declared.length).toBeGreaterThan(10)
+    for (const name of [...NODE_EVENTS, ...declared]) expect(routed, name).toContain(name)
+  })
+
+  type Case = [event: string, args: unknown[], check: () => void]
+  const dispatchedWith = (name: string, payload: unknown) => () => expect(dispatched).toHaveBeenCalledWith(name, payload)
+  const cases: Case[] = [
+    ['mousedown', [mouse('mousedown'), { id: 'I' }], () => {
+      window.dispatchEvent(new MouseEvent('mousemove', { clientX: 60, clientY: 10, buttons: 1 }))
+      expect(editor.node('I')!.x).toBe(650)
+    }],
+    ['click', [mouse('click'), { id: 'I' }], () => expect(editor.ui.selectedIds).toEqual(['I'])],
+    ['dblclick', [mouse('dblclick'), { id: 'I' }], () => expect(editor.ui.viewAnimating).toBe(true)],
+    ['mouseenter', ['I'], () => expect(editor.ui.hoveredNodeId).toBe('I')],
+    ['mouseleave', [], () => expect(editor.ui.hoveredNodeId).toBeNull()],
+    ['mini-open-change', ['I', true], () => expect(editor.ui.miniBarNodeId).toBe('I')],
+    ['update:node-name', ['  新名 '], () => expect(editor.node('I')!.name).toBe('新名')],
+    ['update:node-content', ['<p>b</p>'], () => expect(editor.node('I')!.content).toBe('<p>b</p>')],
+    ['update-node-image', ['I', '/c/p.png'], () => expect(editor.node('I')!.imageUrl).toBe('/c/p.png')],
+    ['update-node-video', ['I', '/c/v.mp4'], () => expect(editor.node('I')!.videoUrl).toBe('/c/v.mp4')],
+    ['update-node-audio', ['I', '/c/a.mp3'], () => expect(editor.node('I')!.audioUrl).toBe('/c/a.mp3')],
+    ['update-node-clips', ['I', [{ id: 'c1', kind: 'video', path: '/v' }]], () => expect(editor.node('I')!.clips).toHaveLength(1)],
+    ['update-node-size', ['I', 480, 320], () => expect(editor.node('I')).toMatchObject({ width: 480, height: 320 })],
+    ['asset-library', [], () => expect(wrapper.find('.asset-dialog').exists()).toBe(true)],
+    ['try-mode', ['局部重绘'], dispatchedWith('try-mode', { nodeId: 'I', label: '局部重绘' })],
+    ['port-mousedown', [{ side: 'right', clientX: 5, clientY: 5 }], () => expect(wrapper.vm.$.setupState.edgeDrag.view.drag).toMatchObject({ fromId: 'I', fromSide: 'right' })],
+    ['cancel-generate', [], dispatchedWith('cancel-generate', 'I')],
+    ['mini-generate', [{ sourceId: 'I', prompt: 'p', count: 1 }], dispatchedWith('mini-generate', { sourceId: 'I', prompt: 'p', count: 1 })],
+    ['img-edit', [{ nodeId: 'I', action: 'crop' }], dispatchedWith('img-edit', { nodeId: 'I', action: 'crop' })],
+    ...(['skin-panel', 'emo-panel', 'makeup-panel', 'light-panel', 'lens-panel', 'pano-generate', 'pano-view', 'inpaint-panel', 'expand-panel',
+      'upscale-open', 'layer-open', 'mat-open', 'track-open', 'char-guide', 'char-more', 'analyze'].map(
+      (name): Case => [name, ['I'], dispatchedWith(name, 'I')],
+    )),
+    ['char-voice', [], () => expect(t.toasts.at(-1)?.text).toBe('角色声音（配音）功能即将上线，敬请期待')],
+    ['prompt-left', [{ x: 1 }], dispatchedWith('prompt-left', { nodeId: 'I', payload: { x: 1 } })],
+    ['text-try', [{ nodeId: 'I', label: '扩写润色' }], dispatchedWith('text-try', { nodeId: 'I', label: '扩写润色' })],
+    ['exit-selection', [], () => expect(editor.ui.selectedIds).toEqual([])],
+    ['vid-tool', [{ nodeId: 'I', label: '抽帧' }], dispatchedWith('vid-tool', { nodeId: 'I', label: '抽帧' })],
+    ['aud-edit', [{ nodeId: 'I', action: 'fade', label: '淡入淡出' }], dispatchedWith('aud-edit', { nodeId: 'I', action: 'fade', label: '淡入淡出' })],
+    ['mix-try', ['片段重排'], () => expect(t.toasts.at(-1)?.text).toBe('「片段重排」功能开发中，当前为静态 UI')],
+    ['mix-tool', [{ nodeId: 'I', label: '帧率' }], dispatchedWith('mix-tool', { nodeId: 'I', label: '帧率' })],
+  ]
+
+  it('covers the contract in this table', () => {
+    expect(cases.map((c) => c[0]).sort()).toEqual([...NODE_EVENTS].sort())
+  })
+
+  it.each(cases)('%s reaches its handler', async (event, args, check) => {
+    if (event === 'mouseleave') editor.ui.hoveredNodeId = 'I'
+    if (event === 'exit-selection') editor.selectOnly('I')
+    nodeView('I').vm.$emit(event, ...args)
+    await flushPromises()
+    check()
+  })
+})
+
+describe('composer events', () => {
+  const draft = () => editor.node('T')!
+
+  it.each([
+    ['send', [{ prompt: 'a' }], () => expect(dispatched).toHaveBeenCalledWith('send', { prompt: 'a' })],
+    ['image-generate', [{ prompt: 'b' }], () => expect(dispatched).toHaveBeenCalledWith('image-generate', { prompt: 'b' })],
+    ['video-generate', [{ prompt: 'c' }], () => expect(dispatched).toHaveBeenCalledWith('video-generate', { prompt: 'c' })],
+    ['audio-generate', [{ prompt: 'd' }], () => expect(dispatched).toHaveBeenCalledWith('audio-generate', { prompt: 'd' })],
+    ['mix-generate', [{ prompt: '' }], () => expect(dispatched).toHaveBeenCalledWith('mix-generate', { prompt: '' })],
+    ['image-model-change', ['m1'], () => expect(wrapper.vm.$.setupState.composerChoices.currentImageModelId).toBe('m1')],
+    ['image-params-change', [{ size: '1:1' }], () => expect(wrapper.vm.$.setupState.composerChoices.stickyImageParams).toEqual({ size: '1:1' })],
+    ['update-attachments', [[{ name: 'a', type: 'image/png', size: 1, cachedPath: '/a' }]], () => expect(draft().attachments).toHaveLength(1)],
+    ['update-badge-order', [['x', 'y']], () => expect(draft().badgeOrder).toEqual(['x', 'y'])],
+    ['update-input', ['草稿'], () => expect(draft().draftInput).toBe('草稿')],
+    ['asset-library', [], () => expect(wrapper.find('.asset-dialog').exists()).toBe(true)],
+  ] as Array<[string, unknown[], () => void]>)('%s reaches its handler', async (event, args, check) => {
+    editor.selectOnly('T')
+    await nextTick()
+    wrapper.findComponent(Composer).vm.$emit(event, ...args)
+    await flushPromises()
+    check()
+  })
+
+  it('routes every composer event', () => {
+    const routed = Object.keys(composerListeners({ editor: {}, composer: {} } as any))
+    for (const name of COMPOSER_EVENTS) expect(routed).toContain(name)
+  })
+
+  it('hands a lone character node to the composer as its image node', async () => {
+    editor.change((s) => void s.nodes.push({ id: 'C', type: 'character', x: 0, y: 600 }))
+    editor.selectOnly('C')
+    await nextTick()
+    expect(wrapper.findComponent(Composer).attributes('selectedimagenode')).toBeDefined()
+    expect(wrapper.vm.$.setupState.composerProps.selectedImageNode?.id).toBe('C')
+  })
+})
+
+describe('selection tool bar', () => {
+  it('shows 打组 / 去剪辑 / 批量下载 for two selected nodes, not for one', async () => {
+    editor.selectOnly('T')
+    await nextTick()
+    expect(wrapper.find('.selection-bar').exists()).toBe(false)
+    editor.selectAll()
+    await nextTick()
+    expect(wrapper.findAll('.selection-bar button').map((b) => b.text())).toEqual(['打组', '去剪辑', '批量下载'])
+    dispatched.mockRestore()
+    await wrapper.findAll('.selection-bar button')[2].trigger('click')
+    await flushPromises()
+    expect(t.toasts.at(-1)).toEqual({ kind: 'warning', text: '选中的节点里没有可下载的图片/视频/音频' })
+  })
+
+  it('reads the zoom as a whole percentage and clicks back to 100%', async () => {
+    editor.zoomBy(1.2)
+    await nextTick()
+    expect(wrapper.find('.canvas-zoom').text()).toBe('120%')
+    await wrapper.find('.canvas-zoom').trigger('click')
+    expect(editor.state.scale).toBeCloseTo(1)
+  })
+})
