@@ -35,6 +35,12 @@ export interface CanvasDriver {
   view(): Promise<CanvasView>
   /** Node ids and positions as drawn. */
   nodes(): Promise<Array<{ id: string; x: number; y: number }>>
+  /** Adds a node of the kind from the bottom bar's "+" list; returns its id. */
+  addNode(label: string): Promise<string>
+  /** Drags from the node's port to the client point and releases there. */
+  dragFromPort(id: string, side: 'left' | 'right', to: { x: number; y: number }): Promise<void>
+  /** The client rectangle of a node as drawn. */
+  box(id: string): Promise<{ x: number; y: number; width: number; height: number }>
   /** Waits until the file exists and `test` holds for its content. */
   waitForFile(file: string, test: (project: any) => boolean, timeoutMs?: number): Promise<any>
   projectFiles(): string[]
@@ -102,7 +108,11 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
     },
     nodes: () =>
       page.$$eval('.canvas-node', (els) =>
-        els.map((el) => ({ id: el.getAttribute('data-node-id')!, x: Number(el.getAttribute('data-x')), y: Number(el.getAttribute('data-y')) })),
+        els.map((el) => ({
+          id: el.getAttribute('data-node-id')!,
+          x: parseFloat((el as HTMLElement).style.left),
+          y: parseFloat((el as HTMLElement).style.top),
+        })),
       ),
     async waitForFile(file, test, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs
@@ -118,6 +128,33 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
         if (Date.now() > deadline) throw new Error(`${file} did not reach the expected content: ${JSON.stringify(last)?.slice(0, 300)}`)
         await new Promise((r) => setTimeout(r, 50))
       }
+    },
+    async addNode(label) {
+      const before = new Set((await driver.nodes()).map((n) => n.id))
+      await page.locator('.canvas-add').hover()
+      await page.locator('.add-list button', { hasText: label }).click()
+      await page.waitForFunction((n) => document.querySelectorAll('.canvas-node').length > n, before.size)
+      const added = (await driver.nodes()).find((n) => !before.has(n.id))
+      if (!added) throw new Error(`no ${label} node was added`)
+      return added.id
+    },
+    async box(id) {
+      const box = await page.locator(`.canvas-node[data-node-id="${id}"]`).boundingBox()
+      if (!box) throw new Error(`node ${id} is not drawn`)
+      return box
+    },
+    async dragFromPort(id, side, to) {
+      const node = await driver.box(id)
+      // Over the node first, so its ports show; then onto the port itself.
+      await page.mouse.move(node.x + node.width / 2, node.y + node.height / 2)
+      const port = page.locator(`.node-port[data-node-id="${id}"][data-port-side="${side}"]`)
+      await port.waitFor()
+      const p = (await port.boundingBox())!
+      await page.mouse.move(p.x + p.width / 2, p.y + p.height / 2)
+      await page.mouse.down()
+      await page.mouse.move((p.x + to.x) / 2, (p.y + to.y) / 2, { steps: 4 })
+      await page.mouse.move(to.x, to.y, { steps: 4 })
+      await page.mouse.up()
     },
     projectFiles: () => (fs.existsSync(projectsDir) ? fs.readdirSync(projectsDir).filter((n) => n.endsWith('.json')).sort() : []),
   }

@@ -1,0 +1,61 @@
+// The editor page in the real host: nodes added from the tool bar, linked by
+// dragging from a port, and still there with their link after a reload.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchHost, type HostHandle } from '../harness'
+import { signInDemo } from '../kit'
+import { canvasDriver, type CanvasDriver } from './driver'
+
+const empty = () => ({
+  id: 'p1700000000001',
+  name: '连线',
+  createTime: '2024-01-01T00:00:00.000Z',
+  nodes: [],
+  edges: [],
+  ratio: '默认比例',
+  scale: 1,
+  offsetX: -4500,
+  offsetY: -4600,
+})
+
+describe('canvas page', () => {
+  let host: HostHandle
+  let canvas: CanvasDriver
+
+  beforeAll(async () => {
+    host = await launchHost()
+    await signInDemo(host)
+    canvas = canvasDriver(host)
+  })
+  afterAll(async () => {
+    await host?.stop()
+  })
+
+  it('adds a text and an image node, links them from a port, and keeps both and the link over a reload', async () => {
+    const file = canvas.writeProject('连线', empty())
+    await canvas.open(file)
+    const page = canvas.page
+    await page.locator('.empty-chooser').waitFor()
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '缩小', exact: true }).click()
+
+    const text = await canvas.addNode('文本')
+    const image = await canvas.addNode('图片')
+    // Apart, so the image's left half is clear of the text node.
+    await canvas.dragNode(image, 420, 0)
+    await page.mouse.click(5, (await page.locator('.canvas-viewport').boundingBox())!.y + 5)
+
+    const target = await canvas.box(image)
+    await canvas.dragFromPort(text, 'right', { x: target.x + target.width * 0.25, y: target.y + target.height / 2 })
+    await page.locator('.edge[data-edge-id]').waitFor()
+
+    const saved = await canvas.waitForFile(file, (p) => p.nodes.length === 2 && p.edges.length === 1)
+    expect(saved.nodes.map((n: any) => n.type)).toEqual(['text', 'image'])
+    expect(saved.edges[0]).toMatchObject({ from: { id: text, side: 'right' }, to: { id: image, side: 'left' } })
+
+    await page.reload()
+    await page.locator('.canvas-viewport[data-ready="1"]').waitFor()
+    await page.waitForFunction(() => document.querySelectorAll('.canvas-node').length === 2)
+    expect((await canvas.nodes()).map((n) => n.id)).toEqual([text, image])
+    expect(await page.locator('.edge[data-edge-id]').count()).toBe(1)
+    await canvas.leave()
+  })
+})
