@@ -261,12 +261,12 @@ describe('assets', () => {
   it('readCacheFileAsDataURL types by extension, or by the given type', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     await put(`${root}/assets/p.PNG`, Buffer.from('png!'))
-    await put(`${root}/assets/m.mov`, Buffer.from('mov!'))
+    await put(`${root}/assets/m.avi`, Buffer.from('avi!'))
     expect(await storage.readCacheFileAsDataURL(`${root}/assets/p.PNG`)).toBe(`data:image/png;base64,${btoa('png!')}`)
-    expect(await storage.readCacheFileAsDataURL(`${root}/assets/m.mov`)).toBeNull()
-    expect(warn).toHaveBeenCalledWith('[storage] 无法推断文件类型，已跳过：', `${root}/assets/m.mov`)
-    expect(await storage.readCacheFileAsDataURL(`${root}/assets/m.mov`, 'video/quicktime')).toBe(
-      `data:video/quicktime;base64,${btoa('mov!')}`,
+    expect(await storage.readCacheFileAsDataURL(`${root}/assets/m.avi`)).toBeNull()
+    expect(warn).toHaveBeenCalledWith('[storage] 无法推断文件类型，已跳过：', `${root}/assets/m.avi`)
+    expect(await storage.readCacheFileAsDataURL(`${root}/assets/m.avi`, 'video/x-msvideo')).toBe(
+      `data:video/x-msvideo;base64,${btoa('avi!')}`,
     )
     expect(await storage.readCacheFileAsDataURL(`${root}/assets/missing.png`)).toBeNull()
     expect(await storage.readCacheFileAsDataURL('')).toBeNull()
