@@ -180,3 +180,39 @@ describe('selection tool bar', () => {
     expect(editor.state.scale).toBeCloseTo(1)
   })
 })
+
+describe('menus and drops on the viewport', () => {
+  it('opens "添加节点" on the empty canvas, not over a node; a press outside closes it', async () => {
+    const world = wrapper.find('.canvas-world')
+    await nodeView('I').find('.node-content').trigger('contextmenu')
+    expect(wrapper.find('.add-node-menu').exists()).toBe(false)
+    await world.trigger('contextmenu', { clientX: 40, clientY: 50 })
+    expect(wrapper.find('.add-node-menu .menu-title').text()).toBe('添加节点')
+    expect(wrapper.findAll('.add-node-menu button').map((b) => b.text())).toEqual(['图片', '视频', '音频', '多轨编辑器', '文本'])
+    await wrapper.find('.add-node-menu').trigger('mousedown')
+    expect(wrapper.find('.add-node-menu').exists()).toBe(true)
+    document.querySelector('.canvas-bar')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    await nextTick()
+    expect(wrapper.find('.add-node-menu').exists()).toBe(false)
+  })
+
+  it('shows the drop mask while files hover and hides it when they leave', async () => {
+    const viewport = wrapper.find('.canvas-viewport')
+    const dataTransfer = { types: ['Files'], files: [], getData: () => '' }
+    await viewport.trigger('dragenter', { dataTransfer })
+    await viewport.trigger('dragenter', { dataTransfer })
+    expect(wrapper.find('.drop-mask').text()).toContain('松开鼠标，把文件放进画布')
+    await viewport.trigger('dragleave', { dataTransfer })
+    expect(wrapper.find('.drop-mask').exists()).toBe(true)
+    await viewport.trigger('dragleave', { dataTransfer })
+    expect(wrapper.find('.drop-mask').exists()).toBe(false)
+  })
+
+  it('offers every kind but the character when the canvas is empty', async () => {
+    editor.change((s) => void (s.nodes = []))
+    await nextTick()
+    expect(wrapper.findAll('.empty-chooser button').map((b) => b.attributes('data-kind'))).toEqual(['multitrack', 'video', 'image', 'text', 'audio', 'videomix'])
+    await wrapper.find('.empty-chooser button[data-kind="image"]').trigger('click')
+    expect(editor.state.nodes.map((n) => n.type)).toEqual(['image'])
+  })
+})
