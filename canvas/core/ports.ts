@@ -99,6 +99,8 @@ export interface CanvasPagePorts extends CanvasPorts {
   readBase64(path: string): Promise<string>
   /** true when the host wrote the file. */
   writeBase64(path: string, data: string): Promise<boolean>
+  /** Copies a local file by path, so its bytes never cross the page; undefined when the host cannot. */
+  copyFile(from: string, to: string): Promise<boolean> | undefined
   /** The "导出完成" box with the message and the folder or file. */
   exportDone(path: string, message: string): void
 }
@@ -138,6 +140,10 @@ export const suitePorts: CanvasPagePorts = {
   async writeBase64(path, data) {
     const write = hostOp('writeBuffer')
     return !!(write && (await write(path, data))?.ok)
+  },
+  copyFile(from, to) {
+    const copy = hostOp('copyFile')
+    return copy ? copy(from, to).then((res) => !!res?.ok) : undefined
   },
   exportDone: (path, message) => void showExportDone(path, message),
 }

@@ -29,7 +29,8 @@ export function drawnArea(view: ViewRect): Box | null {
 
 /** Nodes inside the area, plus those that must stay (selected, being edited); all when the area is unknown. */
 export function nodesToDraw(nodes: readonly NodeRecord[], area: Box | null, keep: ReadonlySet<string>): NodeRecord[] {
-  if (!area) return nodes as NodeRecord[]
+  // A new list each time, so a watcher of the result sees nodes added.
+  if (!area) return nodes.slice()
   return nodes.filter((n) => keep.has(n.id) || boxesOverlap(nodeBox(n), area))
 }
 

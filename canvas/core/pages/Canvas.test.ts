@@ -6,7 +6,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 
 vi.mock('element-plus', () => ({ ElMessage: vi.fn(), ElMessageBox: { confirm: vi.fn() } }))
-vi.mock('vue-router', () => ({ useRoute: () => ({ query: {} }) }))
+vi.mock('vue-router', () => ({ useRoute: () => ({ query: {} }), useRouter: () => ({ push: vi.fn() }) }))
 
 import CanvasNode from '../../nodes/CanvasNode.vue'
 import type { CanvasEditor } from '../editor'
@@ -37,7 +37,7 @@ let dispatched: ReturnType<typeof vi.spyOn>
 
 beforeEach(async () => {
   t = await makeTestPorts()
-  wrapper = mount(Canvas, { props: { ports: t.ports, composer: Composer }, attachTo: document.body })
+  wrapper = mount(Canvas, { props: { ports: t.ports, composer: Composer }, attachTo: document.body, global: { stubs: { CanvasTopBar: true } } })
   await flushPromises()
   editor = wrapper.vm.editor
   editor.change((s) => {
@@ -48,7 +48,8 @@ beforeEach(async () => {
   })
   editor.history.clear()
   dispatched = vi.spyOn(editor, 'dispatch').mockResolvedValue()
-  await nextTick()
+  // The node layer adds node views a few per frame.
+  await vi.waitFor(() => expect(wrapper.findAllComponents(CanvasNode)).toHaveLength(2))
 })
 
 afterEach(async () => {

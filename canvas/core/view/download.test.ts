@@ -36,6 +36,18 @@ describe('downloadSelection', () => {
     expect(files.every((f) => /^a_b_[0-9a-z]+[01]\.(png|mp4)$/.test(f))).toBe(true)
     expect(files.map((f) => fs.readFileSync(`${downloads}/${f}`, 'utf8')).sort()).toEqual(['MP4', 'PNG'])
     expect(t.exports).toEqual([{ path: downloads, message: '批量下载完成（2/2 个文件），下载目录：' }])
+    // Local files are copied by the host; their bytes never cross the page.
+    expect(t.host.calls.filter((c) => c.op === 'copyFile')).toHaveLength(2)
+    expect(t.host.calls.some((c) => c.op === 'readFile')).toBe(false)
+  })
+
+  it('writes a data picture from the bytes of its address', async () => {
+    editor.change((s) => void s.nodes.push({ id: 'd', type: 'image', x: 0, y: 0, name: '贴图', imageUrl: `data:image/png;base64,${btoa('PNG')}` }))
+    editor.selectAll()
+    await downloadSelection(editor, t.ports)
+    const [file] = fs.readdirSync(downloads)
+    expect(file).toMatch(/^贴图_.*\.png$/)
+    expect(fs.readFileSync(`${downloads}/${file}`, 'utf8')).toBe('PNG')
   })
 
   it('counts what it could write and fails loudly when nothing could be read', async () => {

@@ -13,6 +13,14 @@ export function downloadExtension(address: string): string {
   return address.startsWith('data:image') ? 'png' : 'bin'
 }
 
+const ADDRESS_SCHEME = /^(https?|data|blob|file):/i
+
+/** The bytes of a base64 data address, decoded here rather than sent to the host as a path. */
+function dataPayload(address: string): string | undefined {
+  const match = /^data:[^,]*;base64,(.*)$/s.exec(address)
+  return match ? match[1] : undefined
+}
+
 export async function downloadSelection(editor: CanvasEditor, ports: CanvasPagePorts): Promise<void> {
   const folderAnswer = ports.downloadsFolder()
   if (!folderAnswer) {
@@ -43,10 +51,15 @@ export async function downloadSelection(editor: CanvasEditor, ports: CanvasPageP
   let counted = 0
   for (const [i, item] of items.entries()) {
     try {
-      const data = await ports.readBase64(item.address)
-      if (!data) continue
       const target = `${folder}/${item.base}_${Date.now().toString(36)}${i}.${downloadExtension(item.address)}`
-      if (await ports.writeBase64(target, data)) counted++
+      // A local file is copied by the host; other addresses go through a read and a write.
+      const copied = ADDRESS_SCHEME.test(item.address) ? undefined : ports.copyFile(item.address, target)
+      if (copied) {
+        if (await copied) counted++
+        continue
+      }
+      const data = dataPayload(item.address) ?? (await ports.readBase64(item.address))
+      if (data && (await ports.writeBase64(target, data))) counted++
     } catch {
       // a failed item is skipped
     }
