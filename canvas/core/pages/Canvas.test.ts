@@ -63,7 +63,7 @@ const mouse = (type: string) => new MouseEvent(type, { clientX: 10, clientY: 10,
 
 describe('node view events', () => {
   it('routes every event the node view declares and every event of the contract', () => {
-    const routed = Object.keys(nodeListeners({ editor: { ui: {} } } as any, { id: 'x' } as any))
+    const routed = Object.keys(nodeListeners({ editor: { ui: {}, dispatch: vi.fn(), toast: vi.fn() } } as any, { id: 'x' } as any))
     const emits = (CanvasNode as any).emits ?? []
     const declared: string[] = Array.isArray(emits) ? emits : Object.keys(emits)
     expect(declared.length).toBeGreaterThan(10)
@@ -100,7 +100,7 @@ describe('node view events', () => {
       (name): Case => [name, ['I'], dispatchedWith(name, 'I')],
     )),
     ['char-voice', [], () => expect(t.toasts.at(-1)?.text).toBe('角色声音（配音）功能即将上线，敬请期待')],
-    ['prompt-left', [{ x: 1 }], dispatchedWith('prompt-left', { nodeId: 'I', payload: { x: 1 } })],
+    ['prompt-left', [{ nodeId: 'I', label: '扩图', text: 't' }], dispatchedWith('prompt-left', { nodeId: 'I', label: '扩图', text: 't' })],
     ['text-try', [{ nodeId: 'I', label: '扩写润色' }], dispatchedWith('text-try', { nodeId: 'I', label: '扩写润色' })],
     ['exit-selection', [], () => expect(editor.ui.selectedIds).toEqual([])],
     ['vid-tool', [{ nodeId: 'I', label: '抽帧' }], dispatchedWith('vid-tool', { nodeId: 'I', label: '抽帧' })],
@@ -131,11 +131,11 @@ describe('composer events', () => {
     ['video-generate', [{ prompt: 'c' }], () => expect(dispatched).toHaveBeenCalledWith('video-generate', { prompt: 'c' })],
     ['audio-generate', [{ prompt: 'd' }], () => expect(dispatched).toHaveBeenCalledWith('audio-generate', { prompt: 'd' })],
     ['mix-generate', [{ prompt: '' }], () => expect(dispatched).toHaveBeenCalledWith('mix-generate', { prompt: '' })],
-    ['image-model-change', ['m1'], () => expect(wrapper.vm.$.setupState.composerChoices.currentImageModelId).toBe('m1')],
-    ['image-params-change', [{ size: '1:1' }], () => expect(wrapper.vm.$.setupState.composerChoices.stickyImageParams).toEqual({ size: '1:1' })],
-    ['update-attachments', [[{ name: 'a', type: 'image/png', size: 1, cachedPath: '/a' }]], () => expect(draft().attachments).toHaveLength(1)],
-    ['update-badge-order', [['x', 'y']], () => expect(draft().badgeOrder).toEqual(['x', 'y'])],
-    ['update-input', ['草稿'], () => expect(draft().draftInput).toBe('草稿')],
+    ['image-model-change', ['m1'], () => expect(dispatched).toHaveBeenCalledWith('image-model-change', 'm1')],
+    ['image-params-change', [{ size: '1:1' }], () => expect(dispatched).toHaveBeenCalledWith('image-params-change', { size: '1:1' })],
+    ['update-attachments', [{ nodeId: 'T', attachments: [{ name: 'a', type: 'image/png', size: 1, cachedPath: '/a' }] }], () => expect(draft().attachments).toHaveLength(1)],
+    ['update-badge-order', [{ nodeId: 'T', order: ['x', 'y'] }], () => expect(draft().badgeOrder).toEqual(['x', 'y'])],
+    ['update-input', [{ nodeId: 'T', text: '草稿' }], () => expect(draft().draftInput).toBe('草稿')],
     ['asset-library', [], () => expect(wrapper.find('.asset-dialog').exists()).toBe(true)],
   ] as Array<[string, unknown[], () => void]>)('%s reaches its handler', async (event, args, check) => {
     editor.selectOnly('T')
@@ -146,7 +146,7 @@ describe('composer events', () => {
   })
 
   it('routes every composer event', () => {
-    const routed = Object.keys(composerListeners({ editor: {}, composer: {} } as any))
+    const routed = Object.keys(composerListeners({ editor: {} } as any))
     for (const name of COMPOSER_EVENTS) expect(routed).toContain(name)
   })
 

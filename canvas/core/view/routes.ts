@@ -1,20 +1,16 @@
 // Where every event of a node view and of the composer goes. Handlers that
 // later tools provide are reached through the editor's event table, which
 // says "功能开发中" while a tool is not built.
-import type { MixClip, NodeAttachment, NodeRecord, PortSide } from '../document/types'
+import { setAttachments, setBadgeOrder, setDraftInput } from '../../nodes/composer/setters'
+import type { AttachmentsUpdate, BadgeOrderUpdate, DraftUpdate } from '../../nodes/composer/types'
+import { toolListeners } from '../../nodes/menus/route'
+import type { MixClip, NodeRecord, PortSide } from '../document/types'
 import type { CanvasEditor } from '../editor'
-import type { AudioEditRequest, ComposerRequest, DerivedImageRequest, ImageEditRequest, LabelRequest } from '../events'
-import { setDraftField, renameNode, setNodeClips, setNodeContent, setNodeSize, setNodeUrl } from './setters'
-
-/** What the page keeps for the composer's generations. */
-export interface ComposerChoices {
-  currentImageModelId: string
-  stickyImageParams: Record<string, unknown> | null
-}
+import type { CanvasEventMap, ComposerRequest, LabelRequest } from '../events'
+import { renameNode, setNodeClips, setNodeContent, setNodeSize, setNodeUrl } from './setters'
 
 export interface PageContext {
   editor: CanvasEditor
-  composer: ComposerChoices
   pressNode(event: MouseEvent, node: NodeRecord): void
   startEdgeDrag(node: NodeRecord, side: PortSide, clientX: number, clientY: number): void
   openAssetPicker(): void
@@ -25,12 +21,16 @@ type Listener = (...args: any[]) => unknown
 const idOf = (payload: unknown, node: NodeRecord) => (typeof payload === 'string' && payload ? payload : node.id)
 const client = (e: MouseEvent) => ({ x: e.clientX, y: e.clientY })
 
-/** The listeners of one node view, by event name. */
+/**
+ * The listeners of one node view, by event name: the tool events as the node
+ * menus route them, and the frame's own events to the page and the setters.
+ */
 export function nodeListeners(ctx: PageContext, node: NodeRecord): Record<string, Listener> {
   const { editor } = ctx
   const ui = editor.ui
-  const byId = (name: Parameters<CanvasEditor['dispatch']>[0]) => (id?: unknown) => editor.dispatch(name as 'analyze', idOf(id, node))
+  const byId = (name: 'track-open' | 'video-try' | 'audio-try' | 'aud-tool') => (id?: unknown) => editor.dispatch(name, idOf(id, node))
   return {
+    ...(toolListeners(editor) as Record<string, Listener>),
     mousedown: (event: MouseEvent, n: NodeRecord = node) => ctx.pressNode(event, n),
     click: (event: MouseEvent, n: NodeRecord = node) => editor.clickNode(n.id, client(event), event),
     dblclick: (_event: MouseEvent, n: NodeRecord = node) => editor.focusNode(n.id),
@@ -52,32 +52,10 @@ export function nodeListeners(ctx: PageContext, node: NodeRecord): Record<string
     'port-mousedown': (press: { side: PortSide; clientX: number; clientY: number }) =>
       ctx.startEdgeDrag(node, press.side, press.clientX, press.clientY),
     'cancel-generate': () => editor.dispatch('cancel-generate', node.id),
-    'mini-generate': (request: DerivedImageRequest) => editor.dispatch('mini-generate', request),
-    'img-edit': (request: ImageEditRequest) => editor.dispatch('img-edit', request),
-    'skin-panel': byId('skin-panel'),
-    'emo-panel': byId('emo-panel'),
-    'makeup-panel': byId('makeup-panel'),
-    'light-panel': byId('light-panel'),
-    'lens-panel': byId('lens-panel'),
-    'pano-generate': byId('pano-generate'),
-    'pano-view': byId('pano-view'),
-    'inpaint-panel': byId('inpaint-panel'),
-    'expand-panel': byId('expand-panel'),
-    'upscale-open': byId('upscale-open'),
-    'layer-open': byId('layer-open'),
-    'mat-open': byId('mat-open'),
-    'track-open': byId('track-open'),
-    'char-guide': byId('char-guide'),
     'char-voice': () => editor.toast('info', '角色声音（配音）功能即将上线，敬请期待'),
-    'char-more': byId('char-more'),
-    'prompt-left': (payload?: unknown) => editor.dispatch('prompt-left', { nodeId: node.id, payload }),
     'text-try': (request: LabelRequest) => editor.dispatch('text-try', request),
-    analyze: byId('analyze'),
-    'exit-selection': () => editor.clearSelection(),
-    'vid-tool': (request: LabelRequest) => editor.dispatch('vid-tool', request),
-    'aud-edit': (request: AudioEditRequest) => editor.dispatch('aud-edit', request),
+    'track-open': byId('track-open'),
     'mix-try': (label: unknown) => applyMixTry(editor, node, typeof label === 'string' ? label : String((label as LabelRequest)?.label ?? '')),
-    'mix-tool': (request: LabelRequest) => editor.dispatch('mix-tool', request),
     'video-try': byId('video-try'),
     'audio-try': byId('audio-try'),
     'aud-tool': byId('aud-tool'),
@@ -92,18 +70,18 @@ export function applyMixTry(editor: CanvasEditor, node: NodeRecord, label: strin
 
 /** The listeners of the composer, by event name. */
 export function composerListeners(ctx: PageContext): Record<string, Listener> {
-  const { editor, composer } = ctx
+  const { editor } = ctx
   return {
-    send: (request: ComposerRequest) => editor.dispatch('send', request),
-    'image-generate': (request: ComposerRequest) => editor.dispatch('image-generate', request),
+    send: (request: CanvasEventMap['send']) => editor.dispatch('send', request),
+    'image-generate': (request: CanvasEventMap['image-generate']) => editor.dispatch('image-generate', request),
     'video-generate': (request: ComposerRequest) => editor.dispatch('video-generate', request),
     'audio-generate': (request: ComposerRequest) => editor.dispatch('audio-generate', request),
     'mix-generate': (request: ComposerRequest) => editor.dispatch('mix-generate', request),
-    'image-model-change': (id: string) => void (composer.currentImageModelId = String(id ?? '')),
-    'image-params-change': (params: Record<string, unknown>) => void (composer.stickyImageParams = params),
-    'update-attachments': (list: NodeAttachment[]) => setDraftField(editor, 'attachments', list),
-    'update-badge-order': (list: string[]) => setDraftField(editor, 'badgeOrder', list),
-    'update-input': (text: string) => setDraftField(editor, 'draftInput', text),
+    'image-model-change': (id: string) => editor.dispatch('image-model-change', id),
+    'image-params-change': (params: CanvasEventMap['image-params-change']) => editor.dispatch('image-params-change', params),
+    'update-attachments': (update: AttachmentsUpdate) => setAttachments(editor, update),
+    'update-badge-order': (update: BadgeOrderUpdate) => setBadgeOrder(editor, update),
+    'update-input': (update: DraftUpdate) => setDraftInput(editor, update),
     'asset-library': () => ctx.openAssetPicker(),
     'remove-edge': (id: string) => editor.deleteEdge(id),
   }

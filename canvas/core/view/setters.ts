@@ -1,6 +1,6 @@
 // Node and composer setters the page calls for the node views' and the
 // composer's events. A setter for a node that no longer exists does nothing.
-import type { MixClip, NodeAttachment, NodeRecord } from '../document/types'
+import type { MixClip, NodeRecord } from '../document/types'
 import type { CanvasEditor } from '../editor'
 
 export function renameNode(editor: CanvasEditor, node: NodeRecord, name: string): void {
@@ -58,13 +58,4 @@ export function composerTarget(editor: CanvasEditor): NodeRecord | undefined {
     onlySelected(editor, ['audio']) ??
     onlySelected(editor, ['videomix'])
   )
-}
-
-type DraftField = 'attachments' | 'badgeOrder' | 'draftInput'
-type DraftValue<F extends DraftField> = F extends 'attachments' ? NodeAttachment[] : F extends 'badgeOrder' ? string[] : string
-
-/** A composer draft field stored on its node, without an undo snapshot. */
-export function setDraftField<F extends DraftField>(editor: CanvasEditor, field: F, value: DraftValue<F>): void {
-  const target = composerTarget(editor)
-  if (target) editor.change(() => void ((target as Record<string, unknown>)[field] = value), { undo: false })
 }
