@@ -36,12 +36,6 @@ export interface SkillRunRequest {
   params: Record<string, unknown>
 }
 
-/** A composer's generation request: the prompt and the parameters of its kind. */
-export interface ComposerRequest {
-  prompt?: string
-  [field: string]: unknown
-}
-
 /** Every routed event and its payload. */
 export interface CanvasEventMap {
   send: TextSendRequest
@@ -84,8 +78,6 @@ export interface CanvasEventMap {
   'video-try': string
   'audio-try': string
   'aud-tool': string
-  'video-generate': ComposerRequest
-  'audio-generate': ComposerRequest
   // page buttons whose tools come later
   'clip-to-multitrack': string[]
   'skill-open': undefined

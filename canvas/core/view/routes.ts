@@ -6,7 +6,7 @@ import type { AttachmentsUpdate, BadgeOrderUpdate, DraftUpdate } from '../../nod
 import { toolListeners } from '../../nodes/menus/route'
 import type { MixClip, NodeRecord, PortSide } from '../document/types'
 import type { CanvasEditor } from '../editor'
-import type { CanvasEventMap, ComposerRequest, LabelRequest } from '../events'
+import type { CanvasEventMap, LabelRequest } from '../events'
 import { renameNode, setNodeClips, setNodeContent, setNodeSize, setNodeUrl } from './setters'
 
 export interface PageContext {
@@ -74,9 +74,9 @@ export function composerListeners(ctx: PageContext): Record<string, Listener> {
   return {
     send: (request: CanvasEventMap['send']) => editor.dispatch('send', request),
     'image-generate': (request: CanvasEventMap['image-generate']) => editor.dispatch('image-generate', request),
-    'video-generate': (request: ComposerRequest) => editor.dispatch('video-generate', request),
-    'audio-generate': (request: ComposerRequest) => editor.dispatch('audio-generate', request),
-    'mix-generate': (request: ComposerRequest) => editor.dispatch('mix-generate', request),
+    'video-generate': (request: CanvasEventMap['video-generate']) => editor.dispatch('video-generate', request),
+    'audio-generate': (request: CanvasEventMap['audio-generate']) => editor.dispatch('audio-generate', request),
+    'mix-generate': (request: CanvasEventMap['mix-generate']) => editor.dispatch('mix-generate', request),
     'image-model-change': (id: string) => editor.dispatch('image-model-change', id),
     'image-params-change': (params: CanvasEventMap['image-params-change']) => editor.dispatch('image-params-change', params),
     'update-attachments': (update: AttachmentsUpdate) => setAttachments(editor, update),
