@@ -43,7 +43,7 @@ export const BULK_CLIENT = `function (config, direct) {
   var channel = new MessageChannel()
   var waiting = []
   channel.port1.onmessage = function () { var go = waiting.shift(); if (go) go() }
-  // A task boundary without the timer clamp, so the page can draw between chunks.
+  // A task boundary without the timer clamp, so the page can draw between slices of work.
   function pause() { return new Promise(function (go) { waiting.push(go); channel.port2.postMessage(0) }) }
 
   function connect() {
@@ -99,56 +99,70 @@ export const BULK_CLIENT = `function (config, direct) {
     if (a.index === a.parts.length) { current.calls.delete(id); call.resolve(a.value) }
   }
 
-  function framed(id, size) {
-    var f = new Uint8Array(4 + size)
-    new DataView(f.buffer).setUint32(0, id, true)
-    return f
+  // Work in slices of a few milliseconds, so the page draws meanwhile.
+  var SLICE_MS = 8
+  var sliceStart = 0
+  function slice() {
+    if (performance.now() - sliceStart < SLICE_MS) return null
+    return pause().then(function () { sliceStart = performance.now() })
+  }
+  function steps(step) {
+    sliceStart = performance.now()
+    return new Promise(function (resolve, reject) {
+      ;(function run() {
+        try {
+          for (;;) {
+            var r = step()
+            if (r !== undefined) return resolve(r)
+            var wait = slice()
+            if (wait) return wait.then(run, reject)
+          }
+        } catch (e) { reject(e) }
+      })()
+    })
   }
 
-  // The Base64 text's bytes in frames, or null when the page cannot decode it exactly.
-  function base64Frames(id, text) {
+  // The bytes the Base64 text decodes to, in pieces of at most a frame, or null
+  // when the page cannot decode it exactly.
+  function base64Pieces(text) {
     if (typeof Uint8Array.prototype.setFromBase64 !== 'function' || text.length % 4 !== 0) return Promise.resolve(null)
-    var frames = []
+    var out = new Uint8Array(text.length / 4 * 3)
+    var pieces = []
     var at = 0
-    function step() {
-      if (at >= text.length) return frames
-      var slice = text.slice(at, at + config.chunk)
-      var f = framed(id, slice.length / 4 * 3)
+    var written = 0
+    return steps(function () {
+      if (at >= text.length) return pieces
       var r
-      try { r = f.subarray(4).setFromBase64(slice, { lastChunkHandling: 'strict' }) } catch (e) { return null }
-      if (r.read !== slice.length) return null
-      frames.push(f.subarray(0, 4 + r.written))
+      try { r = out.subarray(written).setFromBase64(text.slice(at, at + config.chunk), { lastChunkHandling: 'strict' }) } catch (e) { return null }
+      if (r.read !== Math.min(config.chunk, text.length - at)) return null
+      pieces.push(out.subarray(written, written + r.written))
+      written += r.written
       at += config.chunk
-      return pause().then(step)
-    }
-    return Promise.resolve().then(step)
+    })
   }
 
-  function textFrames(id, text) {
-    var frames = []
+  // The text's UTF-8, in pieces of at most a frame.
+  function textPieces(text) {
+    var pieces = []
     var encoder = new TextEncoder()
     var at = 0
-    function step() {
-      if (at >= text.length) return frames
+    return steps(function () {
+      if (at >= text.length) return pieces
       var end = Math.min(text.length, at + config.chunk)
-      // Never split a surrogate pair between two frames.
+      // Never split a surrogate pair between two pieces.
       var code = text.charCodeAt(end - 1)
       if (end < text.length && code >= 0xd800 && code <= 0xdbff) end--
-      var f = framed(id, (end - at) * 3)
-      var r = encoder.encodeInto(text.slice(at, end), f.subarray(4))
-      frames.push(f.subarray(0, 4 + r.written))
+      pieces.push(encoder.encode(text.slice(at, end)))
       at = end
-      return pause().then(step)
-    }
-    return Promise.resolve().then(step)
+    })
   }
 
-  function partFrames(id, name, index, text) {
+  function partBytes(name, index, text) {
     var kind = (config.byteArgs[name] || {})[index] === 'base64' ? 'base64' : 'text'
-    var made = kind === 'base64' ? base64Frames(id, text) : Promise.resolve(null)
-    return made.then(function (frames) {
-      if (frames) return { kind: 'base64', frames: frames }
-      return textFrames(id, text).then(function (f) { return { kind: 'text', frames: f } })
+    var made = kind === 'base64' ? base64Pieces(text) : Promise.resolve(null)
+    return made.then(function (pieces) {
+      if (pieces) return { kind: 'base64', pieces: pieces }
+      return textPieces(text).then(function (p) { return { kind: 'text', pieces: p } })
     })
   }
 
@@ -161,13 +175,12 @@ export const BULK_CLIENT = `function (config, direct) {
       if (typeof arg === 'string' && arg.length >= config.threshold) { head.args.push(null); big.push(index) }
       else head.args.push(arg === undefined ? null : arg)
     })
-    var frames = []
+    var pieces = []
     var ready = big.reduce(function (prev, index) {
       return prev.then(function () {
-        return partFrames(id, name, index, args[index]).then(function (p) {
-          var bytes = p.frames.reduce(function (n, f) { return n + f.length - 4 }, 0)
-          head.parts.push([index, p.kind, bytes])
-          frames = frames.concat(p.frames)
+        return partBytes(name, index, args[index]).then(function (p) {
+          head.parts.push([index, p.kind, p.pieces.reduce(function (n, b) { return n + b.length }, 0)])
+          pieces = pieces.concat(p.pieces)
         })
       })
     }, Promise.resolve())
@@ -176,14 +189,15 @@ export const BULK_CLIENT = `function (config, direct) {
         if (current.ws.readyState !== 1) return reject(new Error(config.lostText))
         current.calls.set(id, { resolve: resolve, reject: reject, answer: null })
         current.ws.send(JSON.stringify(head))
+        // Sent as blobs, whose bytes reach the socket faster than an array
+        // buffer's; the socket keeps their order.
+        var prefix = new Uint8Array(4)
+        new DataView(prefix.buffer).setUint32(0, id, true)
         var i = 0
-        ;(function next() {
-          for (; i < frames.length; i++) {
-            if (current.ws.readyState !== 1) return
-            current.ws.send(frames[i])
-            if (i % 4 === 3) { i++; return pause().then(next) }
-          }
-        })()
+        steps(function () {
+          if (i >= pieces.length || current.ws.readyState !== 1) return true
+          current.ws.send(new Blob([prefix, pieces[i++]]))
+        })
       })
     })
   }

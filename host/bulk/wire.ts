@@ -9,7 +9,7 @@ export const BULK_PROTOCOL_PREFIX = 'pa-bulk.'
 export const BULK_TICKET_CALL = '__paBulkTicket'
 /** Strings at least this long travel as bytes on the socket. */
 export const BULK_THRESHOLD = 64 * 1024
-/** Characters of a string per binary frame. */
+/** Characters of a string the page encodes at a time (at most three bytes each per frame), and bytes per frame of an answer. */
 export const BULK_CHUNK_CHARS = 1 << 20
 
 /**
