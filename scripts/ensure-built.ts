@@ -1,13 +1,16 @@
-// Runs `npm run build` when dist/ is missing or older than the sources, so the
-// end-to-end tests and benchmarks always drive the current screens.
+// Builds what is missing or older than the sources: the screens (dist/) and
+// the host's bundle (dist-host/), so that `npm start`, the end-to-end tests
+// and the benchmarks always run the current code. Run directly, it is the
+// prestart step.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const STAMP = path.join('dist', 'index.html')
-const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'tests', 'bench', 'scripts', 'test-artifacts'])
+const HOST_STAMP = path.join('dist-host', 'main.mjs')
+const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'dist-host', 'tests', 'bench', 'scripts', 'test-artifacts'])
 const ROOT_FILES = ['index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
 const NOT_SOURCES = /\.(test|fixture)\.ts$|\.md$/
 
@@ -26,23 +29,55 @@ function newestSource(root: string, dir: string): number {
   return newest
 }
 
-/** Why `root` needs a build, or null when dist/ is newer than every source. */
-export function staleBuild(root = ROOT): string | null {
+function newestOfSources(root: string): number {
+  const rootFiles = ROOT_FILES.map((f) => path.join(root, f)).filter((f) => fs.existsSync(f))
+  return Math.max(newestSource(root, ''), ...rootFiles.map((f) => fs.statSync(f).mtimeMs))
+}
+
+/** Why the build stamped by `stamp` (in folder `dir`) is out of date, or null. */
+function staleOutput(root: string, stamp: string, dir: string, newest: () => number): string | null {
   let built: number
   try {
-    built = fs.statSync(path.join(root, STAMP)).mtimeMs
+    built = fs.statSync(path.join(root, stamp)).mtimeMs
   } catch {
-    return 'dist/ is missing'
+    return `${dir}/ is missing`
   }
-  const rootFiles = ROOT_FILES.map((f) => path.join(root, f)).filter((f) => fs.existsSync(f))
-  const newest = Math.max(newestSource(root, ''), ...rootFiles.map((f) => fs.statSync(f).mtimeMs))
-  return newest > built ? 'dist/ is older than the sources' : null
+  return newest() > built ? `${dir}/ is older than the sources` : null
+}
+
+/** Why `root` needs a build of the screens, or null when dist/ is newer than every source. */
+export function staleBuild(root = ROOT): string | null {
+  return staleOutput(root, STAMP, 'dist', () => newestOfSources(root))
+}
+
+/** Why `root` needs a build of the host, or null when dist-host/ is newer than every source. */
+export function staleHostBuild(root = ROOT): string | null {
+  return staleOutput(root, HOST_STAMP, 'dist-host', () => newestOfSources(root))
+}
+
+function run(root: string, script: string): void {
+  const build = spawnSync('npm', ['run', script], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) throw new Error(`npm run ${script} failed (${build.error?.message ?? `exit ${build.status}`})`)
 }
 
 export function ensureBuilt(root = ROOT, log: (line: string) => void = console.log): void {
-  const reason = staleBuild(root)
-  if (!reason) return
-  log(`[build] ${reason}: npm run build`)
-  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
-  if (build.status !== 0) throw new Error(`npm run build failed (${build.error?.message ?? `exit ${build.status}`})`)
+  const screens = staleBuild(root)
+  if (screens) {
+    // The full build makes both.
+    log(`[build] ${screens}: npm run build`)
+    return run(root, 'build')
+  }
+  const host = staleHostBuild(root)
+  if (!host) return
+  log(`[build] ${host}: npm run build:host`)
+  run(root, 'build:host')
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    ensureBuilt()
+  } catch (err) {
+    console.error(`[build] ${(err as Error).message}`)
+    process.exit(1)
+  }
 }
