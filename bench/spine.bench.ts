@@ -6,7 +6,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium } from 'playwright-core'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+import { chromium, type Page } from 'playwright-core'
+import { PAINTED_MARK } from '../common/protocol'
 import { CHROMIUM_LOOKUP, findTool } from '../host/config'
 import { writeFileAtomic } from '../host/fsutil'
 import { launchHost, type HostHandle } from '../tests/e2e/harness'
@@ -17,25 +20,36 @@ const CALLS = 40
 const AT_ONCE = 300
 const PATH = '/users/info'
 
-// Page text (no transpiler helpers): `n` calls one after another, then `many`
-// at once, on one kept gateway connection as the page's gateway client keeps it.
+// The page's own gateway client, bundled from its source for the benchmark
+// alone and run in the suite's page (as a second instance, with its own kept
+// connection), so that nothing is exposed to the page for it in the product.
+async function gatewayClientScript(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: "import { gatewayClient } from './shell/gateway/client'; globalThis.__benchGateway = gatewayClient",
+      resolveDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'warning',
+  })
+  return out.outputFiles[0].text
+}
+
+// Page text: `n` calls one after another, then `many` at once.
 const GATEWAY_SCRIPT = `(async function (n, many, url) {
-  var info = window.__paGateway
-  var ws = new WebSocket('ws://127.0.0.1:' + info.port + '/kept', ['pa-secret.' + info.secret])
-  await new Promise(function (ok, fail) { ws.onopen = ok; ws.onerror = fail })
-  var waiting = new Map(), next = 1
-  ws.onmessage = function (e) { var cut = e.data.indexOf('\\n'); var go = waiting.get(e.data.slice(0, cut)); waiting.delete(e.data.slice(0, cut)); go && go(JSON.parse(e.data.slice(cut + 1))) }
-  function call() {
-    var id = 'b' + next++
-    return new Promise(function (ok) { waiting.set(id, ok); ws.send(JSON.stringify({ id: id, type: 'request', url: url, method: 'POST', data: {}, token: '' })) })
-  }
+  var client = window.__benchGateway
+  await client.post(url, {})
   var times = []
-  for (var i = 0; i < n; i++) { var t = performance.now(); await call(); times.push(performance.now() - t) }
+  for (var i = 0; i < n; i++) { var t = performance.now(); await client.post(url, {}); times.push(performance.now() - t) }
   var t0 = performance.now()
-  var replies = await Promise.all(Array.from({ length: many }, call))
+  var replies = await Promise.allSettled(Array.from({ length: many }, function () { return client.post(url, {}) }))
   var all = performance.now() - t0
-  ws.close()
-  return { times: times, all: all, answered: replies.filter(function (r) { return typeof r.code === 'number' }).length }
+  return { times: times, all: all, answered: replies.filter(function (r) { return r.status === 'fulfilled' && typeof r.value.code === 'number' }).length }
 })`
 
 async function nodeFetches(url: string): Promise<{ p50: number; all: number }> {
@@ -53,6 +67,7 @@ async function nodeFetches(url: string): Promise<{ p50: number; all: number }> {
 }
 
 async function gateway(host: HostHandle): Promise<BenchResult[]> {
+  await host.page.evaluate(await gatewayClientScript())
   const page = (await host.page.evaluate(`${GATEWAY_SCRIPT}(${CALLS}, ${AT_ONCE}, ${JSON.stringify(PATH)})`)) as {
     times: number[]
     all: number
@@ -61,7 +76,7 @@ async function gateway(host: HostHandle): Promise<BenchResult[]> {
   if (page.answered !== AT_ONCE) throw new Error(`${AT_ONCE - page.answered} of ${AT_ONCE} calls at once failed`)
   const node = await nodeFetches(host.standinUrl.replace(/\/+$/, '') + PATH)
   return [
-    { measure: 'page call through the gateway, p50', ms: median(page.times.slice(1)), baseline: 'Node fetch, p50', baselineMs: node.p50 },
+    { measure: 'page call through the gateway, p50', ms: median(page.times), baseline: 'Node fetch, p50', baselineMs: node.p50 },
     { measure: `${AT_ONCE} page calls at once, all answered`, ms: page.all, baseline: `${AT_ONCE} Node fetches at once`, baselineMs: node.all },
   ]
 }
@@ -123,14 +138,24 @@ async function writes(host: HostHandle): Promise<BenchResult[]> {
   return rows
 }
 
+/** Wall-clock time at which `page` set the painted mark (waits for it). */
+async function paintedAt(page: Page): Promise<number> {
+  const mark = JSON.stringify(PAINTED_MARK)
+  await page.waitForFunction(`performance.getEntriesByName(${mark}).length > 0`, undefined, { timeout: 60_000 })
+  return (await page.evaluate(`performance.timeOrigin + performance.getEntriesByName(${mark})[0].startTime`)) as number
+}
+
+// An empty page that sets the painted mark as the suite's page does.
+const EMPTY_PAGE = `data:text/html,<script>requestAnimationFrame(function () { setTimeout(function () { performance.mark(${JSON.stringify(PAINTED_MARK)}) }) })</script>`
+
+// Both from the moment the process is started to the page's own mark, read
+// afterwards: the harness's DevTools connection is not part of either figure.
 async function startUp(): Promise<BenchResult> {
   const painted = async () => {
-    const t = performance.now()
+    const t = Date.now()
     const host = await launchHost({ built: true })
     try {
-      await host.page.waitForFunction(`document.querySelector('#app') && document.querySelector('#app').children.length > 0`)
-      await host.page.evaluate(`new Promise(function (ok) { requestAnimationFrame(function () { ok() }) })`)
-      return performance.now() - t
+      return (await paintedAt(host.page)) - t
     } finally {
       await host.stop()
     }
@@ -138,17 +163,16 @@ async function startUp(): Promise<BenchResult> {
   const executablePath = findTool(CHROMIUM_LOOKUP, process.env, () => undefined)
   const bare = async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-bench-bare-'))
-    const t = performance.now()
+    const t = Date.now()
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: ['about:blank'],
+      args: [`--app=${EMPTY_PAGE}`],
     })
     try {
-      const page = context.pages()[0] ?? (await context.newPage())
-      await page.goto('data:text/html,')
-      await page.evaluate(`new Promise(function (ok) { requestAnimationFrame(function () { ok() }) })`)
-      return performance.now() - t
+      return (await paintedAt(context.pages()[0] ?? (await context.waitForEvent('page')))) - t
     } finally {
       await context.close()
       fs.rmSync(profile, { recursive: true, force: true })
@@ -156,11 +180,11 @@ async function startUp(): Promise<BenchResult> {
   }
   const ours: number[] = []
   const base: number[] = []
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     ours.push(await painted())
     base.push(await bare())
   }
-  return { measure: 'start-up to the portal painted (built host)', ms: median(ours), baseline: 'bare Chromium launch, empty page', baselineMs: median(base) }
+  return { measure: 'start-up to the portal painted (built host)', ms: median(ours), baseline: 'bare Chromium launch, empty page painted', baselineMs: median(base) }
 }
 
 const bench: BenchFile = {

@@ -51,6 +51,9 @@ export interface HostResult {
   [field: string]: unknown
 }
 
+/** Performance mark a page sets once its first screen has been painted (read by the start-up benchmark). */
+export const PAINTED_MARK = 'pa-painted'
+
 /** Set by the host's init script on the suite's own pages (non-enumerable global). */
 export interface GatewayInfo {
   port: number

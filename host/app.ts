@@ -126,7 +126,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   const suiteUrl = suiteUrlOf(distDir)
   const appLog = createAppLog(dataDir)
-  for (const file of await removeHostLeftovers(dataDir, env)) appLog.write(`[host] removed leftover ${file}`)
   const secret = randomBytes(32).toString('hex')
   appLog.redact(secret)
   const cleanups: Array<() => Promise<void> | void> = []
@@ -161,7 +160,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         handleSIGTERM: false,
       }),
     )
-    const [standin, gateway, context, bulk] = await startedTogether(cleanups, [
+    const [, standin, gateway, context, bulk] = await startedTogether(cleanups, [
+      removeHostLeftovers(dataDir, env).then((files) => {
+        for (const file of files) appLog.write(`[host] removed leftover ${file}`)
+        return undefined
+      }),
       backendUrl ? undefined : startStandinOnOwnPort(path.join(dataDir, 'standin'), fixedPort >= 0 ? fixedPort : undefined),
       startGateway({
         port: portSetting(env.PA_GATEWAY_PORT, DEFAULT_GATEWAY_PORT),

@@ -17,7 +17,8 @@ export function oneLine(text: string): string {
 export function createAppLog(dataDir: string, now: () => Date = () => new Date()): AppLog {
   const file = path.join(dataDir, 'logs', 'app.log')
   const secrets = new Set<string>()
-  let folderMade = false
+  // Kept open: one write per line instead of an open and a close.
+  let fd: number | null = null
   return {
     file,
     redact(secret) {
@@ -27,12 +28,13 @@ export function createAppLog(dataDir: string, now: () => Date = () => new Date()
       let line = oneLine(String(text))
       for (const secret of secrets) line = line.split(secret).join('***')
       try {
-        if (!folderMade) {
+        if (fd === null) {
           fs.mkdirSync(path.dirname(file), { recursive: true })
-          folderMade = true
+          fd = fs.openSync(file, 'a')
         }
-        fs.appendFileSync(file, `${now().toISOString()} ${line}\n`)
+        fs.writeSync(fd, `${now().toISOString()} ${line}\n`)
       } catch (err) {
+        fd = null
         console.error(`[host] cannot write ${file}: ${(err as Error).message}`)
       }
     },

@@ -10,6 +10,7 @@ import { getToken, getUserinfo, loadAuthFile } from './auth/authStore'
 import { loadSettings } from './settings/localStore'
 import { appRouter } from './router'
 import { cancelUnhandledDrops } from './dropGuard'
+import { PAINTED_MARK } from '../common/protocol'
 
 export const SPLASH_FADE_MS = 240
 
@@ -46,6 +47,8 @@ export async function startApp() {
 
   app.use(appRouter)
   app.mount('#app')
+  // After the frame that shows the first screen.
+  void appRouter.isReady().then(() => requestAnimationFrame(() => setTimeout(() => performance.mark(PAINTED_MARK))))
 
   const splash = document.getElementById('boot-splash')
   if (splash) {

@@ -2,6 +2,7 @@
 // backend and vendor calls. A connection to `/` carries one call; a kept
 // connection (path KEPT_PATH) carries any number at once, each answer
 // prefixed with its call's id and a newline.
+import { setMaxListeners } from 'node:events'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
@@ -123,6 +124,8 @@ function serveKept(ws: WebSocket, ctx: Context, signal: AbortSignal): void {
 
 function serve(ws: WebSocket, kept: boolean, ctx: Context): void {
   const gone = new AbortController()
+  // Every call in flight on a kept connection listens for it going away.
+  setMaxListeners(Infinity, gone.signal)
   ws.on('close', () => gone.abort())
   ws.on('error', () => gone.abort())
   if (kept) serveKept(ws, ctx, gone.signal)
