@@ -122,32 +122,46 @@ export const BULK_CLIENT = `function (config, direct) {
     })
   }
 
-  // The bytes the Base64 text decodes to, in pieces of at most a frame, or null
-  // when the page cannot decode it exactly.
-  function base64Pieces(text) {
-    if (typeof Uint8Array.prototype.setFromBase64 !== 'function' || text.length % 4 !== 0) return Promise.resolve(null)
-    var out = new Uint8Array(text.length / 4 * 3)
-    var pieces = []
+  // A part's bytes as a source: bytes, their number; next(), the next piece
+  // (at most a frame), null at the end, or FAILED when the text turns out not
+  // to be Base64 the page can decode exactly.
+  var FAILED = {}
+
+  // Decoded while it is sent; the length is known from the text alone.
+  function base64Source(text) {
+    if (typeof Uint8Array.prototype.setFromBase64 !== 'function' || text.length % 4 !== 0) return null
+    var pad = text.charCodeAt(text.length - 1) === 61 ? (text.charCodeAt(text.length - 2) === 61 ? 2 : 1) : 0
+    var bytes = text.length / 4 * 3 - pad
+    var buffer = new Uint8Array(config.chunk / 4 * 3)
     var at = 0
-    var written = 0
-    return steps(function () {
-      if (at >= text.length) return pieces
-      var r
-      try { r = out.subarray(written).setFromBase64(text.slice(at, at + config.chunk), { lastChunkHandling: 'strict' }) } catch (e) { return null }
-      if (r.read !== Math.min(config.chunk, text.length - at)) return null
-      pieces.push(out.subarray(written, written + r.written))
-      written += r.written
-      at += config.chunk
-    })
+    var done = 0
+    return {
+      bytes: bytes,
+      next: function () {
+        if (at >= text.length) return null
+        var chars = Math.min(config.chunk, text.length - at)
+        var want = at + chars >= text.length ? bytes - done : chars / 4 * 3
+        var r
+        try { r = buffer.setFromBase64(text.slice(at, at + chars), { lastChunkHandling: 'strict' }) } catch (e) { return FAILED }
+        // Padding before the end, or anything else left unread, is no Base64 of these bytes.
+        if (r.read !== chars || r.written !== want) return FAILED
+        at += chars
+        done += want
+        return buffer.subarray(0, want)
+      },
+    }
   }
 
-  // The text's UTF-8, in pieces of at most a frame.
-  function textPieces(text) {
+  // The text's UTF-8, encoded before the call is sent (its length is needed first).
+  function textSource(text) {
     var pieces = []
     var encoder = new TextEncoder()
     var at = 0
     return steps(function () {
-      if (at >= text.length) return pieces
+      if (at >= text.length) {
+        var i = 0
+        return { bytes: pieces.reduce(function (n, b) { return n + b.length }, 0), next: function () { return i < pieces.length ? pieces[i++] : null } }
+      }
       var end = Math.min(text.length, at + config.chunk)
       // Never split a surrogate pair between two pieces.
       var code = text.charCodeAt(end - 1)
@@ -157,16 +171,14 @@ export const BULK_CLIENT = `function (config, direct) {
     })
   }
 
-  function partBytes(name, index, text) {
-    var kind = (config.byteArgs[name] || {})[index] === 'base64' ? 'base64' : 'text'
-    var made = kind === 'base64' ? base64Pieces(text) : Promise.resolve(null)
-    return made.then(function (pieces) {
-      if (pieces) return { kind: 'base64', pieces: pieces }
-      return textPieces(text).then(function (p) { return { kind: 'text', pieces: p } })
-    })
+  function partSource(name, index, text, asText) {
+    var base64 = !asText && (config.byteArgs[name] || {})[index] === 'base64' ? base64Source(text) : null
+    if (base64) return Promise.resolve({ kind: 'base64', source: base64 })
+    return textSource(text).then(function (source) { return { kind: 'text', source: source } })
   }
 
-  function send(current, name, args) {
+  // With asText, every part goes as its text's UTF-8 (after a Base64 part failed to decode).
+  function send(current, name, args, asText) {
     var id = nextId
     nextId = nextId >= 0xffffffff ? 1 : nextId + 1
     var head = { id: id, name: name, args: [], parts: [] }
@@ -175,12 +187,12 @@ export const BULK_CLIENT = `function (config, direct) {
       if (typeof arg === 'string' && arg.length >= config.threshold) { head.args.push(null); big.push(index) }
       else head.args.push(arg === undefined ? null : arg)
     })
-    var pieces = []
+    var sources = []
     var ready = big.reduce(function (prev, index) {
       return prev.then(function () {
-        return partBytes(name, index, args[index]).then(function (p) {
-          head.parts.push([index, p.kind, p.pieces.reduce(function (n, b) { return n + b.length }, 0)])
-          pieces = pieces.concat(p.pieces)
+        return partSource(name, index, args[index], asText).then(function (p) {
+          head.parts.push([index, p.kind, p.source.bytes])
+          sources.push(p.source)
         })
       })
     }, Promise.resolve())
@@ -189,14 +201,24 @@ export const BULK_CLIENT = `function (config, direct) {
         if (current.ws.readyState !== 1) return reject(new Error(config.lostText))
         current.calls.set(id, { resolve: resolve, reject: reject, answer: null })
         current.ws.send(JSON.stringify(head))
-        // Sent as blobs, whose bytes reach the socket faster than an array
-        // buffer's; the socket keeps their order.
+        // Pieces go as blobs, whose bytes reach the socket faster than an array
+        // buffer's; the socket keeps their order. Decoding goes on while the
+        // first pieces travel.
         var prefix = new Uint8Array(4)
         new DataView(prefix.buffer).setUint32(0, id, true)
-        var i = 0
+        var s = 0
         steps(function () {
-          if (i >= pieces.length || current.ws.readyState !== 1) return true
-          current.ws.send(new Blob([prefix, pieces[i++]]))
+          if (current.ws.readyState !== 1) return true
+          if (s >= sources.length) return true
+          var piece = sources[s].next()
+          if (piece === null) { s++; return }
+          if (piece === FAILED) {
+            current.calls.delete(id)
+            current.ws.send(JSON.stringify({ id: id, cancel: true }))
+            send(current, name, args, true).then(resolve, reject)
+            return true
+          }
+          current.ws.send(new Blob([prefix, piece]))
         })
       })
     })

@@ -93,6 +93,19 @@ describe('bulk socket', () => {
     ws.close()
   })
 
+  it('drops a call the page cancels after part of its bytes, and its id can be used again', async () => {
+    const s = await server()
+    const ws = await connect(s.port, BULK_PROTOCOL_PREFIX + s.ticket(win).ticket)
+    ws.send(JSON.stringify({ id: 4, name: 'writeBuffer', args: ['/a', null], parts: [[1, 'base64', 6]] }))
+    ws.send(frame(4, Buffer.from([1, 2, 3])))
+    ws.send(JSON.stringify({ id: 4, cancel: true }))
+    ws.send(JSON.stringify({ id: 4, name: 'writeBuffer', args: ['/a', null], parts: [[1, 'text', 2]] }))
+    ws.send(frame(4, Buffer.from('AB')))
+    expect((await answer(ws)).head).toEqual({ id: 4, ok: true, value: { ok: true }, parts: [] })
+    expect(calls).toEqual([{ name: 'writeBuffer', args: ['/a', 'AB'] }])
+    ws.close()
+  })
+
   it.each([
     ['a used ticket', (s: BulkServer, t: string) => connect(s.port, BULK_PROTOCOL_PREFIX + t)],
     ['an unknown ticket', (s: BulkServer) => connect(s.port, BULK_PROTOCOL_PREFIX + 'f'.repeat(64))],

@@ -62,6 +62,17 @@ function rawBuffer(raw: RawData): Buffer {
 
 const isCount = (n: unknown, max: number): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) <= max
 
+/** The id of the call that `text` cancels (the page found it cannot send its bytes), or null. */
+export function cancelledCall(text: string): number | null {
+  let value: any
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  return value && value.cancel === true && isCount(value.id, 0xffffffff) ? value.id : null
+}
+
 /** The call header in `text`, or null when it is not one. */
 export function parseCallHeader(text: string, maxBytes = MAX_CALL_BYTES): CallHeader | null {
   let value: any
@@ -187,7 +198,13 @@ export async function startBulkServer(opts: BulkOptions): Promise<BulkServer> {
     ws.on('message', (raw, isBinary) => {
       const data = rawBuffer(raw)
       if (!isBinary) {
-        const header = parseCallHeader(data.toString('utf8'), maxBytes)
+        const text = data.toString('utf8')
+        const cancelled = cancelledCall(text)
+        if (cancelled !== null) {
+          incoming.delete(cancelled)
+          return
+        }
+        const header = parseCallHeader(text, maxBytes)
         if (!header || incoming.has(header.id)) return broken('bad header')
         const total = header.parts.reduce((sum, [, , n]) => sum + n, 0)
         if (total === 0) void answer(header, Buffer.alloc(0))

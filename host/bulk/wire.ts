@@ -1,7 +1,9 @@
 // Framing of the bridge's bulk socket, shared by the host and the page script.
 // Text frames carry a call's header as JSON; binary frames carry its large
 // strings as bytes, each frame led by the call's id as a 32-bit little-endian
-// number. Bytes follow the header's parts in order.
+// number. Bytes follow the header's parts in order. A page that finds it
+// cannot send a call's bytes after all sends {"id": …, "cancel": true}; the
+// call is dropped unperformed.
 
 /** Sub-protocol prefix carrying the one-time ticket of a page. */
 export const BULK_PROTOCOL_PREFIX = 'pa-bulk.'

@@ -82,6 +82,27 @@ describe('desktop host', () => {
     expect(fs.readFileSync(textFile, 'utf8')).toBe('a€你😀'.repeat(300_000))
   })
 
+  it('writes Base64 that the page cannot decode, found out part way, as the host decodes it', async () => {
+    const file = path.join(work, 'wrapped.bin')
+    const bytes = Buffer.alloc(2 * 1024 * 1024, 0).map((_, i) => (i * 31) % 256)
+    // Line breaks after a first chunk of plain Base64: the page has sent bytes before it finds them.
+    const plain = bytes.toString('base64')
+    const wrapped = plain.slice(0, 1 << 20) + plain.slice(1 << 20).replace(/.{76}/g, '$&\n')
+    const padded = wrapped + ' '.repeat((4 - (wrapped.length % 4)) % 4)
+    const junk = plain.slice(0, 1 << 20) + '#'.repeat(1 << 20)
+    const results = await host.page.evaluate(
+      async ([f, texts]) => {
+        const bridge = (window as any).desktopBridge
+        const out = []
+        for (const text of texts) out.push(await bridge.writeBuffer(f, text))
+        return out
+      },
+      [file, [padded, junk]] as const,
+    )
+    expect(results).toEqual([{ ok: true }, { ok: false, error: '写入内容不是有效的 Base64 文本' }])
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true)
+  })
+
   it('offers exactly the registered operations and hands over the gateway', async () => {
     const seen = await host.page.evaluate(() => {
       const w = window as any
