@@ -84,7 +84,7 @@ describe('desktop host', () => {
 
   it('writes Base64 that the page cannot decode, found out part way, as the host decodes it', async () => {
     const file = path.join(work, 'wrapped.bin')
-    const bytes = Buffer.alloc(2 * 1024 * 1024, 0).map((_, i) => (i * 31) % 256)
+    const bytes = Buffer.from(Array.from({ length: 2 * 1024 * 1024 }, (_, i) => (i * 31) % 256))
     // Line breaks after a first chunk of plain Base64: the page has sent bytes before it finds them.
     const plain = bytes.toString('base64')
     const wrapped = plain.slice(0, 1 << 20) + plain.slice(1 << 20).replace(/.{76}/g, '$&\n')
