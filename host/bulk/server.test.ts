@@ -1,24 +1,39 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { HostWindow } from '../registry'
-import { startBulkServer, type BulkServer } from './server'
+import { ByteStream, startBulkServer, type BulkServer } from './server'
 import { BULK_PROTOCOL_PREFIX, BULK_THRESHOLD } from './wire'
 
 const win = { id: 'main', kind: 'main', suite: true, page: {} } as HostWindow
 let allowed = true
 let calls: Array<{ name: string; args: unknown[] }> = []
 let servers: BulkServer[] = []
+let cut: string[] = []
 
 afterEach(async () => {
   allowed = true
   calls = []
+  cut = []
   await Promise.all(servers.splice(0).map((s) => s.close()))
 })
+
+async function whole(stream: ByteStream): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const chunk of stream) chunks.push(chunk)
+  return Buffer.concat(chunks)
+}
 
 async function server(ticketTtlMs?: number): Promise<BulkServer> {
   const s = await startBulkServer({
     allowed: () => allowed,
     async run(_win, name, args) {
+      // Bytes that stream in are read whole, as an operation that takes them does.
+      try {
+        args = await Promise.all(args.map(async (a) => (a instanceof ByteStream ? await whole(a) : a)))
+      } catch (err) {
+        cut.push((err as Error).message)
+        throw err
+      }
       calls.push({ name, args })
       if (name === 'fail') throw new Error('失败了')
       return name === 'big' ? { ok: true, data: 'x'.repeat(BULK_THRESHOLD) + '你好' } : { ok: true }
@@ -103,7 +118,19 @@ describe('bulk socket', () => {
     ws.send(frame(4, Buffer.from('AB')))
     expect((await answer(ws)).head).toEqual({ id: 4, ok: true, value: { ok: true }, parts: [] })
     expect(calls).toEqual([{ name: 'writeBuffer', args: ['/a', 'AB'] }])
+    expect(cut).toEqual(['cancelled'])
     ws.close()
+  })
+
+  it('streams the bytes of an operation that takes them, and fails them when the socket drops part way', async () => {
+    const s = await server()
+    const ws = await connect(s.port, BULK_PROTOCOL_PREFIX + s.ticket(win).ticket)
+    ws.send(JSON.stringify({ id: 3, name: 'writeBuffer', args: ['/a', null], parts: [[1, 'base64', 4]] }))
+    ws.send(frame(3, Buffer.from([1, 2])))
+    await new Promise((resolve) => setImmediate(resolve))
+    ws.close()
+    await expect.poll(() => cut).toEqual(['Bridge call refused'])
+    expect(calls).toEqual([])
   })
 
   it.each([

@@ -53,7 +53,61 @@ interface Incoming {
   header: CallHeader
   total: number
   received: number
+  /** Bytes kept until the last one came; none when they stream into the operation. */
   chunks: Buffer[]
+  stream?: ByteStream
+}
+
+/**
+ * A part's bytes as they arrive, handed to an operation that takes bytes while
+ * the rest is still on its way (writeFileAtomic writes them as they come). It
+ * fails when the call is cut short, so nothing partial is kept.
+ */
+export class ByteStream implements AsyncIterable<Buffer> {
+  /** Set when the page cancelled the call. */
+  cancelled = false
+  private queue: Buffer[] = []
+  private ended = false
+  private error: Error | null = null
+  private wake: (() => void) | null = null
+
+  push(chunk: Buffer): void {
+    this.queue.push(chunk)
+    this.poke()
+  }
+
+  end(): void {
+    this.ended = true
+    this.poke()
+  }
+
+  fail(error: Error): void {
+    this.error ??= error
+    this.poke()
+  }
+
+  private poke(): void {
+    const wake = this.wake
+    this.wake = null
+    wake?.()
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Buffer> {
+    for (;;) {
+      if (this.error) throw this.error
+      const chunk = this.queue.shift()
+      if (chunk) yield chunk
+      else if (this.ended) return
+      else await new Promise<void>((resolve) => (this.wake = resolve))
+    }
+  }
+}
+
+/** The argument index of a call's one part that its operation takes as bytes, or -1. */
+function streamedPart(header: CallHeader): number {
+  if (header.parts.length !== 1) return -1
+  const [index, kind] = header.parts[0]
+  return BYTE_ARGS[header.name]?.[index] === kind ? index : -1
 }
 
 function rawBuffer(raw: RawData): Buffer {
@@ -179,15 +233,21 @@ export async function startBulkServer(opts: BulkOptions): Promise<BulkServer> {
       opts.log(`[bulk] closed a socket: ${why}`)
       ws.close(1008)
     }
-    const answer = async (header: CallHeader, bytes: Buffer) => {
+    const streams = new Set<ByteStream>()
+    ws.on('close', () => {
+      for (const stream of streams) stream.fail(new Error(opts.refusedText))
+    })
+    const answer = async (header: CallHeader, args: unknown[], stream?: ByteStream) => {
       let reply: { header: AnswerHeader; parts: Buffer[] }
       try {
         if (!opts.allowed(win)) throw new Error(opts.refusedText)
-        reply = splitAnswer(header.id, await opts.run(win, header.name, assembleArgs(header, bytes)))
+        reply = splitAnswer(header.id, await opts.run(win, header.name, args))
       } catch (err) {
         reply = { header: { id: header.id, ok: false, error: err instanceof Error ? err.message : String(err) }, parts: [] }
       }
-      if (ws.readyState !== ws.OPEN) return
+      if (stream) streams.delete(stream)
+      // A cancelled call has no answer: the page no longer waits for it.
+      if (stream?.cancelled || ws.readyState !== ws.OPEN) return
       ws.send(JSON.stringify(reply.header))
       for (const part of reply.parts) {
         for (let at = 0; at < part.length; at += BULK_CHUNK_CHARS) {
@@ -201,24 +261,42 @@ export async function startBulkServer(opts: BulkOptions): Promise<BulkServer> {
         const text = data.toString('utf8')
         const cancelled = cancelledCall(text)
         if (cancelled !== null) {
+          const call = incoming.get(cancelled)
           incoming.delete(cancelled)
+          if (call?.stream) {
+            call.stream.cancelled = true
+            call.stream.fail(new Error('cancelled'))
+          }
           return
         }
         const header = parseCallHeader(text, maxBytes)
         if (!header || incoming.has(header.id)) return broken('bad header')
         const total = header.parts.reduce((sum, [, , n]) => sum + n, 0)
-        if (total === 0) void answer(header, Buffer.alloc(0))
+        const index = total === 0 ? -1 : streamedPart(header)
+        if (index >= 0) {
+          const stream = new ByteStream()
+          streams.add(stream)
+          const args = [...header.args]
+          args[index] = stream
+          incoming.set(header.id, { header, total, received: 0, chunks: [], stream })
+          void answer(header, args, stream)
+        } else if (total === 0) void answer(header, assembleArgs(header, Buffer.alloc(0)))
         else incoming.set(header.id, { header, total, received: 0, chunks: [] })
         return
       }
       const call = data.length >= 4 ? incoming.get(data.readUInt32LE(0)) : undefined
       if (!call) return broken('bytes of no call')
-      call.chunks.push(data.subarray(4))
       call.received += data.length - 4
-      if (call.received > call.total) return broken('more bytes than declared')
+      if (call.received > call.total) {
+        call.stream?.fail(new Error('more bytes than declared'))
+        return broken('more bytes than declared')
+      }
+      if (call.stream) call.stream.push(data.subarray(4))
+      else call.chunks.push(data.subarray(4))
       if (call.received === call.total) {
         incoming.delete(call.header.id)
-        void answer(call.header, Buffer.concat(call.chunks, call.total))
+        if (call.stream) call.stream.end()
+        else void answer(call.header, assembleArgs(call.header, Buffer.concat(call.chunks, call.total)))
       }
     })
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ByteStream } from '../bulk/server'
 import { decodeBase64 } from './files'
 import { opsKit, type OpsKit } from './testkit'
 
@@ -108,6 +109,27 @@ describe('file operations', () => {
     expect(await kit.call('copyFile', '', copy)).toEqual({ ok: false, error: '路径无效' })
     expect((await kit.call('copyFile', source, path.join(root, 'no-folder', 'x.mp4'))).ok).toBe(false)
     expect(fs.readdirSync(uploads)).toEqual(['upload_1.mp4'])
+  })
+
+  it.each([
+    ['writeFile', Buffer.from('你好，世界')],
+    ['writeBuffer', Buffer.from([0, 1, 250, 255])],
+  ])('%s writes bytes that stream in, and keeps the old file when they are cut short', async (op, bytes) => {
+    const file = path.join(root, 'streamed')
+    const whole = new ByteStream()
+    whole.push(bytes.subarray(0, 2))
+    const answered = kit.call(op, file, whole)
+    whole.push(bytes.subarray(2))
+    whole.end()
+    expect(await answered).toEqual({ ok: true })
+    expect(fs.readFileSync(file)).toEqual(bytes)
+    const cut = new ByteStream()
+    cut.push(Buffer.from('partial'))
+    const failed = kit.call(op, file, cut)
+    cut.fail(new Error('Bridge call refused'))
+    expect(await failed).toEqual({ ok: false, error: 'Bridge call refused' })
+    expect(fs.readFileSync(file)).toEqual(bytes)
+    expect(fs.readdirSync(root)).toEqual(['streamed'])
   })
 
   it('answers a bare false from exists for a path that is not text', async () => {

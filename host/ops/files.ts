@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { HostResult } from '../../common/protocol'
+import { ByteStream } from '../bulk/server'
 import { pathExists, writeFileAtomic } from '../fsutil'
 import type { OperationRegistry } from '../registry'
 import { INVALID_PATH, attempt, isPath } from './result'
@@ -35,8 +36,8 @@ export function registerFileOps(registry: OperationRegistry, privateFiles: strin
   registry.register('writeFile', (_ctx, file: unknown, text: unknown) =>
     attempt(async () => {
       if (!isPath(file)) return { ok: false, error: INVALID_PATH }
-      // Bytes come only from the bridge's bulk socket: the text's UTF-8, encoded by the page.
-      if (typeof text !== 'string' && !(text instanceof Uint8Array)) return { ok: false, error: '写入内容必须是文本' }
+      // Bytes come only from the bridge's bulk socket: the text's UTF-8, encoded by the page, as they arrive.
+      if (typeof text !== 'string' && !(text instanceof Uint8Array) && !(text instanceof ByteStream)) return { ok: false, error: '写入内容必须是文本' }
       if (isPrivate.has(path.resolve(file))) await writeFileAtomic(file, text, PRIVATE_MODE, true)
       else await writeFileAtomic(file, text)
       return { ok: true }
@@ -46,8 +47,8 @@ export function registerFileOps(registry: OperationRegistry, privateFiles: strin
   registry.register('writeBuffer', (_ctx, file: unknown, base64: unknown) =>
     attempt(async () => {
       if (!isPath(file)) return { ok: false, error: INVALID_PATH }
-      // Bytes come only from the bridge's bulk socket: the Base64 text decoded by the page.
-      const bytes = base64 instanceof Uint8Array ? base64 : typeof base64 === 'string' ? decodeBase64(base64) : null
+      // Bytes come only from the bridge's bulk socket: the Base64 text decoded by the page, as they arrive.
+      const bytes = base64 instanceof Uint8Array || base64 instanceof ByteStream ? base64 : typeof base64 === 'string' ? decodeBase64(base64) : null
       if (!bytes) return { ok: false, error: '写入内容不是有效的 Base64 文本' }
       await writeFileAtomic(file, bytes)
       return { ok: true }
