@@ -16,7 +16,7 @@ import { launchHost, type HostHandle } from '../tests/e2e/harness'
 import type { BenchFile, BenchResult } from './bench'
 import { median } from './bench'
 
-const CALLS = 40
+const CALLS = 100
 const AT_ONCE = 300
 const PATH = '/users/info'
 
@@ -40,10 +40,12 @@ async function gatewayClientScript(): Promise<string> {
   return out.outputFiles[0].text
 }
 
-// Page text: `n` calls one after another, then `many` at once.
+// Page text: `n` calls one after another, then `many` at once, each after a
+// round that is not counted (both sides' code warm, as in a long session).
 const GATEWAY_SCRIPT = `(async function (n, many, url) {
   var client = window.__benchGateway
-  await client.post(url, {})
+  for (var w = 0; w < n; w++) await client.post(url, {})
+  await Promise.allSettled(Array.from({ length: many }, function () { return client.post(url, {}) }))
   var times = []
   for (var i = 0; i < n; i++) { var t = performance.now(); await client.post(url, {}); times.push(performance.now() - t) }
   var t0 = performance.now()
@@ -54,7 +56,8 @@ const GATEWAY_SCRIPT = `(async function (n, many, url) {
 
 async function nodeFetches(url: string): Promise<{ p50: number; all: number }> {
   const one = () => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then((r) => r.text())
-  await one()
+  for (let i = 0; i < CALLS; i++) await one()
+  await Promise.all(Array.from({ length: AT_ONCE }, one))
   const times: number[] = []
   for (let i = 0; i < CALLS; i++) {
     const t = performance.now()
