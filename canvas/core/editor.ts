@@ -10,6 +10,7 @@ import { nodeKind } from '../nodes/nodeTypes'
 import { createEventTable, inDevelopment, type CanvasEventMap, type CanvasEventName, type EventTable } from './events'
 import { nodeBox } from './geometry'
 import type { CanvasPorts, ToastKind, ToastOptions } from './ports'
+import { createEditorServices, forgetDeletedNodes, registerEditorHandlers, type EditorServices } from './services'
 import { dragStep, keepExisting, toggleSelected } from './selection'
 import type { ShortcutCommand } from './shortcuts'
 import * as viewport from './viewport'
@@ -60,6 +61,8 @@ export interface CanvasEditor {
   readonly ui: EditorUi
   readonly history: History
   readonly events: EventTable
+  /** State the node views and tool handlers share: panels, dialogs, the timeline host, the pipeline's model. */
+  readonly services: EditorServices
   /** Ids of nodes whose generation is running. */
   readonly generating: Set<string>
   /** The one way to change nodes or edges: snapshot first, then the change, then dirty. */
@@ -126,7 +129,9 @@ export function createEditor(options: EditorOptions): CanvasEditor {
   })
   const generating = reactive(new Set<string>()) as Set<string>
   const events = createEventTable()
+  registerEditorHandlers(events)
   options.registerHandlers?.(events)
+  const services = createEditorServices()
   let press: NodePress | null = null
   let pressPoint: Point | null = null
   let animationTimer: ReturnType<typeof setTimeout> | null = null
@@ -164,6 +169,7 @@ export function createEditor(options: EditorOptions): CanvasEditor {
     ui,
     history,
     events,
+    services,
     generating,
     change(mutate, opts = {}) {
       const undo = opts.undo ?? true
@@ -204,6 +210,7 @@ export function createEditor(options: EditorOptions): CanvasEditor {
       ui.selectedIds = ui.selectedIds.filter((id) => !gone.has(id))
       if (ui.selectedEdgeId && !state.edges.some((e) => e.id === ui.selectedEdgeId)) ui.selectedEdgeId = null
       if (gone.has(ui.miniBarNodeId)) ui.miniBarNodeId = ''
+      forgetDeletedNodes(editor, gone)
     },
     deleteSelected: () => editor.deleteNodes([...ui.selectedIds]),
     deleteEdge(id) {

@@ -17,6 +17,7 @@ import {
 import { getSetting, setSetting } from '../../shell/settings/localStore'
 import { elementUi } from '../../shell/ui/elementUi'
 import { ensureAssetDir, ensureProjectDir } from '../../generation/storage/root'
+import { pickLocalFiles } from '../../generation/storage/localAccess'
 import {
   deleteProjectFile,
   listProjectFiles,
@@ -27,7 +28,7 @@ import {
 } from '../../generation/storage/projects'
 import type { ProjectListPorts } from './projects/projects'
 import { getDefaultModels, useModelsStore } from '../../generation/models/store'
-import type { CatalogueEntry, DefaultModels, ModelRecord } from '../../generation/models/types'
+import type { CatalogueEntry, CustomModel, DefaultModels, ModelRecord } from '../../generation/models/types'
 import {
   billedChatStream,
   billedImage,
@@ -41,6 +42,17 @@ import { showExportDone } from './view/exportDone'
 
 export type { AssetEntry, ConfirmRequest, PickedFile, ToastKind, ToastOptions }
 export type FfmpegRun = Pick<FfmpegResult, 'ok' | 'stderr' | 'stdout'>
+
+/** The model catalogue as the editor's lookups read it. */
+export interface ModelCatalogue {
+  displayList: readonly CatalogueEntry[]
+  /** Id of the default text model; "" when none. */
+  defaultTextId: string
+  ensureModel(id: unknown): Promise<ModelRecord | CustomModel | null>
+}
+
+/** Kinds of file the editor's one-off chooser asks for. */
+export type PickKind = 'audio' | 'media'
 
 /** The generation services the pipeline calls: catalogue, billed calls and the cache folder. */
 export interface GenerationPort {
@@ -85,6 +97,16 @@ export interface CanvasPorts {
   toast(kind: ToastKind, text: string, options?: ToastOptions): void
   /** The suite's own services when absent. */
   generation?: GenerationPort
+  /** Creates a folder (and its parents); undefined when the host has no such operation. */
+  mkdir?(path: string): Promise<unknown>
+  /** A cached or picked file as a data address; null when it cannot be read. */
+  readDataUrl?(path: string): Promise<string | null>
+  /** A one-off file chooser; null when nothing was chosen. */
+  pickFile?(kind: PickKind): Promise<PickedFile | null>
+  /** Copies a chosen file into the cache folder; "" on failure. */
+  saveUpload?(file: PickedFile): Promise<string>
+  /** The model catalogue; undefined before the page has one. */
+  models?(): ModelCatalogue
 }
 
 /** What the page view adds: assets, downloads and confirm boxes. */
@@ -103,6 +125,18 @@ export interface CanvasPagePorts extends CanvasPorts {
   copyFile(from: string, to: string): Promise<boolean> | undefined
   /** The "导出完成" box with the message and the folder or file. */
   exportDone(path: string, message: string): void
+}
+
+const PICK_FILTERS: Record<PickKind, { name: string; extensions: string[] }> = {
+  audio: { name: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] },
+  media: { name: '图片 / 视频 / 音频', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'mp4', 'mov', 'webm', 'mkv', 'mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] },
+}
+
+async function pickFile(kind: PickKind): Promise<PickedFile | null> {
+  const [path] = await pickLocalFiles({ properties: ['openFile'], filters: [PICK_FILTERS[kind]] })
+  if (!path) return null
+  const name = path.split(/[/\\]/).pop() || path
+  return { name, path, arrayBuffer: () => Promise.reject(new Error('读取文件失败')) }
 }
 
 export { safeFileName }
@@ -146,6 +180,16 @@ export const suitePorts: CanvasPagePorts = {
     return copy ? copy(from, to).then((res) => !!res?.ok) : undefined
   },
   exportDone: (path, message) => void showExportDone(path, message),
+  async mkdir(path) {
+    const mkdir = hostOp('mkdir')
+    return mkdir ? mkdir(path) : undefined
+  },
+  readDataUrl: (path) => readCacheFileAsDataURL(path),
+  pickFile,
+  models() {
+    const store = useModelsStore()
+    return { displayList: store.displayList, defaultTextId: getDefaultModels().text, ensureModel: store.ensureModel }
+  },
 }
 
 /** The projects list's way to the project files of the cache folder. */

@@ -1,20 +1,13 @@
 // Handlers of the image tools on the canvas. Until a tool is built its handler
-// only says so.
-import { registerPending, type CanvasEventName, type EventTable } from '../core/events'
+// only says so. The editor opens the tool panels itself and hands their
+// confirms to `imagePanelConfirms`.
+import { inDevelopment, registerPending, type CanvasEventName, type EventTable } from '../core/events'
+import type { ImagePanelConfirms } from '../core/imagetools/openers'
 
 const IMAGE_TOOL_EVENTS = [
   'mini-generate',
   'img-edit',
   'expand-panel',
-  'skin-panel',
-  'emo-panel',
-  'makeup-panel',
-  'light-panel',
-  'lens-panel',
-  'inpaint-panel',
-  'pano-view',
-  'analyze',
-  'prompt-left',
   'pano-generate',
   'upscale-open',
   'layer-open',
@@ -26,4 +19,20 @@ const IMAGE_TOOL_EVENTS = [
 
 export function registerImageToolHandlers(table: EventTable): void {
   registerPending(table, IMAGE_TOOL_EVENTS)
+}
+
+/** Confirms of the tool panels; each hides its panel. */
+export const imagePanelConfirms: ImagePanelConfirms = {
+  confirmPortraitTool(editor, state, _result, label) {
+    state.show = false
+    editor.toast('info', inDevelopment(label))
+  },
+  confirmInpaint(editor) {
+    editor.services.imagePanels.inpaint.show = false
+    editor.toast('info', inDevelopment('局部重绘'))
+  },
+  confirmExpand(editor) {
+    editor.services.imagePanels.expand.show = false
+    editor.toast('info', inDevelopment('扩图'))
+  },
 }

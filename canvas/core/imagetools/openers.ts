@@ -1,0 +1,167 @@
+// The editor side of the image tool panels: each panel's state, its opener,
+// the props it gets from the editor's model and parameter state, and where its
+// confirm goes. The panels and the confirm handlers belong to the image tools.
+import type { CanvasEditor } from '../editor'
+import type { CustomModel, ModelRecord } from '../../../generation/models/types'
+import { openPortraitTool } from '../../imagetools/portrait'
+import { lookupImagePrice } from '../../imagetools/price'
+import { createPromptNode } from '../../imagetools/promptNode'
+import { pickModelSizeForAspect } from '../sizes'
+
+export interface PortraitPanelState {
+  show: boolean
+  nodeId: string
+  preview?: string
+}
+
+export interface ImagePanelStates {
+  skin: PortraitPanelState
+  emo: PortraitPanelState
+  makeup: PortraitPanelState
+  light: PortraitPanelState & { preview: string }
+  lens: PortraitPanelState
+  inpaint: { show: boolean; nodeId: string; preview: string }
+  expand: { show: boolean; nodeId: string; preview: string; model: ModelRecord | CustomModel | null }
+  pano: { show: boolean; url: string; title: string }
+  /** Costs shown on every node's tool cards. */
+  upscaleCost: string
+  layerCost: string
+  matCost: string
+}
+
+export const newImagePanelStates = (): ImagePanelStates => ({
+  skin: { show: false, nodeId: '' },
+  emo: { show: false, nodeId: '' },
+  makeup: { show: false, nodeId: '' },
+  light: { show: false, nodeId: '', preview: '' },
+  lens: { show: false, nodeId: '' },
+  inpaint: { show: false, nodeId: '', preview: '' },
+  expand: { show: false, nodeId: '', preview: '', model: null },
+  pano: { show: false, url: '', title: '' },
+  upscaleCost: '',
+  layerCost: '',
+  matCost: '',
+})
+
+export type PortraitPanel = 'skin' | 'emo' | 'makeup' | 'light' | 'lens'
+
+export const PORTRAIT_LABELS: Record<PortraitPanel, string> = {
+  skin: '人像质感',
+  emo: '表情调节',
+  makeup: '妆容调节',
+  light: '打光效果',
+  lens: '镜头调节',
+}
+
+const panels = (editor: CanvasEditor) => editor.services.imagePanels
+
+export const openPortraitPanel = (editor: CanvasEditor, panel: PortraitPanel, nodeId: string) =>
+  openPortraitTool(editor, panels(editor)[panel], nodeId, PORTRAIT_LABELS[panel])
+
+const readPicture = async (editor: CanvasEditor, path: string) => ((await editor.ports.readDataUrl?.(path).catch(() => null)) ?? '') || ''
+
+export async function openInpaintPanel(editor: CanvasEditor, nodeId: string): Promise<void> {
+  const node = editor.node(nodeId)
+  if (!node?.imageUrl) {
+    editor.toast('warning', '局部重绘需要图片节点上已有图片，请先生成或上传')
+    return
+  }
+  const state = panels(editor).inpaint
+  Object.assign(state, { show: true, nodeId, preview: '' })
+  const data = await readPicture(editor, node.imageUrl)
+  if (state.nodeId !== nodeId) return
+  if (data) {
+    state.preview = data
+    return
+  }
+  state.show = false
+  editor.toast('error', '源图读取失败')
+}
+
+export async function openPanoViewer(editor: CanvasEditor, nodeId: string): Promise<void> {
+  const node = editor.node(nodeId)
+  if (!node?.imageUrl) return
+  const data = await readPicture(editor, node.imageUrl)
+  if (!data) {
+    editor.toast('error', '全景图读取失败')
+    return
+  }
+  Object.assign(panels(editor).pano, { show: true, url: data, title: node.name || '全景图' })
+}
+
+/** The current image model's size closest to 2:1 (the larger on a tie), as "WxH"; "" when none reads. */
+export const panoramaSize = (model: Parameters<typeof pickModelSizeForAspect>[0]) => pickModelSizeForAspect(model, 2, 1)
+
+/** The cost the portrait panels show: the current model's price for the sticky size and quality. */
+export function toolCostLabel(editor: CanvasEditor): string {
+  const p = editor.services.pipeline
+  return lookupImagePrice(p.currentImageModel, p.stickyImageParams?.size ?? '', p.stickyImageParams?.quality ?? '')
+}
+
+export function handlePromptLeft(editor: CanvasEditor, payload: { nodeId: string; label: string; text: string }): void {
+  const node = editor.node(payload?.nodeId)
+  if (node) createPromptNode(editor, node, payload.label, payload.text, '提示词')
+}
+
+export function handleTryMode(editor: CanvasEditor, nodeId: string, label: string): void {
+  const node = editor.node(nodeId)
+  if (label === '文生图') {
+    if (node) editor.selectOnly(node.id)
+    editor.toast('info', '在下方输入框描述画面内容后点击生成')
+  } else if (label === '局部重绘') {
+    if (node?.imageUrl) editor.toast('info', '局部重绘开发中，敬请期待')
+    else editor.toast('warning', '局部重绘需要先有一张图：请先在节点里上传或生成图片')
+  } else {
+    editor.toast('info', `${label}开发中，敬请期待`)
+  }
+}
+
+/** The handlers of the image tools that take a confirmed panel; until they are built, a notice. */
+export interface ImagePanelConfirms {
+  confirmPortraitTool(editor: CanvasEditor, state: PortraitPanelState, result: unknown, label: string): unknown
+  confirmInpaint(editor: CanvasEditor, result: unknown): unknown
+  confirmExpand(editor: CanvasEditor, result: unknown): unknown
+}
+
+export interface PanelBinding {
+  props: Record<string, unknown>
+  close(): void
+  confirm?(result: unknown): unknown
+}
+
+/** Each panel's props and its close and confirm, from the editor's state. */
+export function imagePanelBindings(editor: CanvasEditor, confirms: ImagePanelConfirms): Record<PortraitPanel | 'inpaint' | 'expand' | 'pano', PanelBinding> {
+  const s = panels(editor)
+  const p = editor.services.pipeline
+  const busy = !p.currentImageModelId || p.generating
+  const cost = toolCostLabel(editor)
+  const sizeLabel = p.stickyImageParams?.size || '未选尺寸'
+  const portrait = (panel: PortraitPanel): PanelBinding => ({
+    props: {
+      show: s[panel].show,
+      cost,
+      busy,
+      ...(panel === 'light' ? { preview: s.light.preview } : panel === 'lens' ? {} : { sizeLabel }),
+    },
+    close: () => void (s[panel].show = false),
+    confirm: (result) => confirms.confirmPortraitTool(editor, s[panel], result, PORTRAIT_LABELS[panel]),
+  })
+  return {
+    skin: portrait('skin'),
+    emo: portrait('emo'),
+    makeup: portrait('makeup'),
+    light: portrait('light'),
+    lens: portrait('lens'),
+    inpaint: {
+      props: { show: s.inpaint.show, src: s.inpaint.preview },
+      close: () => void (s.inpaint.show = false),
+      confirm: (result) => confirms.confirmInpaint(editor, result),
+    },
+    expand: {
+      props: { show: s.expand.show, src: s.expand.preview, model: s.expand.model, quality: p.stickyImageParams?.quality || '' },
+      close: () => void (s.expand.show = false),
+      confirm: (result) => confirms.confirmExpand(editor, result),
+    },
+    pano: { props: { show: s.pano.show, url: s.pano.url, title: s.pano.title }, close: () => void (s.pano.show = false) },
+  }
+}

@@ -1,0 +1,183 @@
+// The video-mix settings dialog: its state and the edits it makes on the
+// videomix node. Opening takes the one undo snapshot; every edit inside only
+// marks the document dirty.
+import type { CanvasEditor } from '../editor'
+import type { MixAudio, MixClip, MixConfig, MixSubtitles, NodeRecord } from '../document/types'
+
+export type MixTab = 'settings' | 'assets' | 'transition' | 'audio' | 'subtitle'
+export type EndCard = 'intro' | 'outro'
+
+export interface MixDialogState {
+  show: boolean
+  tool: MixTab
+  nodeId: string
+  pick: EndCard | ''
+  /** Clip whose file the hidden chooser replaces; -1 when none. */
+  replaceIndex: number
+}
+
+export const MIX_TABS: ReadonlyArray<{ key: MixTab; label: string }> = [
+  { key: 'settings', label: '合成设置' },
+  { key: 'assets', label: '素材管理' },
+  { key: 'transition', label: '转场特效' },
+  { key: 'audio', label: '音频处理' },
+  { key: 'subtitle', label: '字幕包装' },
+]
+
+export const newMixDialog = (): MixDialogState => ({ show: false, tool: 'settings', nodeId: '', pick: '', replaceIndex: -1 })
+
+export const NOT_MIX_NODE = '请先选中一个视频合成节点'
+
+/** Opens the dialog on a tab; one snapshot covers every edit made in it afterwards. */
+export function openMixDialog(editor: CanvasEditor, tool: MixTab, nodeId: string): void {
+  editor.history.pushUndo()
+  const dialog = editor.services.mixDialog
+  dialog.nodeId = nodeId
+  dialog.tool = tool
+  dialog.pick = ''
+  dialog.show = true
+}
+
+export function closeMixDialog(editor: CanvasEditor): void {
+  editor.services.mixDialog.show = false
+}
+
+/** The dialog's node while it is shown. */
+export function mixDialogNode(editor: CanvasEditor): NodeRecord | undefined {
+  const dialog = editor.services.mixDialog
+  return dialog.show && dialog.nodeId ? editor.node(dialog.nodeId) : undefined
+}
+
+export function requireMixNode(editor: CanvasEditor, payload: { nodeId?: string } | null | undefined): NodeRecord | undefined {
+  const node = payload?.nodeId ? editor.node(payload.nodeId) : undefined
+  if (node?.type === 'videomix') return node
+  editor.toast('warning', NOT_MIX_NODE)
+  return undefined
+}
+
+export function mixOutputSize(config: Pick<MixConfig, 'ratio'> | null | undefined): { w: number; h: number } {
+  const ratio = config?.ratio || '16:9'
+  if (ratio === '9:16') return { w: 720, h: 1280 }
+  if (ratio === '1:1') return { w: 1080, h: 1080 }
+  return { w: 1280, h: 720 }
+}
+
+/** A change inside the dialog: no snapshot of its own, dirty. */
+export function editMix(editor: CanvasEditor, node: NodeRecord, mutate: (node: NodeRecord) => void): void {
+  editor.change(
+    (state) => {
+      const target = state.nodes.find((n) => n.id === node.id)
+      if (target) mutate(target)
+    },
+    { undo: false },
+  )
+}
+
+const blank = (v: unknown) => v === undefined || v === null || v === '' || v === 0
+
+function fillDefaults<T extends object>(editor: CanvasEditor, node: NodeRecord, key: 'mixCfg' | 'mixAudio' | 'mixSub', defaults: Partial<T>): T {
+  const current = node[key] as Record<string, unknown> | undefined
+  const missing = !current || typeof current !== 'object'
+  const gaps = Object.entries(defaults).filter(([field]) => missing || blank(current![field]))
+  if (missing || gaps.length) {
+    editMix(editor, node, (n) => {
+      const record = (n[key] && typeof n[key] === 'object' ? n[key] : (n[key] = {})) as Record<string, unknown>
+      for (const [field, value] of gaps) record[field] = Array.isArray(value) ? [...value] : value
+    })
+  }
+  return editor.node(node.id)![key] as T
+}
+
+/** The settings tab's fields, with 16:9, 25 fps and 3 s per picture written where empty. */
+export const ensureMixCfg = (editor: CanvasEditor, node: NodeRecord) =>
+  fillDefaults<MixConfig>(editor, node, 'mixCfg', { ratio: '16:9', fps: 25, imgSec: 3 })
+
+export const ensureMixAudio = (editor: CanvasEditor, node: NodeRecord) => fillDefaults<MixAudio>(editor, node, 'mixAudio', {})
+
+export function ensureMixSub(editor: CanvasEditor, node: NodeRecord): MixSubtitles {
+  const sub = fillDefaults<MixSubtitles>(editor, node, 'mixSub', { fontSize: 44, pos: 'bottom', color: 'white' })
+  if (!Array.isArray(sub.lines)) editMix(editor, node, (n) => void (n.mixSub!.lines = []))
+  return editor.node(node.id)!.mixSub!
+}
+
+export const clipsOf = (node: NodeRecord | undefined): MixClip[] => (Array.isArray(node?.clips) ? node!.clips! : [])
+
+/** Moves clip i one place up (-1) or down (+1); nothing outside the list. */
+export function moveClip(editor: CanvasEditor, node: NodeRecord, index: number, step: -1 | 1): void {
+  const to = index + step
+  if (index < 0 || to < 0 || to >= clipsOf(node).length) return
+  editMix(editor, node, (n) => {
+    const [clip] = n.clips!.splice(index, 1)
+    n.clips!.splice(to, 0, clip)
+  })
+}
+
+export function removeClip(editor: CanvasEditor, node: NodeRecord, index: number): void {
+  if (index < 0 || index >= clipsOf(node).length) return
+  editMix(editor, node, (n) => void n.clips!.splice(index, 1))
+}
+
+export const clipKindLabel = (kind: string) => (kind === 'video' ? '视频' : kind === 'image' ? '图片' : '音频')
+
+export interface ClipRow {
+  clip: MixClip
+  index: number
+  label: string
+  last: boolean
+}
+
+/** Picture and video clips in order, each with its label; the last has no transition after it. */
+export function transitionRows(clips: readonly MixClip[]): ClipRow[] {
+  const rows = clips.map((clip, index) => ({ clip, index })).filter(({ clip }) => clip.kind === 'image' || clip.kind === 'video')
+  return rows.map(({ clip, index }, i) => ({ clip, index, label: clip.name || `素材${i + 1}`, last: i === rows.length - 1 }))
+}
+
+export function audioRows(clips: readonly MixClip[]): ClipRow[] {
+  const rows = clips.map((clip, index) => ({ clip, index })).filter(({ clip }) => clip.kind === 'audio')
+  return rows.map(({ clip, index }, i) => ({ clip, index, label: clip.name || `音频${i + 1}`, last: i === rows.length - 1 }))
+}
+
+/** The part of a path after its last "/", cut to 30 characters. */
+export const fileLabel = (path: string | undefined) => String(path ?? '').split('/').pop()!.slice(0, 30)
+
+/** Subtitle text area: every line, empty ones included. */
+export const splitLines = (text: string) => String(text ?? '').split('\n')
+
+/** Starts choosing an end card through the asset picker. */
+export function startEndCardPick(editor: CanvasEditor, which: EndCard, openAssetPicker: () => void): void {
+  const dialog = editor.services.mixDialog
+  dialog.pick = which
+  dialog.show = false
+  openAssetPicker()
+}
+
+/**
+ * An asset picked while an end card is being chosen: stored on the dialog's
+ * node after one snapshot, and the dialog shows again. False when no choice was pending.
+ */
+export function takePickedEndCard(editor: CanvasEditor, asset: { path: string; kind: string }): boolean {
+  const dialog = editor.services.mixDialog
+  const which = dialog.pick
+  if (!which) return false
+  dialog.pick = ''
+  const node = editor.node(dialog.nodeId)
+  if (!node || node.type !== 'videomix') {
+    editor.toast('warning', '视频合成节点不存在')
+    return true
+  }
+  editor.change((state) => {
+    const target = state.nodes.find((n) => n.id === node.id)!
+    target.mixSub = { ...(target.mixSub ?? {}), [which]: { path: asset.path, kind: asset.kind } }
+  })
+  dialog.show = true
+  editor.toast('success', which === 'intro' ? '已设为片头' : '已设为片尾')
+  return true
+}
+
+/** Ends a pending end-card choice when the picker closes without a pick; the dialog shows again. */
+export function cancelEndCardPick(editor: CanvasEditor): void {
+  const dialog = editor.services.mixDialog
+  if (!dialog.pick) return
+  dialog.pick = ''
+  if (editor.node(dialog.nodeId)) dialog.show = true
+}

@@ -1,0 +1,192 @@
+// The timeline editor's host state on the canvas page and the events of the
+// editor that only touch the document.
+import type { CanvasEditor } from '../editor'
+import type { NodeRecord, TimelineClip, TimelineTrack } from '../document/types'
+import { newNodeId } from '../document/ids'
+import { htmlToText } from '../htmlText'
+import { editorFfmpeg, probeMedia } from '../../media/convert'
+
+export interface PendingAsset {
+  kind: string
+  path: string
+  name: string
+  dur: number
+  track: number
+  trackId: string
+  start: number
+}
+
+export interface MultitrackHost {
+  open: boolean
+  mode: 'mini' | 'full'
+  busy: boolean
+  initClips: TimelineClip[]
+  editedNodeId: string
+  /** Per multitrack node, the timeline editor's own undo stack; kept while the page is open, never saved. */
+  history: Map<string, unknown[]>
+  pending: PendingAsset | null
+}
+
+export interface TimelineAsset {
+  id: string
+  kind: 'image' | 'video' | 'audio' | 'text'
+  path: string
+  name: string
+  text?: string
+}
+
+export interface TimelineProbeRequest {
+  path: string
+  kind: string
+  name: string
+  track?: number
+  trackId?: string
+  start?: number
+}
+
+export const newMultitrackHost = (): MultitrackHost => ({
+  open: false,
+  mode: 'mini',
+  busy: false,
+  initClips: [],
+  editedNodeId: '',
+  history: new Map(),
+  pending: null,
+})
+
+/** A probed clip length is at most this many seconds. */
+export const MAX_PROBED_SECONDS = 600
+const DEFAULT_SECONDS = 3
+
+/** The canvas media the timeline editor offers, in node order. */
+export function multitrackAssets(nodes: readonly NodeRecord[]): TimelineAsset[] {
+  const assets: TimelineAsset[] = []
+  for (const n of nodes) {
+    const id = `n${n.id}`
+    if ((n.type === 'image' || n.type === 'character') && n.imageUrl) {
+      assets.push({ id, kind: 'image', path: n.imageUrl, name: n.name || (n.type === 'character' ? '角色' : '图片') })
+    } else if (n.type === 'text' && n.content) {
+      assets.push({ id, kind: 'text', path: '', name: n.name || '文本', text: htmlToText(n.content).slice(0, 60) })
+    } else if (n.type === 'video' && (n.videoUrl || n.imageUrl)) {
+      assets.push({ id, kind: n.videoUrl ? 'video' : 'image', path: (n.videoUrl || n.imageUrl)!, name: n.name || '视频' })
+    } else if (n.type === 'audio' && n.audioUrl) {
+      assets.push({ id, kind: 'audio', path: n.audioUrl, name: n.name || '音乐' })
+    }
+  }
+  return assets
+}
+
+const host = (editor: CanvasEditor) => editor.services.multitrack
+const editedNode = (editor: CanvasEditor) => {
+  const id = host(editor).editedNodeId
+  return id ? editor.node(id) : undefined
+}
+
+/** Opens the timeline editor in its small mode on a multitrack node. */
+export function showMultitrack(editor: CanvasEditor, nodeId: string): void {
+  const h = host(editor)
+  h.editedNodeId = nodeId
+  h.mode = 'mini'
+  h.initClips = []
+  h.open = true
+}
+
+export function closeMultitrack(editor: CanvasEditor): void {
+  const h = host(editor)
+  h.open = false
+  h.mode = 'mini'
+}
+
+export function setMultitrackMode(editor: CanvasEditor, mode: 'mini' | 'full'): void {
+  host(editor).mode = mode
+}
+
+export function onTimelineHistory(editor: CanvasEditor, payload: { stack?: unknown[] } | null | undefined): void {
+  const h = host(editor)
+  if (!h.editedNodeId) return
+  h.history.set(h.editedNodeId, Array.isArray(payload?.stack) ? payload!.stack! : [])
+}
+
+/** The edited node's tracks; nothing once that node is gone. */
+export function onTimelineChange(editor: CanvasEditor, tracks: TimelineTrack[]): void {
+  const node = editedNode(editor)
+  if (!node) return
+  editor.change(
+    (state) => {
+      const target = state.nodes.find((n) => n.id === node.id)
+      if (target) target.tracks = tracks
+    },
+    { undo: false },
+  )
+}
+
+/** Probes a video or audio asset (3 s for anything else) and offers it to the editor to place. */
+export async function onTimelineProbe(editor: CanvasEditor, req: TimelineProbeRequest): Promise<void> {
+  let dur = DEFAULT_SECONDS
+  if (req.kind === 'video' || req.kind === 'audio') {
+    const probe = await probeMedia(editorFfmpeg(editor), req.path)
+    if (probe.duration > 0) dur = Math.round(Math.min(probe.duration, MAX_PROBED_SECONDS) * 100) / 100
+  }
+  const h = host(editor)
+  h.initClips = []
+  h.pending = {
+    kind: req.kind,
+    path: req.path,
+    name: req.name,
+    dur,
+    track: req.track ?? 0,
+    trackId: req.trackId ?? '',
+    start: req.start ?? 0,
+  }
+  editor.toast('success', `已加入素材：${req.name}`)
+}
+
+/** A picture saved from the timeline editor becomes an image node right of the first selected node, else at (200, 200). */
+export function onTimelineSaveAsset(editor: CanvasEditor, payload: { path?: string; name?: string }): NodeRecord | undefined {
+  if (!payload?.path) return undefined
+  const anchor = editor.ui.selectedIds.map((id) => editor.node(id)).find(Boolean)
+  const node: NodeRecord = {
+    id: newNodeId('_tk'),
+    type: 'image',
+    x: anchor ? anchor.x + (anchor.width || 480) + 45 : 200,
+    y: anchor ? anchor.y : 200,
+    width: 480,
+    height: 260,
+    name: payload.name || '工具箱素材',
+    imageUrl: payload.path,
+  }
+  editor.change((state) => void state.nodes.push(node))
+  editor.toast('success', '已添加到画布')
+  return editor.node(node.id)
+}
+
+/** The first picture with a path on the first video track, else "". */
+export function timelinePoster(tracks: readonly TimelineTrack[] | null | undefined): string {
+  const video = (tracks ?? []).find((t) => t?.kind === 'video')
+  const clip = (video?.clips ?? []).find((c) => c?.kind === 'image' && c.path)
+  return clip?.path ?? ''
+}
+
+/** The properties the host hands the timeline editor. */
+export function multitrackProps(editor: CanvasEditor) {
+  const h = host(editor)
+  const node = editedNode(editor)
+  return {
+    show: h.open,
+    mode: h.mode,
+    assets: multitrackAssets(editor.state.nodes),
+    initClips: h.initClips,
+    pending: h.pending,
+    tracks: node?.tracks,
+    busy: h.busy,
+    ffmpeg: editorFfmpeg(editor),
+    histStack: (h.editedNodeId && h.history.get(h.editedNodeId)) || [],
+  }
+}
+
+/** A deleted multitrack node is no longer edited and its history goes. */
+export function forgetMultitrackNodes(editor: CanvasEditor, gone: ReadonlySet<string>): void {
+  const h = host(editor)
+  for (const id of gone) h.history.delete(id)
+  if (gone.has(h.editedNodeId)) h.editedNodeId = ''
+}

@@ -1,0 +1,26 @@
+// Opening a portrait tool panel on an image node: the node needs a picture and
+// the composer an image model.
+import type { CanvasEditor } from '../core/editor'
+import type { PortraitPanelState } from '../core/imagetools/openers'
+
+export const NO_IMAGE_MODEL = '请先在下方输入框选择图片模型'
+
+export async function openPortraitTool(editor: CanvasEditor, state: PortraitPanelState, nodeId: string, label: string): Promise<void> {
+  const node = editor.node(nodeId)
+  if (!node?.imageUrl) {
+    editor.toast('warning', `${label}需要图片节点上已有图片，请先生成或上传`)
+    return
+  }
+  const pipeline = editor.services.pipeline
+  if (!pipeline.currentImageModelId) {
+    editor.toast('warning', NO_IMAGE_MODEL)
+    return
+  }
+  state.nodeId = nodeId
+  state.show = true
+  const catalogue = editor.ports.models?.()
+  pipeline.currentImageModel = (await catalogue?.ensureModel(pipeline.currentImageModelId).catch(() => null)) ?? null
+  if (!('preview' in state)) return
+  const data = (await editor.ports.readDataUrl?.(node.imageUrl)) ?? ''
+  if (state.nodeId === nodeId) state.preview = data
+}

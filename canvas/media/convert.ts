@@ -1,0 +1,126 @@
+// Media converter work of the canvas tools: probing a file, running a
+// conversion into a new linked node, and the one-off audio chooser. Media goes
+// by path; the host's converter reads and writes the files itself.
+import type { CanvasEditor } from '../core/editor'
+import type { NodeRecord } from '../core/document/types'
+import { newNodeId } from '../core/document/ids'
+import { runFfmpeg } from '../core/ffmpeg'
+import type { FfmpegRun } from '../core/ports'
+import { editOutputPathExt } from '../core/services/mediaPaths'
+import { rightOfLinkedChildren } from '../core/services/placement'
+
+export interface MediaProbe {
+  duration: number
+  width: number
+  height: number
+  hasAudio: boolean
+}
+
+export type FfmpegRunner = (args: string[]) => Promise<FfmpegRun>
+
+const NO_PROBE: MediaProbe = { duration: 0, width: 0, height: 0, hasAudio: false }
+
+/** Reads the converter's description of a file; zeros when there is nothing to read. */
+export function parseMediaProbe(text: string): MediaProbe {
+  const d = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text)
+  const size = /Video:[^\n]*?\b(\d{2,5})x(\d{2,5})\b/.exec(text)
+  return {
+    duration: d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : 0,
+    width: size ? Number(size[1]) : 0,
+    height: size ? Number(size[2]) : 0,
+    hasAudio: /Stream[^\n]*Audio:/.test(text),
+  }
+}
+
+/** Duration, picture size and whether there is sound; never raises. */
+export async function probeMedia(run: FfmpegRunner | null | undefined, path: string): Promise<MediaProbe> {
+  if (!run || !path) return { ...NO_PROBE }
+  try {
+    const result = await run(['-hide_banner', '-i', path, '-f', 'null', '-'])
+    return parseMediaProbe(String(result?.stderr ?? ''))
+  } catch {
+    return { ...NO_PROBE }
+  }
+}
+
+export interface FfmpegNodeOp {
+  label: string
+  tag: string
+  ext?: string
+  buildArgs(output: string, source: string): string[]
+  fallbackBuildArgs?(output: string, source: string): string[]
+  nodeType?: 'audio' | 'video'
+  place?: 'left' | 'right'
+  makeName?(): string
+}
+
+const base36 = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 36).toString(36)).join('')
+
+/** The editor's converter: the host's operation through the editor's ports. */
+export const editorFfmpeg = (editor: CanvasEditor): FfmpegRunner => (args) => runFfmpeg(args, editor.ports)
+
+/**
+ * Runs a conversion of the node's video into a new linked node. The source shows
+ * as busy while it runs; a failure adds nothing and reports the converter's last lines.
+ */
+export async function runFfmpegToNewNode(editor: CanvasEditor, node: NodeRecord, op: FfmpegNodeOp): Promise<NodeRecord | undefined> {
+  const source = String(node.videoUrl ?? '')
+  const output = await editOutputPathExt(op.tag, op.ext, editor.ports)
+  const run = editorFfmpeg(editor)
+  editor.toast('info', `正在${op.label}…`)
+  editor.setGenerating(node.id, true)
+  try {
+    try {
+      await run(op.buildArgs(output, source))
+    } catch (error) {
+      if (!op.fallbackBuildArgs) throw error
+      await run(op.fallbackBuildArgs(output, source))
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error)
+    editor.toast('error', `${op.label}失败：${message.slice(0, 160)}`)
+    return undefined
+  } finally {
+    editor.setGenerating(node.id, false)
+  }
+  const current = editor.node(node.id) ?? node
+  const now = Date.now()
+  const audio = op.nodeType === 'audio'
+  const left = op.place === 'left'
+  const created: NodeRecord = {
+    id: newNodeId(`_${op.tag}`, now),
+    type: audio ? 'audio' : 'video',
+    x: left ? current.x - 465 : rightOfLinkedChildren(editor, current),
+    y: current.y,
+    width: audio ? 380 : 480,
+    height: audio ? 200 : 300,
+    name: op.makeName?.() || `${current.name || '视频'} · ${op.label}`,
+    ...(audio ? { audioUrl: output } : { videoUrl: output }),
+  }
+  const edgeId = `e${now.toString(36)}${op.tag}${base36(2)}`
+  editor.change((state) => {
+    state.nodes.push(created)
+    state.edges.push(
+      left
+        ? { id: edgeId, from: { id: created.id, side: 'right' }, to: { id: current.id, side: 'left' } }
+        : { id: edgeId, from: { id: current.id, side: 'right' }, to: { id: created.id, side: 'left' } },
+    )
+  })
+  editor.toast('success', `${op.label}完成，已生成新节点`)
+  return editor.node(created.id)
+}
+
+const NO_AUDIO = '没有选到音频文件'
+
+/** Asks for an audio file and stores it in the cache folder; its path, or "" after the warning. */
+export async function pickAudioFile(editor: CanvasEditor): Promise<string> {
+  let path = ''
+  try {
+    const file = await editor.ports.pickFile?.('audio')
+    if (file) path = (await editor.ports.saveUpload?.(file)) ?? ''
+  } catch {
+    path = ''
+  }
+  if (!path) editor.toast('warning', NO_AUDIO)
+  return path
+}
