@@ -1,0 +1,237 @@
+// The editor services over a real temporary cache folder and the real converter:
+// setters, lookups, placement, probes and the video tools.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { runFfmpeg as hostRun } from '../../../host/ops/ffmpeg'
+import { saveUploadToCache } from '../../../generation/storage/assets'
+import { probeMedia, runFfmpegToNewNode } from '../../media/convert'
+import { createEditor, type CanvasEditor } from '../editor'
+import type { ModelCatalogue } from '../ports'
+import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
+import {
+  dubVideo,
+  editOutputPathExt,
+  formatPoints,
+  linkNodes,
+  parseAudioProbe,
+  pickTextModelEntry,
+  renameNode,
+  requireVideoNode,
+  resolveSpeechModel,
+  resolveTextModel,
+  rightOfLinkedChildren,
+  setNodeClips,
+  upscaleVideo,
+  upstreamNodes,
+} from '.'
+import type { NodeRecord } from '../document/types'
+
+const hasFfmpeg = fs.existsSync('/usr/bin/ffmpeg')
+const realFfmpeg = (args: string[]) => hostRun('ffmpeg', args)
+
+let t: TestPorts
+let editor: CanvasEditor
+let picked: { name: string; path: string } | null
+
+beforeEach(async () => {
+  t = await makeTestPorts()
+  picked = null
+  t.ports.ffmpeg = realFfmpeg
+  t.ports.pickFile = async () => (picked ? { ...picked, arrayBuffer: async () => new ArrayBuffer(0) } : null)
+  t.ports.saveUpload = saveUploadToCache
+  editor = createEditor({ ports: t.ports })
+})
+afterEach(async () => {
+  editor.dispose()
+  await t.dispose()
+})
+
+function put(...nodes: NodeRecord[]) {
+  editor.change((s) => void s.nodes.push(...nodes), { undo: false })
+  editor.state.dirty = false
+}
+
+const toastTexts = () => t.toasts.map((x) => x.text)
+
+describe('node-field setters', () => {
+  it('renaming to the same name with spaces takes no snapshot; a new name takes one and marks dirty', () => {
+    put({ id: 'n1', type: 'text', x: 0, y: 0, name: '标题' })
+    renameNode(editor, 'n1', '  标题  ')
+    expect(editor.history.undoStack.length).toBe(0)
+    expect(editor.state.dirty).toBe(false)
+    renameNode(editor, editor.node('n1')!, ' 新标题 ')
+    expect(editor.node('n1')!.name).toBe('新标题')
+    expect(editor.history.undoStack.length).toBe(1)
+    expect(editor.state.dirty).toBe(true)
+  })
+
+  it('a setter for a node that is gone does nothing', () => {
+    setNodeClips(editor, 'gone', [])
+    expect(editor.history.undoStack.length).toBe(0)
+    expect(editor.state.dirty).toBe(false)
+  })
+})
+
+describe('placement and linking', () => {
+  it('right of the node, or of a child lying further right; upstream nodes in edge order', () => {
+    put(
+      { id: 'a', type: 'video', x: 100, y: 0 },
+      { id: 'b', type: 'video', x: 900, y: 0, width: 300 },
+      { id: 'c', type: 'text', x: 0, y: 0 },
+    )
+    expect(rightOfLinkedChildren(editor, editor.node('a')!)).toBe(625)
+    linkNodes(editor, 'a', 'b')
+    linkNodes(editor, 'c', 'b')
+    expect(rightOfLinkedChildren(editor, editor.node('a')!)).toBe(1245)
+    expect(upstreamNodes(editor, 'b').map((n) => n.id)).toEqual(['a', 'c'])
+    expect(editor.state.edges[0]).toMatchObject({ from: { id: 'a', side: 'right' }, to: { id: 'b', side: 'left' } })
+    expect(editor.state.edges[0].id).toMatch(/^e[0-9a-z]+$/)
+  })
+})
+
+describe('model lookups', () => {
+  const catalogue = (list: Array<{ _id: string; category: string }>, defaultTextId = ''): ModelCatalogue => ({
+    displayList: list as ModelCatalogue['displayList'],
+    defaultTextId,
+    ensureModel: async (id) => (list.find((m) => m._id === id) as never) ?? null,
+  })
+
+  it('the default text model, and the first text entry when the default is no longer listed', async () => {
+    const list = [
+      { _id: 'img', category: '图像生成' },
+      { _id: 't1', category: '文本模型' },
+      { _id: 't2', category: '文本生成' },
+    ]
+    await expect(resolveTextModel(catalogue(list, 't2'))).resolves.toMatchObject({ _id: 't2' })
+    await expect(resolveTextModel(catalogue(list, 'removed'))).resolves.toMatchObject({ _id: 't1' })
+    await expect(resolveTextModel(catalogue([list[0]]))).rejects.toThrow('未配置文本模型，请到「模型设置」同步')
+    await expect(resolveTextModel({ ...catalogue(list), ensureModel: async () => null })).rejects.toThrow('文本模型加载失败')
+    expect(pickTextModelEntry(catalogue([list[0]]))?._id).toBe('img')
+  })
+
+  it('the speech model by category', async () => {
+    await expect(resolveSpeechModel(catalogue([{ _id: 's', category: '语音合成' }]))).resolves.toMatchObject({ _id: 's' })
+    await expect(resolveSpeechModel(catalogue([]))).rejects.toThrow('未配置语音合成模型，请到「模型设置」添加（分类=语音合成）')
+  })
+
+  it.each([
+    [12.345, '12.35'],
+    [3, '3'],
+    ['2.5', '2.5'],
+    [Number.NaN, '0'],
+    [null, '0'],
+  ])('formatPoints(%j) is %j', (value, text) => {
+    expect(formatPoints(value)).toBe(text)
+  })
+
+  it('a video node is required: a warning for one without video, silence for a missing one', () => {
+    put({ id: 'v', type: 'video', x: 0, y: 0 })
+    expect(requireVideoNode(editor, 'v')).toBeUndefined()
+    expect(requireVideoNode(editor, 'none')).toBeUndefined()
+    expect(t.toasts).toEqual([{ kind: 'warning', text: '该节点还没有视频，先生成或上传' }])
+  })
+})
+
+describe('parseAudioProbe', () => {
+  it.each([
+    ['full', '  Duration: 00:01:02.50, start: 0.000000\n  Stream #0:0: Audio: aac (LC), 48000 Hz, stereo', { dur: 62.5, rate: 48000 }],
+    ['hours, whole seconds', 'Duration: 01:00:03, bitrate\n', { dur: 3603, rate: 44100 }],
+    ['no duration line', 'Stream #0:0: Audio: mp3, 22050 Hz, mono', { dur: 0, rate: 22050 }],
+    ['neither', 'garbage', { dur: 0, rate: 44100 }],
+    ['only the first audio stream', 'Duration: 00:00:01.00\nAudio: pcm, 8000 Hz\nAudio: aac, 48000 Hz', { dur: 1, rate: 8000 }],
+    ['nothing', undefined, { dur: 0, rate: 44100 }],
+  ])('%s', (_name, stderr, result) => {
+    expect(parseAudioProbe(stderr)).toEqual(result)
+  })
+})
+
+describe('output paths', () => {
+  it('an mp4 in the assets folder, whose folder exists', async () => {
+    const path = await editOutputPathExt('up', undefined, t.ports)
+    expect(path).toMatch(/\/assets\/edit_up_[0-9a-z]+\.mp4$/)
+    expect(fs.existsSync(path.replace(/\/[^/]+$/, ''))).toBe(true)
+    expect(await editOutputPathExt('x', 'm4a', t.ports)).toMatch(/\.m4a$/)
+  })
+})
+
+describe.skipIf(!hasFfmpeg)('video tools with the real converter', () => {
+  let video: string
+
+  beforeEach(async () => {
+    const assets = await t.ports.ensureAssetDir()
+    video = `${assets}/src.mp4`
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=1', '-pix_fmt', 'yuv420p', video])
+  })
+
+  it('upscaling adds a linked node "… · 超分 2x" of twice the size, right of the source', async () => {
+    put({ id: 'v', type: 'video', x: 100, y: 50, width: 480, name: '片段', videoUrl: video })
+    const made = await upscaleVideo(editor, 'v')
+    expect(made).toMatchObject({ type: 'video', name: '片段 · 超分 2x', x: 625, y: 50, width: 480, height: 300 })
+    expect(made!.id).toMatch(/^n\d+_up$/)
+    expect(editor.state.edges).toEqual([expect.objectContaining({ from: { id: 'v', side: 'right' }, to: { id: made!.id, side: 'left' } })])
+    const probe = await probeMedia(realFfmpeg, made!.videoUrl!)
+    expect(probe).toMatchObject({ width: 640, height: 480 })
+    expect(probe.duration).toBeCloseTo(1, 1)
+    expect(editor.state.dirty).toBe(true)
+    expect(editor.generating.size).toBe(0)
+    expect(toastTexts()).toEqual(['正在视频超分…', '视频超分完成，已生成新节点'])
+  })
+
+  it('dubbing puts the picked audio file under the video', async () => {
+    const audio = `${t.home}/voice.m4a`
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:a', 'aac', audio])
+    expect((await probeMedia(realFfmpeg, video)).hasAudio).toBe(false)
+    put({ id: 'v', type: 'video', x: 0, y: 0, name: '', videoUrl: video })
+    picked = { name: 'voice.m4a', path: audio }
+    const made = await dubVideo(editor, 'v')
+    expect(made?.name).toBe('视频 · 配音版')
+    const probe = await probeMedia(realFfmpeg, made!.videoUrl!)
+    expect(probe).toMatchObject({ width: 320, height: 240, hasAudio: true })
+    expect(probe.duration).toBeLessThan(1.5)
+  })
+
+  it('dubbing without a picked file warns and adds nothing', async () => {
+    put({ id: 'v', type: 'video', x: 0, y: 0, videoUrl: video })
+    expect(await dubVideo(editor, 'v')).toBeUndefined()
+    expect(toastTexts()).toEqual(['没有选到音频文件'])
+    expect(editor.state.nodes).toHaveLength(1)
+  })
+
+  it('a failed conversion keeps the project as it was and shows the converter\'s last lines', async () => {
+    put({ id: 'v', type: 'video', x: 0, y: 0, name: '坏', videoUrl: `${t.home}/missing.mp4` })
+    const before = JSON.stringify(editor.state.nodes)
+    expect(await upscaleVideo(editor, 'v')).toBeUndefined()
+    expect(JSON.stringify(editor.state.nodes)).toBe(before)
+    expect(editor.state.edges).toEqual([])
+    expect(editor.history.undoStack.length).toBe(0)
+    expect(editor.node('v')!._generating).toBeUndefined()
+    const failure = t.toasts.at(-1)!
+    expect(failure.kind).toBe('error')
+    expect(failure.text).toMatch(/^视频超分失败：.*missing\.mp4/)
+  })
+
+  it('a failing run tries the fallback arguments; a result placed left links into the source', async () => {
+    put({ id: 'v', type: 'video', x: 1000, y: 0, videoUrl: video })
+    const made = await runFfmpegToNewNode(editor, editor.node('v')!, {
+      label: '提取音频',
+      tag: 'aud',
+      ext: 'm4a',
+      nodeType: 'audio',
+      place: 'left',
+      buildArgs: (o, s) => ['-y', '-i', s, '-no-such-option', o],
+      fallbackBuildArgs: (o, s) => ['-y', '-i', s, '-f', 'lavfi', '-i', 'anullsrc', '-map', '1:a', '-t', '0.5', '-c:a', 'aac', o],
+    })
+    expect(made).toMatchObject({ type: 'audio', x: 535, width: 380, height: 200, name: '视频 · 提取音频' })
+    expect(made!.audioUrl).toMatch(/\.m4a$/)
+    expect(editor.state.edges[0]).toMatchObject({ from: { id: made!.id }, to: { id: 'v' } })
+    expect(editor.state.edges[0].id).toMatch(/^e[0-9a-z]+aud[0-9a-z]{2}$/)
+  })
+
+  it('probing gives zeros and false without a runner, a path, or a readable file', async () => {
+    const none = { duration: 0, width: 0, height: 0, hasAudio: false }
+    expect(await probeMedia(undefined, video)).toEqual(none)
+    expect(await probeMedia(realFfmpeg, '')).toEqual(none)
+    expect(await probeMedia(async () => Promise.reject(new Error('x')), video)).toEqual(none)
+  })
+})
