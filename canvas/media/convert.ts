@@ -3,11 +3,10 @@
 // by path; the host's converter reads and writes the files itself.
 import type { CanvasEditor } from '../core/editor'
 import type { NodeRecord } from '../core/document/types'
-import { newNodeId } from '../core/document/ids'
 import { runFfmpeg } from '../core/ffmpeg'
 import type { FfmpegRun } from '../core/ports'
 import { editOutputPathExt } from '../core/services/mediaPaths'
-import { rightOfLinkedChildren } from '../core/services/placement'
+import { freshNodeId, rightOfLinkedChildren } from '../core/services/placement'
 
 export interface MediaProbe {
   duration: number
@@ -88,7 +87,7 @@ export async function runFfmpegToNewNode(editor: CanvasEditor, node: NodeRecord,
   const audio = op.nodeType === 'audio'
   const left = op.place === 'left'
   const created: NodeRecord = {
-    id: newNodeId(`_${op.tag}`, now),
+    id: freshNodeId(editor, `_${op.tag}`, now),
     type: audio ? 'audio' : 'video',
     x: left ? current.x - 465 : rightOfLinkedChildren(editor, current),
     y: current.y,

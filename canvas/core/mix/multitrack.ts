@@ -2,7 +2,7 @@
 // editor that only touch the document.
 import type { CanvasEditor } from '../editor'
 import type { NodeRecord, TimelineClip, TimelineTrack } from '../document/types'
-import { newNodeId } from '../document/ids'
+import { freshNodeId } from '../services/placement'
 import { htmlToText } from '../htmlText'
 import { editorFfmpeg, probeMedia } from '../../media/convert'
 
@@ -146,7 +146,7 @@ export function onTimelineSaveAsset(editor: CanvasEditor, payload: { path?: stri
   if (!payload?.path) return undefined
   const anchor = editor.ui.selectedIds.map((id) => editor.node(id)).find(Boolean)
   const node: NodeRecord = {
-    id: newNodeId('_tk'),
+    id: freshNodeId(editor, '_tk'),
     type: 'image',
     x: anchor ? anchor.x + (anchor.width || 480) + 45 : 200,
     y: anchor ? anchor.y : 200,

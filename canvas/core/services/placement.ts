@@ -1,7 +1,7 @@
 // Where new nodes go and how they are linked.
 import type { CanvasEditor } from '../editor'
 import type { EdgeRecord, NodeRecord } from '../document/types'
-import { newEdgeId } from '../document/ids'
+import { newEdgeId, newNodeId } from '../document/ids'
 
 /** The `from` nodes of the edges into the node, in edge order, missing ones left out. */
 export function upstreamNodes(editor: CanvasEditor, nodeId: string): NodeRecord[] {
@@ -32,4 +32,11 @@ export function linkNodes(editor: CanvasEditor, fromId: string, toId: string): E
   const edge: EdgeRecord = { id: newEdgeId(), from: { id: fromId, side: 'right' }, to: { id: toId, side: 'left' } }
   editor.change((state) => void state.edges.push(edge), { undo: false })
   return edge
+}
+
+/** "n" + ms + suffix, moved on by a millisecond while a node already has that id. */
+export function freshNodeId(editor: CanvasEditor, suffix: string, now = Date.now()): string {
+  let ms = now
+  while (editor.node(newNodeId(suffix, ms))) ms++
+  return newNodeId(suffix, ms)
 }
