@@ -1,0 +1,189 @@
+// @vitest-environment happy-dom
+// The image tool panels as the editor opens and feeds them, over a real cache folder.
+import fs from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createEditor, type CanvasEditor } from '../editor'
+import type { NodeRecord } from '../document/types'
+import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
+import { lookupImagePrice } from '../../imagetools/price'
+import { handleTryMode, imagePanelBindings, panoramaSize, toolCostLabel, type ImagePanelConfirms } from './openers'
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+let t: TestPorts
+let editor: CanvasEditor
+let picture: string
+const model = {
+  _id: 'm1',
+  category: '图像生成',
+  imageParams: { sizes: ['1024x1024', '2048x1024', '1536x1024'] },
+  pricing: { unit: 'image', items: [{ size: '1024×1024', quality: 'HD', pricePerImage: 8 }], qualities: [{ size: '1024x1024', pricePerImage: 5 }] },
+}
+
+beforeEach(async () => {
+  t = await makeTestPorts()
+  t.ports.models = () => ({ displayList: [model], defaultTextId: '', ensureModel: async (id) => (id === 'm1' ? (model as never) : null) })
+  editor = createEditor({ ports: t.ports })
+  picture = `${await t.ports.ensureAssetDir()}/pic.png`
+  fs.writeFileSync(picture, PNG)
+})
+afterEach(async () => {
+  editor.dispose()
+  await t.dispose()
+})
+
+function put(...nodes: NodeRecord[]) {
+  editor.change((s) => void s.nodes.push(...nodes), { undo: false })
+}
+
+const texts = () => t.toasts.map((x) => x.text)
+
+describe('inpaint and panorama openers', () => {
+  it('opens with the picture as a data address; a deleted cache file closes it again with 源图读取失败', async () => {
+    put({ id: 'i', type: 'image', x: 0, y: 0, imageUrl: picture })
+    await editor.dispatch('inpaint-panel', 'i')
+    expect(editor.services.imagePanels.inpaint).toMatchObject({ show: true, nodeId: 'i' })
+    expect(editor.services.imagePanels.inpaint.preview).toMatch(/^data:image\/png;base64,/)
+    fs.rmSync(picture)
+    await editor.dispatch('inpaint-panel', 'i')
+    expect(editor.services.imagePanels.inpaint).toMatchObject({ show: false, preview: '' })
+    expect(t.toasts.at(-1)).toEqual({ kind: 'error', text: '源图读取失败' })
+  })
+
+  it('without a picture the inpaint opener warns and the panorama viewer does nothing', async () => {
+    put({ id: 'i', type: 'image', x: 0, y: 0 })
+    await editor.dispatch('inpaint-panel', 'i')
+    await editor.dispatch('pano-view', 'i')
+    expect(texts()).toEqual(['局部重绘需要图片节点上已有图片，请先生成或上传'])
+  })
+
+  it('the panorama viewer takes the node name, else 全景图', async () => {
+    put({ id: 'i', type: 'image', x: 0, y: 0, imageUrl: picture, name: '' })
+    await editor.dispatch('pano-view', 'i')
+    expect(editor.services.imagePanels.pano).toMatchObject({ show: true, title: '全景图' })
+    fs.rmSync(picture)
+    editor.services.imagePanels.pano.show = false
+    await editor.dispatch('pano-view', 'i')
+    expect(editor.services.imagePanels.pano.show).toBe(false)
+    expect(t.toasts.at(-1)).toEqual({ kind: 'error', text: '全景图读取失败' })
+  })
+})
+
+describe('portrait panels', () => {
+  it('open nowhere without a chosen image model; an open panel shows itself busy', async () => {
+    put({ id: 'i', type: 'image', x: 0, y: 0, imageUrl: picture }, { id: 'e', type: 'image', x: 0, y: 0 })
+    await editor.dispatch('skin-panel', 'e')
+    await editor.dispatch('skin-panel', 'i')
+    expect(editor.services.imagePanels.skin.show).toBe(false)
+    expect(texts()).toEqual(['人像质感需要图片节点上已有图片，请先生成或上传', '请先在下方输入框选择图片模型'])
+    editor.services.pipeline.currentImageModelId = 'm1'
+    await editor.dispatch('light-panel', 'i')
+    expect(editor.services.imagePanels.light).toMatchObject({ show: true, nodeId: 'i' })
+    expect(editor.services.imagePanels.light.preview).toMatch(/^data:image\/png/)
+    expect(editor.services.pipeline.currentImageModel).toMatchObject({ _id: 'm1' })
+    editor.services.pipeline.currentImageModelId = ''
+    const confirms: ImagePanelConfirms = { confirmPortraitTool: () => {}, confirmInpaint: () => {}, confirmExpand: () => {} }
+    const light = imagePanelBindings(editor, confirms).light
+    expect(light.props).toMatchObject({ show: true, busy: true })
+  })
+
+  it('props come from the sticky parameters; confirms go to the image tools with the panel label; close hides', async () => {
+    const calls: unknown[][] = []
+    const confirms: ImagePanelConfirms = {
+      confirmPortraitTool: (_e, _s, result, label) => void calls.push(['portrait', result, label]),
+      confirmInpaint: (_e, result) => void calls.push(['inpaint', result]),
+      confirmExpand: (_e, result) => void calls.push(['expand', result]),
+    }
+    editor.services.pipeline.currentImageModelId = 'm1'
+    editor.services.pipeline.currentImageModel = model as never
+    editor.services.pipeline.stickyImageParams = { size: '1024x1024', quality: 'hd' }
+    const b = imagePanelBindings(editor, confirms)
+    expect(b.makeup.props).toEqual({ show: false, cost: '8', busy: false, sizeLabel: '1024x1024' })
+    expect(b.expand.props).toMatchObject({ quality: 'hd' })
+    b.makeup.confirm!({ prompt: 'p' })
+    b.inpaint.confirm!({ mask: 1 })
+    expect(calls).toEqual([
+      ['portrait', { prompt: 'p' }, '妆容调节'],
+      ['inpaint', { mask: 1 }],
+    ])
+    editor.services.imagePanels.emo.show = true
+    b.emo.close()
+    expect(editor.services.imagePanels.emo.show).toBe(false)
+    editor.services.pipeline.stickyImageParams = null
+    expect(imagePanelBindings(editor, confirms).skin.props.sizeLabel).toBe('未选尺寸')
+  })
+})
+
+describe('sizes and prices', () => {
+  it('the panorama size is the 2:1 entry; none without sizes', () => {
+    expect(panoramaSize(model as never)).toBe('2048x1024')
+    expect(panoramaSize({ imageSizes: '1024x1024, 1536x768' } as never)).toBe('1536x768')
+    expect(panoramaSize({} as never)).toBe('')
+  })
+
+  it.each([
+    ['an item matches size and quality', '1024x1024', 'HD', '8'],
+    ['a quality row matches the size', '1024X1024', 'low', '5'],
+    ['no row', '512x512', '', ''],
+    ['no size', '', 'HD', ''],
+  ])('%s', (_name, size, quality, price) => {
+    expect(lookupImagePrice(model, size, quality)).toBe(price)
+  })
+
+  it('a model priced by another unit has no picture price', () => {
+    expect(lookupImagePrice({ pricing: { unit: 'token', qualities: [{ size: '1x1', pricePerImage: 1 }] } }, '1x1')).toBe('')
+    editor.services.pipeline.currentImageModel = model as never
+    editor.services.pipeline.stickyImageParams = { size: '1024x1024' }
+    expect(toolCostLabel(editor)).toBe('5')
+  })
+})
+
+describe('node tries the editor answers', () => {
+  it('a prompt on the left: a linked text node 545 px left, the source selected', async () => {
+    put({ id: 'i', type: 'image', x: 1000, y: 300 })
+    await editor.dispatch('prompt-left', { nodeId: 'i', label: '素材合成', text: '**要求**' })
+    expect(texts()[0]).toContain('已在左侧')
+    const made = editor.state.nodes[1]
+    expect(made).toMatchObject({ type: 'text', x: 455, y: 300, width: 500, height: 280, name: '提示词' })
+    expect(made.content).toContain('<strong>要求</strong>')
+    expect(made.id).toMatch(/^n\d+_p\d{1,3}$/)
+    expect(editor.state.edges[0]).toMatchObject({ from: { id: made.id, side: 'right' }, to: { id: 'i', side: 'left' } })
+    expect(editor.ui.selectedIds).toEqual(['i'])
+    expect(texts()).toEqual(['已在左侧创建「提示词」节点（内容已预置，双击可改），在下方输入框点发送即可「素材合成」'])
+  })
+
+  it.each([
+    ['文生图', undefined, ['info', '在下方输入框描述画面内容后点击生成']],
+    ['局部重绘', 'pic', ['info', '局部重绘开发中，敬请期待']],
+    ['局部重绘', undefined, ['warning', '局部重绘需要先有一张图：请先在节点里上传或生成图片']],
+    ['风格迁移', undefined, ['info', '风格迁移开发中，敬请期待']],
+  ])('try %s', (label, imageUrl, [kind, text]) => {
+    put({ id: 'i', type: 'image', x: 0, y: 0, imageUrl }, { id: 'o', type: 'text', x: 0, y: 0 })
+    editor.ui.selectedIds = ['o']
+    handleTryMode(editor, 'i', label)
+    expect(t.toasts).toEqual([{ kind, text }])
+    if (label === '文生图') expect(editor.ui.selectedIds).toEqual(['i'])
+  })
+
+  it('the analyse event opens the creation panel; deleting the node closes it', async () => {
+    put(
+      { id: 's', type: 'text', x: 0, y: 0, content: '<p>源文本</p>', name: '脚本' },
+      { id: 'i', type: 'image', x: 0, y: 0, imageUrl: picture, imagePrompt: '一只猫', _meta: { model: 'M', size: '1x1' } },
+    )
+    editor.change((st) => void st.edges.push({ id: 'e', from: { id: 's', side: 'right' }, to: { id: 'i', side: 'left' } }), { undo: false })
+    await editor.dispatch('analyze', 'i')
+    const panel = editor.services.creationPanel
+    expect(panel).toMatchObject({ show: true, nodeId: 'i', busy: false })
+    expect(panel.info).toMatchObject({
+      prompt: '一只猫',
+      refs: [{ kind: 'image', url: picture, name: '本节点 · 自身源图' }],
+      sources: [{ name: '脚本', text: '源文本' }],
+      params: [
+        { label: '模型', value: 'M' },
+        { label: '尺寸', value: '1x1' },
+      ],
+    })
+    editor.deleteNodes(['i'])
+    expect(panel).toMatchObject({ show: false, nodeId: '', info: null })
+  })
+})
