@@ -1,0 +1,41 @@
+// The mix parameters: seven choices from fixed lists of display labels.
+import type { MixGenParams } from '../composer/types'
+
+export type MixField = 'model' | 'ratio' | 'quality' | 'fps' | 'transition' | 'bgm' | 'subtitle'
+
+export interface MixPill {
+  field: MixField
+  /** Menu heading; none for the transition list. */
+  heading: string
+  values: readonly string[]
+}
+
+export const MIX_PILLS: readonly MixPill[] = [
+  { field: 'model', heading: '合成模型', values: ['合成 2.0', '合成 1.5', '剪辑 Pro', '快剪'] },
+  { field: 'ratio', heading: '画幅比例', values: ['16:9', '9:16', '1:1', '4:3'] },
+  { field: 'quality', heading: '输出画质', values: ['720P', '1080P', '2K'] },
+  { field: 'fps', heading: '帧率', values: ['24fps', '30fps', '60fps'] },
+  { field: 'transition', heading: '', values: ['无转场', '淡入淡出', '叠化', '推拉切换'] },
+  { field: 'bgm', heading: '背景音乐', values: ['无配乐', '自动匹配', '保留原声', '原声+配乐'] },
+  { field: 'subtitle', heading: '字幕', values: ['无字幕', '自动字幕', '手动字幕'] },
+]
+
+export const MIX_DEFAULTS: MixGenParams = {
+  model: '合成 2.0',
+  ratio: '16:9',
+  quality: '1080P',
+  fps: '30fps',
+  transition: '淡入淡出',
+  bgm: '自动匹配',
+  subtitle: '无字幕',
+}
+
+/** The defaults with every field of the preset that is set, as stored. */
+export function restoreMixParams(preset: Partial<MixGenParams> | null | undefined): MixGenParams {
+  const value = { ...MIX_DEFAULTS }
+  for (const { field } of MIX_PILLS) {
+    const v = preset?.[field]
+    if (typeof v === 'string' && v) value[field] = v
+  }
+  return value
+}
