@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+// The video-mix settings dialog on a real editor, with the installed converter's transitions.
+import fs from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { runFfmpeg as hostRun } from '../../../host/ops/ffmpeg'
+import { createEditor, type CanvasEditor } from '../editor'
+import type { CanvasPorts } from '../ports'
+import type { NodeRecord } from '../document/types'
+import { parseXfadeNames, resetTransitionCache } from '../transitions'
+import { openMixDialog } from './dialog'
+import MixSettingsDialog from './MixSettingsDialog.vue'
+import { replaceMixClipFile } from '../../media/mixFiles'
+
+const hasFfmpeg = fs.existsSync('/usr/bin/ffmpeg')
+
+let editor: CanvasEditor
+let wrapper: VueWrapper | undefined
+let toasts: string[]
+let picked: string
+
+beforeEach(() => {
+  toasts = []
+  picked = ''
+  resetTransitionCache()
+  const ports = {
+    ensureAssetDir: async () => '/c/assets',
+    ensureProjectDir: async () => '/c/projects',
+    ffmpeg: (args: string[]) => hostRun('ffmpeg', args),
+    toast: (_kind: string, text: string) => void toasts.push(text),
+    getSetting: () => null,
+    setSetting: () => {},
+    pickFile: async () => (picked ? { name: 'x.mp3', path: picked, arrayBuffer: async () => new ArrayBuffer(0) } : null),
+    saveUpload: async (file: { path?: string; name: string; type?: string }) => (file.name === 'fail' ? '' : `/c/assets/uploads/${file.path ?? file.name}`),
+  } as unknown as CanvasPorts
+  editor = createEditor({ ports })
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  editor.dispose()
+  resetTransitionCache()
+})
+
+async function open(tool: Parameters<typeof openMixDialog>[1], node: Partial<NodeRecord> = {}) {
+  editor.change((s) => void s.nodes.push({ id: 'm', type: 'videomix', x: 0, y: 0, ...node }), { undo: false })
+  editor.state.dirty = false
+  openMixDialog(editor, tool, 'm')
+  wrapper = mount(MixSettingsDialog, { props: { editor }, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+const clips = [
+  { id: 'v', kind: 'video', path: '/v.mp4', name: '开场' },
+  { id: 'a', kind: 'audio', path: '/a.mp3' },
+  { id: 'i', kind: 'image', path: '/i.png' },
+] as NodeRecord['clips']
+
+describe('MixSettingsDialog', () => {
+  it('the settings tab on a fresh node writes 16:9 / 25 / 3 and marks the document dirty', async () => {
+    const w = await open('settings')
+    expect(editor.node('m')!.mixCfg).toEqual({ ratio: '16:9', fps: 25, imgSec: 3 })
+    expect(editor.state.dirty).toBe(true)
+    expect(w.get('.mix-title').text()).toContain('视频合成 · 合成设置')
+    expect((w.get('.mix-ratio').element as HTMLSelectElement).value).toBe('16:9')
+    await w.get('.mix-fps').setValue('30')
+    expect(editor.node('m')!.mixCfg!.fps).toBe(30)
+    expect(editor.history.undoStack.length).toBe(1)
+  })
+
+  it.skipIf(!hasFfmpeg)('the transition tab lists picture and video clips only, offering transitions the installed converter has', async () => {
+    const w = await open('transition', { clips })
+    await vi.waitFor(() => expect(w.findAll('.mix-trans-row')[0].findAll('option').length).toBeGreaterThan(1))
+    const rows = w.findAll('.mix-trans-row')
+    expect(rows.map((r) => r.get('.mix-trans-label').text())).toEqual(['开场', '素材2'])
+    expect(rows[1].get('.mix-last').text()).toBe('（最后一段，无后续转场）')
+    const offered = rows[0].findAll('option').map((o) => o.attributes('value'))
+    expect(offered[0]).toBe('')
+    const help = await hostRun('ffmpeg', ['-hide_banner', '-h', 'filter=xfade'])
+    const installed = parseXfadeNames(`${help.stdout ?? ''}\n${help.stderr}`)
+    expect(installed.size).toBeGreaterThan(10)
+    for (const id of offered.slice(1)) expect(installed.has(id!)).toBe(true)
+    await rows[0].get('.mix-trans').setValue(offered[1])
+    expect(editor.node('m')!.clips![0].trans).toBe(offered[1])
+  })
+
+  it('assets tab: moving the first clip up is not offered; moving down and deleting change the list', async () => {
+    const w = await open('assets', { clips: clips!.map((c) => ({ ...c })) })
+    expect(w.findAll('.mix-kind').map((k) => k.text())).toEqual(['视频', '音频', '图片'])
+    expect(w.findAll('.mix-up')[0].attributes('disabled')).toBeDefined()
+    expect(w.findAll('.mix-down')[2].attributes('disabled')).toBeDefined()
+    expect(w.findAll('.mix-trim')).toHaveLength(1)
+    await w.findAll('.mix-down')[0].trigger('click')
+    await w.findAll('.mix-delete')[2].trigger('click')
+    expect(editor.node('m')!.clips!.map((c) => c.id)).toEqual(['a', 'v'])
+    await w.findAll('.mix-delete')[0].trigger('click')
+    await w.findAll('.mix-delete')[0].trigger('click')
+    expect(w.get('.mix-empty').text()).toBe('素材清单为空')
+  })
+
+  it('替换 remembers the clip; the chosen file replaces it, a failed copy or another kind of file does not', async () => {
+    const w = await open('assets', { clips: clips!.map((c) => ({ ...c, poster: 'p' })) })
+    await w.findAll('.mix-replace')[1].trigger('click')
+    expect(editor.services.mixDialog.replaceIndex).toBe(1)
+    const file = (name: string, type: string) => ({ name, type, arrayBuffer: async () => new ArrayBuffer(0) })
+    await replaceMixClipFile(editor, file('fail', 'image/png'))
+    await replaceMixClipFile(editor, file('doc.txt', 'text/plain'))
+    expect(editor.node('m')!.clips![1]).toMatchObject({ kind: 'audio', path: '/a.mp3' })
+    await replaceMixClipFile(editor, file('新.png', 'image/png'))
+    expect(editor.node('m')!.clips![1]).toMatchObject({ kind: 'image', path: '/c/assets/uploads/新.png', name: '新.png', poster: '' })
+    expect(toasts).toEqual(['文件缓存失败', '仅支持图片 / 视频 / 音频', '已替换'])
+  })
+
+  it('subtitle tab: defaults, and clearing the text leaves one empty line', async () => {
+    const w = await open('subtitle')
+    expect(editor.node('m')!.mixSub).toEqual({ fontSize: 44, pos: 'bottom', color: 'white', lines: [] })
+    await w.get('.mix-lines').setValue('一\n\n二')
+    expect(editor.node('m')!.mixSub!.lines).toEqual(['一', '', '二'])
+    await w.get('.mix-lines').setValue('')
+    expect(editor.node('m')!.mixSub!.lines).toEqual([''])
+    await w.get('.mix-intro').trigger('click')
+    expect(editor.services.mixDialog).toMatchObject({ pick: 'intro', show: false })
+    expect(w.emitted('open-asset-picker')).toHaveLength(1)
+  })
+
+  it('audio tab: a chosen BGM is shown by its file label and cleared again; nothing chosen warns', async () => {
+    const w = await open('audio', { clips })
+    expect(editor.node('m')!.mixAudio).toEqual({})
+    expect(w.findAll('.mix-vol-row').map((r) => r.text())).toEqual(['音频1×1'])
+    await w.get('.mix-bgm-choose').trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(['没有选到音频文件'])
+    picked = 'a-very-long-background-music-file-name.mp3'
+    await w.get('.mix-bgm-choose').trigger('click')
+    await flushPromises()
+    expect(editor.node('m')!.mixAudio!.bgmPath).toBe(`/c/assets/uploads/${picked}`)
+    expect(w.get('.mix-bgm-choose').text()).toBe(`BGM：${picked.slice(0, 30)}`)
+    await w.get('.mix-bgm-clear').trigger('click')
+    expect(editor.node('m')!.mixAudio!.bgmPath).toBeUndefined()
+  })
+
+  it('a tab button switches the tab; the mask and ✕ close the dialog', async () => {
+    const w = await open('settings')
+    await w.get('[data-tab="audio"]').trigger('click')
+    expect(w.find('[data-pane="audio"]').exists()).toBe(true)
+    await w.get('.mix-close').trigger('click')
+    expect(w.find('.mix-dialog').exists()).toBe(false)
+    editor.services.mixDialog.show = true
+    await flushPromises()
+    await w.get('.mix-mask').trigger('mousedown')
+    expect(editor.services.mixDialog.show).toBe(false)
+  })
+})

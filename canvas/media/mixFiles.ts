@@ -1,0 +1,32 @@
+// Replacing a videomix clip's file from the mix dialog's hidden chooser.
+import type { CanvasEditor } from '../core/editor'
+import type { PickedFile } from '../core/ports'
+import { mediaGroupOf } from '../../common/media'
+
+/** Stores the chosen file and puts it into the clip the dialog remembered. */
+export async function replaceMixClipFile(editor: CanvasEditor, file: (PickedFile & { type?: string }) | null | undefined): Promise<void> {
+  const dialog = editor.services.mixDialog
+  const node = dialog.nodeId ? editor.node(dialog.nodeId) : undefined
+  const index = dialog.replaceIndex
+  if (!file || !node || index < 0 || !Array.isArray(node.clips) || index >= node.clips.length) return
+  const path = (await editor.ports.saveUpload?.(file).catch(() => '')) ?? ''
+  if (!path) {
+    editor.toast('error', '文件缓存失败')
+    return
+  }
+  const type = String(file.type ?? '')
+  const kind = type.startsWith('image/') ? 'image' : type.startsWith('video/') ? 'video' : type.startsWith('audio/') ? 'audio' : mediaGroupOf(file.name)
+  if (!kind) {
+    editor.toast('warning', '仅支持图片 / 视频 / 音频')
+    return
+  }
+  editor.change(
+    (state) => {
+      const clip = state.nodes.find((n) => n.id === node.id)?.clips?.[index]
+      if (clip) Object.assign(clip, { kind, path, name: file.name, poster: '' })
+    },
+    { undo: false },
+  )
+  dialog.replaceIndex = -1
+  editor.toast('success', '已替换')
+}
