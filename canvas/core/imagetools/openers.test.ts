@@ -165,6 +165,15 @@ describe('node tries the editor answers', () => {
     if (label === '文生图') expect(editor.ui.selectedIds).toEqual(['i'])
   })
 
+  it('a videomix try: 模板套用 prefills 素材要求 on the left; other labels are in development', async () => {
+    put({ id: 'm', type: 'videomix', x: 600, y: 0 })
+    await editor.dispatch('mix-try', { nodeId: 'm', label: '素材合成' })
+    await editor.dispatch('mix-try', { nodeId: 'm', label: '模板套用' })
+    expect(editor.state.nodes[1]).toMatchObject({ type: 'text', name: '素材要求', x: 55 })
+    expect(editor.state.nodes[1].content).toContain('模板风格')
+    expect(texts()).toEqual(['「素材合成」功能开发中，当前为静态 UI', '已在左侧创建「素材要求」节点（内容已预置，双击可改），在下方输入框点发送即可「模板套用」'])
+  })
+
   it('the analyse event opens the creation panel; deleting the node closes it', async () => {
     put(
       { id: 's', type: 'text', x: 0, y: 0, content: '<p>源文本</p>', name: '脚本' },

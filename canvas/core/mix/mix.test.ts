@@ -141,6 +141,21 @@ describe('timeline editor host', () => {
     expect(editor.services.multitrack.pending!.dur).toBe(3)
   })
 
+  it('the edited node shows as busy while a probe runs, and not after', async () => {
+    put({ id: 'mt', type: 'multitrack', x: 0, y: 0 })
+    showMultitrack(editor, 'mt')
+    let finish!: () => void
+    const ran = new Promise<void>((resolve) => (finish = resolve))
+    ;(editor.ports as { ffmpeg: unknown }).ffmpeg = async () => (await ran, { ok: false, stderr: 'Invalid data found' })
+    const probing = onTimelineProbe(editor, { path: '/bad.mp4', kind: 'video', name: 'b' })
+    await Promise.resolve()
+    expect(editor.node('mt')!._generating).toBe(true)
+    finish()
+    await probing
+    expect(editor.node('mt')!._generating).toBeUndefined()
+    expect(editor.services.multitrack.pending!.dur).toBe(3)
+  })
+
   it('a saved picture lands at (200, 200) with nothing selected, else right of the first selected node', () => {
     expect(onTimelineSaveAsset(editor, { path: '' })).toBeUndefined()
     const first = onTimelineSaveAsset(editor, { path: '/f.png' })

@@ -123,11 +123,14 @@ export function onTimelineChange(editor: CanvasEditor, tracks: TimelineTrack[]):
 /** Probes a video or audio asset (3 s for anything else) and offers it to the editor to place. */
 export async function onTimelineProbe(editor: CanvasEditor, req: TimelineProbeRequest): Promise<void> {
   let dur = DEFAULT_SECONDS
+  const h = host(editor)
   if (req.kind === 'video' || req.kind === 'audio') {
-    const probe = await probeMedia(editorFfmpeg(editor), req.path)
+    // The edited node shows as busy while the converter reads the file.
+    const busyId = editedNode(editor)?.id
+    if (busyId) editor.setGenerating(busyId, true)
+    const probe = await probeMedia(editorFfmpeg(editor), req.path).finally(() => busyId && editor.setGenerating(busyId, false))
     if (probe.duration > 0) dur = Math.round(Math.min(probe.duration, MAX_PROBED_SECONDS) * 100) / 100
   }
-  const h = host(editor)
   h.initClips = []
   h.pending = {
     kind: req.kind,

@@ -11,6 +11,7 @@ import { forgetMultitrackNodes, newMultitrackHost, type MultitrackHost } from '.
 import { newSkillRunState, type SkillRunState } from '../mix/skill'
 import { newCreationPanel, openCreationPanel, type CreationPanelState } from './creation'
 import type { DraftTarget } from './setters'
+import { applyMixTry } from './tries'
 
 /**
  * What the generation pipeline keeps for the tools: the composer's image model,
@@ -65,6 +66,7 @@ export function registerEditorHandlers(table: EventTable): void {
   table.register('pano-view', openPanoViewer)
   table.register('prompt-left', handlePromptLeft)
   table.register('analyze', openCreationPanel)
+  table.register('mix-try', applyMixTry)
 }
 
 export { renameNode, setNodeAudio, setNodeClips, setNodeVideo, prefillInputBox } from './setters'
@@ -73,3 +75,4 @@ export { linkNodes, rightOfLinkedChildren, upstreamNodes } from './placement'
 export { audioOutputPath, editOutputPathExt, parseAudioProbe } from './mediaPaths'
 export { denoiseVideo, dubVideo, enhanceVideoColor, upscaleVideo, H264_ARGS } from './videoTools'
 export { closeCreationPanel, openCreationPanel } from './creation'
+export { announceCharacterVoice, applyMixTry } from './tries'

@@ -1,0 +1,30 @@
+// Node tries the editor answers itself.
+import type { CanvasEditor } from '../editor'
+import type { LabelRequest } from '../events'
+import { createPromptNode } from '../../imagetools/promptNode'
+
+const TEMPLATE_PROMPT = [
+  '请把下面的素材套用模板，合成一条完整成片：',
+  '',
+  '- 模板风格：',
+  '- 片头：',
+  '- 片尾：',
+  '- 字幕样式：',
+  '- 音乐与音效：',
+  '',
+  '## 素材',
+  '',
+  '（按顺序列出每段素材：画面 / 文案 / 时长）',
+].join('\n')
+
+/** A videomix node's try menu: 模板套用 prefills a material prompt on the left. */
+export function applyMixTry(editor: CanvasEditor, request: LabelRequest): void {
+  const node = editor.node(request?.nodeId)
+  if (!node) return
+  if (request.label === '模板套用') createPromptNode(editor, node, request.label, TEMPLATE_PROMPT, '素材要求')
+  else editor.toast('info', `「${request.label}」功能开发中，当前为静态 UI`)
+}
+
+export function announceCharacterVoice(editor: CanvasEditor): void {
+  editor.toast('info', '角色声音（配音）功能即将上线，敬请期待')
+}
