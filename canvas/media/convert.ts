@@ -5,7 +5,7 @@ import type { CanvasEditor } from '../core/editor'
 import type { NodeRecord } from '../core/document/types'
 import { runFfmpeg } from '../core/ffmpeg'
 import type { FfmpegRun } from '../core/ports'
-import { editOutputPathExt } from '../core/services/mediaPaths'
+import { editOutputPathExt, probeDuration } from '../core/services/mediaPaths'
 import { freshNodeId, rightOfLinkedChildren } from '../core/services/placement'
 
 export interface MediaProbe {
@@ -21,10 +21,9 @@ const NO_PROBE: MediaProbe = { duration: 0, width: 0, height: 0, hasAudio: false
 
 /** Reads the converter's description of a file; zeros when there is nothing to read. */
 export function parseMediaProbe(text: string): MediaProbe {
-  const d = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text)
   const size = /Video:[^\n]*?\b(\d{2,5})x(\d{2,5})\b/.exec(text)
   return {
-    duration: d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : 0,
+    duration: probeDuration(text),
     width: size ? Number(size[1]) : 0,
     height: size ? Number(size[2]) : 0,
     hasAudio: /Stream[^\n]*Audio:/.test(text),

@@ -23,13 +23,14 @@ export async function audioOutputPath(tag: string, ports: Pick<CanvasPorts, 'ens
   return `${folder}/aud_${tag}_${Date.now().toString(36)}.m4a`
 }
 
-/** Seconds of the first "Duration:" h:m:s (0 when none) and the first audio stream's rate (44100 when none). */
+/** Seconds of the first "Duration:" h:m:s in the converter's diagnostics; 0 when there is none. */
+export function probeDuration(stderr: string | null | undefined): number {
+  const d = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(String(stderr ?? ''))
+  return d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : 0
+}
+
+/** The duration and the first audio stream's rate (44100 when none). */
 export function parseAudioProbe(stderr: string | null | undefined): { dur: number; rate: number } {
-  const text = String(stderr ?? '')
-  const d = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text)
-  const r = /Audio:[^\n]*?(\d+)\s*Hz/.exec(text)
-  return {
-    dur: d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : 0,
-    rate: r ? Number(r[1]) : 44100,
-  }
+  const r = /Audio:[^\n]*?(\d+)\s*Hz/.exec(String(stderr ?? ''))
+  return { dur: probeDuration(stderr), rate: r ? Number(r[1]) : 44100 }
 }

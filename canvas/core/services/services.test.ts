@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { runFfmpeg as hostRun } from '../../../host/ops/ffmpeg'
 import { saveUploadToCache } from '../../../generation/storage/assets'
 import { probeMedia, runFfmpegToNewNode } from '../../media/convert'
@@ -16,6 +17,7 @@ import {
   linkNodes,
   parseAudioProbe,
   pickTextModelEntry,
+  prefillInputBox,
   renameNode,
   requireVideoNode,
   resolveSpeechModel,
@@ -64,6 +66,21 @@ describe('node-field setters', () => {
     expect(editor.node('n1')!.name).toBe('新标题')
     expect(editor.history.undoStack.length).toBe(1)
     expect(editor.state.dirty).toBe(true)
+  })
+
+  it('prefilling selects the node, stores the draft without a snapshot and hands the text to the composer after the render', async () => {
+    put({ id: 'n1', type: 'text', x: 0, y: 0 }, { id: 'n2', type: 'image', x: 0, y: 0 })
+    editor.ui.selectedIds = ['n1', 'n2']
+    const drafts: string[] = []
+    editor.services.composer = { applyDraft: (text) => void drafts.push(text) }
+    prefillInputBox(editor, 'n2', '画一只猫')
+    expect(editor.ui.selectedIds).toEqual(['n2'])
+    expect(editor.node('n2')!.draftInput).toBe('画一只猫')
+    expect(editor.history.undoStack.length).toBe(0)
+    expect(editor.state.dirty).toBe(true)
+    expect(drafts).toEqual([])
+    await nextTick()
+    expect(drafts).toEqual(['画一只猫'])
   })
 
   it('a setter for a node that is gone does nothing', () => {

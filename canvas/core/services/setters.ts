@@ -56,7 +56,7 @@ export interface DraftTarget {
  * Selects the node alone, stores the draft on it and, after the next render
  * (when the composer follows the new selection), puts the text into the composer.
  */
-export function prefillInputBox(editor: CanvasEditor, node: NodeRef | null | undefined, text: string, composer: () => DraftTarget | null | undefined): void {
+export function prefillInputBox(editor: CanvasEditor, node: NodeRef | null | undefined, text: string): void {
   const id = node ? idOf(node) : ''
   if (!id || !editor.node(id)) return
   editor.selectOnly(id)
@@ -68,5 +68,5 @@ export function prefillInputBox(editor: CanvasEditor, node: NodeRef | null | und
     },
     false,
   )
-  void nextTick(() => composer()?.applyDraft(text))
+  void nextTick(() => editor.services.composer?.applyDraft(text))
 }
