@@ -67,7 +67,6 @@ export interface CanvasEventMap {
   'vid-tool': LabelRequest
   'aud-edit': AudioEditRequest
   'mix-tool': LabelRequest
-  'mix-try': LabelRequest
   'mix-generate': Record<string, unknown>
   'track-open': string
   'probe-dur': { id: string; path: string; kind: string }

@@ -28,7 +28,7 @@ import {
 } from '../../generation/storage/projects'
 import type { ProjectListPorts } from './projects/projects'
 import { getDefaultModels, useModelsStore } from '../../generation/models/store'
-import type { CatalogueEntry, CustomModel, DefaultModels, ModelRecord } from '../../generation/models/types'
+import type { CatalogueEntry, DefaultModels, ModelRecord } from '../../generation/models/types'
 import {
   billedChatStream,
   billedImage,
@@ -42,14 +42,6 @@ import { showExportDone } from './view/exportDone'
 
 export type { AssetEntry, ConfirmRequest, PickedFile, ToastKind, ToastOptions }
 export type FfmpegRun = Pick<FfmpegResult, 'ok' | 'stderr' | 'stdout'>
-
-/** The model catalogue as the editor's lookups read it. */
-export interface ModelCatalogue {
-  displayList: readonly CatalogueEntry[]
-  /** Id of the default text model; "" when none. */
-  defaultTextId: string
-  ensureModel(id: unknown): Promise<ModelRecord | CustomModel | null>
-}
 
 /** Kinds of file the editor's one-off chooser asks for. */
 export type PickKind = 'audio' | 'media'
@@ -99,14 +91,10 @@ export interface CanvasPorts {
   generation?: GenerationPort
   /** Creates a folder (and its parents); undefined when the host has no such operation. */
   mkdir?(path: string): Promise<unknown>
-  /** A cached or picked file as a data address; null when it cannot be read. */
-  readDataUrl?(path: string): Promise<string | null>
   /** A one-off file chooser; null when nothing was chosen. */
   pickFile?(kind: PickKind): Promise<PickedFile | null>
   /** Copies a chosen file into the cache folder; "" on failure. */
   saveUpload?(file: PickedFile): Promise<string>
-  /** The model catalogue; undefined before the page has one. */
-  models?(): ModelCatalogue
 }
 
 /** What the page view adds: assets, downloads and confirm boxes. */
@@ -184,12 +172,7 @@ export const suitePorts: CanvasPagePorts = {
     const mkdir = hostOp('mkdir')
     return mkdir ? mkdir(path) : undefined
   },
-  readDataUrl: (path) => readCacheFileAsDataURL(path),
   pickFile,
-  models() {
-    const store = useModelsStore()
-    return { displayList: store.displayList, defaultTextId: getDefaultModels().text, ensureModel: store.ensureModel }
-  },
 }
 
 /** The projects list's way to the project files of the cache folder. */

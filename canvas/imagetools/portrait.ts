@@ -2,6 +2,9 @@
 // the composer an image model.
 import type { CanvasEditor } from '../core/editor'
 import type { PortraitPanelState } from '../core/imagetools/openers'
+import { toDataUrl } from '../core/pipeline/context'
+import { pipelineOf } from '../core/pipeline/state'
+import { generationOf } from '../core/ports'
 
 export const NO_IMAGE_MODEL = '请先在下方输入框选择图片模型'
 
@@ -11,16 +14,15 @@ export async function openPortraitTool(editor: CanvasEditor, state: PortraitPane
     editor.toast('warning', `${label}需要图片节点上已有图片，请先生成或上传`)
     return
   }
-  const pipeline = editor.services.pipeline
+  const pipeline = pipelineOf(editor).state
   if (!pipeline.currentImageModelId) {
     editor.toast('warning', NO_IMAGE_MODEL)
     return
   }
   state.nodeId = nodeId
   state.show = true
-  const catalogue = editor.ports.models?.()
-  pipeline.currentImageModel = (await catalogue?.ensureModel(pipeline.currentImageModelId).catch(() => null)) ?? null
+  pipeline.currentImageModel = (await generationOf(editor.ports).ensureModel(pipeline.currentImageModelId).catch(() => null)) ?? null
   if (!('preview' in state)) return
-  const data = (await editor.ports.readDataUrl?.(node.imageUrl)) ?? ''
+  const data = await toDataUrl(editor, node.imageUrl)
   if (state.nodeId === nodeId) state.preview = data
 }

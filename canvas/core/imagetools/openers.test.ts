@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createEditor, type CanvasEditor } from '../editor'
 import type { NodeRecord } from '../document/types'
 import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
+import { generationOf } from '../ports'
+import { pipelineOf } from '../pipeline/state'
 import { lookupImagePrice } from '../../imagetools/price'
 import { handleTryMode, imagePanelBindings, panoramaSize, toolCostLabel, type ImagePanelConfirms } from './openers'
 
@@ -22,7 +24,7 @@ const model = {
 
 beforeEach(async () => {
   t = await makeTestPorts()
-  t.ports.models = () => ({ displayList: [model], defaultTextId: '', ensureModel: async (id) => (id === 'm1' ? (model as never) : null) })
+  t.ports.generation = { ...generationOf(t.ports), displayList: () => [model as never], ensureModel: async (id: unknown) => (id === 'm1' ? (model as never) : null) }
   editor = createEditor({ ports: t.ports })
   picture = `${await t.ports.ensureAssetDir()}/pic.png`
   fs.writeFileSync(picture, PNG)
@@ -76,12 +78,12 @@ describe('portrait panels', () => {
     await editor.dispatch('skin-panel', 'i')
     expect(editor.services.imagePanels.skin.show).toBe(false)
     expect(texts()).toEqual(['人像质感需要图片节点上已有图片，请先生成或上传', '请先在下方输入框选择图片模型'])
-    editor.services.pipeline.currentImageModelId = 'm1'
+    pipelineOf(editor).state.currentImageModelId = 'm1'
     await editor.dispatch('light-panel', 'i')
     expect(editor.services.imagePanels.light).toMatchObject({ show: true, nodeId: 'i' })
     expect(editor.services.imagePanels.light.preview).toMatch(/^data:image\/png/)
-    expect(editor.services.pipeline.currentImageModel).toMatchObject({ _id: 'm1' })
-    editor.services.pipeline.currentImageModelId = ''
+    expect(pipelineOf(editor).state.currentImageModel).toMatchObject({ _id: 'm1' })
+    pipelineOf(editor).state.currentImageModelId = ''
     const confirms: ImagePanelConfirms = { confirmPortraitTool: () => {}, confirmInpaint: () => {}, confirmExpand: () => {} }
     const light = imagePanelBindings(editor, confirms).light
     expect(light.props).toMatchObject({ show: true, busy: true })
@@ -94,9 +96,9 @@ describe('portrait panels', () => {
       confirmInpaint: (_e, result) => void calls.push(['inpaint', result]),
       confirmExpand: (_e, result) => void calls.push(['expand', result]),
     }
-    editor.services.pipeline.currentImageModelId = 'm1'
-    editor.services.pipeline.currentImageModel = model as never
-    editor.services.pipeline.stickyImageParams = { size: '1024x1024', quality: 'hd' }
+    pipelineOf(editor).state.currentImageModelId = 'm1'
+    pipelineOf(editor).state.currentImageModel = model as never
+    Object.assign(pipelineOf(editor).state.stickyImageParams, { size: '1024x1024', quality: 'hd' })
     const b = imagePanelBindings(editor, confirms)
     expect(b.makeup.props).toEqual({ show: false, cost: '8', busy: false, sizeLabel: '1024x1024' })
     expect(b.expand.props).toMatchObject({ quality: 'hd' })
@@ -109,7 +111,7 @@ describe('portrait panels', () => {
     editor.services.imagePanels.emo.show = true
     b.emo.close()
     expect(editor.services.imagePanels.emo.show).toBe(false)
-    editor.services.pipeline.stickyImageParams = null
+    pipelineOf(editor).state.stickyImageParams = { ...pipelineOf(editor).state.stickyImageParams, size: '' }
     expect(imagePanelBindings(editor, confirms).skin.props.sizeLabel).toBe('未选尺寸')
   })
 })
@@ -132,8 +134,8 @@ describe('sizes and prices', () => {
 
   it('a model priced by another unit has no picture price', () => {
     expect(lookupImagePrice({ pricing: { unit: 'token', qualities: [{ size: '1x1', pricePerImage: 1 }] } }, '1x1')).toBe('')
-    editor.services.pipeline.currentImageModel = model as never
-    editor.services.pipeline.stickyImageParams = { size: '1024x1024' }
+    pipelineOf(editor).state.currentImageModel = model as never
+    Object.assign(pipelineOf(editor).state.stickyImageParams, { size: '1024x1024', quality: '' })
     expect(toolCostLabel(editor)).toBe('5')
   })
 })

@@ -3,6 +3,8 @@
 // confirm goes. The panels and the confirm handlers belong to the image tools.
 import type { CanvasEditor } from '../editor'
 import type { CustomModel, ModelRecord } from '../../../generation/models/types'
+import { toDataUrl } from '../pipeline/context'
+import { pipelineOf } from '../pipeline/state'
 import { openPortraitTool } from '../../imagetools/portrait'
 import { lookupImagePrice } from '../../imagetools/price'
 import { createPromptNode } from '../../imagetools/promptNode'
@@ -58,7 +60,7 @@ const panels = (editor: CanvasEditor) => editor.services.imagePanels
 export const openPortraitPanel = (editor: CanvasEditor, panel: PortraitPanel, nodeId: string) =>
   openPortraitTool(editor, panels(editor)[panel], nodeId, PORTRAIT_LABELS[panel])
 
-const readPicture = async (editor: CanvasEditor, path: string) => ((await editor.ports.readDataUrl?.(path).catch(() => null)) ?? '') || ''
+const readPicture = toDataUrl
 
 export async function openInpaintPanel(editor: CanvasEditor, nodeId: string): Promise<void> {
   const node = editor.node(nodeId)
@@ -94,7 +96,7 @@ export const panoramaSize = (model: Parameters<typeof pickModelSizeForAspect>[0]
 
 /** The cost the portrait panels show: the current model's price for the sticky size and quality. */
 export function toolCostLabel(editor: CanvasEditor): string {
-  const p = editor.services.pipeline
+  const p = pipelineOf(editor).state
   return lookupImagePrice(p.currentImageModel, p.stickyImageParams?.size ?? '', p.stickyImageParams?.quality ?? '')
 }
 
@@ -132,7 +134,7 @@ export interface PanelBinding {
 /** Each panel's props and its close and confirm, from the editor's state. */
 export function imagePanelBindings(editor: CanvasEditor, confirms: ImagePanelConfirms): Record<PortraitPanel | 'inpaint' | 'expand' | 'pano', PanelBinding> {
   const s = panels(editor)
-  const p = editor.services.pipeline
+  const p = pipelineOf(editor).state
   const busy = !p.currentImageModelId || p.generating
   const cost = toolCostLabel(editor)
   const sizeLabel = p.stickyImageParams?.size || '未选尺寸'

@@ -121,7 +121,10 @@ describe('MixSettingsDialog', () => {
     expect(editor.node('m')!.mixSub!.lines).toEqual([''])
     await w.get('.mix-intro').trigger('click')
     expect(editor.services.mixDialog).toMatchObject({ pick: 'intro', show: false })
-    expect(w.emitted('open-asset-picker')).toHaveLength(1)
+    const [choice] = w.emitted('choose-end-card')![0] as [{ card: string; nodeId: string; reopen(): void }]
+    expect(choice).toMatchObject({ card: 'intro', nodeId: 'm' })
+    choice.reopen()
+    expect(editor.services.mixDialog).toMatchObject({ pick: '', show: true })
   })
 
   it('audio tab: a chosen BGM is shown by its file label and cleared again; nothing chosen warns', async () => {

@@ -3,9 +3,11 @@
 // marks the document dirty.
 import type { CanvasEditor } from '../editor'
 import type { MixAudio, MixClip, MixConfig, MixSubtitles, NodeRecord } from '../document/types'
+import type { EndCard, EndCardChoice } from '../view/assetPicker'
+
+export type { EndCard }
 
 export type MixTab = 'settings' | 'assets' | 'transition' | 'audio' | 'subtitle'
-export type EndCard = 'intro' | 'outro'
 
 export interface MixDialogState {
   show: boolean
@@ -143,41 +145,20 @@ export const fileLabel = (path: string | undefined) => String(path ?? '').split(
 /** Subtitle text area: every line, empty ones included. */
 export const splitLines = (text: string) => String(text ?? '').split('\n')
 
-/** Starts choosing an end card through the asset picker. */
-export function startEndCardPick(editor: CanvasEditor, which: EndCard, openAssetPicker: () => void): void {
+/**
+ * Starts choosing an end card: the dialog hides and the asset picker stores the
+ * next picture or video it picks on the node, then shows the dialog again.
+ */
+export function startEndCardPick(editor: CanvasEditor, which: EndCard, choose: (choice: EndCardChoice) => void): void {
   const dialog = editor.services.mixDialog
   dialog.pick = which
   dialog.show = false
-  openAssetPicker()
-}
-
-/**
- * An asset picked while an end card is being chosen: stored on the dialog's
- * node after one snapshot, and the dialog shows again. False when no choice was pending.
- */
-export function takePickedEndCard(editor: CanvasEditor, asset: { path: string; kind: string }): boolean {
-  const dialog = editor.services.mixDialog
-  const which = dialog.pick
-  if (!which) return false
-  dialog.pick = ''
-  const node = editor.node(dialog.nodeId)
-  if (!node || node.type !== 'videomix') {
-    editor.toast('warning', '视频合成节点不存在')
-    return true
-  }
-  editor.change((state) => {
-    const target = state.nodes.find((n) => n.id === node.id)!
-    target.mixSub = { ...(target.mixSub ?? {}), [which]: { path: asset.path, kind: asset.kind } }
+  choose({
+    card: which,
+    nodeId: dialog.nodeId,
+    reopen() {
+      dialog.pick = ''
+      dialog.show = true
+    },
   })
-  dialog.show = true
-  editor.toast('success', which === 'intro' ? '已设为片头' : '已设为片尾')
-  return true
-}
-
-/** Ends a pending end-card choice when the picker closes without a pick; the dialog shows again. */
-export function cancelEndCardPick(editor: CanvasEditor): void {
-  const dialog = editor.services.mixDialog
-  if (!dialog.pick) return
-  dialog.pick = ''
-  if (editor.node(dialog.nodeId)) dialog.show = true
 }

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createEditor, type CanvasEditor } from '../editor'
 import type { CanvasPorts } from '../ports'
 import type { NodeRecord } from '../document/types'
-import { editMix, ensureMixCfg, ensureMixSub, moveClip, mixOutputSize, openMixDialog, requireMixNode, takePickedEndCard, startEndCardPick, transitionRows } from './dialog'
+import { editMix, ensureMixCfg, ensureMixSub, moveClip, mixOutputSize, openMixDialog, requireMixNode, transitionRows } from './dialog'
 import { multitrackAssets, multitrackProps, onTimelineChange, onTimelineHistory, onTimelineProbe, onTimelineSaveAsset, showMultitrack, timelinePoster } from './multitrack'
+import { pipelineOf } from '../pipeline/state'
 import { cancelSkill, skillLabel, skillOrigin, throwIfCancelled } from './skill'
 
 let editor: CanvasEditor
@@ -74,23 +75,6 @@ describe('videomix dialog', () => {
       ['开场', 0, false],
       ['素材2', 2, true],
     ])
-  })
-
-  it('an end card picked through the asset picker lands on the node after one snapshot; a node that is gone warns', () => {
-    put({ id: 'm', type: 'videomix', x: 0, y: 0 })
-    openMixDialog(editor, 'subtitle', 'm')
-    startEndCardPick(editor, 'outro', () => {})
-    expect(editor.services.mixDialog.show).toBe(false)
-    expect(takePickedEndCard(editor, { path: '/a/end.png', kind: 'image' })).toBe(true)
-    expect(editor.node('m')!.mixSub!.outro).toEqual({ path: '/a/end.png', kind: 'image' })
-    expect(editor.services.mixDialog).toMatchObject({ show: true, pick: '' })
-    expect(editor.history.undoStack.length).toBe(2)
-    expect(toasts.at(-1)).toEqual({ kind: 'success', text: '已设为片尾' })
-    expect(takePickedEndCard(editor, { path: 'x', kind: 'image' })).toBe(false)
-    startEndCardPick(editor, 'intro', () => {})
-    editor.deleteNodes(['m'])
-    takePickedEndCard(editor, { path: 'x', kind: 'image' })
-    expect(toasts.at(-1)).toEqual({ kind: 'warning', text: '视频合成节点不存在' })
   })
 
   it.each([
@@ -195,10 +179,10 @@ describe('timeline editor host', () => {
 
 describe('skill run state', () => {
   it('cancelling stops the run at its next check and moves the generation token on', () => {
-    const token = ++editor.services.pipeline.generationToken
+    const token = ++pipelineOf(editor).state.generationToken
     expect(() => throwIfCancelled(editor, token)).not.toThrow()
     cancelSkill(editor)
-    expect(editor.services.pipeline.generationToken).toBe(token + 1)
+    expect(pipelineOf(editor).state.generationToken).toBe(token + 1)
     expect(() => throwIfCancelled(editor, token)).toThrow('已取消')
     editor.services.skill.cancel = false
     expect(() => throwIfCancelled(editor, token)).toThrow(expect.objectContaining({ cancelled: true }))

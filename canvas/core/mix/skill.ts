@@ -1,5 +1,6 @@
 // The skill panel's run state: progress texts, cancelling and where a skill lays out its nodes.
 import type { CanvasEditor } from '../editor'
+import { pipelineOf } from '../pipeline/state'
 import * as viewport from '../viewport'
 
 export interface SkillRunState {
@@ -31,7 +32,7 @@ export class CancelledError extends Error {
 }
 
 export function throwIfCancelled(editor: CanvasEditor, token: number): void {
-  if (editor.services.skill.cancel || token !== editor.services.pipeline.generationToken) throw new CancelledError()
+  if (editor.services.skill.cancel || !pipelineOf(editor).isCurrent(token)) throw new CancelledError()
 }
 
 /** The world point at the view centre minus (900, 400), rounded. */
@@ -44,7 +45,7 @@ export function skillOrigin(editor: CanvasEditor): { x: number; y: number } {
 /** Stops the running skill and drops the result of any generation still running. */
 export function cancelSkill(editor: CanvasEditor): void {
   editor.services.skill.cancel = true
-  editor.services.pipeline.generationToken++
+  pipelineOf(editor).state.generationToken++
 }
 
 /** What the skill panel shows: the run state and the canvas's audio and video nodes. */

@@ -2,10 +2,9 @@
 // on one open page, and the handlers of node events the editor answers itself.
 // The operations live in the files beside this one and take the editor first.
 import { reactive } from 'vue'
-import type { CustomModel, ModelRecord } from '../../../generation/models/types'
 import type { CanvasEditor } from '../editor'
 import type { EventTable } from '../events'
-import { newImagePanelStates, openInpaintPanel, openPanoViewer, openPortraitPanel, handlePromptLeft, type ImagePanelStates } from '../imagetools/openers'
+import { handlePromptLeft, handleTryMode, newImagePanelStates, openInpaintPanel, openPanoViewer, openPortraitPanel, type ImagePanelStates } from '../imagetools/openers'
 import { newMixDialog, type MixDialogState } from '../mix/dialog'
 import { forgetMultitrackNodes, newMultitrackHost, type MultitrackHost } from '../mix/multitrack'
 import { newSkillRunState, type SkillRunState } from '../mix/skill'
@@ -13,20 +12,7 @@ import { newCreationPanel, openCreationPanel, type CreationPanelState } from './
 import type { DraftTarget } from './setters'
 import { applyMixTry } from './tries'
 
-/**
- * What the generation pipeline keeps for the tools: the composer's image model,
- * the sticky image parameters, the generation token and whether one runs.
- */
-export interface PipelineState {
-  currentImageModelId: string
-  currentImageModel: ModelRecord | CustomModel | null
-  stickyImageParams: { size?: string; quality?: string } | null
-  generationToken: number
-  generating: boolean
-}
-
 export interface EditorServices {
-  pipeline: PipelineState
   creationPanel: CreationPanelState
   imagePanels: ImagePanelStates
   mixDialog: MixDialogState
@@ -38,7 +24,6 @@ export interface EditorServices {
 
 export function createEditorServices(): EditorServices {
   return reactive({
-    pipeline: { currentImageModelId: '', currentImageModel: null, stickyImageParams: null, generationToken: 0, generating: false },
     creationPanel: newCreationPanel(),
     imagePanels: newImagePanelStates(),
     mixDialog: newMixDialog(),
@@ -67,6 +52,7 @@ export function registerEditorHandlers(table: EventTable): void {
   table.register('prompt-left', handlePromptLeft)
   table.register('analyze', openCreationPanel)
   table.register('mix-try', applyMixTry)
+  table.register('try-mode', (editor, request) => handleTryMode(editor, request.nodeId, request.label))
 }
 
 export { renameNode, setNodeAudio, setNodeClips, setNodeVideo, prefillInputBox } from './setters'
@@ -75,4 +61,4 @@ export { linkNodes, rightOfLinkedChildren, upstreamNodes } from './placement'
 export { audioOutputPath, editOutputPathExt, parseAudioProbe } from './mediaPaths'
 export { denoiseVideo, dubVideo, enhanceVideoColor, upscaleVideo, H264_ARGS } from './videoTools'
 export { closeCreationPanel, openCreationPanel } from './creation'
-export { announceCharacterVoice, applyMixTry } from './tries'
+export { applyMixTry } from './tries'

@@ -1,20 +1,23 @@
 // Model lookups of the tool handlers, with their fallbacks; their errors carry
 // the texts the handlers show.
-import type { CatalogueEntry, CustomModel, ModelRecord } from '../../../generation/models/types'
+import type { CatalogueEntry, ModelRecord } from '../../../generation/models/types'
 import type { CanvasEditor } from '../editor'
 import type { NodeRecord } from '../document/types'
-import type { ModelCatalogue } from '../ports'
+import type { GenerationPort } from '../ports'
+
+/** The catalogue as the lookups read it. */
+export type ModelCatalogue = Pick<GenerationPort, 'displayList' | 'getDefaultModels' | 'ensureModel'>
 
 const category = (entry: CatalogueEntry) => String(entry.category ?? '')
 const firstOf = (list: readonly CatalogueEntry[], word: string) => list.find((e) => category(e).includes(word))
 
 /** The first text entry, else the first image entry; a list entry, not loaded. */
 export function pickTextModelEntry(catalogue: ModelCatalogue | undefined): CatalogueEntry | undefined {
-  const list = catalogue?.displayList ?? []
+  const list = catalogue?.displayList() ?? []
   return firstOf(list, '文本') ?? firstOf(list, '图像')
 }
 
-async function load(catalogue: ModelCatalogue, entry: CatalogueEntry | undefined, missing: string, failed: string) {
+async function load(catalogue: ModelCatalogue, entry: CatalogueEntry | undefined, missing: string, failed: string): Promise<ModelRecord> {
   if (!entry) throw new Error(missing)
   const model = await catalogue.ensureModel(entry._id).catch(() => null)
   if (!model) throw new Error(failed)
@@ -22,15 +25,15 @@ async function load(catalogue: ModelCatalogue, entry: CatalogueEntry | undefined
 }
 
 /** The default text model while it is listed, else the first text entry; loaded. */
-export async function resolveTextModel(catalogue: ModelCatalogue | undefined): Promise<ModelRecord | CustomModel> {
-  const list = catalogue?.displayList ?? []
-  const defaultId = catalogue?.defaultTextId ?? ''
+export async function resolveTextModel(catalogue: ModelCatalogue | undefined): Promise<ModelRecord> {
+  const list = catalogue?.displayList() ?? []
+  const defaultId = catalogue?.getDefaultModels().text ?? ''
   const entry = (defaultId ? list.find((e) => String(e._id) === defaultId) : undefined) ?? firstOf(list, '文本')
   return load(catalogue!, entry, '未配置文本模型，请到「模型设置」同步', '文本模型加载失败')
 }
 
-export async function resolveSpeechModel(catalogue: ModelCatalogue | undefined): Promise<ModelRecord | CustomModel> {
-  const entry = firstOf(catalogue?.displayList ?? [], '语音合成')
+export async function resolveSpeechModel(catalogue: ModelCatalogue | undefined): Promise<ModelRecord> {
+  const entry = firstOf(catalogue?.displayList() ?? [], '语音合成')
   return load(catalogue!, entry, '未配置语音合成模型，请到「模型设置」添加（分类=语音合成）', '语音合成模型加载失败')
 }
 
@@ -43,9 +46,4 @@ export function requireVideoNode(editor: CanvasEditor, id: string): NodeRecord |
   return undefined
 }
 
-/** Points rounded to 2 decimals; "0" for anything that is not a finite number. */
-export function formatPoints(value: unknown): string {
-  const n = typeof value === 'number' ? value : Number(value)
-  if (value === null || value === '' || !Number.isFinite(n)) return '0'
-  return String(Math.round(n * 100) / 100)
-}
+export { formatPoints } from '../pipeline/decorate'

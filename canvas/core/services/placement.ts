@@ -4,15 +4,7 @@ import type { EdgeRecord, NodeRecord } from '../document/types'
 import { newEdgeId, newNodeId } from '../document/ids'
 
 /** The `from` nodes of the edges into the node, in edge order, missing ones left out. */
-export function upstreamNodes(editor: CanvasEditor, nodeId: string): NodeRecord[] {
-  const found: NodeRecord[] = []
-  for (const edge of editor.state.edges) {
-    if (edge.to.id !== nodeId) continue
-    const node = editor.node(edge.from.id)
-    if (node) found.push(node)
-  }
-  return found
-}
+export { directSources as upstreamNodes } from '../pipeline/context'
 
 const rightEdge = (node: NodeRecord) => node.x + (node.width || 480) + 45
 

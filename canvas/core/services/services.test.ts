@@ -8,7 +8,7 @@ import { runFfmpeg as hostRun } from '../../../host/ops/ffmpeg'
 import { saveUploadToCache } from '../../../generation/storage/assets'
 import { probeMedia, runFfmpegToNewNode } from '../../media/convert'
 import { createEditor, type CanvasEditor } from '../editor'
-import type { ModelCatalogue } from '../ports'
+import type { ModelCatalogue } from './models'
 import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
 import {
   dubVideo,
@@ -59,7 +59,7 @@ const toastTexts = () => t.toasts.map((x) => x.text)
 describe('node-field setters', () => {
   it('renaming to the same name with spaces takes no snapshot; a new name takes one and marks dirty', () => {
     put({ id: 'n1', type: 'text', x: 0, y: 0, name: '标题' })
-    renameNode(editor, 'n1', '  标题  ')
+    renameNode(editor, editor.node('n1')!, '  标题  ')
     expect(editor.history.undoStack.length).toBe(0)
     expect(editor.state.dirty).toBe(false)
     renameNode(editor, editor.node('n1')!, ' 新标题 ')
@@ -109,9 +109,9 @@ describe('placement and linking', () => {
 
 describe('model lookups', () => {
   const catalogue = (list: Array<{ _id: string; category: string }>, defaultTextId = ''): ModelCatalogue => ({
-    displayList: list as ModelCatalogue['displayList'],
-    defaultTextId,
-    ensureModel: async (id) => (list.find((m) => m._id === id) as never) ?? null,
+    displayList: () => list as never,
+    getDefaultModels: () => ({ text: defaultTextId, image: '', music: '', multimodal: '' }),
+    ensureModel: async (id: unknown) => (list.find((m) => m._id === id) as never) ?? null,
   })
 
   it('the default text model, and the first text entry when the default is no longer listed', async () => {

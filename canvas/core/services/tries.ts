@@ -24,7 +24,3 @@ export function applyMixTry(editor: CanvasEditor, request: LabelRequest): void {
   if (request.label === '模板套用') createPromptNode(editor, node, request.label, TEMPLATE_PROMPT, '素材要求')
   else editor.toast('info', `「${request.label}」功能开发中，当前为静态 UI`)
 }
-
-export function announceCharacterVoice(editor: CanvasEditor): void {
-  editor.toast('info', '角色声音（配音）功能即将上线，敬请期待')
-}

@@ -2,7 +2,6 @@
 // events through its event table, the rest to the editor's own operations.
 import type { CanvasEditor } from '../../core/editor'
 import { inDevelopment, type CanvasEventName } from '../../core/events'
-import { announceCharacterVoice } from '../../core/services/tries'
 import type { NodeToolEvents, ToolEventName } from './dispatch'
 
 // The node layer stores sizes itself.
@@ -24,7 +23,7 @@ export function toolListeners(editor: CanvasEditor): Listeners {
     // The composer hides for the bar's node; nothing to keep until it exists.
     'mini-open-change': () => {},
     'try-mode': pending,
-    'char-voice': () => announceCharacterVoice(editor),
+    'char-voice': pending,
     'asset-library': pending,
   }
 }
