@@ -32,6 +32,26 @@ export function classifyPress(
   return double ? 'double' : 'single'
 }
 
+/**
+ * The press rule as a player's mousedown handler: the frame never sees the raw
+ * press, only what the rule forwards (nothing for the controls; a double press
+ * raises `double` before `press`).
+ */
+export function playerPressHandler(raise: { press(event: MouseEvent): void; double(event: MouseEvent): void }) {
+  const clock: PressClock = { last: 0 }
+  return (event: MouseEvent) => {
+    event.stopPropagation()
+    const player = event.currentTarget as HTMLVideoElement
+    const kind = classifyPress(clock, Date.now(), event.clientY, player.getBoundingClientRect(), player.offsetHeight)
+    if (kind === 'controls') return
+    if (kind === 'double') {
+      event.preventDefault()
+      raise.double(event)
+    }
+    raise.press(event)
+  }
+}
+
 export interface TryEntry {
   label: string
   text: string
