@@ -4,20 +4,23 @@ import type { CanvasEditor } from '../editor'
 import { generationOf } from '../ports'
 import { collectImageReferences } from './context'
 import { applyRegionPrompt, applyStylePrompt, modelLabel, pointsSuffix, presetLabel } from './decorate'
+import { cachedOrRemote, reportFailure, runSingle, type FailureTexts } from './run'
 import { BUSY_WARNING, pipelineOf } from './state'
 import type { GenerationMeta, ImageGenerateRequest } from './types'
 
 export const TARGET_NOT_READY = '生成目标节点未就绪，请重新选中节点后再试'
 export const NO_IMAGE_MODEL = '请先选择图片模型'
-export const MODEL_MISSING = '模型配置缺失，请到「模型设置」重新同步'
 export const LINKED_BUT_EMPTY =
   '连线来源节点还没有内容，先在来源节点写内容（或给它生成图），也可以直接在输入框描述画面'
 export const NO_PROMPT = '请先描述画面内容，或连线/引用一个来源节点'
 export const NO_IMAGE_REF =
   '当前模型协议不支持参考图（图生图），源图无法下发给厂商，按提示词直接生成会得到完全不同的画面（人物会变）。请到输入框换一个支持参考图的图片模型（OpenAI 兼容 / seedream 等协议）。'
 export const IMAGE_DONE = '图片已生成'
-const ENDPOINT_HINT = '（多为端点路径问题：检查模型「API地址」是否含 /v1 等版本段，或该厂商是否开放图片接口）'
-const ERROR_TOAST_MS = 8000
+const IMAGE_FAILURE: FailureTexts = {
+  logPrefix: '[图片生成失败] ',
+  failurePrefix: '图片生成失败：',
+  notFoundHint: '（多为端点路径问题：检查模型「API地址」是否含 /v1 等版本段，或该厂商是否开放图片接口）',
+}
 
 export async function generateImage(editor: CanvasEditor, request: ImageGenerateRequest): Promise<void> {
   const pipeline = pipelineOf(editor)
@@ -37,19 +40,8 @@ export async function generateImage(editor: CanvasEditor, request: ImageGenerate
     return
   }
   const targetId = selected.id
-  const token = pipeline.takeToken()
-  if (!pipeline.checkGenerationSlots()) return
-  editor.history.pushUndo()
-  pipeline.beginSingle(token)
-  pipeline.markTarget(token, targetId)
-
-  try {
-    const model = await gen.ensureModel(request.modelId)
-    if (!pipeline.isCurrent(token)) return
-    if (!model) {
-      editor.toast('error', MODEL_MISSING)
-      return
-    }
+  const onError = (error: unknown) => reportFailure(editor, error, IMAGE_FAILURE)
+  await runSingle(editor, { modelId: request.modelId, target: targetId, onError }, async (token, model) => {
     keepImageChoice(editor, request)
 
     const refs = await collectImageReferences(editor, targetId, request)
@@ -71,13 +63,7 @@ export async function generateImage(editor: CanvasEditor, request: ImageGenerate
     const result = await gen.billedImage(model as BillableModel, finalPrompt, options, editor.doc.ensureProjectId())
     if (!pipeline.isCurrent(token)) return
 
-    const remote = result.urls[0]
-    let imageUrl = remote
-    try {
-      imageUrl = (await gen.downloadToCache(remote)) || remote
-    } catch {
-      // The node keeps the vendor's address when the cache download fails.
-    }
+    const imageUrl = await cachedOrRemote(editor, result.urls[0])
     if (!pipeline.isCurrent(token)) return
 
     const prompt = request.prompt || ''
@@ -107,23 +93,7 @@ export async function generateImage(editor: CanvasEditor, request: ImageGenerate
       { undo: false },
     )
     editor.toast('success', IMAGE_DONE + pointsSuffix(result))
-  } catch (error) {
-    if (pipeline.isCurrent(token)) reportImageFailure(editor, error)
-  } finally {
-    pipeline.endSingle(token)
-  }
-}
-
-function reportImageFailure(editor: CanvasEditor, error: unknown): void {
-  const billing = generationOf(editor.ports).billingErrorText(error)
-  if (billing) {
-    editor.toast('error', billing)
-    return
-  }
-  const message = error instanceof Error ? error.message : String(error ?? '')
-  console.error('[图片生成失败] ' + message)
-  const text = '图片生成失败：' + message.slice(0, 800)
-  editor.toast('error', text + (text.includes('404') ? ENDPOINT_HINT : ''), { duration: ERROR_TOAST_MS, closable: true })
+  })
 }
 
 /** The model and parameters of this generation stay in force for the tool generations. */

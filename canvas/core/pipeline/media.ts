@@ -2,25 +2,23 @@
 // marks, the prompt around the upstream text, the cache download, the node
 // record and the failure toast. Each kind supplies its texts, checks and call.
 import type { BillableModel } from '../../../generation/billing/billing'
-import type { ModelRecord } from '../../../generation/models/types'
 import type { NodeRecord } from '../document/types'
 import type { CanvasEditor } from '../editor'
 import { generationOf } from '../ports'
 import { collectUpstreamText } from './context'
 import { modelLabel, pointsSuffix } from './decorate'
-import { MODEL_MISSING } from './image'
+import { cachedOrRemote, reportFailure, runSingle, type FailureTexts } from './run'
 import { BUSY_WARNING, pipelineOf } from './state'
 import type { GenerationMeta, MediaGenerateRequest } from './types'
 
 export const FROM_UPSTREAM = '（依据上游连线内容生成）'
-const ERROR_TOAST_MS = 8000
 
 export interface MediaCall {
   url: string
   _bill?: { cost?: unknown } | null
 }
 
-export interface MediaKind<P> {
+export interface MediaKind<P> extends FailureTexts {
   type: 'video' | 'audio'
   notSelected: string
   noModel: string
@@ -28,9 +26,6 @@ export interface MediaKind<P> {
   leadIn: string
   closing: string
   done: string
-  failurePrefix: string
-  logPrefix: string
-  notFoundHint: string
   /** The kind's own refusal of the request, checked after the model; null when it may go on. */
   refuse?(params: P, request: MediaGenerateRequest<P>): string | null
   /** The prompt as sent: the composed prompt with the kind's decoration. */
@@ -73,29 +68,14 @@ export async function generateMedia<P extends { modelId?: string }>(
   if (!user && !upstream) return warn(kind.noContent)
 
   const targetId = selected.id
-  const token = pipeline.takeToken()
-  if (!pipeline.checkGenerationSlots()) return
-  editor.history.pushUndo()
-  pipeline.beginSingle(token)
-  pipeline.markTarget(token, targetId)
-  try {
-    const model = await gen.ensureModel(params.modelId)
-    if (!pipeline.isCurrent(token)) return
-    if (!model) {
-      editor.toast('error', MODEL_MISSING)
-      return
-    }
+  const onError = (error: unknown) => reportFailure(editor, error, kind)
+  await runSingle(editor, { modelId: params.modelId, target: targetId, onError }, async (token, model) => {
     const finalPrompt = kind.decorate(composeMediaPrompt(user, upstream, kind.leadIn, kind.closing), params)
     const result = await kind.call(model as BillableModel, finalPrompt, params, editor.doc.ensureProjectId())
     if (!pipeline.isCurrent(token)) return
-    let address = result.url
-    try {
-      address = (await gen.downloadToCache(result.url)) || result.url
-    } catch {
-      // The node keeps the vendor's address when the cache download fails.
-    }
+    const address = await cachedOrRemote(editor, result.url)
     if (!pipeline.isCurrent(token)) return
-    const meta = kind.meta(params, { prompt: user, finalPrompt, modelId: String(params.modelId), modelName: modelLabel(model as ModelRecord) })
+    const meta = kind.meta(params, { prompt: user, finalPrompt, modelId: String(params.modelId), modelName: modelLabel(model) })
     editor.change(
       () => {
         const node = editor.node(targetId)
@@ -104,21 +84,5 @@ export async function generateMedia<P extends { modelId?: string }>(
       { undo: false },
     )
     editor.toast('success', kind.done + pointsSuffix(result))
-  } catch (error) {
-    if (pipeline.isCurrent(token)) reportMediaFailure(editor, kind, error)
-  } finally {
-    pipeline.endSingle(token)
-  }
-}
-
-function reportMediaFailure(editor: CanvasEditor, kind: MediaKind<never>, error: unknown): void {
-  const billing = generationOf(editor.ports).billingErrorText(error)
-  if (billing) {
-    editor.toast('error', billing)
-    return
-  }
-  const message = error instanceof Error ? error.message : String(error ?? '')
-  console.error(kind.logPrefix + message)
-  const text = kind.failurePrefix + message.slice(0, 800)
-  editor.toast('error', text + (text.includes('404') ? kind.notFoundHint : ''), { duration: ERROR_TOAST_MS, closable: true })
+  })
 }

@@ -9,7 +9,7 @@ import { markdownToHtml } from '../markdown'
 import { htmlToText } from '../htmlText'
 import { directSources, hasPicture, isRemoteOrData, upstreamTextContext } from './context'
 import { modelLabel } from './decorate'
-import { MODEL_MISSING } from './image'
+import { runSingle } from './run'
 import { BUSY_WARNING, pipelineOf } from './state'
 import type { GenerationMeta, InputFile, MentionRef, TextSendRequest } from './types'
 
@@ -72,17 +72,9 @@ export async function generateText(editor: CanvasEditor, request: TextSendReques
     editor.toast('warning', NO_TEXT_MODEL)
     return
   }
-  const token = pipeline.takeToken()
-  editor.history.pushUndo()
-  pipeline.beginSingle(token)
   let done = 0
-  try {
-    let model = await gen.ensureModel(request.modelId)
-    if (!pipeline.isCurrent(token)) return
-    if (!model) {
-      editor.toast('error', MODEL_MISSING)
-      return
-    }
+  const run = await runSingle(editor, { modelId: request.modelId }, async (token, chosen) => {
+    let model: ModelRecord | null = chosen
     if (picturesInvolved(editor, request, targets) && !isMultimodal(model)) {
       model = await multimodalFor(editor, model)
       if (!model || !pipeline.isCurrent(token)) return
@@ -106,10 +98,8 @@ export async function generateText(editor: CanvasEditor, request: TextSendReques
         if (pipeline.isCurrent(token)) pipeline.unmarkTarget(token, id)
       }
     }
-  } finally {
-    pipeline.endSingle(token)
-  }
-  if (pipeline.isCurrent(token) && done > 1) editor.toast('success', `已生成 ${done} 个节点`)
+  })
+  if (run !== null && pipeline.isCurrent(run) && done > 1) editor.toast('success', `已生成 ${done} 个节点`)
 }
 
 /** One node's turn; false when the generation was cancelled or replaced meanwhile. */
