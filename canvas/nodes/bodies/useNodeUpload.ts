@@ -1,12 +1,10 @@
-// The file chooser of a media body's empty state: the chosen file is stored
-// in the cache folder and its path handed on; failures are reported by the
-// upload rules.
+// The upload of a media body: the file chosen in its empty state is stored in
+// the cache folder and its path handed on; failures are reported by the upload
+// rules.
 import { ElMessage } from 'element-plus'
-import { ref } from 'vue'
 import { storeUpload, suiteUploadPorts, UPLOAD_ACCEPT, type UploadKind } from '../media/uploads'
 
 export function useNodeUpload(kind: UploadKind, stored: (path: string) => void) {
-  const chooser = ref<HTMLInputElement | null>(null)
   const ports = suiteUploadPorts((toastKind, text) => void ElMessage({ type: toastKind, message: text }))
 
   async function onChosen(event: Event) {
@@ -18,5 +16,5 @@ export function useNodeUpload(kind: UploadKind, stored: (path: string) => void) 
     if (path) stored(path)
   }
 
-  return { chooser, accept: UPLOAD_ACCEPT[kind], open: () => chooser.value?.click(), onChosen }
+  return { accept: UPLOAD_ACCEPT[kind], onChosen }
 }
