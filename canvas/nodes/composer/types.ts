@@ -1,17 +1,23 @@
 // The composer's records: its files and references, the requests it sends and
 // the parameter values of the media panels it hosts.
 import type { NodeAttachment } from '../../core/document/types'
-import type { InputFile } from '../../core/pipeline/types'
+import type { InputFile, MediaGenerateRequest, TextSendRequest } from '../../core/pipeline/types'
 import type { ImageGenParams, StyleRecord } from '../panels/imageParams'
+import type { MusicGenParams as MusicPanelParams } from '../panels/musicParams'
+import type { MotionRecord, VideoGenParams as VideoPanelParams } from '../panels/videoParams'
 
 export type { ImageGenParams, StyleRecord }
 
 /** A file of the composer: picked and cached, or restored from the node. */
 export type { InputFile }
 
+/** The requests as the pipeline takes them. */
+export type { MediaGenerateRequest, TextSendRequest }
+
 /** A file as the node keeps it. */
 export type Attachment = NodeAttachment
 
+/** A mention chip of the composer; it fits the pipeline's wider mention. */
 export interface MentionRef {
   kind: 'file'
   name: string
@@ -19,13 +25,7 @@ export interface MentionRef {
   preview: string
 }
 
-export interface TextSendRequest {
-  text: string
-  modelId: string
-  files: InputFile[]
-  refs: MentionRef[]
-}
-
+/** The image request as the composer sends it, every field filled; it fits the pipeline's wider request. */
 export interface ImageGenerateRequest {
   prompt: string
   modelId: string
@@ -39,33 +39,15 @@ export interface ImageGenerateRequest {
   count: 1
 }
 
-export interface CameraMotionRecord {
-  id: string
-  name: string
-  prompt: string
-}
+export type CameraMotionRecord = MotionRecord
 
-export interface VideoGenParams {
-  model: string
-  modelId?: string
-  quality: string
-  duration: string
-  refMode: string
-  style: StyleRecord | null
-  motion: CameraMotionRecord | null
-  [field: string]: unknown
-}
+/** The stored values of a panel: its report, and whatever fields an older project kept. */
+type Stored<P> = P & { [field: string]: unknown }
 
-export interface MusicGenParams {
-  model: string
-  modelId: string
-  vocal: string
-  lang: string
-  mood: string
-  duration: string
-  style: StyleRecord | null
-  [field: string]: unknown
-}
+/** The video values before the panel has reported a model. */
+export type VideoGenParams = Stored<Omit<VideoPanelParams, 'modelId'> & Partial<Pick<VideoPanelParams, 'modelId'>>>
+
+export type MusicGenParams = Stored<MusicPanelParams>
 
 export interface MixGenParams {
   model: string
@@ -76,13 +58,6 @@ export interface MixGenParams {
   bgm: string
   subtitle: string
   [field: string]: unknown
-}
-
-export interface MediaGenerateRequest<P> {
-  prompt: string
-  params: P
-  files: InputFile[]
-  refs: MentionRef[]
 }
 
 export type ComposerMode = 'audio' | 'mix' | 'video' | 'text' | 'image'
