@@ -3,8 +3,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import type { HostHandle } from '../harness'
-import { go } from '../kit'
+import { launchHost, type HostHandle, type LaunchOptions } from '../harness'
+import { go, signInDemo } from '../kit'
 
 export interface CanvasView {
   scale: number
@@ -44,6 +44,13 @@ export interface CanvasDriver {
   /** Waits until the file exists and `test` holds for its content. */
   waitForFile(file: string, test: (project: any) => boolean, timeoutMs?: number): Promise<any>
   projectFiles(): string[]
+}
+
+/** A headless host signed in to the demo account, with the canvas driver over its main window. */
+export async function startCanvasHost(options?: LaunchOptions): Promise<{ host: HostHandle; canvas: CanvasDriver }> {
+  const host = await launchHost(options)
+  await signInDemo(host)
+  return { host, canvas: canvasDriver(host) }
 }
 
 export function canvasDriver(host: HostHandle): CanvasDriver {

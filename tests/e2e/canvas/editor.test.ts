@@ -3,9 +3,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchHost, type HostHandle } from '../harness'
-import { signInDemo } from '../kit'
-import { canvasDriver, type CanvasDriver } from './driver'
+import type { HostHandle } from '../harness'
+import { startCanvasHost, type CanvasDriver } from './driver'
 
 const sample = () => ({
   id: 'p1700000000000',
@@ -31,13 +30,9 @@ describe('canvas editor', () => {
   let canvas: CanvasDriver
 
   beforeAll(async () => {
-    host = await launchHost()
-    await signInDemo(host)
-    canvas = canvasDriver(host)
+    ;({ host, canvas } = await startCanvasHost())
   })
-  afterAll(async () => {
-    await host?.stop()
-  })
+  afterAll(() => host?.stop())
 
   it('saves a dragged node at its new whole-pixel place; opening alone writes nothing', async () => {
     const file = canvas.writeProject('三节点', sample())

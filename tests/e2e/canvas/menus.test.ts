@@ -2,9 +2,9 @@
 // a tool that is not built yet says so without touching the project file.
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchHost, type HostHandle } from '../harness'
-import { signInDemo, toast } from '../kit'
-import { canvasDriver, type CanvasDriver } from './driver'
+import type { HostHandle } from '../harness'
+import { toast } from '../kit'
+import { startCanvasHost, type CanvasDriver } from './driver'
 
 const project = () => ({
   id: 'p1700000000001',
@@ -23,13 +23,9 @@ describe('node menus', () => {
   let canvas: CanvasDriver
 
   beforeAll(async () => {
-    host = await launchHost()
-    await signInDemo(host)
-    canvas = canvasDriver(host)
+    ;({ host, canvas } = await startCanvasHost())
   })
-  afterAll(async () => {
-    await host?.stop()
-  })
+  afterAll(() => host?.stop())
 
   it('a submenu closes 200 ms after the pointer leaves; an unbuilt tool shows 功能开发中 and leaves the file alone', async () => {
     const { page } = canvas

@@ -1,9 +1,8 @@
 // The editor page in the real host: nodes added from the tool bar, linked by
 // dragging from a port, and still there with their link after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchHost, type HostHandle } from '../harness'
-import { signInDemo } from '../kit'
-import { canvasDriver, type CanvasDriver } from './driver'
+import type { HostHandle } from '../harness'
+import { startCanvasHost, type CanvasDriver } from './driver'
 
 const empty = () => ({
   id: 'p1700000000001',
@@ -22,13 +21,9 @@ describe('canvas page', () => {
   let canvas: CanvasDriver
 
   beforeAll(async () => {
-    host = await launchHost()
-    await signInDemo(host)
-    canvas = canvasDriver(host)
+    ;({ host, canvas } = await startCanvasHost())
   })
-  afterAll(async () => {
-    await host?.stop()
-  })
+  afterAll(() => host?.stop())
 
   it('adds a text and an image node, links them from a port, and keeps both and the link over a reload', async () => {
     const file = canvas.writeProject('连线', empty())

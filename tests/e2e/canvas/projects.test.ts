@@ -3,22 +3,18 @@
 // grouping, search and the layer panel in the editor.
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchHost, type HostHandle } from '../harness'
-import { go, sidebar, signInDemo, toast } from '../kit'
-import { canvasDriver, type CanvasDriver } from './driver'
+import type { HostHandle } from '../harness'
+import { go, sidebar, toast } from '../kit'
+import { startCanvasHost, type CanvasDriver } from './driver'
 
 describe('canvas projects list', () => {
   let host: HostHandle
   let canvas: CanvasDriver
 
   beforeAll(async () => {
-    host = await launchHost()
-    await signInDemo(host)
-    canvas = canvasDriver(host)
+    ;({ host, canvas } = await startCanvasHost())
   })
-  afterAll(async () => {
-    await host?.stop()
-  })
+  afterAll(() => host?.stop())
 
   it('leads from the sidebar to a new project and back to its card', async () => {
     const { page } = canvas
