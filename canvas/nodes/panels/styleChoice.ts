@@ -35,3 +35,5 @@ export function useStyleChoice(initialId: string, report: () => void, closeMenu:
 
   return { styleId, customText, failedCovers, pickStyle, typeCustomStyle, coverFailed, restoreStyle }
 }
+
+export type StyleChoice = ReturnType<typeof useStyleChoice>
