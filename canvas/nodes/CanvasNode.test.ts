@@ -90,6 +90,22 @@ describe('CanvasNode frame', () => {
     expect(wrapper.emitted('update:node-name')).toEqual([['新名']])
   })
 
+  it.each([
+    ['the label of an image node', 'image', '.node-label'],
+    ['the name of a plain node', 'note', '.plain-name'],
+  ])('renaming in %s: Esc keeps the old name, leaving the field commits', async (_case, type, opener) => {
+    const { wrapper } = show({ type, name: '旧名' })
+    await wrapper.get(opener).trigger('dblclick')
+    await wrapper.get('.node-name-input').setValue('丢弃')
+    await wrapper.get('.node-name-input').trigger('keydown', { key: 'Escape' })
+    expect(wrapper.find('.node-name-input').exists()).toBe(false)
+    await wrapper.get(opener).trigger('dblclick')
+    await wrapper.get('.node-name-input').setValue('新名')
+    await wrapper.get('.node-name-input').trigger('blur')
+    expect(wrapper.find('.node-name-input').exists()).toBe(false)
+    expect(wrapper.emitted('update:node-name')).toEqual([['新名']])
+  })
+
   it('a generating node shows 取消, which raises cancel-generate only; the veil still forwards presses', async () => {
     const { wrapper } = show({ _generating: true })
     await wrapper.get('.node-cancel').trigger('mousedown')
