@@ -94,9 +94,12 @@ export interface CanvasEditor {
   pressNode(id: string, client: Point, world: Point, mods: Modifiers): void
   /** Pointer moved during a press on a node. */
   movePress(client: Point, world: Point): void
-  endPress(): void
+  /** Ends a press on a node; true when it had become a drag. */
+  endPress(): boolean
   /** A click on a node after its press. */
   clickNode(id: string, client: Point, mods: Modifiers): void
+  /** A double click on a node: a selected node is focused, another becomes the only selection. */
+  focusOrSelectNode(id: string): void
   runShortcut(command: ShortcutCommand): boolean
   dispatch<K extends CanvasEventName>(name: K, payload: CanvasEventMap[K]): Promise<void>
   toast(kind: ToastKind, text: string, options?: ToastOptions): void
@@ -314,13 +317,19 @@ export function createEditor(options: EditorOptions): CanvasEditor {
       if (moved.length) doc.markDirty()
     },
     endPress() {
+      const dragged = !!press?.started
       press = null
       ui.dragging = false
+      return dragged
     },
     clickNode(id, client, mods) {
       if (mods.ctrlKey || mods.metaKey) return
       if (pressPoint && movedTooFar(pressPoint, client)) return
       if (!ui.selectedIds.includes(id)) editor.selectOnly(id)
+    },
+    focusOrSelectNode(id) {
+      if (ui.selectedIds.includes(id)) editor.focusNode(id)
+      else if (editor.node(id)) editor.selectOnly(id)
     },
     runShortcut(command) {
       const extra = options.commands?.[command]

@@ -78,7 +78,7 @@ describe('node view events', () => {
       expect(editor.node('I')!.x).toBe(650)
     }],
     ['click', [mouse('click'), { id: 'I' }], () => expect(editor.ui.selectedIds).toEqual(['I'])],
-    ['dblclick', [mouse('dblclick'), { id: 'I' }], () => expect(editor.ui.viewAnimating).toBe(true)],
+    ['dblclick', [mouse('dblclick'), { id: 'I' }], () => expect(editor.ui.selectedIds).toEqual(['I'])],
     ['mouseenter', ['I'], () => expect(editor.ui.hoveredNodeId).toBe('I')],
     ['mouseleave', [], () => expect(editor.ui.hoveredNodeId).toBeNull()],
     ['mini-open-change', ['I', true], () => expect(editor.ui.miniBarNodeId).toBe('I')],
@@ -215,5 +215,166 @@ describe('menus and drops on the viewport', () => {
     expect(wrapper.findAll('.empty-chooser button').map((b) => b.attributes('data-kind'))).toEqual(['multitrack', 'video', 'image', 'text', 'audio', 'videomix'])
     await wrapper.find('.empty-chooser button[data-kind="image"]').trigger('click')
     expect(editor.state.nodes.map((n) => n.type)).toEqual(['image'])
+  })
+})
+
+describe('pointer on the empty canvas', () => {
+  const world = () => document.querySelector('.canvas-world')!
+  const press = (x: number, y: number, init: MouseEventInit = {}) =>
+    world().dispatchEvent(new MouseEvent('mousedown', { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true, ...init }))
+  const move = (x: number, y: number, buttons = 1) => window.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: y, buttons }))
+  const release = (x = 0, y = 0) => window.dispatchEvent(new MouseEvent('mouseup', { clientX: x, clientY: y, bubbles: true }))
+  const clickWorld = () => world().dispatchEvent(new MouseEvent('click', { bubbles: true }))
+  const key = (type: 'keydown' | 'keyup', k: string, init: KeyboardEventInit = {}) =>
+    document.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true, ...init }))
+  const view = () => ({ scale: editor.state.scale, x: editor.state.offsetX, y: editor.state.offsetY })
+
+  it('a box drawn over a node selects it, and the click that follows keeps the selection', async () => {
+    editor.selectOnly('T')
+    press(590, 300)
+    expect(editor.ui.selectedIds).toEqual([])
+    move(1200, 100)
+    await nextTick()
+    expect(wrapper.find('.marquee-box').attributes('style')).toContain('width: 610px')
+    expect(document.body.style.userSelect).toBe('none')
+    release(1200, 100)
+    clickWorld()
+    await nextTick()
+    expect(editor.ui.selectedIds).toEqual(['I'])
+    expect(wrapper.find('.marquee-box').exists()).toBe(false)
+    expect(document.body.style.userSelect).toBe('')
+    // A plain click on the empty world afterwards clears it.
+    press(2000, 2000)
+    release(2000, 2000)
+    clickWorld()
+    expect(editor.ui.selectedIds).toEqual([])
+  })
+
+  it.each([
+    ['Shift', { shiftKey: true }],
+    ['Ctrl', { ctrlKey: true }],
+  ])('a box drawn with %s keeps the selection while drawing, then replaces it', (_label, mods) => {
+    editor.selectOnly('T')
+    editor.ui.selectedEdgeId = 'e'
+    press(590, 300, mods)
+    expect(editor.ui.selectedIds).toEqual(['T'])
+    move(1200, 100)
+    release()
+    expect(editor.ui.selectedIds).toEqual(['I'])
+  })
+
+  it('a press that hardly moves selects nothing; the click clears the selection and the edge', () => {
+    editor.selectAll()
+    editor.ui.selectedEdgeId = 'e'
+    press(700, 100)
+    move(702, 103)
+    release()
+    clickWorld()
+    expect(editor.ui.selectedIds).toEqual([])
+    expect(editor.ui.selectedEdgeId).toBeNull()
+  })
+
+  it('Space held: a press, even on a node, pans the view; the node stays; releasing Space ends it', async () => {
+    key('keydown', ' ')
+    await nextTick()
+    expect(document.body.classList.contains('pa-canvas-grab')).toBe(true)
+    nodeView('I').find('.node-content').element.dispatchEvent(new MouseEvent('mousedown', { clientX: 700, clientY: 50, button: 0, buttons: 1, bubbles: true }))
+    move(760, 90)
+    await nextTick()
+    expect(view()).toEqual({ scale: 1, x: 60, y: 40 })
+    expect(editor.node('I')).toMatchObject({ x: 600, y: 0 })
+    expect(document.body.classList.contains('pa-canvas-grabbing')).toBe(true)
+    key('keyup', ' ')
+    move(800, 200)
+    await nextTick()
+    expect(view()).toEqual({ scale: 1, x: 60, y: 40 })
+    expect(editor.ui.spaceHeld).toBe(false)
+    expect(document.body.className).not.toMatch(/pa-canvas-/)
+  })
+
+  it.each([
+    ['a release', () => release()],
+    ['a move without the button', () => move(900, 900, 0)],
+    ['window blur', () => window.dispatchEvent(new Event('blur'))],
+  ])('a pan ends on %s', (_label, end) => {
+    key('keydown', ' ')
+    press(100, 100)
+    move(110, 100)
+    end()
+    move(300, 300)
+    expect(view().x).toBe(10)
+  })
+
+  it('Space during a box selection turns it into a pan from the last pointer position', () => {
+    press(590, 300)
+    move(700, 320)
+    key('keydown', ' ')
+    expect(wrapper.vm.$.setupState.pointer.view.marquee).toBeNull()
+    move(720, 350)
+    release()
+    expect(view()).toEqual({ scale: 1, x: 20, y: 30 })
+    expect(editor.ui.selectedIds).toEqual([])
+  })
+
+  it('Ctrl with the middle button drags the zoom within 0.1 to 5, offsets unchanged', () => {
+    const zoomDrag = (dy: number) => {
+      press(300, 300, { button: 1, buttons: 4, ctrlKey: true })
+      move(300, 300 - dy, 4)
+      release()
+    }
+    zoomDrag(100)
+    expect(view()).toEqual({ scale: 1.5, x: 0, y: 0 })
+    zoomDrag(5000)
+    expect(editor.state.scale).toBe(5)
+    zoomDrag(-5000)
+    expect(editor.state.scale).toBe(0.1)
+    // A middle press without Ctrl does nothing.
+    press(300, 300, { button: 1, buttons: 4 })
+    move(300, 0, 4)
+    expect(editor.state.scale).toBe(0.1)
+  })
+
+  it('a node drag ending over the world keeps the selection for the click that follows', () => {
+    editor.selectAll()
+    nodeView('I').vm.$emit('mousedown', mouse('mousedown'), { id: 'I' })
+    move(60, 10)
+    release()
+    clickWorld()
+    expect(editor.ui.selectedIds).toEqual(['T', 'I'])
+    expect(editor.node('T')!.x).toBe(50)
+  })
+
+  it('a double click focuses a selected node and only selects another', async () => {
+    nodeView('I').vm.$emit('dblclick', mouse('dblclick'), { id: 'I' })
+    expect(editor.ui.viewAnimating).toBe(false)
+    nodeView('I').vm.$emit('dblclick', mouse('dblclick'), { id: 'I' })
+    expect(editor.ui.viewAnimating).toBe(true)
+    expect(editor.state.scale).toBe(1.5)
+  })
+
+  it('the help card shows four columns and closes on ✕ or a press outside; the pointer tool ends a box', async () => {
+    const toggle = wrapper.find('.canvas-help-toggle')
+    await toggle.trigger('click')
+    expect(wrapper.findAll('.shortcut-help__title').map((t) => t.text())).toEqual(['创作', '缩放', '移动画布', '其他'])
+    const pan = wrapper.findAll('.shortcut-help__row').find((r) => r.find('.shortcut-help__label').text() === '拖动画布')!
+    expect(pan.findAll('kbd').map((k) => k.text())).toEqual(['Space', '拖拽'])
+    document.querySelector('.shortcut-help__row')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    await nextTick()
+    expect(wrapper.find('.shortcut-help').exists()).toBe(true)
+    await wrapper.find('.shortcut-help__close').trigger('click')
+    expect(wrapper.find('.shortcut-help').exists()).toBe(false)
+    await toggle.trigger('click')
+    document.querySelector('.canvas-bar')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    await nextTick()
+    expect(wrapper.find('.shortcut-help').exists()).toBe(false)
+
+    await toggle.trigger('click')
+    press(590, 300)
+    move(1200, 100)
+    await wrapper.findAll('.canvas-bar button[title="指针"]')[0].trigger('click')
+    release()
+    expect(wrapper.find('.shortcut-help').exists()).toBe(false)
+    expect(wrapper.find('.marquee-box').exists()).toBe(false)
+    expect(editor.ui.selectedIds).toEqual([])
   })
 })

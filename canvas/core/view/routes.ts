@@ -33,7 +33,7 @@ export function nodeListeners(ctx: PageContext, node: NodeRecord): Record<string
     ...(toolListeners(editor) as Record<string, Listener>),
     mousedown: (event: MouseEvent, n: NodeRecord = node) => ctx.pressNode(event, n),
     click: (event: MouseEvent, n: NodeRecord = node) => editor.clickNode(n.id, client(event), event),
-    dblclick: (_event: MouseEvent, n: NodeRecord = node) => editor.focusNode(n.id),
+    dblclick: (_event: MouseEvent, n: NodeRecord = node) => editor.focusOrSelectNode(n.id),
     mouseenter: (id?: string) => void (ui.hoveredNodeId = idOf(id, node)),
     mouseleave: () => void (ui.hoveredNodeId = null),
     'mini-open-change': (id: string, open: boolean) => {
