@@ -28,6 +28,12 @@ export interface CanvasDriver {
   dragNode(id: string, dx: number, dy: number): Promise<void>
   /** Wheel over the viewport's centre; with `zoom` the Control key is held. */
   wheel(deltaX: number, deltaY: number, zoom?: boolean): Promise<void>
+  /** Draws a selection box on the empty canvas between two client points, holding the modifier keys. */
+  marquee(from: { x: number; y: number }, to: { x: number; y: number }, modifiers?: string[]): Promise<void>
+  /** Holds Space and drags from the client point by (dx, dy). */
+  spacePan(from: { x: number; y: number }, dx: number, dy: number): Promise<void>
+  /** Ids of the selected nodes as drawn, in node order. */
+  selectedIds(): Promise<string[]>
   /** Renames the project in the top bar: a double click on the name, the new text, Enter. */
   rename(name: string): Promise<void>
   /** Presses a key combination, for example "Control+z". */
@@ -97,6 +103,26 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
       await page.mouse.wheel(deltaX, deltaY)
       if (zoom) await page.keyboard.up('Control')
     },
+    async marquee(from, to, modifiers = []) {
+      for (const key of modifiers) await page.keyboard.down(key)
+      await page.mouse.move(from.x, from.y)
+      await page.mouse.down()
+      await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 4 })
+      await page.mouse.move(to.x, to.y, { steps: 4 })
+      await page.mouse.up()
+      for (const key of modifiers) await page.keyboard.up(key)
+    },
+    async spacePan(from, dx, dy) {
+      await page.mouse.move(from.x, from.y)
+      await page.keyboard.down('Space')
+      await page.mouse.down()
+      await page.mouse.move(from.x + dx / 2, from.y + dy / 2, { steps: 4 })
+      await page.mouse.move(from.x + dx, from.y + dy, { steps: 4 })
+      await page.mouse.up()
+      await page.keyboard.up('Space')
+    },
+    selectedIds: () =>
+      page.$$eval('.canvas-node.is-selected, .canvas-node.is-multi', (els) => els.map((el) => el.getAttribute('data-node-id')!)),
     async rename(name) {
       await page.dblclick('.canvas-topbar__name-text')
       const input = page.locator('.canvas-topbar__name-input')

@@ -64,6 +64,37 @@ describe('canvas editor', () => {
     for (const name of made) expect(canvas.readProject(path.join(canvas.projectsDir, name)).nodes).toHaveLength(1)
   })
 
+  it('selects by a box on the empty canvas and pans with Space held', async () => {
+    const file = canvas.writeProject('框选', sample())
+    await canvas.open(file)
+    const page = canvas.page
+    const [a, b, c] = await Promise.all(['n1', 'n2', 'n3'].map((id) => canvas.box(id)))
+    // From the empty canvas below-right of n3 back to the middle of n2 (the layer panel covers the left side).
+    await canvas.marquee({ x: c.x + c.width + 30, y: c.y + c.height + 30 }, { x: b.x + b.width / 2, y: b.y + b.height / 2 })
+    await page.waitForFunction(() => document.querySelectorAll('.canvas-node.is-multi').length === 2)
+    expect(await canvas.selectedIds()).toEqual(['n2', 'n3'])
+    await page.locator('.selection-bar').waitFor()
+    // With Shift a box from above n1 over its top-right corner replaces the selection.
+    await canvas.marquee({ x: a.x + a.width - 20, y: a.y - 30 }, { x: a.x + a.width - 10, y: a.y + 10 }, ['Shift'])
+    await page.waitForFunction(() => document.querySelectorAll('.canvas-node.is-multi').length === 0)
+    expect(await canvas.selectedIds()).toEqual(['n1'])
+
+    // A press on a node with Space held pans the view and leaves the node in place.
+    const before = await canvas.view()
+    await canvas.spacePan({ x: b.x + b.width / 2, y: b.y + 20 }, 120, 80)
+    await page.waitForFunction((x) => Number(document.querySelector('.canvas-viewport')?.getAttribute('data-offset-x')) === x, before.offsetX + 120)
+    const after = await canvas.view()
+    expect(after.offsetY).toBe(before.offsetY + 80)
+    expect((await canvas.nodes()).find((n) => n.id === 'n2')).toMatchObject({ x: 5000, y: 4800 })
+    const saved = await canvas.waitForFile(file, (p) => p.offsetX === before.offsetX + 120)
+    expect(saved.nodes[1]).toMatchObject({ x: 5000, y: 4800 })
+    // Space let go: a plain press on the empty canvas draws a box again instead of panning.
+    await canvas.marquee({ x: c.x + c.width + 40, y: c.y - 40 }, { x: c.x + c.width + 80, y: c.y })
+    expect((await canvas.view()).offsetX).toBe(after.offsetX)
+    expect(await canvas.selectedIds()).toEqual([])
+    await canvas.leave()
+  })
+
   it('undoes 100 of 101 changes, then undo is disabled', async () => {
     await canvas.open()
     for (let i = 0; i < 101; i++) await canvas.press('Tab')
