@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { reactive } from 'vue'
+import { acceptFor } from '../../../common/media'
 import type { NodeRecord } from '../../core/document/types'
 import { classifyPress, WAVEFORM_BARS } from './mediaBodies'
 
@@ -128,7 +129,7 @@ describe('VideoBody', () => {
     await show({})
     expect(wrapper!.find('video').exists()).toBe(false)
     expect(wrapper!.get('.media-upload').text()).toBe('上传')
-    expect(wrapper!.get('input[type=file]').attributes('accept')).toBe('video/*')
+    expect(wrapper!.get('input[type=file]').attributes('accept')).toBe(acceptFor('video'))
     const tries = wrapper!.findAll('.media-try')
     expect(tries.map((t) => [t.text(), t.attributes('title')])).toEqual([
       ['图生视频', '双击执行'],
@@ -164,7 +165,7 @@ describe('AudioBody', () => {
 
   it('an empty audio node offers audio uploads and its tries', async () => {
     await show({ type: 'audio' })
-    expect(wrapper!.get('input[type=file]').attributes('accept')).toBe('audio/*')
+    expect(wrapper!.get('input[type=file]').attributes('accept')).toBe(acceptFor('audio'))
     expect(wrapper!.findAll('.media-try').map((t) => t.text())).toEqual(['文生音乐', '图生音乐', '歌词生音乐'])
     await wrapper!.findAll('.media-try')[0].trigger('dblclick')
     expect(wrapper!.emitted('prompt-left')?.[0][0]).toEqual({ nodeId: 'v1', label: '文生音乐', text: expect.stringMatching(/：$/) })

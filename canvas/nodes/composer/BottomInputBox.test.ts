@@ -2,6 +2,7 @@
 // The composer over a real temporary cache folder: mentions and chips, the
 // draft report bound to its node, restoring a node's draft and attachments,
 // badge order, uploads and sending.
+import fs from 'node:fs'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { EdgeRecord, NodeRecord } from '../../core/document/types'
@@ -9,6 +10,8 @@ import { useModelsStore } from '../../../generation/models/store'
 import { removeSetting, setSetting } from '../../../shell/settings/localStore'
 import { appendText, chooseFile, makeComposerHome, mountComposer, typeText, until, type ComposerHome } from './composer.fixture'
 import type { AttachmentsUpdate, DraftUpdate } from './types'
+import { acceptFor } from '../../../common/media'
+import { elementUi } from '../../../shell/ui/elementUi'
 
 let home: ComposerHome
 let wrapper: VueWrapper<any> | undefined
@@ -252,6 +255,19 @@ describe('badges and uploads', () => {
     expect(updates()[1].nodeId).toBe('t1')
     expect(updates()[1].attachments.map((x) => x.name)).toEqual(['old.png', 'late.png'])
     expect(badgeKeys()).toEqual([])
+  })
+
+  it('the chooser offers the pictures of the media table and refuses any other file with a warning', async () => {
+    const toast = vi.spyOn(elementUi, 'toast').mockImplementation(() => {})
+    const a = n('t1', 'text')
+    wrapper = mountComposer(home.pinia, { selectedTextNode: a, nodes: [a] })
+    expect(wrapper.find('.pa-composer__file').attributes('accept')).toBe(acceptFor('image'))
+    await chooseFile(wrapper, new File([new Uint8Array([1])], 'notes.txt', { type: 'text/plain' }))
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith('warning', '不支持的文件类型：notes.txt')
+    expect(wrapper.emitted('update-attachments')).toBeUndefined()
+    expect(fs.readdirSync(home.uploads)).toEqual([])
+    toast.mockRestore()
   })
 
   it('"从资产库选择" closes the menu and asks for the asset library; a click outside closes the menu', async () => {
