@@ -344,6 +344,25 @@ describe('pointer on the empty canvas', () => {
     expect(editor.node('T')!.x).toBe(50)
   })
 
+  it('a native scroll of the viewport is folded into the offsets at a wheel and at a box start', () => {
+    const el = document.querySelector('.canvas-viewport') as HTMLElement
+    const scrollTo = (left: number, top: number) => {
+      el.scrollLeft = left
+      el.scrollTop = top
+    }
+    scrollTo(30, 20)
+    expect(el.scrollLeft).toBe(30)
+    el.dispatchEvent(new WheelEvent('wheel', { deltaX: 0, deltaY: 0, bubbles: true, cancelable: true }))
+    expect([view().x, view().y, el.scrollLeft, el.scrollTop]).toEqual([-30, -20, 0, 0])
+    scrollTo(10, 0)
+    // World x of the press counts the scroll: 590 + 10 + 30.
+    press(590, 300)
+    expect(view().x).toBe(-40)
+    move(1250, 100)
+    release()
+    expect(editor.ui.selectedIds).toEqual(['I'])
+  })
+
   it('a double click focuses a selected node and only selects another', async () => {
     nodeView('I').vm.$emit('dblclick', mouse('dblclick'), { id: 'I' })
     expect(editor.ui.viewAnimating).toBe(false)
