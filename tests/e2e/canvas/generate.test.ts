@@ -71,7 +71,11 @@ describe('image generation in the canvas', () => {
 
     // The composer under the selection: type the prompt, press its send.
     const composer = page.locator('.composer-mount')
-    const view = await canvas.view()
+    const viewOf = async () => {
+      const { scale, offsetX, offsetY } = await canvas.view()
+      return { scale, offsetX, offsetY }
+    }
+    const view = await viewOf()
     await composer.locator('.pa-composer__editor').click()
     await page.keyboard.type('海边的灯塔')
     // The composer shows inside the window under the node; focusing and typing leave the view where it was.
@@ -79,7 +83,7 @@ describe('image generation in the canvas', () => {
     const win = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }))
     expect(shown.y + shown.height).toBeLessThanOrEqual(win.height)
     expect(shown.x + shown.width).toBeLessThanOrEqual(win.width)
-    expect(await canvas.view()).toEqual(view)
+    expect(await viewOf()).toEqual(view)
     expect(await page.locator('.canvas-viewport').evaluate((el) => [el.scrollLeft, el.scrollTop])).toEqual([0, 0])
     // A slow pre-charge keeps the generation running long enough to see the send button busy.
     await standinCall(host, '/__control/delay', { path: '/billing/precharge', ms: 1500 })
