@@ -1,7 +1,7 @@
 // Replacing a videomix clip's file from the mix dialog's hidden chooser.
 import type { CanvasEditor } from '../core/editor'
 import type { PickedFile } from '../core/ports'
-import { mediaGroupOf } from '../../common/media'
+import { mediaGroupOf, mediaGroupOfType } from '../../common/media'
 
 /** Stores the chosen file and puts it into the clip the dialog remembered. */
 export async function replaceMixClipFile(editor: CanvasEditor, file: (PickedFile & { type?: string }) | null | undefined): Promise<void> {
@@ -14,8 +14,8 @@ export async function replaceMixClipFile(editor: CanvasEditor, file: (PickedFile
     editor.toast('error', '文件缓存失败')
     return
   }
-  const type = String(file.type ?? '')
-  const kind = type.startsWith('image/') ? 'image' : type.startsWith('video/') ? 'video' : type.startsWith('audio/') ? 'audio' : mediaGroupOf(file.name)
+  // Only what the media table can show: by extension, else by a content type it holds.
+  const kind = mediaGroupOf(file.name) ?? mediaGroupOfType(file.type)
   if (!kind) {
     editor.toast('warning', '仅支持图片 / 视频 / 音频')
     return

@@ -106,10 +106,12 @@ describe('MixSettingsDialog', () => {
     const file = (name: string, type: string) => ({ name, type, arrayBuffer: async () => new ArrayBuffer(0) })
     await replaceMixClipFile(editor, file('fail', 'image/png'))
     await replaceMixClipFile(editor, file('doc.txt', 'text/plain'))
+    // A picture the page cannot show is no clip either.
+    await replaceMixClipFile(editor, file('x.heic', 'image/heic'))
     expect(editor.node('m')!.clips![1]).toMatchObject({ kind: 'audio', path: '/a.mp3' })
     await replaceMixClipFile(editor, file('新.png', 'image/png'))
     expect(editor.node('m')!.clips![1]).toMatchObject({ kind: 'image', path: '/c/assets/uploads/新.png', name: '新.png', poster: '' })
-    expect(toasts).toEqual(['文件缓存失败', '仅支持图片 / 视频 / 音频', '已替换'])
+    expect(toasts).toEqual(['文件缓存失败', '仅支持图片 / 视频 / 音频', '仅支持图片 / 视频 / 音频', '已替换'])
   })
 
   it('subtitle tab: defaults, and clearing the text leaves one empty line', async () => {
