@@ -9,15 +9,16 @@ export async function replaceMixClipFile(editor: CanvasEditor, file: (PickedFile
   const node = dialog.nodeId ? editor.node(dialog.nodeId) : undefined
   const index = dialog.replaceIndex
   if (!file || !node || index < 0 || !Array.isArray(node.clips) || index >= node.clips.length) return
-  const path = (await editor.ports.saveUpload?.(file).catch(() => '')) ?? ''
-  if (!path) {
-    editor.toast('error', '文件缓存失败')
-    return
-  }
-  // Only what the media table can show: by extension, else by a content type it holds.
+  // Only what the media table can show: by extension, else by a content type it
+  // holds. Checked before caching, so a refused file leaves no copy behind.
   const kind = mediaGroupOf(file.name) ?? mediaGroupOfType(file.type)
   if (!kind) {
     editor.toast('warning', '仅支持图片 / 视频 / 音频')
+    return
+  }
+  const path = (await editor.ports.saveUpload?.(file).catch(() => '')) ?? ''
+  if (!path) {
+    editor.toast('error', '文件缓存失败')
     return
   }
   editor.change(

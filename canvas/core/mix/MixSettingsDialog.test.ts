@@ -18,10 +18,12 @@ let editor: CanvasEditor
 let wrapper: VueWrapper | undefined
 let toasts: string[]
 let picked: string
+let cached: string[]
 
 beforeEach(() => {
   toasts = []
   picked = ''
+  cached = []
   resetTransitionCache()
   const ports = {
     ensureAssetDir: async () => '/c/assets',
@@ -31,7 +33,10 @@ beforeEach(() => {
     getSetting: () => null,
     setSetting: () => {},
     pickFile: async () => (picked ? { name: 'x.mp3', path: picked, arrayBuffer: async () => new ArrayBuffer(0) } : null),
-    saveUpload: async (file: { path?: string; name: string; type?: string }) => (file.name === 'fail' ? '' : `/c/assets/uploads/${file.path ?? file.name}`),
+    saveUpload: async (file: { path?: string; name: string; type?: string }) => {
+      cached.push(file.name)
+      return file.name === 'fail' ? '' : `/c/assets/uploads/${file.path ?? file.name}`
+    },
   } as unknown as CanvasPorts
   editor = createEditor({ ports })
 })
@@ -112,6 +117,8 @@ describe('MixSettingsDialog', () => {
     await replaceMixClipFile(editor, file('新.png', 'image/png'))
     expect(editor.node('m')!.clips![1]).toMatchObject({ kind: 'image', path: '/c/assets/uploads/新.png', name: '新.png', poster: '' })
     expect(toasts).toEqual(['文件缓存失败', '仅支持图片 / 视频 / 音频', '仅支持图片 / 视频 / 音频', '已替换'])
+    // A refused file is never copied into the cache.
+    expect(cached).toEqual(['fail', '新.png'])
   })
 
   it('subtitle tab: defaults, and clearing the text leaves one empty line', async () => {
