@@ -1,9 +1,7 @@
 // Start-up of the page in every window: credentials, settings, router, root screen.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import ElementPlus from 'element-plus'
-import zhCn from 'element-plus/es/locale/lang/zh-cn'
-import 'element-plus/dist/index.css'
+import { elementKit, kitLocale } from './ui/elementKit'
 import './styles/base.css'
 import App from './App.vue'
 import { getToken, getUserinfo, loadAuthFile } from './auth/authStore'
@@ -31,7 +29,7 @@ export async function startApp() {
   cancelUnhandledDrops()
   const app = createApp(App)
   app.use(createPinia())
-  app.use(ElementPlus, { locale: zhCn })
+  app.use(elementKit, { locale: kitLocale })
 
   try {
     await loadAuthFile()

@@ -1,0 +1,34 @@
+// The part of Element Plus the screens use: the components templates name
+// (registered globally, as the whole kit would be), the toast and box services,
+// their styles, and the Chinese locale. Installing only these keeps the page's
+// single script and style sheet small; a screen that names another component
+// must add it here (elementKit.test.ts lists every one the screens name).
+import { ElAutocomplete, ElButton, ElCheckbox, ElDialog, ElIcon, ElInput, ElOption, ElSelect, ElTabPane, ElTabs, ElTooltip, makeInstaller } from 'element-plus'
+import zhCn from 'element-plus/es/locale/lang/zh-cn'
+// Each component's sheet after those of the parts it is built from.
+import 'element-plus/theme-chalk/base.css'
+import 'element-plus/theme-chalk/el-icon.css'
+import 'element-plus/theme-chalk/el-input.css'
+import 'element-plus/theme-chalk/el-scrollbar.css'
+import 'element-plus/theme-chalk/el-popper.css'
+import 'element-plus/theme-chalk/el-autocomplete.css'
+import 'element-plus/theme-chalk/el-button.css'
+import 'element-plus/theme-chalk/el-checkbox.css'
+import 'element-plus/theme-chalk/el-overlay.css'
+import 'element-plus/theme-chalk/el-dialog.css'
+import 'element-plus/theme-chalk/el-badge.css'
+import 'element-plus/theme-chalk/el-message.css'
+import 'element-plus/theme-chalk/el-message-box.css'
+import 'element-plus/theme-chalk/el-option.css'
+import 'element-plus/theme-chalk/el-tag.css'
+import 'element-plus/theme-chalk/el-option-group.css'
+import 'element-plus/theme-chalk/el-select.css'
+import 'element-plus/theme-chalk/el-tab-pane.css'
+import 'element-plus/theme-chalk/el-tabs.css'
+import 'element-plus/theme-chalk/el-tooltip.css'
+
+export const kitComponents = [ElAutocomplete, ElButton, ElCheckbox, ElDialog, ElIcon, ElInput, ElOption, ElSelect, ElTabPane, ElTabs, ElTooltip]
+
+export const elementKit = makeInstaller(kitComponents)
+
+export const kitLocale = zhCn
