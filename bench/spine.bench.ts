@@ -144,7 +144,7 @@ async function writes(host: HostHandle): Promise<BenchResult[]> {
 /** Wall-clock time at which `page` set the painted mark (waits for it). */
 async function paintedAt(page: Page): Promise<number> {
   const mark = JSON.stringify(PAINTED_MARK)
-  await page.waitForFunction(`performance.getEntriesByName(${mark}).length > 0`, undefined, { timeout: 60_000 })
+  await page.waitForFunction((name: string) => performance.getEntriesByName(name).length > 0, PAINTED_MARK, { timeout: 60_000 })
   return (await page.evaluate(`performance.timeOrigin + performance.getEntriesByName(${mark})[0].startTime`)) as number
 }
 
