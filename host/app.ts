@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type BrowserContext } from 'playwright-core'
+import type { BrowserContext } from 'playwright-core'
 import { DEFAULT_GATEWAY_PORT } from '../common/protocol'
 import { startStandinOnOwnPort } from '../standin/port'
 import { REFUSED_TEXT, buildInitScript, callerWindow, createBindingHandler, deliverEvent, installBridge, runOperation, suiteUrlOf } from './bridge'
@@ -146,7 +146,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const isRoot = process.getuid?.() === 0
     const profileDir = path.join(dataDir, 'profile')
     const callers = { suiteUrl, windowOf: (page: unknown): HostWindow | undefined => windows.windowOf(page) }
-    const launching: Promise<BrowserContext> = quietProfile(profileDir).then(() =>
+    // The browser driver is loaded here, not with this module: its load (some
+    // 400 ms, all of it on this thread) then overlaps the profile write and the
+    // other start steps' waits, and the launch follows it at once.
+    const launching: Promise<BrowserContext> = Promise.all([import('playwright-core'), quietProfile(profileDir)]).then(([{ chromium }]) =>
       chromium.launchPersistentContext(profileDir, {
         executablePath,
         env: browserEnv(process.env),
