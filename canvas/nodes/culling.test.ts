@@ -1,47 +1,81 @@
 import { describe, expect, it } from 'vitest'
-import { FULL_PER_FRAME, drawnArea, mountStep, nodesToDraw } from './culling'
+import { nodeBox } from '../core/geometry'
+import { FULL_DROP_PER_FRAME, FULL_PER_FRAME, LITE_PER_FRAME, drawnArea, mountStep, nodesToDraw, visibleArea, type Mounted } from './culling'
 
-describe('culling', () => {
+describe('drawnArea', () => {
   const view = { scale: 1, offsetX: -4500, offsetY: -4700, width: 1000, height: 600 }
 
-  it('draws the visible area grown and snapped to chunks, and stays put for a small pan', () => {
+  it('grows the visible area by a chunk each way, snapped to chunks; none without a size', () => {
     expect(drawnArea(view)).toEqual({ x: 3000, y: 3000, width: 4000, height: 4000 })
-    expect(drawnArea({ ...view, offsetX: -4520, offsetY: -4690 })).toEqual(drawnArea(view))
     expect(drawnArea({ ...view, width: 0 })).toBeNull()
   })
 
-  it.each([
-    ['inside', { x: 4600, y: 4800 }, true],
-    ['far away', { x: 9000, y: 9000 }, false],
-    ['far away but selected', { x: 9000, y: 9000, id: 'keep' }, true],
-  ])('a node %s is drawn: %s', (_label, at, drawn) => {
-    const node = { id: 'n', type: 'text', ...at }
-    expect(nodesToDraw([node], drawnArea(view), new Set(['keep'])).length).toBe(drawn ? 1 : 0)
+  it('keeps the area while the view stays inside it and it is not far too large', () => {
+    const area = drawnArea(view)!
+    // A pan of 900 px stays inside: the very same object comes back.
+    expect(drawnArea({ ...view, offsetX: -5400 }, area)).toBe(area)
+    // Out of it: a new area around the new view.
+    expect(drawnArea({ ...view, offsetX: -6600 }, area)).toEqual({ x: 5000, y: 3000, width: 4000, height: 4000 })
+    // Zoomed out, the area grows by half the visible size each way.
+    expect(drawnArea({ ...view, scale: 0.25, offsetX: -1125, offsetY: -1175 }, area)).toEqual({ x: 2000, y: 2000, width: 9000, height: 8000 })
+    // Zoomed back in from far out, the large area gives way.
+    const far = { x: -20000, y: -20000, width: 50000, height: 50000 }
+    expect(drawnArea(view, far)).toEqual(area)
+  })
+})
+
+describe('nodesToDraw', () => {
+  const view = { scale: 1, offsetX: -4500, offsetY: -4700, width: 1000, height: 600 }
+  const place = (id: string, x: number, y: number) => ({ id, box: nodeBox({ x, y, width: 100, height: 100 }) })
+
+  it('draws the nodes in the area and the kept ones, nearest the visible centre first', () => {
+    const placed = [place('edge', 6500, 5000), place('far', 9000, 9000), place('keep', 9000, 100), place('centre', 4950, 4950)]
+    expect(nodesToDraw(placed, drawnArea(view), new Set(['keep']), visibleArea(view))).toEqual(['keep', 'centre', 'edge'])
+    expect(nodesToDraw(placed, null, new Set())).toHaveLength(4)
   })
 })
 
 describe('mountStep', () => {
-  const nodes = Array.from({ length: 10 }, (_, i) => ({ id: `n${i}`, type: 'text', x: 0, y: 0 }))
-  const none = { full: new Set<string>(), lite: new Set<string>() }
-
-  it('adds a few views per frame until all are drawn, and drops the unwanted at once', () => {
-    let mounted = none as { full: ReadonlySet<string>; lite: ReadonlySet<string> }
+  const ids = Array.from({ length: 10 }, (_, i) => `n${i}`)
+  const none: Mounted = { full: new Set(), lite: new Set() }
+  const settle = (wanted: string[], from: Mounted, lite = false, keep = new Set<string>()) => {
+    let mounted = from
     let frames = 0
     for (let pending = true; pending; frames++) {
-      const next = mountStep(nodes, mounted, false, new Set())
+      const next = mountStep(wanted, mounted, lite, keep)
+      for (const id of next.full) expect(next.lite.has(id)).toBe(false)
       pending = next.pending
       mounted = next
     }
+    return { mounted, frames }
+  }
+
+  it('adds a few views per frame, each waiting node drawn as a box meanwhile', () => {
+    const first = mountStep(ids, none, false, new Set())
+    expect([...first.full]).toEqual(ids.slice(0, FULL_PER_FRAME))
+    expect(first.lite.size).toBe(10 - FULL_PER_FRAME)
+    const { mounted, frames } = settle(ids, none)
     expect(frames).toBe(Math.ceil(10 / FULL_PER_FRAME))
     expect(mounted.full.size).toBe(10)
-    const fewer = mountStep(nodes.slice(0, 3), mounted, false, new Set())
-    expect([...fewer.full]).toEqual(['n0', 'n1', 'n2'])
-    expect(mountStep(nodes.slice(0, 3), fewer, false, new Set()).full).toBe(fewer.full)
+    expect(mounted.lite.size).toBe(0)
+    expect(mountStep(ids, mounted, false, new Set()).full).toBe(mounted.full)
   })
 
-  it('far out, nodes are boxes except the selected', () => {
-    const next = mountStep(nodes, none, true, new Set(['n4']))
-    expect([...next.full]).toEqual(['n4'])
-    expect(next.lite.size).toBe(9)
+  it('drops what left the area a few per frame', () => {
+    const many = Array.from({ length: FULL_DROP_PER_FRAME + 5 }, (_, i) => `m${i}`)
+    const mounted: Mounted = { full: new Set(many), lite: new Set(Array.from({ length: LITE_PER_FRAME + 3 }, (_, i) => `l${i}`)) }
+    const next = mountStep([], mounted, false, new Set())
+    expect(next.full.size).toBe(5)
+    expect(next.lite.size).toBe(3)
+    expect(next.pending).toBe(true)
+    const { full, lite } = settle([], mounted).mounted
+    expect([full.size, lite.size]).toEqual([0, 0])
+  })
+
+  it('far out, views already made stay and only the kept nodes get new ones', () => {
+    const near: Mounted = { full: new Set(['n0', 'n1']), lite: new Set() }
+    const { mounted } = settle(ids, near, true, new Set(['n4']))
+    expect([...mounted.full].sort()).toEqual(['n0', 'n1', 'n4'])
+    expect(mounted.lite.size).toBe(7)
   })
 })

@@ -1,8 +1,8 @@
-// Which nodes a view needs drawn: those near the visible part of the world.
-import { nodeBox, boxesOverlap, type Box } from '../core/geometry'
-import type { NodeRecord } from '../core/document/types'
+// Which nodes a view needs drawn, and how the drawn set follows the view a
+// little per frame so that no pan or zoom frame does much DOM work.
+import { boxesOverlap, type Box } from '../core/geometry'
 
-/** World pixels the drawn area snaps to, so a pan changes the drawn set only now and then. */
+/** World pixels the drawn area snaps to. */
 export const CULL_CHUNK = 1000
 
 export interface ViewRect {
@@ -13,32 +13,64 @@ export interface ViewRect {
   height: number
 }
 
-/** The world area to draw: the visible area grown by one chunk each way, snapped to chunks. */
-export function drawnArea(view: ViewRect): Box | null {
+/** The world rectangle on screen; null while the viewport has no size. */
+export function visibleArea(view: ViewRect): Box | null {
   if (view.width <= 0 || view.height <= 0 || view.scale <= 0) return null
-  const left = -view.offsetX / view.scale
-  const top = -view.offsetY / view.scale
-  const right = left + view.width / view.scale
-  const bottom = top + view.height / view.scale
-  const x0 = (Math.floor(left / CULL_CHUNK) - 1) * CULL_CHUNK
-  const y0 = (Math.floor(top / CULL_CHUNK) - 1) * CULL_CHUNK
-  const x1 = (Math.ceil(right / CULL_CHUNK) + 1) * CULL_CHUNK
-  const y1 = (Math.ceil(bottom / CULL_CHUNK) + 1) * CULL_CHUNK
-  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }
+  return { x: -view.offsetX / view.scale, y: -view.offsetY / view.scale, width: view.width / view.scale, height: view.height / view.scale }
 }
 
-/** Nodes inside the area, plus those that must stay (selected, being edited); all when the area is unknown. */
-export function nodesToDraw(nodes: readonly NodeRecord[], area: Box | null, keep: ReadonlySet<string>): NodeRecord[] {
-  // A new list each time, so a watcher of the result sees nodes added.
-  if (!area) return nodes.slice()
-  return nodes.filter((n) => keep.has(n.id) || boxesOverlap(nodeBox(n), area))
+const contains = (outer: Box, inner: Box) =>
+  inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height
+
+/**
+ * The world area to draw. `current` is kept while it still holds the visible
+ * area and is not much larger than needed (hysteresis: a pan or zoom changes
+ * the drawn set only now and then); a new one is the visible area grown by a
+ * chunk or half its own size each way, whichever is more, snapped to chunks.
+ */
+export function drawnArea(view: ViewRect, current: Box | null = null): Box | null {
+  const seen = visibleArea(view)
+  if (!seen) return null
+  const margin = Math.max(CULL_CHUNK, Math.max(seen.width, seen.height) / 2)
+  const x0 = Math.floor((seen.x - margin) / CULL_CHUNK) * CULL_CHUNK
+  const y0 = Math.floor((seen.y - margin) / CULL_CHUNK) * CULL_CHUNK
+  const x1 = Math.ceil((seen.x + seen.width + margin) / CULL_CHUNK) * CULL_CHUNK
+  const y1 = Math.ceil((seen.y + seen.height + margin) / CULL_CHUNK) * CULL_CHUNK
+  const next = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }
+  if (current && contains(current, seen) && current.width * current.height <= 2 * next.width * next.height) return current
+  return next
 }
 
-/** Below this zoom nodes are drawn as plain boxes (the selected ones keep their views). */
+/** A node's id and box, read once from the document. */
+export interface Placed {
+  id: string
+  box: Box
+}
+
+/**
+ * Ids of the nodes inside the area plus those that must stay (selected, being
+ * edited), nearest the visible centre first so that what is on screen is
+ * drawn first; all when the area is unknown.
+ */
+export function nodesToDraw(placed: readonly Placed[], area: Box | null, keep: ReadonlySet<string>, seen: Box | null = area): string[] {
+  const inside = area ? placed.filter((p) => keep.has(p.id) || boxesOverlap(p.box, area)) : [...placed]
+  if (!seen) return inside.map((p) => p.id)
+  const cx = seen.x + seen.width / 2
+  const cy = seen.y + seen.height / 2
+  const away = (b: Box) => Math.hypot(b.x + b.width / 2 - cx, b.y + b.height / 2 - cy)
+  return inside
+    .map((p) => ({ id: p.id, d: keep.has(p.id) ? -1 : away(p.box) }))
+    .sort((a, b) => a.d - b.d)
+    .map((p) => p.id)
+}
+
+/** Below this zoom no new node views are made: nodes without one are drawn as plain boxes. */
 export const LITE_SCALE = 0.45
 /** Node views added per frame. */
 export const FULL_PER_FRAME = 2
-/** Plain boxes added per frame. */
+/** Node views dropped per frame once out of the drawn area. */
+export const FULL_DROP_PER_FRAME = 12
+/** Plain boxes added, and dropped, per frame. */
 export const LITE_PER_FRAME = 60
 
 export interface Mounted {
@@ -47,32 +79,57 @@ export interface Mounted {
 }
 
 /**
- * One frame's step towards drawing `wanted`: what is no longer wanted goes at
- * once, what is missing comes a few at a time; `pending` when more must follow.
- * A set that does not change is handed back as it was.
+ * One frame's step towards drawing `wanted` (in the order to draw them). Each
+ * wanted node is a view or, while it has none, a plain box, never both. Near,
+ * missing views come a few per frame; far out (`lite`) only the nodes to
+ * keep (selected) get new views and the views already made stay, so crossing
+ * the zoom limit costs nothing. What left the area goes a few per frame (what
+ * left the document is not drawn anyway). `pending` when more must follow. A
+ * set that does not change is handed back as it was.
  */
 export function mountStep(
-  wanted: readonly NodeRecord[],
+  wanted: readonly string[],
   mounted: Mounted,
   lite: boolean,
   keepFull: ReadonlySet<string>,
 ): { full: ReadonlySet<string>; lite: ReadonlySet<string>; pending: boolean } {
-  const wantFull = new Set<string>()
-  const wantLite = new Set<string>()
-  for (const n of wanted) (lite && !keepFull.has(n.id) ? wantLite : wantFull).add(n.id)
-  const advance = (have: ReadonlySet<string>, want: Set<string>, budget: number) => {
-    const next = new Set([...have].filter((id) => want.has(id)))
-    let left = budget
-    let pending = false
-    for (const id of want) {
-      if (next.has(id)) continue
-      if (left-- > 0) next.add(id)
-      else pending = true
-    }
-    const same = next.size === have.size && [...next].every((id) => have.has(id))
-    return { set: same ? have : next, pending }
+  const want = new Set(wanted)
+  let pending = false
+  let changed = false
+
+  const full = new Set<string>()
+  let drops = FULL_DROP_PER_FRAME
+  for (const id of mounted.full) {
+    if (want.has(id) || drops-- <= 0) full.add(id)
+    else changed = true
   }
-  const full = advance(mounted.full, wantFull, FULL_PER_FRAME)
-  const plain = advance(mounted.lite, wantLite, LITE_PER_FRAME)
-  return { full: full.set, lite: plain.set, pending: full.pending || plain.pending }
+  let adds = FULL_PER_FRAME
+  for (const id of wanted) {
+    if (full.has(id) || (lite && !keepFull.has(id))) continue
+    if (adds-- > 0) {
+      full.add(id)
+      changed = true
+    }
+  }
+  if (drops < 0 || adds < 0) pending = true
+
+  const boxes = new Set<string>()
+  let liteChanged = false
+  let liteDrops = LITE_PER_FRAME
+  for (const id of mounted.lite) {
+    if (full.has(id)) liteChanged = true
+    else if (want.has(id) || liteDrops-- <= 0) boxes.add(id)
+    else liteChanged = true
+  }
+  let liteAdds = LITE_PER_FRAME
+  for (const id of wanted) {
+    if (full.has(id) || boxes.has(id)) continue
+    if (liteAdds-- > 0) {
+      boxes.add(id)
+      liteChanged = true
+    }
+  }
+  if (liteDrops < 0 || liteAdds < 0) pending = true
+
+  return { full: changed ? full : mounted.full, lite: liteChanged ? boxes : mounted.lite, pending }
 }
