@@ -63,6 +63,17 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
   const page = host.page
   const projectsDir = path.join(host.homeDir, 'Documents', 'PalvaneCache', 'projects')
   const viewport = () => page.locator('.canvas-viewport')
+  // A node waiting for its view is drawn as a box that the view then replaces:
+  // an element found just before that swap has no box any more, so look again.
+  async function nodeBox(id: string) {
+    const node = page.locator(`.canvas-node[data-node-id="${id}"]`)
+    const deadline = Date.now() + 5000
+    do {
+      const box = await node.boundingBox()
+      if (box) return box
+    } while (Date.now() < deadline)
+    throw new Error(`node ${id} is not drawn`)
+  }
 
   const driver: CanvasDriver = {
     page,
@@ -86,8 +97,7 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
       await viewport().waitFor({ state: 'detached' })
     },
     async dragNode(id, dx, dy) {
-      const box = await page.locator(`.canvas-node[data-node-id="${id}"]`).boundingBox()
-      if (!box) throw new Error(`node ${id} is not drawn`)
+      const box = await nodeBox(id)
       const x = box.x + Math.min(20, box.width / 2)
       const y = box.y + Math.min(20, box.height / 2)
       await page.mouse.move(x, y)
@@ -171,11 +181,7 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
       if (!added) throw new Error(`no ${label} node was added`)
       return added.id
     },
-    async box(id) {
-      const box = await page.locator(`.canvas-node[data-node-id="${id}"]`).boundingBox()
-      if (!box) throw new Error(`node ${id} is not drawn`)
-      return box
-    },
+    box: (id) => nodeBox(id),
     async dragFromPort(id, side, to) {
       const node = await driver.box(id)
       // Over the node first, so its ports show; then onto the port itself.
