@@ -61,6 +61,7 @@ const tries = (labels: string[]): TryEntry[] => labels.map((label) => ({ label, 
 
 export const VIDEO_TRIES: readonly TryEntry[] = tries(['图生视频', '首尾帧生成视频', '参考视频复刻'])
 export const AUDIO_TRIES: readonly TryEntry[] = tries(['文生音乐', '图生音乐', '歌词生音乐'])
+export const MIX_TRIES: readonly TryEntry[] = tries(['素材合成', '图文成片', '模板套用'])
 
 /** Bar heights of the audio waveform strip, in px. */
 export const WAVEFORM_BARS: readonly number[] = Array.from({ length: 28 }, (_, i) => 8 + (((i + 1) * 37) % 22))
