@@ -4,11 +4,10 @@
 // ticket that it got through the binding, and the socket stays tied to that
 // page's window: every call on it is checked as a binding call is.
 import { randomBytes } from 'node:crypto'
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
-import type { Duplex } from 'node:stream'
-import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import type { IncomingMessage } from 'node:http'
+import type { RawData, WebSocket } from 'ws'
 import { loopbackRefusal } from '../gateway/guard'
+import { startSocketServer } from '../gateway/socketServer'
 import type { HostWindow } from '../registry'
 import {
   BULK_CHUNK_CHARS,
@@ -193,28 +192,13 @@ function frame(id: number, bytes: Buffer, start: number, end: number): Buffer {
   return out
 }
 
-function refuse(socket: Duplex): void {
-  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy())
-}
-
 export async function startBulkServer(opts: BulkOptions): Promise<BulkServer> {
   const ttl = opts.ticketTtlMs ?? TICKET_TTL_MS
   const maxBytes = opts.maxCallBytes ?? MAX_CALL_BYTES
   const tickets = new Map<string, { win: HostWindow; expires: number }>()
 
-  const server = http.createServer((_req, res) => {
-    res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' })
-    res.end('Upgrade Required')
-  })
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
-    perMessageDeflate: false,
-    handleProtocols: (offered) => [...offered].find((p) => p.startsWith(BULK_PROTOCOL_PREFIX)) ?? false,
-  })
-
   /** The window whose ticket the request carries (used up now), or why it is refused. */
-  const claim = (req: http.IncomingMessage): HostWindow | string => {
+  const claim = (req: IncomingMessage, port: number): HostWindow | string => {
     const reason = loopbackRefusal(req, port)
     if (reason) return reason
     const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim())
@@ -301,28 +285,18 @@ export async function startBulkServer(opts: BulkOptions): Promise<BulkServer> {
     })
   }
 
-  let port = 0
-  server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => socket.destroy())
-    const win = claim(req)
-    if (typeof win === 'string') {
-      opts.log(`[bulk] refused connection: ${win}`)
-      refuse(socket)
-      return
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, win))
+  const server = await startSocketServer({
+    port: 0,
+    maxPayload: MAX_FRAME_BYTES,
+    handleProtocols: (offered) => [...offered].find((p) => p.startsWith(BULK_PROTOCOL_PREFIX)) ?? false,
+    admit(req, port) {
+      const win = claim(req, port)
+      return typeof win === 'string' ? win : (ws) => serve(ws, win)
+    },
+    refused: (reason) => opts.log(`[bulk] refused connection: ${reason}`),
   })
+  const port = server.port
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject)
-      resolve()
-    })
-  })
-  port = (server.address() as AddressInfo).port
-
-  let closing: Promise<void> | undefined
   return {
     port,
     ticket(win) {
@@ -332,14 +306,6 @@ export async function startBulkServer(opts: BulkOptions): Promise<BulkServer> {
       tickets.set(ticket, { win, expires: now + ttl })
       return { port, ticket }
     },
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate()
-        wss.close()
-        server.close(() => resolve())
-        server.closeAllConnections()
-      })
-      return closing
-    },
+    close: () => server.close(),
   }
 }

@@ -3,14 +3,12 @@
 // connection (path KEPT_PATH) carries any number at once, each answer
 // prefixed with its call's id and a newline.
 import { setMaxListeners } from 'node:events'
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
-import type { Duplex } from 'node:stream'
-import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import type { RawData, WebSocket } from 'ws'
 import { KEPT_PATH } from '../../common/protocol'
 import { callBackend } from './backend'
 import { answer, isRecord, parseJson, type CallIo, type CallOutcome } from './call'
 import { refusalReason, secretProtocol } from './guard'
+import { startSocketServer } from './socketServer'
 import { callVendor, streamVendor } from './vendor'
 
 export interface GatewayOptions {
@@ -132,10 +130,6 @@ function serve(ws: WebSocket, kept: boolean, ctx: Context): void {
   else serveOne(ws, ctx, gone.signal)
 }
 
-function refuse(socket: Duplex): void {
-  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy())
-}
-
 export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   if (!opts.secret) throw new Error('The gateway needs a non-empty secret')
   const log = opts.log ?? ((line: string) => console.log(line))
@@ -147,50 +141,17 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     log,
   }
 
-  const server = http.createServer((_req, res) => {
-    res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' })
-    res.end('Upgrade Required')
-  })
-  const wss = new WebSocketServer({
-    noServer: true,
+  return startSocketServer({
+    port: opts.port,
+    host: opts.host,
     maxPayload: opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
-    perMessageDeflate: false,
     handleProtocols: (offered) => secretProtocol(offered, opts.secret) ?? false,
-  })
-
-  let port = 0
-  server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => socket.destroy())
-    const reason = refusalReason(req, port, opts.secret)
-    if (reason) {
-      log(`[gateway] refused connection: ${reason}`)
-      refuse(socket)
-      return
-    }
-    const kept = (req.url ?? '/').split('?')[0] === KEPT_PATH
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, kept, ctx))
-  })
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
-      server.off('error', reject)
-      resolve()
-    })
-  })
-  port = (server.address() as AddressInfo).port
-
-  let closing: Promise<void> | undefined
-  return {
-    port,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate()
-        wss.close()
-        server.close(() => resolve())
-        server.closeAllConnections()
-      })
-      return closing
+    admit(req, port) {
+      const reason = refusalReason(req, port, opts.secret)
+      if (reason) return reason
+      const kept = (req.url ?? '/').split('?')[0] === KEPT_PATH
+      return (ws) => serve(ws, kept, ctx)
     },
-  }
+    refused: (reason) => log(`[gateway] refused connection: ${reason}`),
+  })
 }
