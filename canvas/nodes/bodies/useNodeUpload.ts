@@ -1,11 +1,10 @@
-// The upload of a media body: the file chosen in its empty state is stored in
-// the cache folder and its path handed on; failures are reported by the upload
-// rules.
-import { ElMessage } from 'element-plus'
+// The upload of a node body: the chosen file is stored in the cache folder and
+// its path handed on with the file; failures are reported by the upload rules.
+import { elementUi } from '../../../shell/ui/elementUi'
 import { storeUpload, suiteUploadPorts, UPLOAD_ACCEPT, type UploadKind } from '../media/uploads'
 
-export function useNodeUpload(kind: UploadKind, stored: (path: string) => void) {
-  const ports = suiteUploadPorts((toastKind, text) => void ElMessage({ type: toastKind, message: text }))
+export function useNodeUpload(kind: UploadKind, stored: (path: string, file: File) => void) {
+  const ports = suiteUploadPorts((toastKind, text) => elementUi.toast(toastKind, text))
 
   async function onChosen(event: Event) {
     const input = event.target as HTMLInputElement
@@ -13,7 +12,7 @@ export function useNodeUpload(kind: UploadKind, stored: (path: string) => void) 
     input.value = ''
     if (!file) return
     const path = await storeUpload(kind, file, ports)
-    if (path) stored(path)
+    if (path) stored(path, file)
   }
 
   return { accept: UPLOAD_ACCEPT[kind], onChosen }
