@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { startStandin, type StandinServer } from './server'
 
 export interface CallOptions {
@@ -60,6 +60,21 @@ export async function startTempStandin(): Promise<TempStandin> {
   return kit
 }
 
+/** The kit that `current` names at the time of each use. */
+function kitOf(current: () => TempStandin): TempStandin {
+  return {
+    get server() {
+      return current().server
+    },
+    get dataDir() {
+      return current().dataDir
+    },
+    call: (pathAndQuery, opts) => current().call(pathAndQuery, opts),
+    restart: () => current().restart(),
+    stop: () => current().stop(),
+  }
+}
+
 /** A fresh stand-in for every test of the file, stopped (and real timers restored) after it. */
 export function useTempStandin(): TempStandin {
   let current: TempStandin
@@ -70,15 +85,21 @@ export function useTempStandin(): TempStandin {
     vi.useRealTimers()
     await current.stop()
   })
-  return {
-    get server() {
-      return current.server
-    },
-    get dataDir() {
-      return current.dataDir
-    },
-    call: (pathAndQuery, opts) => current.call(pathAndQuery, opts),
-    restart: () => current.restart(),
-    stop: () => current.stop(),
-  }
+  return kitOf(() => current)
+}
+
+/** One stand-in for the whole file; before every test its vendors are reset and its request log emptied. */
+export function useVendorStandin(): TempStandin {
+  let current: TempStandin
+  beforeAll(async () => {
+    current = await startTempStandin()
+  })
+  afterAll(async () => {
+    await current.stop()
+  })
+  beforeEach(async () => {
+    await current.call('/__control/vendor/reset', { body: {} })
+    current.server.app.requests.length = 0
+  })
+  return kitOf(() => current)
 }

@@ -1,25 +1,17 @@
 // Every vendor call against the stand-in vendors, through a fetch-based gateway double.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('../../shell/gateway/client', () => import('./gateway.fixture'))
 vi.mock('../../shell/settings/localStore', () => ({ getSetting: () => '0' }))
 
-import { startTempStandin, type TempStandin } from '../../standin/testkit'
+import { useVendorStandin } from '../../standin/testkit'
 import { idle } from './gateway.fixture'
 import type { VendorModel } from './types'
 import { vendorChat, vendorChatStream, vendorImage, vendorMusic, vendorSpeech, vendorVideo } from './unbilled'
 
-let kit: TempStandin
+const kit = useVendorStandin()
 
-beforeAll(async () => {
-  kit = await startTempStandin()
-})
-afterAll(async () => {
-  await kit.stop()
-})
 beforeEach(async () => {
-  await kit.call('/__control/vendor/reset', { body: {} })
-  kit.server.app.requests.length = 0
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 })
 afterEach(() => {

@@ -3,22 +3,13 @@
 import Anthropic from '@anthropic-ai/sdk'
 import { ApiError, GoogleGenAI } from '@google/genai'
 import OpenAI from 'openai'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { standinVendorKey } from '../models'
-import { startTempStandin, type TempStandin } from '../testkit'
+import { useVendorStandin } from '../testkit'
 
-let kit: TempStandin
+const kit = useVendorStandin()
 const vendor = (segment: string) => `${kit.server.url}/vendor/${segment}`
 
-beforeAll(async () => {
-  kit = await startTempStandin()
-})
-afterAll(async () => {
-  await kit.stop()
-})
-beforeEach(async () => {
-  await kit.call('/__control/vendor/reset', { body: {} })
-})
 
 const QUESTION = '讲个故事'
 const ANSWER = `演示回复：${QUESTION}`

@@ -1,21 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startTempStandin, type TempStandin } from '../testkit'
+import { describe, expect, it } from 'vitest'
+import { useVendorStandin } from '../testkit'
 
-let kit: TempStandin
-
-beforeAll(async () => {
-  kit = await startTempStandin()
-})
-afterAll(async () => {
-  await kit.stop()
-})
-beforeEach(async () => {
-  await kit.call('/__control/vendor/reset', { body: {} })
-  kit.server.app.requests.length = 0
-})
+const kit = useVendorStandin()
 
 const raw = (p: string, body?: unknown) =>
   fetch(kit.server.url + p, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) })
