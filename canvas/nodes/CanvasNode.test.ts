@@ -12,12 +12,7 @@ vi.mock('../../generation/storage/assets', async (load) => ({
   ...(await load<typeof import('../../generation/storage/assets')>()),
   saveUploadToCache: saveUpload,
 }))
-vi.mock('../../shell/settings/localStore', () => ({
-  getSetting: (_k: string, fallback: unknown = null) => fallback,
-  setSetting: vi.fn(),
-  removeSetting: vi.fn(),
-  flushSettings: vi.fn(async () => true),
-}))
+vi.mock('../../shell/settings/localStore', () => import('../../shell/settings/localStore.fixture'))
 
 import CanvasNode from './CanvasNode.vue'
 

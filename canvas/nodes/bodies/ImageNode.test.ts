@@ -8,12 +8,7 @@ import { IMAGE_TEMPLATES } from '../menus/menus'
 
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('../../../shell/ui/elementUi', () => ({ elementUi: { toast } }))
-vi.mock('../../../shell/settings/localStore', () => ({
-  getSetting: (_k: string, fallback: unknown = null) => fallback,
-  setSetting: vi.fn(),
-  removeSetting: vi.fn(),
-  flushSettings: vi.fn(async () => true),
-}))
+vi.mock('../../../shell/settings/localStore', () => import('../../../shell/settings/localStore.fixture'))
 
 import CanvasNode from '../CanvasNode.vue'
 

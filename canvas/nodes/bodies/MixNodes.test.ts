@@ -6,12 +6,7 @@ import { reactive } from 'vue'
 import type { NodeRecord } from '../../core/document/types'
 
 vi.mock('../../../shell/ui/elementUi', () => ({ elementUi: { toast: vi.fn() } }))
-vi.mock('../../../shell/settings/localStore', () => ({
-  getSetting: (_k: string, fallback: unknown = null) => fallback,
-  setSetting: vi.fn(),
-  removeSetting: vi.fn(),
-  flushSettings: vi.fn(async () => true),
-}))
+vi.mock('../../../shell/settings/localStore', () => import('../../../shell/settings/localStore.fixture'))
 
 import CanvasNode from '../CanvasNode.vue'
 import { clipWeight } from './mixBodies'

@@ -11,12 +11,7 @@ vi.mock('../../../generation/storage/root', async (load) => ({
   ...(await load<typeof import('../../../generation/storage/root')>()),
   cacheRoot: async () => '/home/u/cache',
 }))
-vi.mock('../../../shell/settings/localStore', () => ({
-  getSetting: (_k: string, fallback: unknown = null) => fallback,
-  setSetting: vi.fn(),
-  removeSetting: vi.fn(),
-  flushSettings: vi.fn(async () => true),
-}))
+vi.mock('../../../shell/settings/localStore', () => import('../../../shell/settings/localStore.fixture'))
 
 import CanvasNode from '../CanvasNode.vue'
 

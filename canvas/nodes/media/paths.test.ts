@@ -3,12 +3,7 @@ import fs from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHostBridge, installBridge, makeTempHome, removeTemp } from '../../../tests/helpers/hostBridge.fixture'
 
-vi.mock('../../../shell/settings/localStore', () => ({
-  getSetting: (_k: string, fallback: unknown = null) => fallback,
-  setSetting: vi.fn(),
-  removeSetting: vi.fn(),
-  flushSettings: vi.fn(async () => true),
-}))
+vi.mock('../../../shell/settings/localStore', () => import('../../../shell/settings/localStore.fixture'))
 
 import { pictureAddress, playerAddress, remapMovedPath } from './paths'
 
