@@ -164,14 +164,27 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
   let current: Started | undefined
 
   const handle = {} as HostHandle
-  const start = async () => {
+  // Chromium that finds its DevTools port taken starts without it; the port
+  // then answers as another server (a gateway's 426), and the start is tried
+  // again with a new port.
+  const connect = async (attempt = 1): Promise<Browser> => {
     current = await spawnHost(dataDir, homeDir, extra, options.built === true)
     try {
-      const browser = await withTimeout(
+      return await withTimeout(
         chromium.connectOverCDP(`http://127.0.0.1:${current.devtoolsPort}`),
         20_000,
         () => 'could not connect to the host browser over CDP',
       )
+    } catch (err) {
+      await stopProcess()
+      if (attempt >= 3 || !/does not look like a DevTools server/.test((err as Error).message)) throw err
+      return connect(attempt + 1)
+    }
+  }
+  const start = async () => {
+    const browser = await connect()
+    if (!current) throw new Error('host stopped while connecting')
+    try {
       Object.assign(handle, {
         browser,
         page: await mainPage(browser),
