@@ -105,7 +105,7 @@ describe('node view events', () => {
     ['exit-selection', [], () => expect(editor.ui.selectedIds).toEqual([])],
     ['vid-tool', [{ nodeId: 'I', label: '抽帧' }], dispatchedWith('vid-tool', { nodeId: 'I', label: '抽帧' })],
     ['aud-edit', [{ nodeId: 'I', action: 'fade', label: '淡入淡出' }], dispatchedWith('aud-edit', { nodeId: 'I', action: 'fade', label: '淡入淡出' })],
-    ['mix-try', ['片段重排'], () => expect(t.toasts.at(-1)?.text).toBe('「片段重排」功能开发中，当前为静态 UI')],
+    ['mix-try', ['片段重排'], dispatchedWith('mix-try', { nodeId: 'I', label: '片段重排' })],
     ['mix-tool', [{ nodeId: 'I', label: '帧率' }], dispatchedWith('mix-tool', { nodeId: 'I', label: '帧率' })],
   ]
 

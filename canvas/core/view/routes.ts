@@ -55,17 +55,13 @@ export function nodeListeners(ctx: PageContext, node: NodeRecord): Record<string
     'char-voice': () => editor.toast('info', '角色声音（配音）功能即将上线，敬请期待'),
     'text-try': (request: LabelRequest) => editor.dispatch('text-try', request),
     'track-open': byId('track-open'),
-    'mix-try': (label: unknown) => applyMixTry(editor, node, typeof label === 'string' ? label : String((label as LabelRequest)?.label ?? '')),
+    // Every entry of a videomix node's try menu goes to the editor's try handler.
+    'mix-try': (label: unknown) =>
+      editor.dispatch('mix-try', { nodeId: node.id, label: typeof label === 'string' ? label : String((label as LabelRequest)?.label ?? '') }),
     'video-try': byId('video-try'),
     'audio-try': byId('audio-try'),
     'aud-tool': byId('aud-tool'),
   }
-}
-
-/** A videomix node's try menu: the template entry goes to its tool, the others are static. */
-export function applyMixTry(editor: CanvasEditor, node: NodeRecord, label: string) {
-  if (label === '模板套用') return editor.dispatch('mix-try', { nodeId: node.id, label })
-  editor.toast('info', `「${label}」功能开发中，当前为静态 UI`)
 }
 
 /** The listeners of the composer, by event name. */
