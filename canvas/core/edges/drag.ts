@@ -15,13 +15,22 @@ export const EDITOR_UI_RELEASE = `${EDITOR_UI}, .add-node-menu`
 
 export const onEditorUi = (el: Element | null, selector = EDITOR_UI) => !!el?.closest(selector)
 
-/** The link target at an element: another node's port, else another node's body half. */
-export function targetAt(el: Element | null, originId: string, worldX: number, node: (id: string) => NodeRecord | undefined): EdgeEnd | null {
+/**
+ * The link target at an element: another node's port, else another node's
+ * body half; `drawnId` is the node under the point that has no element there.
+ */
+export function targetAt(
+  el: Element | null,
+  originId: string,
+  worldX: number,
+  node: (id: string) => NodeRecord | undefined,
+  drawnId: string | null = null,
+): EdgeEnd | null {
   const port = el?.closest('[data-port-side][data-node-id]')
   const portId = port?.getAttribute('data-node-id')
   const portSide = port?.getAttribute('data-port-side')
   if (portId && portId !== originId && node(portId) && (portSide === 'left' || portSide === 'right')) return { id: portId, side: portSide }
-  const bodyId = el?.closest('[data-node-id]')?.getAttribute('data-node-id')
+  const bodyId = el?.closest('[data-node-id]')?.getAttribute('data-node-id') ?? drawnId
   const target = bodyId && bodyId !== originId ? node(bodyId) : undefined
   if (!target) return null
   const box = nodeBox(target)
@@ -47,6 +56,8 @@ export interface EdgeDragState {
 export interface EdgeDragDeps {
   toWorld(client: { clientX: number; clientY: number }): Point
   elementAt(clientX: number, clientY: number): Element | null
+  /** The node drawn without an element of its own under a client point (a plain box on the canvas). */
+  nodeAt?(clientX: number, clientY: number): string | null
   /** Opens the add-node menu at the pointer with the drag's origin and world point. */
   openMenu(clientX: number, clientY: number, origin: { fromId: string; fromSide: PortSide }, world: Point): void
   /** The page the pointer listeners go on (the window by default). */
@@ -58,7 +69,7 @@ export function createEdgeDrag(editor: CanvasEditor, deps: EdgeDragDeps) {
   const on = () => deps.target ?? window
 
   const find = (drag: EdgeDragState, clientX: number, clientY: number) =>
-    targetAt(deps.elementAt(clientX, clientY), drag.fromId, deps.toWorld({ clientX, clientY }).x, editor.node)
+    targetAt(deps.elementAt(clientX, clientY), drag.fromId, deps.toWorld({ clientX, clientY }).x, editor.node, deps.nodeAt?.(clientX, clientY))
 
   function move(event: { clientX: number; clientY: number }) {
     const drag = view.drag

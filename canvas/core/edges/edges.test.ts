@@ -109,6 +109,21 @@ describe('drawing links and the add-node menu', () => {
     expect(editor.state.edges).toEqual([])
   })
 
+  it('a release over a node drawn without an element of its own links to its side; beside it the menu opens', () => {
+    drag.stop()
+    drag = createEdgeDrag(editor, {
+      toWorld: (p) => ({ x: p.clientX, y: p.clientY }),
+      elementAt: () => document.body,
+      nodeAt: (x) => (x >= 1000 && x < 1400 ? 'B' : null),
+      openMenu: opened,
+    })
+    release(1300)
+    expect(ends()).toEqual(['A.right>B.right'])
+    expect(opened).not.toHaveBeenCalled()
+    release(3000)
+    expect(opened).toHaveBeenCalledTimes(1)
+  })
+
   it('marks the node under a moving drag as hovered', () => {
     drag.start(editor.node('A')!, 'right', 500, 140)
     window.dispatchEvent(new MouseEvent('mousemove', { clientX: 1100, clientY: 100 }))

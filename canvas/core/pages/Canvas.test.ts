@@ -397,3 +397,89 @@ describe('pointer on the empty canvas', () => {
     expect(editor.ui.selectedIds).toEqual([])
   })
 })
+
+describe('plain boxes on the canvas at far zoom', () => {
+  // At zoom 0.2 from the origin, F's box (world 1000..1200 x 1000..1300) lies at client 200..240 x 200..260.
+  const world = () => document.querySelector('.canvas-world')!
+  const fire = (type: string, x: number, y: number, init: MouseEventInit = {}) =>
+    world().dispatchEvent(new MouseEvent(type, { clientX: x, clientY: y, button: 0, buttons: type === 'mousedown' ? 1 : 0, bubbles: true, ...init }))
+  const move = (x: number, y: number, buttons = 1) => window.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: y, buttons }))
+  const release = () => window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
+  const pointer = () => wrapper.vm.$.setupState.pointer
+
+  beforeEach(async () => {
+    editor.setView({ scale: 0.2, offsetX: 0, offsetY: 0 })
+    editor.change((s) => void s.nodes.push({ id: 'F', type: 'video', x: 1000, y: 1000, width: 200, height: 300, name: '远' }))
+    editor.history.clear()
+    await vi.waitFor(() => expect(wrapper.find('canvas.far-layer').exists()).toBe(true))
+  })
+
+  it('draws the far node without an element of its own', () => {
+    expect(document.querySelector('[data-node-id="F"]')).toBeNull()
+  })
+
+  it('a press on the box starts no box selection; a drag moves its node; the click after changes no selection', () => {
+    editor.selectOnly('T')
+    fire('mousedown', 220, 230)
+    expect(pointer().view.marquee).toBeNull()
+    move(240, 230)
+    release()
+    fire('click', 240, 230)
+    expect(editor.node('F')).toMatchObject({ x: 1100, y: 1000 })
+    expect(editor.node('T')).toMatchObject({ x: 0, y: 0 })
+    expect(editor.ui.selectedIds).toEqual(['T'])
+  })
+
+  it.each([
+    ['a click', {}, ['F']],
+    ['a Ctrl click', { ctrlKey: true }, ['T', 'F']],
+  ])('%s on the box selects as on a node view', (_label, mods, selected) => {
+    editor.selectOnly('T')
+    fire('mousedown', 220, 230, mods)
+    release()
+    fire('click', 220, 230, mods)
+    expect(editor.ui.selectedIds).toEqual(selected)
+  })
+
+  it.each([
+    ['just left of the box', 199, 230],
+    ['just below the box', 220, 260],
+  ])('a press %s is a press on the empty canvas: a box selection, and the click clears the selection', (_where, x, y) => {
+    editor.selectOnly('T')
+    fire('mousedown', x, y)
+    expect(pointer().view.mode).toBe('marquee')
+    release()
+    fire('click', x, y)
+    expect(editor.ui.selectedIds).toEqual([])
+  })
+
+  it('a double click on the box selects its node and opens no menu; on the empty canvas it opens "添加节点"; no context menu over the box', async () => {
+    fire('dblclick', 220, 230)
+    fire('contextmenu', 220, 230)
+    await nextTick()
+    expect(editor.ui.selectedIds).toEqual(['F'])
+    expect(wrapper.find('.add-node-menu').exists()).toBe(false)
+    fire('dblclick', 400, 400)
+    await nextTick()
+    expect(wrapper.find('.add-node-menu').exists()).toBe(true)
+  })
+
+  it('Space held: a press on the box pans the view and leaves the node', () => {
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }))
+    fire('mousedown', 220, 230)
+    move(250, 240)
+    expect({ x: editor.state.offsetX, y: editor.state.offsetY }).toEqual({ x: 30, y: 10 })
+    expect(editor.node('F')).toMatchObject({ x: 1000, y: 1000 })
+    expect(editor.ui.selectedIds).toEqual([])
+    release()
+  })
+
+  it('shows the move cursor over the box only', async () => {
+    fire('mousemove', 220, 230)
+    await nextTick()
+    expect(world().classList.contains('over-box')).toBe(true)
+    fire('mousemove', 300, 230)
+    await nextTick()
+    expect(world().classList.contains('over-box')).toBe(false)
+  })
+})

@@ -25,12 +25,14 @@ type PointerEventLike = ClientPoint & {
   metaKey?: boolean
 }
 
+type PressLike = PointerEventLike & { target?: EventTarget | null }
+
 export interface CanvasPointerDeps {
   viewport(): HTMLElement | null
   /** World point under a client point. */
   toWorld(event: ClientPoint): Point
-  /** Whether the press landed on a node or another part of the editor's own UI. */
-  onEditorUi(target: EventTarget | null): boolean
+  /** Whether the press landed on a node (with or without an element of its own) or another part of the editor's own UI. */
+  onEditorUi(event: PressLike): boolean
 }
 
 /** Zoom change per screen pixel of a zoom drag. */
@@ -105,14 +107,14 @@ export function createCanvasPointer(editor: CanvasEditor, deps: CanvasPointerDep
     view,
     foldScroll,
     /** A press on the viewport; true when it started a pan, a zoom drag or a box selection. */
-    press(event: PointerEventLike & { target?: EventTarget | null }): boolean {
+    press(event: PressLike): boolean {
       keepSelection = false
       const at = { x: event.clientX, y: event.clientY }
       if (event.button === 0 && ui.spaceHeld) {
         startPan(at)
         return true
       }
-      if (deps.onEditorUi(event.target ?? null)) return false
+      if (deps.onEditorUi(event)) return false
       if (event.button === 1 && (event.ctrlKey || event.metaKey)) {
         zoom = { startY: at.y, scale: state.scale }
         view.mode = 'zoom'
