@@ -418,6 +418,18 @@ describe('plain boxes on the canvas at far zoom', () => {
     expect(document.querySelector('[data-node-id="F"]')).toBeNull()
   })
 
+  it('hides a view kept from zoom 1 and finds its node on the canvas; once selected the view shows again', async () => {
+    await nextTick()
+    expect(nodeView('T').classes()).toContain('node-far')
+    fire('mousedown', 50, 20)
+    release()
+    fire('click', 50, 20)
+    await nextTick()
+    expect(editor.ui.selectedIds).toEqual(['T'])
+    expect(nodeView('T').classes()).not.toContain('node-far')
+    expect(nodeView('I').classes()).toContain('node-far')
+  })
+
   it('a press on the box starts no box selection; a drag moves its node; the click after changes no selection', () => {
     editor.selectOnly('T')
     fire('mousedown', 220, 230)
