@@ -1,13 +1,13 @@
 // The plain boxes' canvas: which box a world point hits, and what a frame draws.
 import { describe, expect, it } from 'vitest'
 import type { NodeRecord } from '../core/document/types'
-import { drawFarBoxes, nodeAtPoint } from './far'
+import { drawFarBoxes, farBoxes, nodeAtPoint } from './far'
 
-const nodes = [
+const boxes = farBoxes([
   { id: 'a', type: 'text', x: 0, y: 0, width: 200, height: 100, name: '甲' },
   { id: 'b', type: 'image', x: 150, y: 50, width: 200, height: 100, name: '乙' },
   { id: 'c', type: 'video', x: 5000, y: 5000 },
-] as NodeRecord[]
+] as NodeRecord[])
 
 describe('nodeAtPoint', () => {
   it.each([
@@ -18,7 +18,7 @@ describe('nodeAtPoint', () => {
     ['beside every box', { x: -1, y: 10 }, null],
     ['in a box without a size (500 x 280)', { x: 5499, y: 5279 }, 'c'],
   ])('%s', (_where, point, id) => {
-    expect(nodeAtPoint(nodes, point)?.id ?? null).toBe(id)
+    expect(nodeAtPoint(boxes, point)?.id ?? null).toBe(id)
   })
 })
 
@@ -35,7 +35,7 @@ describe('drawFarBoxes', () => {
 
   it('draws the boxes on screen, names where legible, and skips those off screen', () => {
     const { ctx, calls } = recorder()
-    drawFarBoxes(ctx, nodes, view(0.4), new Set(), 2)
+    drawFarBoxes(ctx, boxes, view(0.4), new Set(), 2)
     expect(calls.filter((c) => c.startsWith('roundRect')).length).toBe(2)
     expect(calls.filter((c) => c.startsWith('fillText')).map((c) => c.split(',')[0])).toEqual(['fillText(甲', 'fillText(乙'])
     expect(calls).toContain('setTransform(0.8,0,0,0.8,0,0)')
@@ -43,7 +43,7 @@ describe('drawFarBoxes', () => {
 
   it('leaves names out when they would be too small, and outlines the selected boxes', () => {
     const { ctx, calls } = recorder()
-    drawFarBoxes(ctx, nodes, view(0.1), new Set(['b']))
+    drawFarBoxes(ctx, boxes, view(0.1), new Set(['b']))
     expect(calls.some((c) => c.startsWith('fillText'))).toBe(false)
     // All three boxes are on screen at 0.1, then one selected outline.
     expect(calls.filter((c) => c.startsWith('roundRect')).length).toBe(4)
@@ -51,7 +51,7 @@ describe('drawFarBoxes', () => {
 
   it('only clears while the viewport has no size', () => {
     const { ctx, calls } = recorder()
-    drawFarBoxes(ctx, nodes, { ...view(1), width: 0 }, new Set())
+    drawFarBoxes(ctx, boxes, { ...view(1), width: 0 }, new Set())
     expect(calls.map((c) => c.split('(')[0])).toEqual(['setTransform', 'clearRect'])
   })
 })

@@ -23,11 +23,22 @@ const RADIUS = 12
 /** Names smaller than this on screen are left out. */
 export const MIN_NAME_PX = 6
 
+/** What a plain box shows, read once from its node: a zoom frame reads no reactive node. */
+export interface FarBox {
+  id: string
+  type: string
+  name: string
+  box: Box
+}
+
+export const farBoxes = (nodes: readonly NodeRecord[]): FarBox[] =>
+  nodes.map((n) => ({ id: n.id, type: n.type, name: displayName(n), box: nodeBox(n) }))
+
 /** The topmost box (the last in document order) holding the world point. */
-export function nodeAtPoint<T extends Pick<NodeRecord, 'x' | 'y' | 'width' | 'height'>>(nodes: readonly T[], point: { x: number; y: number }): T | null {
-  for (let i = nodes.length - 1; i >= 0; i--) {
-    const b = nodeBox(nodes[i])
-    if (point.x >= b.x && point.x < b.x + b.width && point.y >= b.y && point.y < b.y + b.height) return nodes[i]
+export function nodeAtPoint(boxes: readonly FarBox[], point: { x: number; y: number }): FarBox | null {
+  for (let i = boxes.length - 1; i >= 0; i--) {
+    const b = boxes[i].box
+    if (point.x >= b.x && point.x < b.x + b.width && point.y >= b.y && point.y < b.y + b.height) return boxes[i]
   }
   return null
 }
@@ -43,18 +54,14 @@ type Ctx = Pick<
  * device pixels to a CSS pixel: white rounded boxes with a grey border and
  * their kind's accent, the selected ones outlined, names where legible.
  */
-export function drawFarBoxes(ctx: Ctx, nodes: readonly NodeRecord[], view: ViewRect, selected: ReadonlySet<string>, ratio = 1): void {
+export function drawFarBoxes(ctx: Ctx, boxes: readonly FarBox[], view: ViewRect, selected: ReadonlySet<string>, ratio = 1): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0)
   ctx.clearRect(0, 0, view.width * ratio, view.height * ratio)
   const seen = visibleArea(view)
   if (!seen) return
   const s = view.scale * ratio
   ctx.setTransform(s, 0, 0, s, view.offsetX * ratio, view.offsetY * ratio)
-  const shown: { node: NodeRecord; box: Box }[] = []
-  for (const node of nodes) {
-    const box = nodeBox(node)
-    if (boxesOverlap(box, seen)) shown.push({ node, box })
-  }
+  const shown = boxes.filter((b) => boxesOverlap(b.box, seen))
   if (!shown.length) return
 
   // One path per colour: a frame paints a handful of fills, not one per box.
@@ -68,8 +75,8 @@ export function drawFarBoxes(ctx: Ctx, nodes: readonly NodeRecord[], view: ViewR
   ctx.stroke()
 
   const byColour = new Map<string, Box[]>()
-  for (const { node, box } of shown) {
-    const colour = KIND_COLOURS[node.type] ?? OTHER_COLOUR
+  for (const { type, box } of shown) {
+    const colour = KIND_COLOURS[type] ?? OTHER_COLOUR
     const list = byColour.get(colour)
     if (list) list.push(box)
     else byColour.set(colour, [box])
@@ -82,7 +89,7 @@ export function drawFarBoxes(ctx: Ctx, nodes: readonly NodeRecord[], view: ViewR
     ctx.fill()
   }
 
-  const picked = shown.filter(({ node }) => selected.has(node.id))
+  const picked = shown.filter(({ id }) => selected.has(id))
   if (picked.length) {
     ctx.beginPath()
     for (const { box } of picked) ctx.roundRect(box.x + 1, box.y + 1, box.width - 2, box.height - 2, RADIUS)
@@ -95,8 +102,8 @@ export function drawFarBoxes(ctx: Ctx, nodes: readonly NodeRecord[], view: ViewR
   ctx.fillStyle = '#909399'
   ctx.font = `${NAME_SIZE}px sans-serif`
   ctx.textBaseline = 'top'
-  for (const { node, box } of shown) {
+  for (const { name, box } of shown) {
     const room = box.width - 2 * PADDING
-    if (room > 0 && box.height > 2 * PADDING) ctx.fillText(displayName(node), box.x + PADDING, box.y + PADDING, room)
+    if (room > 0 && box.height > 2 * PADDING) ctx.fillText(name, box.x + PADDING, box.y + PADDING, room)
   }
 }
