@@ -18,6 +18,8 @@ export const DEFAULT_NODE_HEIGHT = 280
 export const AUTOSAVE_DELAY_MS = 500
 export const TYPING_COALESCE_MS = 800
 export const VIEW_ANIMATION_MS = 500
+/** Quiet after the last zoom wheel step before a zoom gesture counts as ended. */
+export const ZOOM_SETTLE_MS = 150
 /** Wait before a failed autosave is tried again. */
 export const SAVE_RETRY_MS = 2000
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { MAX_SCALE, MIN_SCALE } from './constants'
+import { MAX_SCALE, MIN_SCALE, ZOOM_SETTLE_MS } from './constants'
 import { createEditor, type CanvasEditor } from './editor'
 import { shortcutFor } from './shortcuts'
 import { makeTestPorts, type TestPorts } from './testPorts.fixture'
@@ -263,5 +263,19 @@ describe('view', () => {
     editor.wheel(30, -20, false, 0, 0)
     expect(editor.state.offsetX).toBeCloseTo(-40)
     expect(editor.state.offsetY).toBeCloseTo(15)
+  })
+
+  it('marks a wheel zoom as under way until the wheel has been quiet for a moment; a pan or key zoom is none', () => {
+    editor.wheel(30, -20, false, 0, 0)
+    editor.runShortcut('zoomIn')
+    expect(editor.ui.zooming).toBe(false)
+    editor.wheel(0, 100, true, 0, 0)
+    expect(editor.ui.zooming).toBe(true)
+    vi.advanceTimersByTime(ZOOM_SETTLE_MS - 1)
+    editor.wheel(0, 100, true, 0, 0)
+    vi.advanceTimersByTime(ZOOM_SETTLE_MS - 1)
+    expect(editor.ui.zooming).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(editor.ui.zooming).toBe(false)
   })
 })

@@ -1,7 +1,7 @@
 // The editor object of one open canvas page: the document, its history, the
 // selection, the view and the operations that node views and tool handlers use.
 import { nextTick, reactive, shallowReactive } from 'vue'
-import { CLICK_SLOP_PX, DRAG_THRESHOLD_PX, VIEW_ANIMATION_MS } from './constants'
+import { CLICK_SLOP_PX, DRAG_THRESHOLD_PX, VIEW_ANIMATION_MS, ZOOM_SETTLE_MS } from './constants'
 import { createDocument, createDocumentState, type CanvasDocument, type DocumentState } from './document/document'
 import { createHistory, cloneRecords, type History } from './document/history'
 import { newNodeId } from './document/ids'
@@ -21,6 +21,8 @@ export interface EditorUi {
   hoveredNodeId: string | null
   miniBarNodeId: string
   viewAnimating: boolean
+  /** A wheel zoom is under way: set by each zoom step, cleared once the wheel has been quiet a moment. */
+  zooming: boolean
   spaceHeld: boolean
   helpOpen: boolean
   /** Set once a node drag moved past the threshold. */
@@ -124,6 +126,7 @@ export function createEditor(options: EditorOptions): CanvasEditor {
     hoveredNodeId: null,
     miniBarNodeId: '',
     viewAnimating: false,
+    zooming: false,
     spaceHeld: false,
     helpOpen: false,
     dragging: false,
@@ -138,6 +141,7 @@ export function createEditor(options: EditorOptions): CanvasEditor {
   let press: NodePress | null = null
   let pressPoint: Point | null = null
   let animationTimer: ReturnType<typeof setTimeout> | null = null
+  let zoomTimer: ReturnType<typeof setTimeout> | null = null
 
   const history = createHistory(
     {
@@ -163,6 +167,11 @@ export function createEditor(options: EditorOptions): CanvasEditor {
     if (animationTimer) clearTimeout(animationTimer)
     animationTimer = null
     ui.viewAnimating = false
+  }
+  const endZoom = () => {
+    if (zoomTimer) clearTimeout(zoomTimer)
+    zoomTimer = null
+    ui.zooming = false
   }
 
   const editor: CanvasEditor = {
@@ -272,8 +281,12 @@ export function createEditor(options: EditorOptions): CanvasEditor {
     zoomBy: (factor) => editor.setView(viewport.zoomBy(view(), factor, size())),
     wheel(deltaX, deltaY, zoom, px, py) {
       stopAnimation()
-      if (zoom) editor.setView(viewport.wheelZoom(view(), deltaY, px, py))
-      else editor.panBy(-deltaX, -deltaY)
+      if (zoom) {
+        if (zoomTimer) clearTimeout(zoomTimer)
+        zoomTimer = setTimeout(endZoom, ZOOM_SETTLE_MS)
+        if (!ui.zooming) ui.zooming = true
+        editor.setView(viewport.wheelZoom(view(), deltaY, px, py))
+      } else editor.panBy(-deltaX, -deltaY)
     },
     panBy: (dx, dy) => editor.setView({ scale: state.scale, offsetX: state.offsetX + dx, offsetY: state.offsetY + dy }),
     fitView() {
@@ -379,6 +392,7 @@ export function createEditor(options: EditorOptions): CanvasEditor {
     toast: (kind, text, opts) => ports.toast(kind, text, opts),
     dispose() {
       stopAnimation()
+      endZoom()
       history.dispose()
       doc.dispose()
     },

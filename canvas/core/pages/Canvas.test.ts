@@ -9,6 +9,7 @@ vi.mock('element-plus', () => ({ ElMessage: vi.fn(), ElMessageBox: { confirm: vi
 vi.mock('vue-router', () => ({ useRoute: () => ({ query: {} }), useRouter: () => ({ push: vi.fn() }) }))
 
 import CanvasNode from '../../nodes/CanvasNode.vue'
+import { ZOOM_SETTLE_MS } from '../constants'
 import type { CanvasEditor } from '../editor'
 import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
 import { composerListeners, nodeListeners } from '../view/routes'
@@ -493,5 +494,46 @@ describe('plain boxes on the canvas at far zoom', () => {
     fire('mousemove', 300, 230)
     await nextTick()
     expect(world().classList.contains('over-box')).toBe(false)
+  })
+})
+
+describe('node views during a wheel zoom', () => {
+  const fire = (type: string, init: MouseEventInit = {}) =>
+    document.querySelector('.canvas-world')!.dispatchEvent(new MouseEvent(type, { clientX: 20, clientY: 20, button: 0, bubbles: true, ...init }))
+  const farIds = () => ['T', 'I'].filter((id) => nodeView(id).classes().includes('node-far'))
+
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+  afterEach(() => void vi.useRealTimers())
+
+  it('are drawn as plain boxes (the selected one stays) that take presses, and come back once the wheel is quiet', async () => {
+    editor.selectOnly('I')
+    const wheel = () => {
+      const event = new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true })
+      // jsdom leaves a WheelEvent's mouse fields out of its init.
+      for (const [key, value] of [['ctrlKey', true], ['clientX', 0], ['clientY', 0]]) Object.defineProperty(event, key as string, { value })
+      document.querySelector('.canvas-viewport')!.dispatchEvent(event)
+    }
+    wheel()
+    await nextTick()
+    expect(editor.state.scale).toBeCloseTo(0.9)
+    expect(farIds()).toEqual(['T'])
+    expect(wrapper.find('canvas.far-layer').exists()).toBe(true)
+
+    fire('mousedown', { buttons: 1 })
+    window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
+    fire('click')
+    await nextTick()
+    expect(editor.ui.selectedIds).toEqual(['T'])
+    expect(farIds()).toEqual(['I'])
+
+    editor.selectOnly('I')
+    wheel()
+    vi.advanceTimersByTime(ZOOM_SETTLE_MS - 1)
+    await nextTick()
+    expect(farIds()).toEqual(['T'])
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(farIds()).toEqual([])
+    expect(wrapper.find('canvas.far-layer').exists()).toBe(false)
   })
 })
