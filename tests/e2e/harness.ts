@@ -87,19 +87,9 @@ interface Started {
 }
 
 // The host picks its own gateway and stand-in ports (0) and prints them; the
-// DevTools port must be known before the start, so a start that lost it to
-// another process (EADDRINUSE) is tried again with a new one.
+// DevTools port must be known before the start, so it is chosen here (a start
+// that lost it to another process is tried again by the caller).
 async function spawnHost(dataDir: string, homeDir: string, extra: Record<string, string>, built: boolean): Promise<Started> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await spawnHostOnce(dataDir, homeDir, extra, built)
-    } catch (err) {
-      if (attempt >= 3 || !/EADDRINUSE/.test((err as Error).message)) throw err
-    }
-  }
-}
-
-async function spawnHostOnce(dataDir: string, homeDir: string, extra: Record<string, string>, built: boolean): Promise<Started> {
   const devtoolsPort = await freePort()
   const env: Record<string, string | undefined> = {
     ...process.env,
