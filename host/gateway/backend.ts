@@ -1,6 +1,8 @@
 // Backend calls: a path of the backend, the session token as a bearer token,
 // and the backend's JSON answer handed back as it came.
+import { validateHeaderValue } from 'node:http'
 import { answer, carriesBody, deadline, httpMethod, isRecord, parseJson, type CallIo, type CallOutcome } from './call'
+import type { TextClient } from './httpText'
 
 export interface BackendCall {
   url?: unknown
@@ -10,16 +12,25 @@ export interface BackendCall {
 }
 
 /** `baseUrl` is read per call: the backend's address may change while the host runs. */
-export async function callBackend(msg: BackendCall, baseUrl: () => string, timeoutMs: number, io: CallIo): Promise<CallOutcome> {
+export async function callBackend(
+  msg: BackendCall,
+  baseUrl: () => string,
+  timeoutMs: number,
+  io: CallIo,
+  client: TextClient,
+): Promise<CallOutcome> {
   const path = msg.url
   if (typeof path !== 'string' || !path.startsWith('/')) return answer(io, 400, '无效的后端接口地址')
   const method = httpMethod(msg.method, 'POST')
   if (!method) return answer(io, 400, '不支持的请求方法')
 
-  let headers: Headers
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
   try {
-    headers = new Headers({ 'Content-Type': 'application/json' })
-    if (typeof msg.token === 'string' && msg.token) headers.set('Authorization', `Bearer ${msg.token}`)
+    if (typeof msg.token === 'string' && msg.token) {
+      headers.Authorization = `Bearer ${msg.token}`
+      // Refuses a token that cannot stand in a header, before anything is sent.
+      validateHeaderValue('Authorization', headers.Authorization)
+    }
   } catch {
     return answer(io, 400, '请求头无效')
   }
@@ -27,8 +38,8 @@ export async function callBackend(msg: BackendCall, baseUrl: () => string, timeo
 
   const limit = deadline(timeoutMs, io.signal)
   try {
-    const res = await fetch(baseUrl().replace(/\/+$/, '') + path, { method, headers, body, signal: limit.signal })
-    const text = await res.text()
+    const res = await client.request(baseUrl().replace(/\/+$/, '') + path, { method, headers, body, signal: limit.signal })
+    const text = res.text
     if (isRecord(parseJson(text))) {
       // The original text, so that nothing of the reply (fields, number precision) changes.
       io.send(text)

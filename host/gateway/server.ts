@@ -6,6 +6,7 @@ import { setMaxListeners } from 'node:events'
 import type { RawData, WebSocket } from 'ws'
 import { KEPT_PATH } from '../../common/protocol'
 import { callBackend } from './backend'
+import { keptTextClient, type TextClient } from './httpText'
 import { answer, isRecord, parseJson, type CallIo, type CallOutcome } from './call'
 import { refusalReason, secretProtocol } from './guard'
 import { startSocketServer } from './socketServer'
@@ -36,6 +37,8 @@ const DEFAULT_VENDOR_TIMEOUT_MS = 300_000
 
 interface Context {
   backendUrl(): string
+  /** The backend's kept sockets. */
+  backend: TextClient
   backendTimeoutMs: number
   vendorTimeoutMs: number
   log(line: string): void
@@ -61,7 +64,7 @@ function messageText(raw: RawData): string {
 
 async function perform(msg: Record<string, unknown>, ctx: Context, io: CallIo): Promise<CallOutcome> {
   if (msg.type === 'request') {
-    return callBackend(msg, ctx.backendUrl, ctx.backendTimeoutMs, io)
+    return callBackend(msg, ctx.backendUrl, ctx.backendTimeoutMs, io, ctx.backend)
   }
   if (msg.type === 'vendor') {
     return msg.stream === true
@@ -139,9 +142,10 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     backendTimeoutMs: opts.backendTimeoutMs ?? DEFAULT_BACKEND_TIMEOUT_MS,
     vendorTimeoutMs: opts.vendorTimeoutMs ?? DEFAULT_VENDOR_TIMEOUT_MS,
     log,
+    backend: keptTextClient(),
   }
 
-  return startSocketServer({
+  const server = await startSocketServer({
     port: opts.port,
     host: opts.host,
     maxPayload: opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
@@ -154,4 +158,11 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     },
     refused: (reason) => log(`[gateway] refused connection: ${reason}`),
   })
+  return {
+    port: server.port,
+    async close() {
+      await server.close()
+      ctx.backend.close()
+    },
+  }
 }
