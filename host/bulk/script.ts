@@ -152,21 +152,21 @@ export const BULK_CLIENT = `function (config, direct) {
     }
   }
 
-  // The text's UTF-8, encoded before the call is sent (its length is needed first).
+  // The text's UTF-8, as blobs of slices of it: the browser encodes them
+  // itself, and their sizes give the length before the call is sent.
   function textSource(text) {
     var pieces = []
-    var encoder = new TextEncoder()
     var at = 0
     return steps(function () {
       if (at >= text.length) {
         var i = 0
-        return { bytes: pieces.reduce(function (n, b) { return n + b.length }, 0), next: function () { return i < pieces.length ? pieces[i++] : null } }
+        return { bytes: pieces.reduce(function (n, b) { return n + b.size }, 0), next: function () { return i < pieces.length ? pieces[i++] : null } }
       }
       var end = Math.min(text.length, at + config.chunk)
       // Never split a surrogate pair between two pieces.
       var code = text.charCodeAt(end - 1)
       if (end < text.length && code >= 0xd800 && code <= 0xdbff) end--
-      pieces.push(encoder.encode(text.slice(at, end)))
+      pieces.push(new Blob([text.slice(at, end)]))
       at = end
     })
   }
