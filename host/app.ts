@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { BrowserContext } from 'playwright-core'
+import { spawnBrowser, type StartedBrowser } from './browser'
 import { DEFAULT_GATEWAY_PORT } from '../common/protocol'
 import { startStandinOnOwnPort } from '../standin/port'
 import { REFUSED_TEXT, buildInitScript, callerWindow, createBindingHandler, deliverEvent, installBridge, runOperation, suiteUrlOf } from './bridge'
@@ -146,24 +147,25 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const isRoot = process.getuid?.() === 0
     const profileDir = path.join(dataDir, 'profile')
     const callers = { suiteUrl, windowOf: (page: unknown): HostWindow | undefined => windows.windowOf(page) }
-    // The browser driver is loaded here, not with this module: its load (some
-    // 400 ms, all of it on this thread) then overlaps the profile write and the
-    // other start steps' waits, and the launch follows it at once.
-    const launching: Promise<BrowserContext> = Promise.all([import('playwright-core'), quietProfile(profileDir)]).then(([{ chromium }]) =>
-      chromium.launchPersistentContext(profileDir, {
+    // The browser starts first, then the driver is loaded (some 400 ms, all of
+    // it on this thread) while Chromium boots, and connects to it.
+    const launching: Promise<StartedBrowser> = quietProfile(profileDir).then(async () => {
+      const spawned = spawnBrowser({
         executablePath,
+        profileDir,
+        args: browserArgs(env, isRoot),
         env: browserEnv(process.env),
         headless,
-        chromiumSandbox: !isRoot,
-        ignoreDefaultArgs: ['about:blank'],
-        args: browserArgs(env, isRoot),
-        viewport: null,
-        // main.ts closes everything on these signals itself.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-      }),
-    )
-    const [, standin, gateway, context, bulk] = await startedTogether(cleanups, [
+      })
+      try {
+        const { chromium } = await import('playwright-core')
+        return await spawned.connect(chromium)
+      } catch (err) {
+        await spawned.close()
+        throw err
+      }
+    })
+    const [, standin, gateway, browser, bulk] = await startedTogether(cleanups, [
       removeHostLeftovers(dataDir, env).then((files) => {
         for (const file of files) appLog.write(`[host] removed leftover ${file}`)
         return undefined
@@ -184,6 +186,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       }),
     ] as const)
     if (standin) backendUrl = standin.url.replace(/\/+$/, '')
+    const context = browser.context
 
     let resolveClosed!: () => void
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve))
@@ -206,6 +209,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       log: (line) => appLog.write(line),
     })
     context.on('close', () => void close())
+    browser.browser.on('disconnected', () => void close())
 
     const dialog = createFileDialog(env)
     const services: HostServices = {
