@@ -4,11 +4,14 @@
 // frame gap meanwhile), and start-up to the portal painted against a bare
 // Chromium launch.
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { chromium, type Page } from 'playwright-core'
+import { WebSocketServer } from 'ws'
 import { PAINTED_MARK } from '../common/protocol'
 import { CHROMIUM_LOOKUP, findTool } from '../host/config'
 import { writeFileAtomic } from '../host/fsutil'
@@ -84,18 +87,21 @@ async function gateway(host: HostHandle): Promise<BenchResult[]> {
   ]
 }
 
-// Page text: median time of `runs` calls of `op`, and the longest gap between frames meanwhile.
-const WRITE_SCRIPT = `(async function (op, file, kind, size, runs) {
-  var payload
+// Page text: the payload of a case, a project text or bytes (as Base64 when `asBase64`).
+const PAYLOAD_FN = `function (kind, size, asBase64) {
   if (kind === 'text') {
     var nodes = []
     for (var i = 0; nodes.join(',').length < size; i++) nodes.push(JSON.stringify({ id: 'node-' + i, type: 'image', x: i * 13, y: i * 7, data: { prompt: '一只在月光下散步的猫 ' + i, url: 'file:///home/user/cache/asset_' + i + '.png' } }))
-    payload = '[' + nodes.join(',') + ']'
-  } else {
-    var bytes = new Uint8Array(size)
-    for (var j = 0; j < size; j++) bytes[j] = (j * 7919) & 255
-    payload = bytes.toBase64()
+    return '[' + nodes.join(',') + ']'
   }
+  var bytes = new Uint8Array(size)
+  for (var j = 0; j < size; j++) bytes[j] = (j * 7919) & 255
+  return asBase64 ? bytes.toBase64() : bytes
+}`
+
+// Page text: median time of `runs` calls of `op`, and the longest gap between frames meanwhile.
+const WRITE_SCRIPT = `(async function (op, file, kind, size, runs) {
+  var payload = (${PAYLOAD_FN})(kind, size, true)
   await new Promise(function (ok) { requestAnimationFrame(function () { requestAnimationFrame(ok) }) })
   var gap = 0, last = performance.now(), on = true
   ;(function tick(now) { if (!on) return; gap = Math.max(gap, now - last); last = now; requestAnimationFrame(tick) })(last)
@@ -112,6 +118,50 @@ const WRITE_SCRIPT = `(async function (op, file, kind, size, runs) {
   return { ms: times[times.length >> 1], gap: gap, length: payload.length }
 })`
 
+// Page text: median time of `runs` sends of the payload as one blob over a
+// plain WebSocket to `port`, answered once all its bytes came: what the
+// browser itself takes to hand the bytes to another process, before any write.
+const BARE_SOCKET_SCRIPT = `(async function (port, kind, size, runs) {
+  var blob = new Blob([(${PAYLOAD_FN})(kind, size, false)])
+  var ws = await new Promise(function (ok, no) { var w = new WebSocket('ws://127.0.0.1:' + port + '/'); w.onopen = function () { ok(w) }; w.onerror = no })
+  var times = []
+  for (var r = 0; r < runs; r++) {
+    var t = performance.now()
+    await new Promise(function (ok) { ws.onmessage = ok; ws.send(String(blob.size)); ws.send(blob) })
+    times.push(performance.now() - t)
+  }
+  ws.close()
+  times.sort(function (a, b) { return a - b })
+  return times[times.length >> 1]
+})`
+
+/** A loopback WebSocket server that answers once it has the number of bytes announced before them. */
+async function byteSink(): Promise<{ port: number; close(): Promise<void> }> {
+  const server = http.createServer()
+  const wss = new WebSocketServer({ server, perMessageDeflate: false, maxPayload: 1 << 30 })
+  wss.on('connection', (ws) => {
+    let want = 0
+    let got = 0
+    ws.on('message', (data: Buffer, binary) => {
+      if (!binary) {
+        want = Number(data.toString())
+        got = 0
+        return
+      }
+      got += data.length
+      if (got >= want) ws.send('ok')
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise((resolve) => {
+      for (const ws of wss.clients) ws.terminate()
+      server.close(() => resolve())
+    }),
+  }
+}
+
 async function writes(host: HostHandle): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-bench-write-'))
   const cases = [
@@ -119,6 +169,7 @@ async function writes(host: HostHandle): Promise<BenchResult[]> {
     { op: 'writeBuffer', kind: 'bytes', size: 32 * 1024 * 1024, runs: 3, label: 'writeBuffer of 32 MiB' },
   ]
   const rows: BenchResult[] = []
+  const sink = await byteSink()
   try {
     for (const c of cases) {
       const file = path.join(dir, `${c.op}.out`)
@@ -132,10 +183,14 @@ async function writes(host: HostHandle): Promise<BenchResult[]> {
         await writeFileAtomic(path.join(dir, 'node.out'), bytes)
         times.push(performance.now() - t)
       }
-      rows.push({ measure: `${c.label} from the page`, ms: page.ms, baseline: 'atomic write from Node', baselineMs: median(times) })
+      const sinkMs = (await host.page.evaluate(`${BARE_SOCKET_SCRIPT}(${sink.port}, ${JSON.stringify(c.kind)}, ${c.size}, ${c.runs})`)) as number
+      const baselineMs = median(times)
+      rows.push({ measure: `${c.label} from the page`, ms: page.ms, baseline: 'atomic write from Node', baselineMs })
       rows.push({ measure: `  longest frame gap meanwhile`, ms: page.gap, baseline: 'limit', baselineMs: 50 })
+      rows.push({ measure: `  the same bytes as one blob over a plain WebSocket, no write`, ms: sinkMs, baseline: 'atomic write from Node', baselineMs })
     }
   } finally {
+    await sink.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
   return rows
@@ -153,12 +208,16 @@ const EMPTY_PAGE = `data:text/html,<script>requestAnimationFrame(function () { s
 
 // Both from the moment the process is started to the page's own mark, read
 // afterwards: the harness's DevTools connection is not part of either figure.
-async function startUp(): Promise<BenchResult> {
+async function startUp(): Promise<BenchResult[]> {
+  const pageParts: number[] = []
   const painted = async () => {
     const t = Date.now()
     const host = await launchHost({ built: true })
     try {
-      return (await paintedAt(host.page)) - t
+      const at = (await paintedAt(host.page)) - t
+      // The suite page's own part: from its navigation to the mark.
+      pageParts.push((await host.page.evaluate(`performance.getEntriesByName(${JSON.stringify(PAINTED_MARK)})[0].startTime`)) as number)
+      return at
     } finally {
       await host.stop()
     }
@@ -187,7 +246,11 @@ async function startUp(): Promise<BenchResult> {
     ours.push(await painted())
     base.push(await bare())
   }
-  return { measure: 'start-up to the portal painted (built host)', ms: median(ours), baseline: 'bare Chromium launch, empty page painted', baselineMs: median(base) }
+  const bareMs = median(base)
+  return [
+    { measure: 'start-up to the portal painted (built host)', ms: median(ours), baseline: 'bare Chromium launch, empty page painted', baselineMs: bareMs },
+    { measure: '  of which the suite page, navigation to painted', ms: median(pageParts), baseline: 'bare Chromium launch, empty page painted', baselineMs: bareMs },
+  ]
 }
 
 const bench: BenchFile = {
@@ -200,7 +263,7 @@ const bench: BenchFile = {
     } finally {
       await host.stop()
     }
-    rows.push(await startUp())
+    rows.push(...(await startUp()))
     return rows
   },
 }

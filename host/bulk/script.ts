@@ -5,6 +5,7 @@
 // binding.
 import {
   BULK_CHUNK_CHARS,
+  BULK_FRAME_BYTES,
   BULK_PROTOCOL_PREFIX,
   BULK_THRESHOLD,
   BULK_TICKET_CALL,
@@ -15,6 +16,7 @@ import {
 export interface BulkScriptConfig {
   threshold: number
   chunk: number
+  frame: number
   prefix: string
   ticketCall: string
   byteArgs: Record<string, Record<number, string>>
@@ -28,6 +30,7 @@ export function bulkScriptConfig(): BulkScriptConfig {
   return {
     threshold: BULK_THRESHOLD,
     chunk: BULK_CHUNK_CHARS,
+    frame: BULK_FRAME_BYTES,
     prefix: BULK_PROTOCOL_PREFIX,
     ticketCall: BULK_TICKET_CALL,
     byteArgs: BYTE_ARGS,
@@ -201,15 +204,22 @@ export const BULK_CLIENT = `function (config, direct) {
         if (current.ws.readyState !== 1) return reject(new Error(config.lostText))
         current.calls.set(id, { resolve: resolve, reject: reject, answer: null })
         current.ws.send(JSON.stringify(head))
-        // Pieces go as blobs, whose bytes reach the socket faster than an array
-        // buffer's; the socket keeps their order. Decoding goes on while the
-        // first pieces travel.
+        // Pieces become blobs at once (a decoded piece's buffer is used again)
+        // and go out gathered into frames of config.frame bytes: the socket
+        // keeps their order, and decoding goes on while a frame travels.
         var prefix = new Uint8Array(4)
         new DataView(prefix.buffer).setUint32(0, id, true)
         var s = 0
+        var frame = [prefix]
+        var frameBytes = 0
+        function flush() {
+          if (frameBytes > 0) current.ws.send(new Blob(frame))
+          frame = [prefix]
+          frameBytes = 0
+        }
         steps(function () {
           if (current.ws.readyState !== 1) return true
-          if (s >= sources.length) return true
+          if (s >= sources.length) { flush(); return true }
           var piece = sources[s].next()
           if (piece === null) { s++; return }
           if (piece === FAILED) {
@@ -218,7 +228,10 @@ export const BULK_CLIENT = `function (config, direct) {
             send(current, name, args, true).then(resolve, reject)
             return true
           }
-          current.ws.send(new Blob([prefix, piece]))
+          var blob = piece instanceof Blob ? piece : new Blob([piece])
+          frame.push(blob)
+          frameBytes += blob.size
+          if (frameBytes >= config.frame) flush()
         })
       })
     })

@@ -11,6 +11,7 @@ import { startSocketServer } from '../gateway/socketServer'
 import type { HostWindow } from '../registry'
 import {
   BULK_CHUNK_CHARS,
+  BULK_MAX_FRAME_BYTES,
   BULK_PROTOCOL_PREFIX,
   BULK_THRESHOLD,
   BYTE_ARGS,
@@ -45,8 +46,6 @@ export interface BulkServer {
 
 const TICKET_TTL_MS = 10_000
 const MAX_CALL_BYTES = 1024 * 1024 * 1024
-// UTF-8 of a chunk's characters, and the id in front.
-const MAX_FRAME_BYTES = 3 * BULK_CHUNK_CHARS + 4
 
 interface Incoming {
   header: CallHeader
@@ -287,7 +286,7 @@ export async function startBulkServer(opts: BulkOptions): Promise<BulkServer> {
 
   const server = await startSocketServer({
     port: 0,
-    maxPayload: MAX_FRAME_BYTES,
+    maxPayload: BULK_MAX_FRAME_BYTES,
     handleProtocols: (offered) => [...offered].find((p) => p.startsWith(BULK_PROTOCOL_PREFIX)) ?? false,
     admit(req, port) {
       const win = claim(req, port)

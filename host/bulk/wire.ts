@@ -11,8 +11,16 @@ export const BULK_PROTOCOL_PREFIX = 'pa-bulk.'
 export const BULK_TICKET_CALL = '__paBulkTicket'
 /** Strings at least this long travel as bytes on the socket. */
 export const BULK_THRESHOLD = 64 * 1024
-/** Characters of a string the page encodes at a time (at most three bytes each per frame), and bytes per frame of an answer. */
+/** Characters of a string the page encodes at a time (at most three bytes each), and bytes per frame of an answer. */
 export const BULK_CHUNK_CHARS = 1 << 20
+/**
+ * The page sends a call's bytes in frames of at least this many (the last
+ * excepted): the browser reads each frame's blob once, and few large blobs
+ * travel much faster than many small ones.
+ */
+export const BULK_FRAME_BYTES = 8 << 20
+/** The largest frame a page sends: a full frame and one more encoded chunk, after the id. */
+export const BULK_MAX_FRAME_BYTES = BULK_FRAME_BYTES + 3 * BULK_CHUNK_CHARS + 4
 
 /**
  * How a part's bytes stand for its string: "text" is the string's UTF-8,

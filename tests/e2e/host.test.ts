@@ -59,12 +59,11 @@ describe('desktop host', () => {
         opened.push(...protocols.map((p) => p.split('.')[0]))
         return new Native(url, protocols)
       }
-      const bytes = new Uint8Array(3 * 1024 * 1024 + 1).map((_, i) => (i * 7919) % 251)
-      let binary = ''
-      for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode(...bytes.subarray(i, i + 8192))
-      const base64 = btoa(binary)
+      // Larger than one frame of the socket (8 MiB), so that they travel in several.
+      const bytes = new Uint8Array(11 * 1024 * 1024 + 1).map((_, i) => (i * 7919) % 251)
+      const base64 = (bytes as any).toBase64()
       // Characters of one, two, three and four UTF-8 bytes, a pair of surrogates at every chunk edge.
-      const text = 'a€你😀'.repeat(300_000)
+      const text = 'a€你😀'.repeat(800_000)
       const wrote = [await bridge.writeBuffer(binPath, base64), await bridge.writeFile(txtPath, text)]
       const read = [await bridge.readFile(binPath, 'base64'), await bridge.readFile(txtPath)]
       const bad = await bridge.writeBuffer(binPath, '#'.repeat(100_000))
@@ -77,9 +76,10 @@ describe('desktop host', () => {
     // One socket, opened for the first large call and kept.
     expect(result.opened).toEqual(['pa-bulk'])
     const bytes = fs.readFileSync(file)
-    expect(bytes.length).toBe(3 * 1024 * 1024 + 1)
+    expect(bytes.length).toBe(11 * 1024 * 1024 + 1)
     expect(bytes[4000]).toBe((4000 * 7919) % 251)
-    expect(fs.readFileSync(textFile, 'utf8')).toBe('a€你😀'.repeat(300_000))
+    expect(bytes[9 * 1024 * 1024 + 7]).toBe(((9 * 1024 * 1024 + 7) * 7919) % 251)
+    expect(fs.readFileSync(textFile, 'utf8')).toBe('a€你😀'.repeat(800_000))
   })
 
   it('writes Base64 that the page cannot decode, found out part way, as the host decodes it', async () => {
