@@ -149,22 +149,20 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const callers = { suiteUrl, windowOf: (page: unknown): HostWindow | undefined => windows.windowOf(page) }
     // The browser starts first, then the driver is loaded (some 400 ms, all of
     // it on this thread) while Chromium boots, and connects to it.
-    const launching: Promise<StartedBrowser> = quietProfile(profileDir).then(async () => {
-      const spawned = spawnBrowser({
-        executablePath,
-        profileDir,
-        args: browserArgs(env, isRoot),
-        env: browserEnv(process.env),
-        headless,
-      })
-      try {
-        const { chromium } = await import('playwright-core')
-        return await spawned.connect(chromium)
-      } catch (err) {
+    quietProfile(profileDir)
+    const spawned = spawnBrowser({
+      executablePath,
+      profileDir,
+      args: browserArgs(env, isRoot),
+      env: browserEnv(process.env),
+      headless,
+    })
+    const launching: Promise<StartedBrowser> = import('playwright-core')
+      .then(({ chromium }) => spawned.connect(chromium))
+      .catch(async (err) => {
         await spawned.close()
         throw err
-      }
-    })
+      })
     const [, standin, gateway, browser, bulk] = await startedTogether(cleanups, [
       removeHostLeftovers(dataDir, env).then((files) => {
         for (const file of files) appLog.write(`[host] removed leftover ${file}`)
