@@ -147,9 +147,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const isRoot = process.getuid?.() === 0
     const profileDir = path.join(dataDir, 'profile')
     const callers = { suiteUrl, windowOf: (page: unknown): HostWindow | undefined => windows.windowOf(page) }
-    // The browser starts first, then the driver is loaded (some 400 ms, all of
-    // it on this thread) while Chromium boots, and connects to it.
-    quietProfile(profileDir)
+    // The browser starts first, before the other start steps take the thread;
+    // then the driver is loaded (some 400 ms, all of it on this thread) while
+    // Chromium boots, and connects to it.
+    await quietProfile(profileDir)
     const spawned = spawnBrowser({
       executablePath,
       profileDir,

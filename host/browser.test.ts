@@ -125,6 +125,12 @@ describe('browser over its DevTools pipe', () => {
     await expect(spawned.connect({ connectOverCDP: () => new Promise<never>(() => undefined) })).rejects.toThrow('Chromium exited at start')
   })
 
+  it('fails the start, and closes at once, when the browser cannot be started', async () => {
+    const spawned = spawnBrowser({ executablePath: path.join(work, 'no-such-browser'), profileDir: path.join(work, 'profile'), args: [], env: process.env, headless: true })
+    await expect(spawned.connect({ connectOverCDP: () => new Promise<never>(() => undefined) })).rejects.toThrow('ENOENT')
+    await spawned.close()
+  })
+
   it.each([
     { name: 'one message in one chunk', chunks: ['{"a":1}\0'], messages: ['{"a":1}'] },
     { name: 'two messages in one chunk', chunks: ['{"a":1}\0{"b":2}\0'], messages: ['{"a":1}', '{"b":2}'] },

@@ -32,7 +32,7 @@ export interface StartedBrowser {
 
 export interface SpawnedBrowser {
   child: ChildProcess
-  /** Connects the driver to the spawned browser. */
+  /** Connects the driver to the spawned browser; when that fails, the caller closes it. */
   connect(driver: Pick<BrowserType, 'connectOverCDP'>): Promise<StartedBrowser>
   /** Ends the process (when the host's start fails before the driver connected). */
   close(): Promise<void>
@@ -189,7 +189,6 @@ export function spawnBrowser(launch: BrowserLaunch): SpawnedBrowser {
         browser = await Promise.race([driver.connectOverCDP(endpoint.url), failed])
       } catch (err) {
         endpoint.close()
-        await stopProcess(child)
         throw err
       }
       const context = browser.contexts()[0]

@@ -1,6 +1,6 @@
 // File helpers shared by the host's operations.
 import { randomBytes } from 'node:crypto'
-import { closeSync, existsSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -55,34 +55,6 @@ export async function writeFileAtomic(
     await fs.rename(temp, file)
   } catch (err) {
     await fs.rm(temp, { force: true })
-    throw err
-  }
-}
-
-/**
- * writeFileAtomic of a small text, for start-up steps that must be done before
- * anything else runs (the browser's profile before it is spawned).
- */
-export function writeFileAtomicSync(file: string, data: string): void {
-  const temp = path.join(path.dirname(file), atomicTempName(file))
-  let keepMode: number | undefined
-  try {
-    keepMode = statSync(file).mode & 0o7777
-  } catch {
-    // a new file
-  }
-  const fd = openSync(temp, 'wx', keepMode ?? 0o666)
-  try {
-    try {
-      writeSync(fd, data)
-      if (keepMode !== undefined) fchmodSync(fd, keepMode)
-      fsyncSync(fd)
-    } finally {
-      closeSync(fd)
-    }
-    renameSync(temp, file)
-  } catch (err) {
-    rmSync(temp, { force: true })
     throw err
   }
 }

@@ -1,8 +1,8 @@
 // Browser profile settings the host sets before every launch, so that none of
 // Chromium's own prompts cover the suite.
-import fs from 'node:fs'
+import fs from 'node:fs/promises'
 import path from 'node:path'
-import { writeFileAtomicSync } from './fsutil'
+import { writeFileAtomic } from './fsutil'
 
 /** Preferences merged into the profile: no translate offer, Chinese page languages. */
 export const QUIET_PREFERENCES = {
@@ -24,20 +24,16 @@ function merge(into: Prefs, from: Prefs): Prefs {
   return into
 }
 
-/**
- * Writes QUIET_PREFERENCES into the profile's Preferences, keeping everything
- * else in it. Synchronous: the browser is spawned right after it, before the
- * other start steps take the thread.
- */
-export function quietProfile(profileDir: string): void {
+/** Writes QUIET_PREFERENCES into the profile's Preferences, keeping everything else in it. */
+export async function quietProfile(profileDir: string): Promise<void> {
   const file = path.join(profileDir, 'Default', 'Preferences')
   let prefs: Prefs = {}
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
+    const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'))
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Prefs
   } catch {
     // missing or unreadable: Chromium starts it afresh from ours
   }
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  writeFileAtomicSync(file, JSON.stringify(merge(prefs, structuredClone(QUIET_PREFERENCES))))
+  await fs.mkdir(path.dirname(file), { recursive: true })
+  await writeFileAtomic(file, JSON.stringify(merge(prefs, structuredClone(QUIET_PREFERENCES))))
 }
