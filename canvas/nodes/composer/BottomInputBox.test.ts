@@ -284,6 +284,19 @@ describe('badges and uploads', () => {
   })
 })
 
+describe('parameter panels', () => {
+  it.each([
+    { mode: 'video', prop: 'selectedVideoNode', type: 'video', panel: '.pa-video-params' },
+    { mode: 'music', prop: 'selectedAudioNode', type: 'audio', panel: '.pa-audio-params' },
+    { mode: 'mix', prop: 'selectedMixNode', type: 'videomix', panel: '.pa-mix-params' },
+  ])('$mode mode shows its own parameters', async ({ prop, type, panel }) => {
+    const node = n('m1', type)
+    wrapper = mountComposer(home.pinia, { [prop]: node, nodes: [node] })
+    await flushPromises()
+    expect(wrapper.find(panel).exists()).toBe(true)
+  })
+})
+
 describe('sending', () => {
   it('image mode, empty text, one incoming link: the image request with an empty prompt', async () => {
     const src = n('s1', 'text')
