@@ -1,8 +1,10 @@
 // Handlers of the image tools on the canvas. Until a tool is built its handler
 // only says so. The editor opens the tool panels itself and hands their
 // confirms to `imagePanelConfirms`.
+import { watch, type WatchStopHandle } from 'vue'
+import type { CanvasEditor } from '../core/editor'
 import { inDevelopment, registerPending, type CanvasEventName, type EventTable } from '../core/events'
-import type { ImagePanelConfirms } from '../core/imagetools/openers'
+import { imagePanelBindings, type ImagePanelConfirms } from '../core/imagetools/openers'
 
 const IMAGE_TOOL_EVENTS = [
   'mini-generate',
@@ -35,4 +37,42 @@ export const imagePanelConfirms: ImagePanelConfirms = {
     editor.services.imagePanels.expand.show = false
     editor.toast('info', inDevelopment('扩图'))
   },
+}
+
+const PENDING_PANELS = ['skin', 'emo', 'makeup', 'light', 'lens', 'inpaint', 'pano'] as const
+
+/**
+ * While the tool panels are not built, a panel the editor opens (after its
+ * own checks) is closed again at once with the in-development notice, so an
+ * entry never leaves an open panel that nothing draws.
+ */
+export function closePendingPanels(editor: CanvasEditor): WatchStopHandle {
+  const states = editor.services.imagePanels
+  const stopPanels = watch(
+    () => PENDING_PANELS.filter((name) => states[name].show),
+    (open) => {
+      if (!open.length) return
+      const bindings = imagePanelBindings(editor, imagePanelConfirms)
+      for (const name of open) {
+        const binding = bindings[name]
+        if (binding.confirm) binding.confirm(null)
+        else {
+          binding.close()
+          editor.toast('info', inDevelopment('全景查看'))
+        }
+      }
+    },
+  )
+  const stopCreation = watch(
+    () => editor.services.creationPanel.show,
+    (show) => {
+      if (!show) return
+      editor.services.creationPanel.show = false
+      editor.toast('info', inDevelopment('创作解析'))
+    },
+  )
+  return () => {
+    stopPanels()
+    stopCreation()
+  }
 }

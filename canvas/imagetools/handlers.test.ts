@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+// Until the tool panels are built, an entry that opens one ends with the
+// in-development notice and no panel left open.
+import fs from 'node:fs'
+import { nextTick } from 'vue'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createEditor, type CanvasEditor } from '../core/editor'
+import { generationOf } from '../core/ports'
+import { pipelineOf } from '../core/pipeline/state'
+import { makeTestPorts, type TestPorts } from '../core/testPorts.fixture'
+import { closePendingPanels } from './handlers'
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+let t: TestPorts
+let editor: CanvasEditor
+let stop: () => void
+
+beforeEach(async () => {
+  t = await makeTestPorts()
+  t.ports.generation = { ...generationOf(t.ports), ensureModel: async () => null }
+  editor = createEditor({ ports: t.ports })
+  stop = closePendingPanels(editor)
+  const picture = `${await t.ports.ensureAssetDir()}/pic.png`
+  fs.writeFileSync(picture, PNG)
+  editor.change((s) => {
+    s.nodes.push({ id: 'i', type: 'image', x: 0, y: 0, imageUrl: picture }, { id: 't', type: 'text', x: 0, y: 0, content: '一只猫' })
+  }, { undo: false })
+  pipelineOf(editor).state.currentImageModelId = 'm1'
+})
+afterEach(async () => {
+  stop()
+  editor.dispose()
+  await t.dispose()
+})
+
+describe('panels not built yet', () => {
+  it.each([
+    { event: 'skin-panel' as const, node: 'i', text: '「人像质感」功能开发中' },
+    { event: 'light-panel' as const, node: 'i', text: '「打光效果」功能开发中' },
+    { event: 'inpaint-panel' as const, node: 'i', text: '「局部重绘」功能开发中' },
+    { event: 'pano-view' as const, node: 'i', text: '「全景查看」功能开发中' },
+    { event: 'analyze' as const, node: 't', text: '「创作解析」功能开发中' },
+  ])('$event gives "$text" and leaves no panel open', async ({ event, node, text }) => {
+    await editor.dispatch(event, node)
+    await nextTick()
+    const s = editor.services
+    expect([...Object.values(s.imagePanels)].filter((p) => typeof p === 'object' && p.show)).toEqual([])
+    expect(s.creationPanel.show).toBe(false)
+    expect(t.toasts.map((x) => x.text)).toContain(text)
+  })
+
+  it('an opener that refuses (no picture) gives its own warning, not the notice', async () => {
+    editor.change((s) => void (s.nodes.find((n) => n.id === 'i')!.imageUrl = ''), { undo: false })
+    await editor.dispatch('skin-panel', 'i')
+    await nextTick()
+    expect(t.toasts.map((x) => x.text)).toEqual(['人像质感需要图片节点上已有图片，请先生成或上传'])
+  })
+})
