@@ -27,6 +27,8 @@ async function server(ticketTtlMs?: number): Promise<BulkServer> {
   const s = await startBulkServer({
     allowed: () => allowed,
     async run(_win, name, args) {
+      // An operation that refuses before it reads its bytes (a bad path).
+      if (args[0] === '/refused') throw new Error('路径无效')
       // Bytes that stream in are read whole, as an operation that takes them does.
       try {
         args = await Promise.all(args.map(async (a) => (a instanceof ByteStream ? await whole(a) : a)))
@@ -120,6 +122,27 @@ describe('bulk socket', () => {
     expect(calls).toEqual([{ name: 'writeBuffer', args: ['/a', 'AB'] }])
     expect(cut).toEqual(['cancelled'])
     ws.close()
+  })
+
+  it('drops the bytes of a call whose operation answered before reading them, and takes the next call', async () => {
+    const s = await server()
+    const ws = await connect(s.port, BULK_PROTOCOL_PREFIX + s.ticket(win).ticket)
+    ws.send(JSON.stringify({ id: 5, name: 'writeFile', args: ['/refused', null], parts: [[1, 'text', 6]] }))
+    expect((await answer(ws)).head).toEqual({ id: 5, ok: false, error: '路径无效' })
+    ws.send(frame(5, Buffer.from('abc')))
+    ws.send(frame(5, Buffer.from('def')))
+    ws.send(JSON.stringify({ id: 5, name: 'writeFile', args: ['/b', null], parts: [[1, 'text', 2]] }))
+    ws.send(frame(5, Buffer.from('OK')))
+    expect((await answer(ws)).head).toEqual({ id: 5, ok: true, value: { ok: true }, parts: [] })
+    expect(calls).toEqual([{ name: 'writeFile', args: ['/b', Buffer.from('OK')] }])
+    ws.close()
+    // What still comes for such a call is not kept.
+    const stream = new ByteStream()
+    stream.push(Buffer.from('kept'))
+    stream.discard()
+    stream.push(Buffer.from('dropped'))
+    stream.end()
+    expect((await whole(stream)).length).toBe(0)
   })
 
   it('streams the bytes of an operation that takes them, and fails them when the socket drops part way', async () => {

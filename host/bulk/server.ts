@@ -65,13 +65,21 @@ export class ByteStream implements AsyncIterable<Buffer> {
   /** Set when the page cancelled the call. */
   cancelled = false
   private queue: Buffer[] = []
+  private discarded = false
   private ended = false
   private error: Error | null = null
   private wake: (() => void) | null = null
 
   push(chunk: Buffer): void {
+    if (this.discarded) return
     this.queue.push(chunk)
     this.poke()
+  }
+
+  /** Drops what came and what is still to come: the operation has answered without reading it all. */
+  discard(): void {
+    this.discarded = true
+    this.queue = []
   }
 
   end(): void {
@@ -228,7 +236,10 @@ export async function startBulkServer(opts: BulkOptions): Promise<BulkServer> {
       } catch (err) {
         reply = { header: { id: header.id, ok: false, error: err instanceof Error ? err.message : String(err) }, parts: [] }
       }
-      if (stream) streams.delete(stream)
+      if (stream) {
+        streams.delete(stream)
+        stream.discard()
+      }
       // A cancelled call has no answer: the page no longer waits for it.
       if (stream?.cancelled || ws.readyState !== ws.OPEN) return
       ws.send(JSON.stringify(reply.header))

@@ -107,6 +107,16 @@ describe('kept text client', () => {
     expect(seen.map((s) => s.url)).toEqual(['/one', '/two'])
   })
 
+  it('rejects when a compressed body is cut short', async () => {
+    client = keptTextClient()
+    const body = zlib.gzipSync(Buffer.from('{"data":"' + 'x'.repeat(100_000) + '"}'))
+    handle = (_req, res) => {
+      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(body.length) })
+      res.write(body.subarray(0, 100), () => res.socket?.destroy())
+    }
+    await expect(post(`${base}/cut`)).rejects.toThrow()
+  })
+
   it('rejects when aborted, and when nothing answers', async () => {
     client = keptTextClient()
     const stop = new AbortController()

@@ -5,7 +5,7 @@
 // UTF-8 with a leading BOM dropped.
 import http from 'node:http'
 import https from 'node:https'
-import type { Readable } from 'node:stream'
+import { pipeline, type Readable, type Transform } from 'node:stream'
 import zlib from 'node:zlib'
 
 export interface TextRequest {
@@ -49,18 +49,26 @@ export function keptTextClient(): TextClient {
   }
 }
 
-function decoded(res: http.IncomingMessage): Readable {
-  switch (String(res.headers['content-encoding'] ?? '').trim().toLowerCase()) {
+function decompressor(encoding: string): Transform | null {
+  switch (encoding.trim().toLowerCase()) {
     case 'gzip':
     case 'x-gzip':
-      return res.pipe(zlib.createGunzip())
+      return zlib.createGunzip()
     case 'deflate':
-      return res.pipe(zlib.createInflate())
+      return zlib.createInflate()
     case 'br':
-      return res.pipe(zlib.createBrotliDecompress())
+      return zlib.createBrotliDecompress()
     default:
-      return res
+      return null
   }
+}
+
+function decoded(res: http.IncomingMessage): Readable {
+  const unpack = decompressor(String(res.headers['content-encoding'] ?? ''))
+  if (!unpack) return res
+  // A body cut short (socket gone, call aborted) fails the decompressor too.
+  pipeline(res, unpack, () => undefined)
+  return unpack
 }
 
 async function readText(stream: Readable): Promise<string> {
