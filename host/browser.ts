@@ -110,10 +110,10 @@ function exitOf(child: ChildProcess): Promise<void> {
   })
 }
 
-async function stopProcess(child: ChildProcess, graceMs = 5000): Promise<void> {
+async function stopProcess(child: ChildProcess): Promise<void> {
   const exited = exitOf(child)
   if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
-  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs)
+  const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS)
   await exited
   clearTimeout(timer)
 }

@@ -45,14 +45,20 @@ function staleOutput(root: string, stamp: string, dir: string, newest: () => num
   return newest() > built ? `${dir}/ is older than the sources` : null
 }
 
+/** The newest source time, read from the tree once however often it is asked. */
+function newestOnce(root: string): () => number {
+  let newest: number | undefined
+  return () => (newest ??= newestOfSources(root))
+}
+
 /** Why `root` needs a build of the screens, or null when dist/ is newer than every source. */
-export function staleBuild(root = ROOT): string | null {
-  return staleOutput(root, STAMP, 'dist', () => newestOfSources(root))
+export function staleBuild(root = ROOT, newest = newestOnce(root)): string | null {
+  return staleOutput(root, STAMP, 'dist', newest)
 }
 
 /** Why `root` needs a build of the host, or null when dist-host/ is newer than every source. */
-export function staleHostBuild(root = ROOT): string | null {
-  return staleOutput(root, HOST_STAMP, 'dist-host', () => newestOfSources(root))
+export function staleHostBuild(root = ROOT, newest = newestOnce(root)): string | null {
+  return staleOutput(root, HOST_STAMP, 'dist-host', newest)
 }
 
 function run(root: string, script: string): void {
@@ -61,13 +67,14 @@ function run(root: string, script: string): void {
 }
 
 export function ensureBuilt(root = ROOT, log: (line: string) => void = console.log): void {
-  const screens = staleBuild(root)
+  const newest = newestOnce(root)
+  const screens = staleBuild(root, newest)
   if (screens) {
     // The full build makes both.
     log(`[build] ${screens}: npm run build`)
     return run(root, 'build')
   }
-  const host = staleHostBuild(root)
+  const host = staleHostBuild(root, newest)
   if (!host) return
   log(`[build] ${host}: npm run build:host`)
   run(root, 'build:host')

@@ -8,7 +8,7 @@ import type { HostResult } from '../../common/protocol'
 import { extensionForContentType } from '../../common/media'
 import { deadline } from '../../host/gateway/call'
 import { failureReason } from '../../host/gateway/netReason'
-import { decodeDataUrl, vendorErrorText } from '../../host/gateway/vendor'
+import { decodeDataUrl, vendorFailure } from '../../host/gateway/vendor'
 import { errorText, writeFileAtomic } from '../../host/fsutil'
 import { INVALID_PATH } from '../../host/ops/result'
 import type { HostFeature } from '../../host/services'
@@ -86,16 +86,7 @@ export async function downloadToFile(
       options.log?.(`[download] ${reason.raw}`)
       return { ok: false, error: '厂商请求失败：' + reason.text }
     }
-    if (!res.ok) {
-      const text = await res.text().catch(() => '')
-      let body: unknown = text
-      try {
-        body = JSON.parse(text)
-      } catch {
-        // not JSON: the text itself
-      }
-      return { ok: false, error: vendorErrorText(body, text, res.status) || DOWNLOAD_FAILED }
-    }
+    if (!res.ok) return { ok: false, error: vendorFailure(await res.text().catch(() => ''), res.status).message || DOWNLOAD_FAILED }
     if (!res.body) return { ok: false, error: DOWNLOAD_FAILED }
     return await store(target(res.headers.get('content-type')), bodyChunks(res.body, limit))
   } finally {

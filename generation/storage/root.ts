@@ -9,7 +9,7 @@ import { flushSettings, getSetting, removeSetting, setSetting } from '../../shel
 import { CACHE_DIR_KEY, CACHE_FOLDER_NAME, LEGACY_CACHE_FOLDER_NAME, MODEL_SUBDIR, PROJECT_SUBDIR } from '../../common/cacheFolder'
 import { errorText, joinPath, stripTrailingSeparators } from './hostFiles'
 
-export { CACHE_DIR_KEY, CACHE_FOLDER_NAME, LEGACY_CACHE_FOLDER_NAME }
+export { CACHE_DIR_KEY }
 
 export function getCacheDir(): string {
   const value = getSetting(CACHE_DIR_KEY, '')

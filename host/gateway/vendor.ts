@@ -103,11 +103,16 @@ function failed(io: CallIo, limit: { timedOut: boolean }, err: unknown): CallOut
   return `${code} ${reason.raw}`
 }
 
-async function answerFailure(io: CallIo, res: Response): Promise<number> {
-  const text = await res.text()
+/** A failed vendor answer's text: its body (parsed when it is JSON) and the text the user is shown. */
+export function vendorFailure(text: string, status: number): { body: unknown; message: string } {
   const json = parseJson(text)
   const body = json === undefined ? text : json
-  return answer(io, res.status, vendorErrorText(body, text, res.status), body)
+  return { body, message: vendorErrorText(body, text, status) }
+}
+
+async function answerFailure(io: CallIo, res: Response): Promise<number> {
+  const { body, message } = vendorFailure(await res.text(), res.status)
+  return answer(io, res.status, message, body)
 }
 
 export async function callVendor(msg: VendorCall, timeoutMs: number, io: CallIo): Promise<CallOutcome> {

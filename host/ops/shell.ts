@@ -43,16 +43,20 @@ export function webAddress(value: unknown): string | null {
   }
 }
 
+/** Opens a file or a web address with the desktop's own program for it. */
+function openWithDesktop(target: string, env: Env): HostResult | Promise<HostResult> {
+  const program = findOnPath(['xdg-open'], env)
+  return program ? launchDetached(program, [target]) : { ok: false, error: XDG_OPEN_MISSING }
+}
+
 /** Hands an http or https address to the desktop's browser. */
 export async function openWebAddress(address: unknown, env: Env): Promise<HostResult> {
   const url = webAddress(address)
   if (!url) return { ok: false, error: '只能打开 http 或 https 地址' }
-  const program = findOnPath(['xdg-open'], env)
-  return program ? launchDetached(program, [url]) : { ok: false, error: XDG_OPEN_MISSING }
+  return openWithDesktop(url, env)
 }
 
 export function registerShellOps(registry: OperationRegistry, env: Env): void {
-  const opener = () => findOnPath(['xdg-open'], env)
 
   registry.register('shellOpen', async (_ctx, target: unknown): Promise<HostResult> => {
     if (!isPath(target)) return { ok: false, error: INVALID_PATH }
@@ -63,8 +67,7 @@ export function registerShellOps(registry: OperationRegistry, env: Env): void {
       return failure(err)
     }
     if (!(await pathExists(file))) return { ok: false, error: `文件不存在：${file}` }
-    const program = opener()
-    return program ? launchDetached(program, [file]) : { ok: false, error: XDG_OPEN_MISSING }
+    return openWithDesktop(file, env)
   })
 
   registry.register('openExternal', (_ctx, address: unknown) => openWebAddress(address, env))
