@@ -215,6 +215,31 @@ describe('kept connections', () => {
     expect(answers).toEqual([['b2', { code: 201 }], ['a1', JSON.parse(reply)]])
   })
 
+  it('gives up a call the page cancels: the backend call is aborted and only the other call is answered', async () => {
+    let reached!: () => void
+    let aborted!: () => void
+    const hanging = new Promise<void>((resolve) => (reached = resolve))
+    const upstreamGone = new Promise<void>((resolve) => (aborted = resolve))
+    handle = (req, res) => {
+      if (req.url !== '/hang') return json(res, 200, { code: 200 })
+      res.on('close', () => aborted())
+      reached()
+    }
+    const gw = await gateway()
+    const ws = new WebSocket(`ws://127.0.0.1:${gw.port}/kept`, [PROTOCOL])
+    const answers: string[] = []
+    ws.on('message', (data) => answers.push(data.toString()))
+    await new Promise((resolve) => ws.once('open', resolve))
+    ws.send(JSON.stringify(request({ id: 'a1', url: '/hang' })))
+    await hanging
+    ws.send(JSON.stringify({ type: 'cancel', id: 'a1' }))
+    await upstreamGone
+    ws.send(JSON.stringify(request({ id: 'b2', url: '/fast' })))
+    await expect.poll(() => answers).toEqual(['b2\n{"code":200}'])
+    await expect.poll(() => logLines.some((l) => l.includes('/hang -> cancelled'))).toBe(true)
+    ws.close()
+  })
+
   it('carries stream lines under the stream\'s id', async () => {
     handle = (_req, res) => { res.writeHead(200, { 'Content-Type': 'text/event-stream' }); res.end('data: 1\n\n') }
     const gw = await gateway()

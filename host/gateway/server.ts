@@ -116,10 +116,20 @@ function replyId(msg: unknown): string {
 
 function serveKept(ws: WebSocket, ctx: Context, signal: AbortSignal): void {
   const send = sender(ws)
+  // Calls in flight by id, so that the page can give one up ({type: 'cancel', id}).
+  const running = new Map<string, AbortController>()
   ws.on('message', (raw) => {
     const msg = parseJson(messageText(raw))
     const id = replyId(msg)
-    void handle(msg, ctx, { signal, send: (text) => send(`${id}\n${text}`) })
+    if (isRecord(msg) && msg.type === 'cancel') {
+      running.get(id)?.abort()
+      return
+    }
+    const own = new AbortController()
+    if (id) running.set(id, own)
+    void handle(msg, ctx, { signal: AbortSignal.any([signal, own.signal]), send: (text) => send(`${id}\n${text}`) }).finally(() => {
+      if (running.get(id) === own) running.delete(id)
+    })
   })
 }
 

@@ -31,6 +31,8 @@ export type Responder = (message: any, socket: CallSocket) => void
 export interface FakeGateway {
   port: number
   calls: ReceivedCall[]
+  /** Ids of the calls the page gave up, as it told the gateway. */
+  cancelled: string[]
   /** Connections the gateway accepted so far. */
   connections: number
   /** Answers for the next calls, in order; when none is left, `fallback` answers. */
@@ -70,6 +72,7 @@ export async function startFakeGateway(options: { secret?: string } = {}): Promi
   const gateway: FakeGateway = {
     port: (wss.address() as AddressInfo).port,
     calls: [],
+    cancelled: [],
     connections: 0,
     queue: [],
     fallback: reply({ code: 200, message: 'ok', data: {} }),
@@ -84,6 +87,7 @@ export async function startFakeGateway(options: { secret?: string } = {}): Promi
     const connection = ++gateway.connections
     socket.on('message', (raw) => {
       const message = JSON.parse(raw.toString())
+      if (message.type === 'cancel') return void gateway.cancelled.push(message.id)
       gateway.calls.push({ message, protocols, connection })
       const view: CallSocket = {
         send: (text) => socket.send(`${message.id}\n${text}`),

@@ -119,7 +119,7 @@ describe('the kept connection', () => {
     expect(gateway.calls.map((c) => c.connection)).toEqual([1, 1, 2])
   })
 
-  it('a late answer to a call that timed out is ignored and the connection stays in use', async () => {
+  it('a call that timed out is given up in the gateway; a late answer to it is ignored and the connection stays in use', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     let late: (() => void) | undefined
     gateway.queue.push((message, socket) => (late = () => socket.send(JSON.stringify({ code: 200, message: 'late', data: null }))))
@@ -128,6 +128,8 @@ describe('the kept connection', () => {
     await until(() => gateway.calls.length === 1)
     await vi.advanceTimersByTimeAsync(30_000)
     await failed
+    await until(() => gateway.cancelled.length === 1)
+    expect(gateway.cancelled).toEqual([gateway.calls[0].message.id])
     late!()
     gateway.queue.push(reply({ code: 200, message: 'second', data: null }))
     await expect(client.post('/users/info', {})).resolves.toMatchObject({ message: 'second' })

@@ -185,7 +185,18 @@ function exchange<T>(spec: Exchange<T>): Promise<T> {
       failed: () => end.fail('WS连接失败'),
       closed: () => spec.onClosed(end),
     }
-    const timer = setTimeout(() => end.fail(spec.timeoutText), spec.timeoutMs)
+    // A call the page gives up on is given up in the host too, so its backend
+    // or vendor work does not go on to the host's own limit.
+    const timer = setTimeout(() => {
+      if (!settled && current?.open && current.routes.get(id) === route) {
+        try {
+          current.socket.send(JSON.stringify({ type: 'cancel', id }))
+        } catch {
+          // the connection is going; its close ends the host's work
+        }
+      }
+      end.fail(spec.timeoutText)
+    }, spec.timeoutMs)
     try {
       current = connection()
     } catch {
