@@ -1,6 +1,6 @@
 // The editor object of one open canvas page: the document, its history, the
 // selection, the view and the operations that node views and tool handlers use.
-import { nextTick, reactive, shallowReactive } from 'vue'
+import { nextTick, reactive, shallowReactive, toRaw } from 'vue'
 import { CLICK_SLOP_PX, DRAG_THRESHOLD_PX, VIEW_ANIMATION_MS, ZOOM_SETTLE_MS } from './constants'
 import { createDocument, createDocumentState, type CanvasDocument, type DocumentState } from './document/document'
 import { createHistory, cloneRecords, type History } from './document/history'
@@ -145,7 +145,8 @@ export function createEditor(options: EditorOptions): CanvasEditor {
 
   const history = createHistory(
     {
-      read: () => ({ nodes: state.nodes, edges: state.edges }),
+      // Raw lists: copying through the reactive proxies costs more than the copy.
+      read: () => ({ nodes: toRaw(state.nodes), edges: toRaw(state.edges) }),
       restore(snapshot) {
         // Generations still running keep their busy mark.
         for (const node of snapshot.nodes) if (generating.has(node.id)) node._generating = true

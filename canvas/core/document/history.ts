@@ -11,7 +11,7 @@ export interface Snapshot {
 export interface HistoryStore {
   /** The present lists (read only). */
   read(): Snapshot
-  /** Puts a snapshot's copy in place of the present lists. */
+  /** Puts the snapshot in place of the present lists; the store owns it from then on. */
   restore(snapshot: Snapshot): void
 }
 
@@ -60,9 +60,10 @@ export function createHistory(store: HistoryStore, options: HistoryOptions = {})
     typingKey = null
   }
 
+  // A popped snapshot is held by nothing else, so the store takes it as it is.
   const put = (snapshot: Snapshot) => {
     restoring = true
-    store.restore(cloneRecords(snapshot))
+    store.restore(snapshot)
     const done = () => {
       restoring = false
     }
