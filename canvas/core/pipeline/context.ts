@@ -1,14 +1,11 @@
 // What a generation gathers from the node and its linked sources: texts of
 // the upstream nodes and at most three reference pictures.
+import { REFERENCE_PICTURES, TEXT_CUT, UPSTREAM_DEPTH } from '../constants'
 import type { NodeRecord } from '../document/types'
 import { htmlToText } from '../htmlText'
 import type { CanvasEditor } from '../editor'
 import { generationOf } from '../ports'
 import type { ImageGenerateRequest, MediaGenerateRequest, MentionRef } from './types'
-
-export const MAX_REFERENCE_PICTURES = 3
-const UPSTREAM_LEVELS = 3
-const BLOCK_TEXT_LIMIT = 3000
 
 const IMAGE_LEAD_IN = '以下是画布中为本次创作提供的参考内容，请保持人物面貌、服装、场景、镜头与风格一致：'
 const IMAGE_CLOSING = '请根据以上参考内容生成画面，保持主体、场景与风格一致。'
@@ -30,7 +27,7 @@ export async function toDataUrl(editor: CanvasEditor, path: string | null | unde
   }
 }
 
-const cut = (text: string) => text.slice(0, BLOCK_TEXT_LIMIT)
+const cut = (text: string) => text.slice(0, TEXT_CUT)
 
 /** The direct sources of a node, in edge order; links from removed nodes are skipped. */
 export function directSources(editor: CanvasEditor, nodeId: string): NodeRecord[] {
@@ -48,7 +45,7 @@ export function upstreamNodes(editor: CanvasEditor, nodeId: string): NodeRecord[
   const visited = new Set([nodeId])
   const found: NodeRecord[] = []
   let level = [nodeId]
-  for (let depth = 0; depth < UPSTREAM_LEVELS && level.length; depth++) {
+  for (let depth = 0; depth < UPSTREAM_DEPTH && level.length; depth++) {
     const next: string[] = []
     for (const id of level) {
       for (const source of directSources(editor, id)) {
@@ -88,7 +85,7 @@ export async function collectImageReferences(
   const images: string[] = []
   const blocks: string[] = []
   const addPicture = async (path: string, name: string, description = '') => {
-    if (images.length >= MAX_REFERENCE_PICTURES) return false
+    if (images.length >= REFERENCE_PICTURES) return false
     const data = await toDataUrl(editor, path)
     if (!data) return false
     images.push(data)
@@ -103,7 +100,7 @@ export async function collectImageReferences(
   }
 
   const target = editor.node(nodeId)
-  if (target?.type === 'image' && target.imageUrl && images.length < MAX_REFERENCE_PICTURES) {
+  if (target?.type === 'image' && target.imageUrl && images.length < REFERENCE_PICTURES) {
     const data = await toDataUrl(editor, target.imageUrl)
     if (data) {
       images.push(data)

@@ -2,13 +2,13 @@
 // token that drops late results, the slots, task groups and the image model and
 // parameters in force.
 import { reactive } from 'vue'
+import { GENERATION_SLOTS } from '../constants'
 import type { ModelRecord } from '../../../generation/models/types'
 import { regionPresetById, stylePresetById } from '../../nodes/presets'
 import type { NodeRecord } from '../document/types'
 import type { CanvasEditor } from '../editor'
 import type { ImageGenParams, StyleRecord } from './types'
 
-export const MAX_GENERATIONS = 3
 export const SLOTS_FULL = '最多同时进行 3 个生成任务，请等待其中一个完成'
 export const BUSY_WARNING = '已有生成任务在进行中，请等待完成'
 export const CANCELLED = '已取消生成'
@@ -99,7 +99,7 @@ function createPipeline(editor: CanvasEditor): Pipeline {
     isCurrent: (token) => token === state.generationToken,
     checkGenerationSlots() {
       const busy = editor.state.nodes.filter((n) => n._generating).length
-      if (busy < MAX_GENERATIONS) return true
+      if (busy < GENERATION_SLOTS) return true
       editor.toast('warning', SLOTS_FULL)
       return false
     },
