@@ -1,31 +1,20 @@
 // Matching a wanted picture size to the sizes a model accepts.
 import type { ModelRecord } from '../../generation/models/types'
+import { longSideSize, modelSizeList, pixelSize } from '../nodes/panels/imageParams'
 
 export interface Size {
   w: number
   h: number
 }
 
-const splitList = (text: string) => text.split(/[,，]/).map((s) => s.trim()).filter(Boolean)
-
 /** The model's size tokens: `imageParams.sizes`, else the older comma list `imageSizes`. */
-export function modelImageSizes(model: Pick<ModelRecord, 'imageParams' | 'imageSizes'> | null | undefined): string[] {
-  const sizes = model?.imageParams?.sizes
-  if (Array.isArray(sizes) && sizes.length) return sizes.map((s) => String(s).trim()).filter(Boolean)
-  return typeof model?.imageSizes === 'string' ? splitList(model.imageSizes) : []
-}
+export const modelImageSizes = (model: Pick<ModelRecord, 'imageParams' | 'imageSizes'> | null | undefined): string[] =>
+  modelSizeList(model)
 
-const LONG_SIDES: Record<string, number> = { '1K': 1024, '2K': 2048, '4K': 4096 }
-
-/** "WxH" (or "W×H") as numbers; "1K", "2K", "4K" laid out in the aspect of w and h; else null. */
+/** "WxH" (or "W×H", spaces around the x allowed) as numbers; "1K", "2K", "4K" laid out in the aspect of w and h; else null. */
 export function parseSizeToken(token: string, w: number, h: number): Size | null {
   const text = String(token ?? '').replace(/×/g, 'x').trim()
-  const exact = /^(\d+)\s*x\s*(\d+)$/i.exec(text)
-  if (exact) return { w: Number(exact[1]), h: Number(exact[2]) }
-  const long = LONG_SIDES[text.toUpperCase()]
-  if (!long) return null
-  const short = Math.round((long * Math.min(w, h)) / Math.max(w, h) / 8) * 8
-  return w >= h ? { w: long, h: short } : { w: short, h: long }
+  return pixelSize(text.replace(/\s*x\s*/i, 'x')) ?? longSideSize(text, w, h)
 }
 
 /** The model's size closest in aspect to w:h (the larger on a tie), as "WxH"; "" when none reads. */

@@ -49,8 +49,12 @@ function paramsOf(model: ImageModelFields | null | undefined): Record<string, un
   return p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {}
 }
 
+/** The model's own size entries: `imageParams.sizes`, else the older comma list `imageSizes`. */
+export const modelSizeList = (model: ImageModelFields | null | undefined): string[] =>
+  listOf(paramsOf(model).sizes, model?.imageSizes)
+
 export function modelSizes(model: ImageModelFields | null | undefined): string[] {
-  const sizes = listOf(paramsOf(model).sizes, model?.imageSizes)
+  const sizes = modelSizeList(model)
   return sizes.length ? sizes : DEFAULT_SIZES
 }
 
@@ -103,15 +107,20 @@ export function pixelSize(entry: string): { w: number; h: number } | null {
 
 const LONG_SIDES: Record<string, number> = { '1K': 1024, '2K': 2048, '4K': 4096 }
 
+/** "1K", "2K" or "4K" laid out in the aspect a:b (the short side in multiples of 8), else null. */
+export function longSideSize(entry: string, a: number, b: number): { w: number; h: number } | null {
+  const long = LONG_SIDES[String(entry).trim().toUpperCase()]
+  if (!long) return null
+  const short = Math.round((long * Math.min(a, b)) / Math.max(a, b) / 8) * 8
+  return a >= b ? { w: long, h: short } : { w: short, h: long }
+}
+
 /** The pixel size an entry stands for at a ratio; other entries pass as listed. */
 export function sizeToPixels(entry: string, ratio: string): string {
   const plain = String(entry).replace(/×/g, 'x').trim()
   if (pixelSize(plain)) return plain
-  const long = LONG_SIDES[plain.toUpperCase()]
-  if (!long) return entry
-  const [a, b] = ratioParts(ratio)
-  const short = Math.round((long * Math.min(a, b)) / Math.max(a, b) / 8) * 8
-  return a >= b ? `${long}x${short}` : `${short}x${long}`
+  const size = longSideSize(plain, ...ratioParts(ratio))
+  return size ? `${size.w}x${size.h}` : entry
 }
 
 /** The listed pixel size that fits the ratio: the first exact one, else the nearest of the same orientation. */
