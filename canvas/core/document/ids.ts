@@ -1,6 +1,7 @@
 // Identifiers of canvas records: a letter, the time in milliseconds, a suffix.
 
-const base36 = (length: number) => {
+/** `length` random base-36 characters. */
+export const base36 = (length: number) => {
   let text = ''
   while (text.length < length) text += Math.random().toString(36).slice(2)
   return text.slice(0, length)

@@ -2,7 +2,8 @@
 // ungrouping, and the links a group makes from every member at once.
 import { boundingBox, nodeBox, type Box } from '../geometry'
 import type { CanvasEditor } from '../editor'
-import { newGroupId, newNodeId } from '../document/ids'
+import { base36, newGroupId, newNodeId } from '../document/ids'
+import { linked } from '../edges/geometry'
 import type { EdgeRecord, NodeRecord, PortSide } from '../document/types'
 
 export interface GroupBox extends Box {
@@ -54,15 +55,9 @@ export const handlePoint = (box: Box) => ({ x: box.x + box.width, y: box.y + box
 
 const members = (editor: CanvasEditor, groupId: string) => editor.state.nodes.filter((n) => n.groupId === groupId)
 
-const randomChars = (n: number) => {
-  let text = ''
-  while (text.length < n) text += Math.random().toString(36).slice(2)
-  return text.slice(0, n)
-}
-
 /** Edge id of a link from a group member: base-36 ms, random characters, the member id's last 3 characters. */
 const groupEdgeId = (memberId: string, now: number, random: number) =>
-  `e${now.toString(36)}${randomChars(random)}${memberId.slice(-3)}`
+  `e${now.toString(36)}${base36(random)}${memberId.slice(-3)}`
 
 export function groupSelected(editor: CanvasEditor): void {
   const ids = new Set(editor.ui.selectedIds)
@@ -134,11 +129,9 @@ export function linkGroupTo(editor: CanvasEditor, groupId: string, targetId: str
   const list = members(editor, groupId).filter((m) => m.id !== targetId)
   const target = editor.node(targetId)
   if (!list.length || !target || target.groupId === groupId) return 0
-  const linked = (id: string) =>
-    editor.state.edges.some((e) => (e.from.id === id && e.to.id === targetId) || (e.from.id === targetId && e.to.id === id))
   const now = Date.now()
   const edges: EdgeRecord[] = list
-    .filter((m) => !linked(m.id))
+    .filter((m) => !linked(editor.state.edges, m.id, targetId))
     .map((m) => ({ id: groupEdgeId(m.id, now, 4), from: { id: m.id, side: 'right' }, to: { id: targetId, side } }))
   editor.change((s) => {
     s.edges.push(...edges)
