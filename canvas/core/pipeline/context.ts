@@ -27,6 +27,12 @@ export async function toDataUrl(editor: CanvasEditor, path: string | null | unde
   }
 }
 
+/** The prompt: the user text alone, or the upstream text framed and followed by the request. */
+export function composeMediaPrompt(user: string, upstream: string, leadIn: string, closing: string): string {
+  if (!upstream) return user
+  return `${leadIn}\n\n${upstream}\n\n---\n\n${user ? `【本次生成要求】\n${user}` : closing}`
+}
+
 const cut = (text: string) => text.slice(0, TEXT_CUT)
 
 /** The direct sources of a node, in edge order; links from removed nodes are skipped. */
@@ -127,9 +133,7 @@ export async function collectImageReferences(
 
   const contextText = blocks.join('\n\n')
   const user = String(request.prompt ?? '').trim()
-  if (!contextText) return { prompt: user, images, contextText }
-  const ask = user ? `【本次生成要求】\n${user}` : IMAGE_CLOSING
-  return { prompt: `${IMAGE_LEAD_IN}\n\n${contextText}\n\n---\n\n${ask}`, images, contextText }
+  return { prompt: composeMediaPrompt(user, contextText, IMAGE_LEAD_IN, IMAGE_CLOSING), images, contextText }
 }
 
 /** The text context of a video or music generation. */

@@ -5,11 +5,13 @@ import type { BillableModel } from '../../../generation/billing/billing'
 import type { NodeRecord } from '../document/types'
 import type { CanvasEditor } from '../editor'
 import { generationOf } from '../ports'
-import { collectUpstreamText } from './context'
+import { collectUpstreamText, composeMediaPrompt } from './context'
 import { modelLabel, pointsSuffix } from './decorate'
 import { cachedOrRemote, reportFailure, runSingle, type FailureTexts } from './run'
 import { BUSY_WARNING, pipelineOf } from './state'
 import type { GenerationMeta, MediaGenerateRequest } from './types'
+
+export { composeMediaPrompt }
 
 export const FROM_UPSTREAM = '（依据上游连线内容生成）'
 
@@ -34,12 +36,6 @@ export interface MediaKind<P> extends FailureTexts {
   /** The node's fields for the cached clip, the prompt shown and the record. */
   write(node: NodeRecord, address: string, shownPrompt: string, meta: GenerationMeta): void
   meta(params: P, base: Omit<GenerationMeta, 'time'>): GenerationMeta
-}
-
-/** The prompt: the user text alone, or the upstream text framed and followed by the request. */
-export function composeMediaPrompt(user: string, upstream: string, leadIn: string, closing: string): string {
-  if (!upstream) return user
-  return `${leadIn}\n\n${upstream}\n\n---\n\n${user ? `【本次生成要求】\n${user}` : closing}`
 }
 
 /** The whole number of the digits in a duration text such as "10s"; 0 when there are none. */
