@@ -1,18 +1,17 @@
 // The two arrangement commands: auto layout into columns by link depth, and
 // tidying every node into a grid.
 import type { CanvasEditor } from '../editor'
+import { nodeBox } from '../geometry'
 import type { EdgeRecord, NodeRecord } from '../document/types'
 
 const MAX_PASSES = 100
 const LAYOUT_ORIGIN = 200
 const TIDY_ORIGIN = 5000
-/** Widths and heights in layout use these when a node has none. */
-const LAYOUT_WIDTH = 500
-const LAYOUT_HEIGHT = 280
 
 const num = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback)
-const widthOf = (n: NodeRecord) => num(n.width, LAYOUT_WIDTH) || LAYOUT_WIDTH
-const heightOf = (n: NodeRecord) => num(n.height, LAYOUT_HEIGHT) || LAYOUT_HEIGHT
+// Missing (or unusable) sizes count as the default node box.
+const widthOf = (n: NodeRecord) => nodeBox(n).width
+const heightOf = (n: NodeRecord) => nodeBox(n).height
 
 export type Positions = Map<string, { x: number; y: number }>
 
