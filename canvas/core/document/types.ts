@@ -1,4 +1,5 @@
 // The records of a canvas project: nodes, edges and the project file.
+import type { MediaGroup } from '../../../common/media'
 
 export type NodeType = 'text' | 'image' | 'video' | 'audio' | 'character' | 'videomix' | 'multitrack'
 export type PortSide = 'left' | 'right'
@@ -137,3 +138,7 @@ export function withoutTransient(node: NodeRecord): NodeRecord {
   const { _generating: _busy, ...rest } = node
   return rest
 }
+
+export type MediaUrlField = 'imageUrl' | 'videoUrl' | 'audioUrl'
+/** The node field that holds a media file's path, by media kind. */
+export const MEDIA_URL_FIELD: Record<MediaGroup, MediaUrlField> = { image: 'imageUrl', video: 'videoUrl', audio: 'audioUrl' }

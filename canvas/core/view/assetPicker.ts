@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import { mediaGroupOf, type MediaGroup } from '../../../common/media'
 import { newId } from '../../../common/ids'
+import { MEDIA_URL_FIELD } from '../document/types'
 import type { CanvasEditor } from '../editor'
 import type { AssetEntry, CanvasPagePorts } from '../ports'
 
@@ -18,7 +19,6 @@ export const ASSET_TABS: ReadonlyArray<{ key: AssetTab; label: string }> = [
   { key: 'upload', label: '上传' },
 ]
 
-const URL_FIELD: Record<MediaGroup, 'imageUrl' | 'videoUrl' | 'audioUrl'> = { image: 'imageUrl', video: 'videoUrl', audio: 'audioUrl' }
 const END_CARD_KINDS: readonly MediaGroup[] = ['image', 'video']
 
 /** The media kind of an asset: its group, else (uploads) its name in the media table. */
@@ -120,7 +120,7 @@ export function createAssetPicker(editor: CanvasEditor, ports: CanvasPagePorts) 
         return
       }
       const node = editor.addNode(kind)
-      editor.change(() => void (node[URL_FIELD[kind]] = entry.path), { undo: false })
+      editor.change(() => void (node[MEDIA_URL_FIELD[kind]] = entry.path), { undo: false })
       close()
       editor.selectOnly(node.id)
     },

@@ -1,7 +1,7 @@
 // Files and text dropped onto the canvas: each file becomes a node of its kind
 // at the drop point, 40 px apart, at most 12 a drop.
 import { extensionForContentType, extensionOf, mediaGroupOf, mediaGroupOfType, type MediaGroup } from '../../../common/media'
-import type { NodeRecord } from '../document/types'
+import { MEDIA_URL_FIELD, type NodeRecord } from '../document/types'
 import type { CanvasEditor } from '../editor'
 import type { Point } from '../edges/geometry'
 import { markdownToHtml } from '../markdown'
@@ -22,7 +22,6 @@ export interface DroppedFile {
 
 const TEXT_EXTENSIONS = new Set(['.txt', '.md', '.markdown', '.srt', '.csv', '.log', '.json', '.yaml', '.yml', '.xml', '.html', '.htm'])
 const MEDIA_NAME: Record<MediaGroup, string> = { image: '图片', video: '视频', audio: '音乐' }
-const URL_FIELD: Record<MediaGroup, 'imageUrl' | 'videoUrl' | 'audioUrl'> = { image: 'imageUrl', video: 'videoUrl', audio: 'audioUrl' }
 
 /**
  * The node kind of a file. Media kinds come from the one table of media the
@@ -84,7 +83,7 @@ export async function importDroppedFile(editor: CanvasEditor, ports: CanvasPageP
   const node = editor.addNode(kind, pos)
   editor.change(
     () => {
-      node[URL_FIELD[kind]] = path
+      node[MEDIA_URL_FIELD[kind]] = path
       node.name = base || MEDIA_NAME[kind]
     },
     { undo: false },

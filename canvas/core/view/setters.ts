@@ -1,6 +1,6 @@
 // Node and composer setters the page calls for the node views' and the
 // composer's events. A setter for a node that no longer exists does nothing.
-import type { MixClip, NodeRecord } from '../document/types'
+import type { MediaUrlField, MixClip, NodeRecord } from '../document/types'
 import type { CanvasEditor } from '../editor'
 
 export function renameNode(editor: CanvasEditor, node: NodeRecord, name: string): void {
@@ -17,9 +17,7 @@ export function setNodeContent(editor: CanvasEditor, node: NodeRecord, html: str
   editor.change(() => void (target.content = html), { undo: target.id })
 }
 
-type UrlField = 'imageUrl' | 'videoUrl' | 'audioUrl'
-
-export function setNodeUrl(editor: CanvasEditor, id: string, field: UrlField, path: string): void {
+export function setNodeUrl(editor: CanvasEditor, id: string, field: MediaUrlField, path: string): void {
   const target = editor.node(id)
   if (target) editor.change(() => void (target[field] = path))
 }
