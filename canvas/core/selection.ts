@@ -1,6 +1,7 @@
 // Selection rules as plain functions over node lists and id lists.
 import { boundingBox, boxesOverlap, nodeBox, type Box } from './geometry'
 import type { NodeRecord } from './document/types'
+import type { CanvasEditor } from './editor'
 
 /** Ctrl/Meta press: the id joins the selection or leaves it. */
 export function toggleSelected(selected: readonly string[], id: string): string[] {
@@ -62,4 +63,11 @@ export function dragStep(
     n.y = Math.round(n.y + dy)
   }
   return [...moved]
+}
+
+/** The node of one selected kind: the node when exactly one is selected and it is of that kind. */
+export function singleSelected(editor: Pick<CanvasEditor, 'ui' | 'node'>, types: readonly string[]): NodeRecord | undefined {
+  const ids = editor.ui.selectedIds
+  const node = ids.length === 1 ? editor.node(ids[0]) : undefined
+  return node && types.includes(node.type) ? node : undefined
 }

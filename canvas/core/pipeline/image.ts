@@ -2,6 +2,7 @@
 import type { BillableModel } from '../../../generation/billing/billing'
 import type { CanvasEditor } from '../editor'
 import { generationOf } from '../ports'
+import { singleSelected } from '../selection'
 import { collectImageReferences } from './context'
 import { applyRegionPrompt, applyStylePrompt, modelLabel, pointsSuffix, presetLabel } from './decorate'
 import { cachedOrRemote, reportFailure, runSingle, type FailureTexts } from './run'
@@ -26,8 +27,8 @@ export async function generateImage(editor: CanvasEditor, request: ImageGenerate
   const pipeline = pipelineOf(editor)
   const { state } = pipeline
   const gen = generationOf(editor.ports)
-  const selected = editor.ui.selectedIds.length === 1 ? editor.node(editor.ui.selectedIds[0]) : undefined
-  if (!selected || (selected.type !== 'image' && selected.type !== 'character')) {
+  const selected = singleSelected(editor, ['image', 'character'])
+  if (!selected) {
     editor.toast('warning', TARGET_NOT_READY)
     return
   }

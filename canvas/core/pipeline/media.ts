@@ -5,6 +5,7 @@ import type { BillableModel } from '../../../generation/billing/billing'
 import type { NodeRecord } from '../document/types'
 import type { CanvasEditor } from '../editor'
 import { generationOf } from '../ports'
+import { singleSelected } from '../selection'
 import { collectUpstreamText, composeMediaPrompt } from './context'
 import { modelLabel, pointsSuffix } from './decorate'
 import { cachedOrRemote, reportFailure, runSingle, type FailureTexts } from './run'
@@ -52,9 +53,9 @@ export async function generateMedia<P extends { modelId?: string }>(
   const pipeline = pipelineOf(editor)
   const gen = generationOf(editor.ports)
   const params = (request.params ?? {}) as P
-  const selected = editor.ui.selectedIds.length === 1 ? editor.node(editor.ui.selectedIds[0]) : undefined
+  const selected = singleSelected(editor, [kind.type])
   const warn = (text: string) => editor.toast('warning', text)
-  if (!selected || selected.type !== kind.type) return warn(kind.notSelected)
+  if (!selected) return warn(kind.notSelected)
   if (pipeline.state.generating) return warn(BUSY_WARNING)
   if (!params.modelId) return warn(kind.noModel)
   const refused = kind.refuse?.(params, request)

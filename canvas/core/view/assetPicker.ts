@@ -7,6 +7,7 @@ import { newId } from '../../../common/ids'
 import { MEDIA_URL_FIELD } from '../document/types'
 import type { CanvasEditor } from '../editor'
 import type { AssetEntry, CanvasPagePorts } from '../ports'
+import { singleSelected } from '../selection'
 
 export type AssetTab = 'all' | 'image' | 'video' | 'audio' | 'upload'
 export type EndCard = 'intro' | 'outro'
@@ -110,8 +111,8 @@ export function createAssetPicker(editor: CanvasEditor, ports: CanvasPagePorts) 
         setEndCard(picker.endCard, entry.path, kind)
         return
       }
-      const selected = editor.ui.selectedIds.length === 1 ? editor.node(editor.ui.selectedIds[0]) : undefined
-      if (selected?.type === 'videomix') {
+      const selected = singleSelected(editor, ['videomix'])
+      if (selected) {
         editor.change(() => {
           selected.clips = [...(selected.clips ?? []), { id: newId('c', 3), kind, name: entry.name, path: entry.path, poster: '' }]
         })

@@ -2,6 +2,7 @@
 // composer's events. A setter for a node that no longer exists does nothing.
 import type { MediaUrlField, MixClip, NodeRecord } from '../document/types'
 import type { CanvasEditor } from '../editor'
+import { singleSelected } from '../selection'
 
 export function renameNode(editor: CanvasEditor, node: NodeRecord, name: string): void {
   const next = String(name ?? '').trim()
@@ -32,28 +33,19 @@ export function setNodeSize(editor: CanvasEditor, id: string, width: number, hei
   if (target) editor.change(() => Object.assign(target, { width, height }))
 }
 
-const onlySelected = (editor: CanvasEditor, types: readonly string[]) => {
-  const ids = editor.ui.selectedIds
-  const node = ids.length === 1 ? editor.node(ids[0]) : undefined
-  return node && types.includes(node.type) ? node : undefined
-}
-
 /** The selected text nodes in document order. */
 export function selectedTextNodes(editor: CanvasEditor): NodeRecord[] {
   const ids = new Set(editor.ui.selectedIds)
   return editor.state.nodes.filter((n) => n.type === 'text' && ids.has(n.id))
 }
 
-/** The node of one selected kind: the node when exactly one is selected and it is of that kind. */
-export const singleSelected = onlySelected
-
 /** The composer's node: first selected text node, else the single selected video, image or character, audio, videomix node. */
 export function composerTarget(editor: CanvasEditor): NodeRecord | undefined {
   return (
     selectedTextNodes(editor)[0] ??
-    onlySelected(editor, ['video']) ??
-    onlySelected(editor, ['image', 'character']) ??
-    onlySelected(editor, ['audio']) ??
-    onlySelected(editor, ['videomix'])
+    singleSelected(editor, ['video']) ??
+    singleSelected(editor, ['image', 'character']) ??
+    singleSelected(editor, ['audio']) ??
+    singleSelected(editor, ['videomix'])
   )
 }
