@@ -105,7 +105,7 @@ export function createEventTable(): EventTable {
     async dispatch(editor, name, payload) {
       const handler = handlers[name] as CanvasHandler<typeof name> | undefined
       if (!handler) {
-        editor.toast('info', '功能开发中')
+        editor.toast('info', inDevelopment())
         return
       }
       try {

@@ -55,13 +55,9 @@ export function fitView(nodes: readonly NodeRecord[], size: ViewportSize): View 
 }
 
 /** The node's middle at the viewport's centre at zoom 1.5. */
-export function focusView(middle: { x: number; y: number }, size: ViewportSize, scroll = { left: 0, top: 0 }): View {
+export function focusView(middle: { x: number; y: number }, size: ViewportSize): View {
   const scale = 1.5
-  return {
-    scale,
-    offsetX: size.width / 2 - middle.x * scale + scroll.left,
-    offsetY: size.height / 2 - middle.y * scale + scroll.top,
-  }
+  return { scale, offsetX: size.width / 2 - middle.x * scale, offsetY: size.height / 2 - middle.y * scale }
 }
 
 /** World position of a point given relative to the viewport's top-left corner. */
