@@ -106,10 +106,8 @@ export async function dropFiles(editor: CanvasEditor, ports: CanvasPagePorts, fi
     }
     if (await importDroppedFile(editor, ports, file, kind, { x: pos.x + DROP_STEP * i, y: pos.y + DROP_STEP * i })) imported++
   }
-  if (imported) {
-    editor.doc.markDirty()
-    editor.toast('success', `已放入 ${imported} 个文件`)
-  }
+  // Each import went through editor.change, which marked the document dirty.
+  if (imported) editor.toast('success', `已放入 ${imported} 个文件`)
   if (unsupported) editor.toast('warning', `${unsupported} 个文件不支持（仅图片 / 视频 / 音频 / 文本）`)
 }
 
