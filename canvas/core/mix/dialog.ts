@@ -128,16 +128,16 @@ export interface ClipRow {
   last: boolean
 }
 
-/** Picture and video clips in order, each with its label; the last has no transition after it. */
-export function transitionRows(clips: readonly MixClip[]): ClipRow[] {
-  const rows = clips.map((clip, index) => ({ clip, index })).filter(({ clip }) => clip.kind === 'image' || clip.kind === 'video')
-  return rows.map(({ clip, index }, i) => ({ clip, index, label: clip.name || `素材${i + 1}`, last: i === rows.length - 1 }))
+/** The clips of the kinds in order, each labelled by its name, else prefix + its place among them. */
+export function clipRows(clips: readonly MixClip[], kinds: readonly string[], prefix: string): ClipRow[] {
+  const rows = clips.map((clip, index) => ({ clip, index })).filter(({ clip }) => kinds.includes(clip.kind))
+  return rows.map(({ clip, index }, i) => ({ clip, index, label: clip.name || `${prefix}${i + 1}`, last: i === rows.length - 1 }))
 }
 
-export function audioRows(clips: readonly MixClip[]): ClipRow[] {
-  const rows = clips.map((clip, index) => ({ clip, index })).filter(({ clip }) => clip.kind === 'audio')
-  return rows.map(({ clip, index }, i) => ({ clip, index, label: clip.name || `音频${i + 1}`, last: i === rows.length - 1 }))
-}
+/** Picture and video clips in order, each with its label; the last has no transition after it. */
+export const transitionRows = (clips: readonly MixClip[]) => clipRows(clips, ['image', 'video'], '素材')
+
+export const audioRows = (clips: readonly MixClip[]) => clipRows(clips, ['audio'], '音频')
 
 /** The part of a path after its last "/", cut to 30 characters. */
 export const fileLabel = (path: string | undefined) => String(path ?? '').split('/').pop()!.slice(0, 30)
