@@ -2,7 +2,7 @@
 // editor that only touch the document.
 import type { CanvasEditor } from '../editor'
 import type { NodeRecord, TimelineClip, TimelineTrack } from '../document/types'
-import { freshNodeId } from '../services/placement'
+import { freshNodeId, rightEdge } from '../services/placement'
 import { htmlToText } from '../htmlText'
 import { editorFfmpeg, probeMedia } from '../../media/convert'
 
@@ -151,7 +151,7 @@ export function onTimelineSaveAsset(editor: CanvasEditor, payload: { path?: stri
   const node: NodeRecord = {
     id: freshNodeId(editor, '_tk'),
     type: 'image',
-    x: anchor ? anchor.x + (anchor.width || 480) + 45 : 200,
+    x: anchor ? rightEdge(anchor) : 200,
     y: anchor ? anchor.y : 200,
     width: 480,
     height: 260,

@@ -4,13 +4,18 @@ import type { CanvasPorts } from '../ports'
 
 type PathPorts = Pick<CanvasPorts, 'ensureAssetDir' | 'mkdir'>
 
-const folderOf = (path: string) => path.replace(/[/\\][^/\\]*$/, '')
+/** The folder holding a path (the path itself when it has no parent). */
+export function parentFolder(path: string): string {
+  const p = path.replace(/[\\/]+$/, '')
+  const cut = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'))
+  return cut > 0 ? p.slice(0, cut) : p
+}
 
 /** An edit output path ending in "." + ext ("mp4" by default); its folder is created, errors ignored. */
 export async function editOutputPathExt(tag: string, ext = 'mp4', ports: PathPorts): Promise<string> {
   const path = (await editOutputPath(tag, ports)).replace(/\.png$/, `.${ext || 'mp4'}`)
   try {
-    await ports.mkdir?.(folderOf(path))
+    await ports.mkdir?.(parentFolder(path))
   } catch {
     // the converter reports a folder it cannot write to
   }

@@ -6,7 +6,8 @@ import { newEdgeId, newNodeId } from '../document/ids'
 /** The `from` nodes of the edges into the node, in edge order, missing ones left out. */
 export { directSources as upstreamNodes } from '../pipeline/context'
 
-const rightEdge = (node: NodeRecord) => node.x + (node.width || 480) + 45
+/** x just right of the node, with the usual gap (a node without a width counts as 480 wide). */
+export const rightEdge = (node: NodeRecord) => node.x + (node.width || 480) + 45
 
 /** x right of the node and of every node linked from its right port, whichever lies further right. */
 export function rightOfLinkedChildren(editor: CanvasEditor, node: NodeRecord): number {

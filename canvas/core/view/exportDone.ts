@@ -1,13 +1,7 @@
 // The "导出完成" box: the message and the path, with "打开文件" and "打开目录".
 import { ElMessageBox } from 'element-plus'
 import { hostOp } from '../../../common/bridge'
-
-/** The folder holding a path (the path itself when it has no parent). */
-export function parentFolder(path: string): string {
-  const p = path.replace(/[\\/]+$/, '')
-  const cut = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'))
-  return cut > 0 ? p.slice(0, cut) : p
-}
+import { parentFolder } from '../services/mediaPaths'
 
 export async function showExportDone(path: string, message: string): Promise<void> {
   const open = hostOp('shellOpen')
