@@ -8,7 +8,7 @@ import { createEditor, type CanvasEditor } from '../editor'
 import type { CanvasPorts } from '../ports'
 import type { NodeRecord } from '../document/types'
 import { parseXfadeNames, resetTransitionCache } from '../transitions'
-import { openMixDialog } from './dialog'
+import { closeMixDialog, openMixDialog } from './dialog'
 import MixSettingsDialog from './MixSettingsDialog.vue'
 import { replaceMixClipFile } from '../../media/mixFiles'
 
@@ -88,6 +88,22 @@ describe('MixSettingsDialog', () => {
     for (const id of offered.slice(1)) expect(installed.has(id!)).toBe(true)
     await rows[0].get('.mix-trans').setValue(offered[1])
     expect(editor.node('m')!.clips![0].trans).toBe(offered[1])
+  })
+
+  it('asks the converter for its transitions on the first showing, not while mounted hidden', async () => {
+    const ffmpeg = vi.spyOn(editor.ports, 'ffmpeg').mockResolvedValue({ ok: false, code: 1, stdout: '', stderr: '' } as never)
+    editor.change((s) => void s.nodes.push({ id: 'm', type: 'videomix', x: 0, y: 0, clips }), { undo: false })
+    wrapper = mount(MixSettingsDialog, { props: { editor }, attachTo: document.body })
+    await flushPromises()
+    expect(ffmpeg).not.toHaveBeenCalled()
+    openMixDialog(editor, 'transition', 'm')
+    await flushPromises()
+    closeMixDialog(editor)
+    openMixDialog(editor, 'transition', 'm')
+    await flushPromises()
+    expect(ffmpeg).toHaveBeenCalledTimes(1)
+    expect(ffmpeg.mock.calls[0][0]).toEqual(['-hide_banner', '-h', 'filter=xfade'])
+    expect(wrapper.findAll('.mix-trans-row')[0].findAll('option').length).toBeGreaterThan(1)
   })
 
   it('assets tab: moving the first clip up is not offered; moving down and deleting change the list', async () => {
