@@ -2,7 +2,7 @@
 // wheels, presses keys and reads the document back from the page and the disk.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
+import { errors, type Page } from 'playwright-core'
 import { launchHost, type HostHandle, type LaunchOptions } from '../harness'
 import { go, signInDemo } from '../kit'
 
@@ -52,6 +52,22 @@ export interface CanvasDriver {
   projectFiles(): string[]
 }
 
+/** A project file's content: an empty project at the usual view, with `over` in place of its fields. */
+export function projectFile(over: Record<string, unknown> = {}) {
+  return {
+    id: 'p1700000000000',
+    name: '项目',
+    createTime: '2024-01-01T00:00:00.000Z',
+    nodes: [] as unknown[],
+    edges: [] as unknown[],
+    ratio: '默认比例',
+    scale: 1,
+    offsetX: -4500,
+    offsetY: -4600,
+    ...over,
+  }
+}
+
 /** A headless host signed in to the demo account, with the canvas driver over its main window. */
 export async function startCanvasHost(options?: LaunchOptions): Promise<{ host: HostHandle; canvas: CanvasDriver }> {
   const host = await launchHost(options)
@@ -69,7 +85,11 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
     const node = page.locator(`.canvas-node[data-node-id="${id}"]`)
     const deadline = Date.now() + 5000
     do {
-      const box = await node.boundingBox()
+      // Its own wait ends at the deadline too; running out of it is the same as no box.
+      const box = await node.boundingBox({ timeout: Math.max(1, deadline - Date.now()) }).catch((error: unknown) => {
+        if (error instanceof errors.TimeoutError) return null
+        throw error
+      })
       if (box) return box
     } while (Date.now() < deadline)
     throw new Error(`node ${id} is not drawn`)

@@ -3,27 +3,23 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AUTOSAVE_DELAY_MS } from '../../../canvas/core/constants'
 import type { HostHandle } from '../harness'
-import { startCanvasHost, type CanvasDriver } from './driver'
+import { projectFile, startCanvasHost, type CanvasDriver } from './driver'
 
-const sample = () => ({
-  id: 'p1700000000000',
-  name: '三节点',
-  createTime: '2024-01-01T00:00:00.000Z',
-  nodes: [
-    { id: 'n1', type: 'text', x: 4700, y: 4800, width: 200, name: '甲' },
-    { id: 'n2', type: 'image', x: 5000, y: 4800, width: 200, height: 120, name: '乙' },
-    { id: 'n3', type: 'video', x: 5300, y: 4800, width: 200, height: 120, name: '丙' },
-  ],
-  edges: [
-    { id: 'e1', from: { id: 'n1', side: 'right' }, to: { id: 'n2', side: 'left' } },
-    { id: 'e2', from: { id: 'n2', side: 'right' }, to: { id: 'n3', side: 'left' } },
-  ],
-  ratio: '默认比例',
-  scale: 1,
-  offsetX: -4500,
-  offsetY: -4600,
-})
+const sample = () =>
+  projectFile({
+    name: '三节点',
+    nodes: [
+      { id: 'n1', type: 'text', x: 4700, y: 4800, width: 200, name: '甲' },
+      { id: 'n2', type: 'image', x: 5000, y: 4800, width: 200, height: 120, name: '乙' },
+      { id: 'n3', type: 'video', x: 5300, y: 4800, width: 200, height: 120, name: '丙' },
+    ],
+    edges: [
+      { id: 'e1', from: { id: 'n1', side: 'right' }, to: { id: 'n2', side: 'left' } },
+      { id: 'e2', from: { id: 'n2', side: 'right' }, to: { id: 'n3', side: 'left' } },
+    ],
+  })
 
 describe('canvas editor', () => {
   let host: HostHandle
@@ -40,7 +36,7 @@ describe('canvas editor', () => {
     const before = fs.readFileSync(file, 'utf8')
     await canvas.open(file)
     expect((await canvas.nodes()).map((n) => n.id)).toEqual(['n1', 'n2', 'n3'])
-    await canvas.page.waitForTimeout(700)
+    await canvas.page.waitForTimeout(AUTOSAVE_DELAY_MS + 200)
     expect((await canvas.view()).dirty).toBe(false)
     expect(fs.readFileSync(file, 'utf8')).toBe(before)
 
@@ -141,6 +137,9 @@ describe('canvas editor', () => {
     const saved = await canvas.waitForFile(file, (p) => p.name === '改名后', 2000)
     expect(saved.scale).toBe(panned.scale)
     expect(fs.existsSync(file)).toBe(true)
+    // The rename keeps the opened file's path: no file of the new name appears.
+    // (The whole list may still grow by the previous test's unnamed project, saved on leaving.)
+    expect(canvas.projectFiles()).not.toContain('改名后.json')
     await canvas.leave()
   })
 
@@ -168,7 +167,7 @@ describe('canvas editor', () => {
     for (const file of files) {
       const project = JSON.parse(fs.readFileSync(file, 'utf8'))
       const version = Number(String(project.name).slice(1))
-      expect(fs.readFileSync(file, 'utf8')).toBe(big(version).replace('"name": "v0"', `"name": "v${version}"`))
+      expect(fs.readFileSync(file, 'utf8')).toBe(big(version))
     }
   })
 })

@@ -2,21 +2,19 @@
 // a tool that is not built yet says so without touching the project file.
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AUTOSAVE_DELAY_MS } from '../../../canvas/core/constants'
 import type { HostHandle } from '../harness'
 import { toast } from '../kit'
-import { startCanvasHost, type CanvasDriver } from './driver'
+import { projectFile, startCanvasHost, type CanvasDriver } from './driver'
 
-const project = () => ({
-  id: 'p1700000000001',
-  name: '菜单',
-  createTime: '2024-01-01T00:00:00.000Z',
-  nodes: [{ id: 'img1', type: 'image', x: 5000, y: 5000, width: 480, height: 260, name: '图片' }],
-  edges: [],
-  ratio: '默认比例',
-  scale: 1,
-  offsetX: -4700,
-  offsetY: -4700,
-})
+const project = () =>
+  projectFile({
+    id: 'p1700000000001',
+    name: '菜单',
+    nodes: [{ id: 'img1', type: 'image', x: 5000, y: 5000, width: 480, height: 260, name: '图片' }],
+    offsetX: -4700,
+    offsetY: -4700,
+  })
 
 describe('node menus', () => {
   let host: HostHandle
@@ -63,7 +61,7 @@ describe('node menus', () => {
     await top.hover()
     await node.locator('.menu-sub [data-menu-label="720°全景图"]').click()
     await toast(page, '功能开发中')
-    await page.waitForTimeout(700) // past the autosave delay
+    await page.waitForTimeout(AUTOSAVE_DELAY_MS + 200)
     expect((await canvas.view()).dirty).toBe(false)
     expect(fs.readFileSync(file, 'utf8')).toBe(before)
   })

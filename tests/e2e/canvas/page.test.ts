@@ -2,19 +2,9 @@
 // dragging from a port, and still there with their link after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HostHandle } from '../harness'
-import { startCanvasHost, type CanvasDriver } from './driver'
+import { projectFile, startCanvasHost, type CanvasDriver } from './driver'
 
-const empty = () => ({
-  id: 'p1700000000001',
-  name: '连线',
-  createTime: '2024-01-01T00:00:00.000Z',
-  nodes: [],
-  edges: [],
-  ratio: '默认比例',
-  scale: 1,
-  offsetX: -4500,
-  offsetY: -4600,
-})
+const empty = () => projectFile({ id: 'p1700000000001', name: '连线' })
 
 describe('canvas page', () => {
   let host: HostHandle

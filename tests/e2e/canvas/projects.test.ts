@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HostHandle } from '../harness'
 import { go, sidebar, toast } from '../kit'
-import { startCanvasHost, type CanvasDriver } from './driver'
+import { projectFile, startCanvasHost, type CanvasDriver } from './driver'
 
 describe('canvas projects list', () => {
   let host: HostHandle
@@ -46,14 +46,15 @@ describe('canvas projects list', () => {
   })
 
   it('groups two nodes, drags them together, makes the group output, finds text and selects from the layer panel', async () => {
-    const file = canvas.writeProject('成组', {
-      id: 'p1', name: '成组', createTime: '2024-01-01T00:00:00.000Z',
+    const file = canvas.writeProject('成组', projectFile({
+      id: 'p1',
+      name: '成组',
       nodes: [
         { id: 'n1', type: 'text', x: 4800, y: 4900, width: 160, height: 100, name: '甲', content: '<p class="hidden-tag">晚霞</p>' },
         { id: 'n2', type: 'image', x: 5000, y: 4900, width: 160, height: 100, name: '乙' },
       ],
-      edges: [], ratio: '默认比例', scale: 1, offsetX: -4400, offsetY: -4600,
-    })
+      offsetX: -4400,
+    }))
     await canvas.open(file)
     const { page } = canvas
     await canvas.press('Control+a')

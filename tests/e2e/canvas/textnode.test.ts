@@ -1,26 +1,19 @@
 // A text node of a project file holding hostile markup, shown and edited
 // through the real node view in the real host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchHost, type HostHandle } from '../harness'
-import { signInDemo } from '../kit'
-import { canvasDriver, type CanvasDriver } from './driver'
+import type { HostHandle } from '../harness'
+import { projectFile, startCanvasHost, type CanvasDriver } from './driver'
 
 const HOSTILE =
   '<p>正文<script>window.__ran = "script"</script></p>' +
   '<p><img src="x" onerror="window.__ran = \'onerror\'">图后</p>' +
   '<p><a href="javascript:window.__ran = \'link\'">坏链接</a> <a href="https://example.com/">好链接</a></p>'
 
-const project = () => ({
-  id: 'p1700000000000',
-  name: '带脚本的文本',
-  createTime: '2024-01-01T00:00:00.000Z',
-  nodes: [{ id: 'n1', type: 'text', x: 4700, y: 4800, width: 400, height: 280, name: '甲', content: HOSTILE }],
-  edges: [],
-  ratio: '默认比例',
-  scale: 1,
-  offsetX: -4500,
-  offsetY: -4600,
-})
+const project = () =>
+  projectFile({
+    name: '带脚本的文本',
+    nodes: [{ id: 'n1', type: 'text', x: 4700, y: 4800, width: 400, height: 280, name: '甲', content: HOSTILE }],
+  })
 
 /** What of the hostile markup reached the DOM under `selector`, and whether any of it ran. */
 const leftovers = (selector: string) => `(() => {
@@ -51,9 +44,7 @@ describe('text node with hostile content', () => {
   const dialogs: string[] = []
 
   beforeAll(async () => {
-    host = await launchHost()
-    await signInDemo(host)
-    canvas = canvasDriver(host)
+    ;({ host, canvas } = await startCanvasHost())
     host.page.on('dialog', (d) => {
       dialogs.push(d.message())
       void d.dismiss()
