@@ -1,21 +1,12 @@
 // Portal, login dialog, registration, the workbench frame and home, and the
 // session end on a twice-refused request, through the real host headless.
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, go, loginDialog, sidebar, standinCall, started, toast, toasts } from './kit'
+import { bridgeCall, go, loginDialog, screenshot, sidebar, standinCall, started, toast, toasts } from './kit'
 
-const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-artifacts')
 const PHONE = '13800000000'
 const PASSWORD = 'secret123'
-
-async function screenshot(page: Page, name: string) {
-  fs.mkdirSync(ARTIFACTS, { recursive: true })
-  await page.screenshot({ path: path.join(ARTIFACTS, name) })
-}
 
 async function requestCount(host: HostHandle, p: string): Promise<number> {
   return ((await standinCall(host, `/__control/requests?path=${p}`))?.data ?? []).length

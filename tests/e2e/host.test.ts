@@ -1,14 +1,12 @@
 // The real host, headless: the bridge in the main window and the common operations.
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall as bridge, started } from './kit'
+import { bridgeCall as bridge, screenshot, started } from './kit'
 
-const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-artifacts')
 
 async function windowState(page: Page): Promise<string> {
   const session = await page.context().newCDPSession(page)
@@ -255,8 +253,7 @@ describe('desktop host', () => {
     expect(prefs.translate.enabled).toBe(false)
     expect(await host.page.evaluate(() => navigator.languages)).toEqual(['zh-CN', 'zh'])
     await started(host.page)
-    fs.mkdirSync(ARTIFACTS, { recursive: true })
-    await host.page.screenshot({ path: path.join(ARTIFACTS, 'host-after-restart.png') })
+    await screenshot(host.page, 'host-after-restart.png')
   })
 
   it('ends with exit code 0 when the main window closes', async () => {

@@ -52,18 +52,16 @@ describe('isolation of the suite from other local documents', () => {
         }).then(function () { send(r) })
       }
       ${targets.map((t) => `probe(${JSON.stringify(t)}, function () { return ${t} })`).join('\n')}
-      fetch(${JSON.stringify(pathToFileURL('AUTH_KEY').href)}).then(function (res) { return res.text() }).then(
+      fetch(${JSON.stringify(pathToFileURL(path.join(host.dataDir, 'auth.key')).href)}).then(function (res) { return res.text() }).then(
         function (t) { send({ label: ${JSON.stringify(label)} + ':file', authKey: t }) },
         function (e) { send({ label: ${JSON.stringify(label)} + ':file', authKey: 'refused ' + e.name }) })
-      var ws = new WebSocket('ws://127.0.0.1:GATEWAY_PORT')
+      var ws = new WebSocket('ws://127.0.0.1:${host.gatewayPort}')
       ws.onopen = function () { send({ label: ${JSON.stringify(label)} + ':gateway', gateway: 'open' }) }
       ws.onclose = function () { send({ label: ${JSON.stringify(label)} + ':gateway', gateway: 'refused' }) }
     })()`
 
   function hostileFile(name: string, label: string, body: string): string {
     const script = probeScript(label, ['parent', 'opener', 'top'])
-      .replace(pathToFileURL('AUTH_KEY').href, pathToFileURL(path.join(host.dataDir, 'auth.key')).href)
-      .replace('GATEWAY_PORT', String(host.gatewayPort))
     const file = path.join(hostile, name)
     fs.writeFileSync(file, `<!doctype html><meta charset="utf-8"><title>${label}</title><script>${script}</script>${body}`)
     return pathToFileURL(file).href
@@ -153,8 +151,6 @@ describe('isolation of the suite from other local documents', () => {
   it('brings the main window back from a local page that leaves a scripted blank window behind', async () => {
     const { page } = host
     const blankScript = probeScript('blank', ['opener'])
-      .replace(pathToFileURL('AUTH_KEY').href, pathToFileURL(path.join(host.dataDir, 'auth.key')).href)
-      .replace('GATEWAY_PORT', String(host.gatewayPort))
     const url = hostileFile(
       'nav.html',
       'nav',

@@ -2,6 +2,8 @@
 // and page objects for the screens' shared parts (toasts, confirm boxes, the
 // sidebar, the login dialog).
 import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { encryptText } from '../../shell/auth/cipher'
 import { DEMO_PHONE, demoPassword } from '../../standin/users'
@@ -10,13 +12,24 @@ import type { HostHandle } from './harness'
 export const bridgeCall = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as any).desktopBridge[n as string](...(a as unknown[])), [name, args] as const)
 
-export async function standinCall(host: HostHandle, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(host.standinUrl.replace(/\/+$/, '') + path, {
+const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-artifacts')
+
+/** A call to the stand-in: a GET, or a POST of `body` as JSON; with `token`, as that signed-in user. */
+export async function standinCall(host: HostHandle, route: string, body?: unknown, token?: string): Promise<any> {
+  const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' }
+  if (token !== undefined) headers.authorization = `Bearer ${token}`
+  const res = await fetch(host.standinUrl.replace(/\/+$/, '') + route, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   return res.json()
+}
+
+/** Saves a picture of the page as test-artifacts/`name`. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true })
+  await page.screenshot({ path: path.join(ARTIFACTS, name) })
 }
 
 /** Resolves once the splash is gone and the root screen shows. */
@@ -46,6 +59,17 @@ export async function signInDemo(host: HostHandle): Promise<Session> {
   await page.reload()
   await started(page)
   return { phone: DEMO_PHONE, token: record.auth, authFile: file }
+}
+
+/** Signs in through the "/login" screen's form and waits for the workbench. */
+export async function logInOnScreen(page: Page, phone = DEMO_PHONE, password = demoPassword()): Promise<void> {
+  await started(page)
+  await go(page, '/login')
+  const form = loginDialog(page, LOGIN_PAGE)
+  await form.shown()
+  await form.fillAll({ phone, password })
+  await form.submit()
+  await page.waitForFunction(() => location.hash.startsWith('#/app/'))
 }
 
 /** Shows a route of the main window. */

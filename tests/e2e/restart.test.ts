@@ -8,11 +8,9 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { atomicTempWriter } from '../../host/fsutil'
 import { processRuns } from '../../host/leftovers'
-import { DEMO_PHONE, demoPassword } from '../../standin/users'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, go, LOGIN_PAGE, loginDialog, started } from './kit'
+import { bridgeCall, go, logInOnScreen, started, toast } from './kit'
 
-const toast = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text }).first().waitFor()
 const platformRows = (page: Page) => page.locator('tr[data-model-id^="sm-"]')
 const customRows = (page: Page) => page.locator('tr[data-model-id^="custom_"]')
 
@@ -40,13 +38,7 @@ describe('after a restart of the host', () => {
 
   it('the credential file written at login is readable by the user only', async () => {
     const { page } = host
-    await started(page)
-    await go(page, '/login')
-    const form = loginDialog(page, LOGIN_PAGE)
-    await form.shown()
-    await form.fillAll({ phone: DEMO_PHONE, password: demoPassword() })
-    await form.submit()
-    await page.waitForFunction(() => location.hash.startsWith('#/app/'))
+    await logInOnScreen(page)
     const file = path.join(host.dataDir, 'auth.dat')
     await expect.poll(() => fs.existsSync(file)).toBe(true)
     expect(fs.statSync(file).mode & 0o777).toBe(0o600)

@@ -61,9 +61,7 @@ describe('session across a host restart', () => {
       }, { timeout: 10_000 })
       .toBe(true)
     // The root screen's re-check was answered with the user, so the session stays.
-    const info = await fetch(host.standinUrl.replace(/\/+$/, '') + '/users/info', {
-      headers: { Authorization: `Bearer ${record.auth}` },
-    }).then((res) => res.json())
+    const info = await standinCall(host, '/users/info', undefined, record.auth)
     expect(info).toMatchObject({ code: 200, data: { phone } })
     await page.evaluate(() => (location.hash = '#/app/bills'))
     await page.waitForFunction(() => location.hash === '#/app/bills')

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PHONE, demoPassword } from '../../../standin/users'
 import { launchHost, type HostHandle } from '../harness'
-import { go, LOGIN_PAGE, loginDialog, standinCall, started, toast } from '../kit'
+import { go, logInOnScreen, standinCall, started, toast } from '../kit'
 import { canvasDriver, type CanvasDriver } from './driver'
 
 /** The balance as the recharge screen shows it, after its refresh. */
@@ -24,12 +24,7 @@ async function shownBalance(page: Page): Promise<number> {
 /** The balance the stand-in keeps for the demo account. */
 async function standinBalance(host: HostHandle): Promise<number> {
   const login = await standinCall(host, '/users/login', { phone: DEMO_PHONE, password: demoPassword() })
-  const res = await fetch(host.standinUrl.replace(/\/+$/, '') + '/users/info', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${login.data.auth}` },
-    body: '{}',
-  })
-  return (await res.json()).data.score
+  return (await standinCall(host, '/users/info', {}, login.data.auth)).data.score
 }
 
 describe('image generation in the canvas', () => {
@@ -39,14 +34,7 @@ describe('image generation in the canvas', () => {
   beforeAll(async () => {
     host = await launchHost()
     canvas = canvasDriver(host)
-    const { page } = host
-    await started(page)
-    await go(page, '/login')
-    const form = loginDialog(page, LOGIN_PAGE)
-    await form.shown()
-    await form.fillAll({ phone: DEMO_PHONE, password: demoPassword() })
-    await form.submit()
-    await page.waitForFunction(() => location.hash.startsWith('#/app/'))
+    await logInOnScreen(host.page)
   })
   afterAll(async () => {
     await host?.stop()
