@@ -4,19 +4,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { loadProjectCards, type ProjectCard } from '../canvas/core/projects/projects'
 import { listProjectFiles, readProjectFile } from '../generation/storage/projects'
-import { createHostBridge, installBridge, makeTempHome, removeTemp } from '../tests/helpers/hostBridge.fixture'
+import { tempHostBridge } from '../tests/helpers/hostBridge.fixture'
 import type { BenchFile } from './bench'
 import { timeMedian } from './bench'
 
 const FILES = 500
 const RUNS = 5
 
-class FirstCard extends Error {}
-
 const bench: BenchFile = {
   title: `projects list of ${FILES} files`,
   async run() {
-    const home = await makeTempHome('pa-bench-projects-')
+    const { home, dispose } = await tempHostBridge({ prefix: 'pa-bench-projects-' })
     try {
       const dir = path.join(home, 'Documents', 'PalvaneCache', 'projects')
       fs.mkdirSync(dir, { recursive: true })
@@ -24,7 +22,6 @@ const bench: BenchFile = {
         const nodes = Array.from({ length: 40 }, (_, j) => ({ id: `n${j}`, type: j % 2 ? 'image' : 'text', x: j, y: j, imageUrl: `/c/a${j}.png`, content: '<p>内容</p>'.repeat(10) }))
         fs.writeFileSync(path.join(dir, `项目${i}.json`), JSON.stringify({ id: `p${i}`, name: `项目${i}`, createTime: new Date(1.7e12 + i * 1e6).toISOString(), nodes, edges: [] }, null, 2))
       }
-      installBridge(createHostBridge({ home }).bridge)
       const ports = { list: listProjectFiles, read: readProjectFile }
       const listing = await timeMedian(RUNS, () => listProjectFiles())
       // The page draws the list as soon as it holds a card; stop there.
@@ -38,8 +35,7 @@ const bench: BenchFile = {
         { measure: `all ${FILES} cards`, ms: all, baseline: 'bare listing of the folder', baselineMs: listing },
       ]
     } finally {
-      installBridge(undefined)
-      await removeTemp(home)
+      await dispose()
     }
   },
 }

@@ -7,6 +7,7 @@ import { MAX_SCALE, MIN_SCALE, ZOOM_SETTLE_MS } from './constants'
 import { createEditor, type CanvasEditor } from './editor'
 import { shortcutFor } from './shortcuts'
 import { makeTestPorts, type TestPorts } from './testPorts.fixture'
+import { CRASH_TEXT } from '../../tests/helpers/hostBridge.fixture'
 
 let t: TestPorts
 let editor: CanvasEditor
@@ -144,8 +145,8 @@ describe('project files', () => {
     await settle()
     expect(fs.readFileSync(file, 'utf8')).toBe(before)
     expect(editor.state.dirty).toBe(true)
-    expect(editor.state.saveError).toBe('host crashed while writing')
-    expect(t.toasts).toEqual([{ kind: 'error', text: '保存失败：host crashed while writing' }])
+    expect(editor.state.saveError).toBe(CRASH_TEXT)
+    expect(t.toasts).toEqual([{ kind: 'error', text: `保存失败：${CRASH_TEXT}` }])
     await settle(2100)
     expect(readJson(file).nodes[0].x).toBe(5)
     expect(editor.state.saveError).toBe('')

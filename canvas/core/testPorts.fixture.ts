@@ -1,6 +1,6 @@
 // Canvas ports over a real temporary cache folder, with toasts and settings kept in memory.
 import { vi } from 'vitest'
-import { createHostBridge, installBridge, makeTempHome, removeTemp, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
+import { tempHostBridge, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
 import { suitePorts, type CanvasPagePorts } from './ports'
 
 export interface TestPorts {
@@ -18,9 +18,7 @@ export interface TestPorts {
 }
 
 export async function makeTestPorts(): Promise<TestPorts> {
-  const home = await makeTempHome()
-  const host = createHostBridge({ home })
-  installBridge(host.bridge)
+  const { home, host, dispose } = await tempHostBridge()
   const settings = new Map<string, unknown>()
   const toasts: TestPorts['toasts'] = []
   const confirmAnswer = { value: true }
@@ -47,9 +45,6 @@ export async function makeTestPorts(): Promise<TestPorts> {
     confirms,
     confirmAnswer,
     exports,
-    async dispose() {
-      installBridge(undefined)
-      await removeTemp(home)
-    },
+    dispose,
   }
 }

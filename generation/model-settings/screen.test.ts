@@ -1,11 +1,8 @@
 // The screen's operations over the real models store and real files, with
 // scripted vendor calls, toasts and confirm boxes.
-import fs from 'node:fs/promises'
-import os from 'node:os'
-import path from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHostBridge, installBridge, makeTempHome, removeTemp, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
+import { CRASH_TEXT, tempHostBridge, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
 
 vi.mock('../../shell/gateway/client', () => ({ post: vi.fn() }))
 
@@ -17,9 +14,8 @@ import { initialForm, useModelSettings } from './screen'
 
 const postMock = vi.mocked(post)
 
-let home: string
-let dataDir: string
 let host: HostBridge
+let dispose: () => Promise<void>
 let toasts: Array<[string, string]>
 let confirms: ConfirmRequest[]
 let confirmAnswer: boolean
@@ -68,16 +64,9 @@ beforeEach(async () => {
   vendorChat.mockReset()
   vendorImage.mockReset()
   postMock.mockReset()
-  home = await makeTempHome()
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pa-data-'))
-  host = createHostBridge({ home, secretsDir: dataDir })
-  installBridge(host.bridge)
+  ;({ host, dispose } = await tempHostBridge({ secrets: true }))
 })
-afterEach(async () => {
-  installBridge(undefined)
-  await removeTemp(home)
-  await removeTemp(dataDir)
-})
+afterEach(() => dispose())
 
 describe('connection test', () => {
   it.each([
@@ -221,7 +210,7 @@ describe('saving', () => {
     const { screen } = await passed()
     host.crashNextWrite(3)
     await screen.saveModelDialog()
-    expect(toasts).toEqual([['error', 'host crashed while writing']])
+    expect(toasts).toEqual([['error', CRASH_TEXT]])
     expect(screen.dialogOpen.value).toBe(true)
     expect(screen.form.name).toBe(' gpt-4o ')
     expect(screen.saving.value).toBe(false)
@@ -333,7 +322,7 @@ describe('removal, sync and clearing', () => {
     const custom = await store.addCustomModel({ name: 'mine' })
     host.crashNextWrite(1)
     await screen.confirmRemoveModel(custom)
-    expect(toasts).toEqual([['error', 'host crashed while writing']])
+    expect(toasts).toEqual([['error', CRASH_TEXT]])
   })
 
   it('a sync lists every delivered model again, removed ones included', async () => {

@@ -1,9 +1,8 @@
 import fs from 'node:fs/promises'
-import os from 'node:os'
 import path from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHostBridge, installBridge, makeTempHome, removeTemp, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
+import { CRASH_TEXT, installBridge, tempHostBridge, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
 
 const settings = vi.hoisted(() => new Map<string, unknown>())
 vi.mock('../../shell/settings/localStore', () => ({
@@ -21,8 +20,8 @@ import { getDefaultModels, setDefaultModel, toCacheRecord, useModelsStore } from
 const postMock = vi.mocked(post)
 
 let home: string
-let dataDir: string
 let host: HostBridge
+let dispose: () => Promise<void>
 let modelDir: string
 
 const platform = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -56,17 +55,12 @@ const ids = (list: Array<{ _id: unknown }>) => list.map((m) => String(m._id))
 beforeEach(async () => {
   settings.clear()
   postMock.mockReset()
-  home = await makeTempHome()
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pa-data-'))
+  ;({ home, host, dispose } = await tempHostBridge({ secrets: true }))
   modelDir = path.join(home, 'Documents', 'PalvaneCache', 'model')
-  host = createHostBridge({ home, secretsDir: dataDir })
-  installBridge(host.bridge)
 })
 afterEach(async () => {
-  installBridge(undefined)
   vi.restoreAllMocks()
-  await removeTemp(home)
-  await removeTemp(dataDir)
+  await dispose()
 })
 
 describe('custom models', () => {
@@ -118,7 +112,7 @@ describe('custom models', () => {
     const store = reload()
     await store.loadCache()
     host.crashNextWrite(5)
-    await expect(store.addCustomModel({ name: 'M' })).rejects.toThrow('host crashed while writing')
+    await expect(store.addCustomModel({ name: 'M' })).rejects.toThrow(CRASH_TEXT)
     expect(store.custom.map((m) => m.name)).toEqual(['M'])
     vi.spyOn(host.bridge, 'writeFile').mockResolvedValue({ ok: false })
     await expect(store.persistCustom()).rejects.toThrow('自定义模型写入失败')

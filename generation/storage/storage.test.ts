@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHostBridge, installBridge, makeTempHome, removeTemp, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
+import { CRASH_TEXT, createHostBridge, installBridge, removeTemp, tempHostBridge, type HostBridge } from '../../tests/helpers/hostBridge.fixture'
 import { downloadToFile } from '../host/download'
 import { SECRET_MARKER } from '../host/secrets'
 
@@ -29,20 +29,18 @@ let home: string
 let host: HostBridge
 let docs: string
 let root: string
+let dispose: () => Promise<void>
 
 beforeEach(async () => {
   settings.clear()
   vendorRequest.mockReset()
-  home = await makeTempHome()
+  ;({ home, host, dispose } = await tempHostBridge())
   docs = path.join(home, 'Documents')
   root = `${docs}/PalvaneCache`
-  host = createHostBridge({ home })
-  installBridge(host.bridge)
 })
 afterEach(async () => {
-  installBridge(undefined)
   vi.restoreAllMocks()
-  await removeTemp(home)
+  await dispose()
 })
 
 const put = async (file: string, content: string | Buffer = '') => {
@@ -360,7 +358,7 @@ describe('project files', () => {
 
     host.crashNextWrite(12)
     const bigger = { ...project(), nodes: Array.from({ length: 200 }, (_, i) => ({ id: `n${i}` })) }
-    await expect(storage.saveProjectFile(bigger, file)).rejects.toThrow('host crashed while writing')
+    await expect(storage.saveProjectFile(bigger, file)).rejects.toThrow(CRASH_TEXT)
     expect(await fs.readFile(file, 'utf8')).toBe(before)
     expect((await storage.readProjectFile(file)).nodes).toEqual(project().nodes)
     // One whole-file write per save: nothing deleted or written in pieces first.

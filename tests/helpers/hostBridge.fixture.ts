@@ -93,3 +93,37 @@ export async function makeTempHome(prefix = 'pa-home-'): Promise<string> {
 export async function removeTemp(folder: string): Promise<void> {
   await fs.rm(folder, { recursive: true, force: true })
 }
+
+export interface TempHostBridgeOptions {
+  /** Name prefix of the temporary home folder. */
+  prefix?: string
+  /** Also a temporary data folder for the protected key store (see `secretsDir`). */
+  secrets?: boolean
+}
+
+export interface TempHostBridge {
+  home: string
+  host: HostBridge
+  /** Uninstalls the bridge and removes the temporary folders. */
+  dispose(): Promise<void>
+}
+
+/** A host bridge over a new temporary home, installed as the page's. */
+export async function tempHostBridge(options: TempHostBridgeOptions & { secrets: true }): Promise<TempHostBridge & { dataDir: string }>
+export async function tempHostBridge(options?: TempHostBridgeOptions): Promise<TempHostBridge & { dataDir?: string }>
+export async function tempHostBridge(options: TempHostBridgeOptions = {}): Promise<TempHostBridge & { dataDir?: string }> {
+  const home = await makeTempHome(options.prefix)
+  const dataDir = options.secrets ? await makeTempHome('pa-data-') : undefined
+  const host = createHostBridge({ home, secretsDir: dataDir })
+  installBridge(host.bridge)
+  return {
+    home,
+    host,
+    dataDir,
+    async dispose() {
+      installBridge(undefined)
+      await removeTemp(home)
+      if (dataDir) await removeTemp(dataDir)
+    },
+  }
+}

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { createHostBridge, installBridge, makeTempHome, removeTemp, type HostBridge } from '../../../tests/helpers/hostBridge.fixture'
+import { tempHostBridge, type HostBridge } from '../../../tests/helpers/hostBridge.fixture'
 import { projectListPorts } from '../ports'
 import CanvasProjects from '../pages/CanvasProjects.vue'
 import { loadProjectCards, projectThumb, type ProjectCard } from './projects'
@@ -14,19 +14,17 @@ import { loadProjectCards, projectThumb, type ProjectCard } from './projects'
 let home: string
 let projects: string
 let host: HostBridge
+let dispose: () => Promise<void>
 
 beforeEach(async () => {
-  home = await makeTempHome()
+  ;({ home, host, dispose } = await tempHostBridge())
   projects = `${home}/Documents/PalvaneCache/projects`
   fs.mkdirSync(projects, { recursive: true })
-  host = createHostBridge({ home })
-  installBridge(host.bridge)
 })
 
 afterEach(async () => {
-  installBridge(undefined)
   vi.restoreAllMocks()
-  await removeTemp(home)
+  await dispose()
 })
 
 const write = (name: string, content: unknown) => {

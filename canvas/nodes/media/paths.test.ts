@@ -1,7 +1,7 @@
 import path from 'node:path'
 import fs from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHostBridge, installBridge, makeTempHome, removeTemp } from '../../../tests/helpers/hostBridge.fixture'
+import { tempHostBridge } from '../../../tests/helpers/hostBridge.fixture'
 
 vi.mock('../../../shell/settings/localStore', () => import('../../../shell/settings/localStore.fixture'))
 
@@ -32,19 +32,16 @@ describe('remapMovedPath', () => {
 describe('display addresses over a real cache folder', () => {
   let home: string
   let root: string
+  let dispose: () => Promise<void>
   beforeEach(async () => {
-    home = await makeTempHome()
+    ;({ home, dispose } = await tempHostBridge())
     root = `${home}/Documents/PalvaneCache`
-    installBridge(createHostBridge({ home }).bridge)
     await fs.mkdir(`${root}/assets`, { recursive: true })
     await fs.writeFile(`${root}/assets/a.png`, 'png')
     await fs.mkdir(path.join(home, 'private'), { recursive: true })
     await fs.writeFile(path.join(home, 'private', 'b.png'), 'secret')
   })
-  afterEach(async () => {
-    installBridge(undefined)
-    await removeTemp(home)
-  })
+  afterEach(() => dispose())
 
   it('shows cache pictures as data and refuses local files elsewhere', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
