@@ -2,6 +2,7 @@
 // Chromium, the engine the screens run in.
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { build, type PluginOption } from 'vite'
+import { CHROMIUM_LOOKUP, findTool } from '../../host/config'
 
 export interface BundledPage {
   page: Page
@@ -31,8 +32,11 @@ async function bundle(entry: string, name: string, plugins: PluginOption[] = [])
 /** A page with the module at `entry` as `window[name]`. */
 export async function openBundled(entry: string, name: string, options: BundleOptions = {}): Promise<BundledPage> {
   const code = await bundle(entry, name, options.plugins)
+  // Found as the host finds it: PA_CHROMIUM, else the usual names on PATH.
+  const executablePath = findTool(CHROMIUM_LOOKUP, process.env, () => undefined)
+  if (!executablePath) throw new Error('Chromium not found: install it or set PA_CHROMIUM')
   const browser: Browser = await chromium.launch({
-    executablePath: process.env.PA_CHROMIUM || '/usr/bin/chromium',
+    executablePath,
     headless: true,
     args: options.url ? ['--allow-file-access-from-files'] : [],
   })
