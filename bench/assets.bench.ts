@@ -4,7 +4,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { ensureBuilt } from '../scripts/ensure-built'
 import { solidPng } from '../standin/vendors/media'
 import { launchHost } from '../tests/e2e/harness'
 import { createHostBridge } from '../tests/helpers/hostBridge.fixture'
@@ -167,7 +166,6 @@ async function groupFigures(page: import('playwright-core').Page): Promise<Bench
 }
 
 async function firstPaint(): Promise<BenchResult[]> {
-  ensureBuilt()
   const host = await launchHost()
   try {
     await signInDemo(host)
@@ -209,8 +207,6 @@ async function firstPaint(): Promise<BenchResult[]> {
     ]
   } finally {
     await host.stop()
-    fs.rmSync(host.dataDir, { recursive: true, force: true })
-    fs.rmSync(host.homeDir, { recursive: true, force: true })
   }
 }
 

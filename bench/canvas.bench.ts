@@ -2,22 +2,12 @@
 // of a frame's main-thread work, beside the same gestures on an empty canvas.
 import fs from 'node:fs'
 import path from 'node:path'
-import { spawnSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { launchHost } from '../tests/e2e/harness'
-import { go, signInDemo } from '../tests/e2e/kit'
+import { projectFile, startCanvasHost, type CanvasDriver } from '../tests/e2e/canvas/driver'
 import type { BenchFile, BenchResult } from './bench'
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const NODES = 1000
 const FRAMES = 240
-
-function ensureBuilt(): void {
-  if (fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) return
-  console.log('[bench] dist/ is missing: building it once')
-  if (spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' }).status !== 0) throw new Error('vite build failed')
-}
 
 /** 1 000 nodes on a grid over the world: mostly text with formatted content, some media and unknown kinds. */
 function bigProject(count: number) {
@@ -35,7 +25,7 @@ function bigProject(count: number) {
       ...(type === 'text' ? { content: `<h3>第 ${i} 段</h3><p><b>加粗</b> 与 <i>斜体</i>，<a href="https://e.com/${i}">链接</a></p><ul><li>一</li><li>二</li></ul>` } : {}),
     }
   })
-  return { id: 'p1700000000000bench', name: 'bench', createTime: '2024-01-01 00:00:00', nodes, edges: [], ratio: '默认比例', scale: 1, offsetX: -4400, offsetY: -4600 }
+  return projectFile({ id: 'p1700000000000bench', name: 'bench', createTime: '2024-01-01 00:00:00', nodes, offsetX: -4400 })
 }
 
 // Page text: each frame sends one wheel event in its animation callback and
@@ -84,13 +74,9 @@ const GESTURES: Record<'pan' | 'zoom' | 'near' | 'far', Gesture> = {
   far: { zoom: true, sweep: 6, start: 12 },
 }
 
-async function openProject(page: Page, file: string, expectNodes: boolean): Promise<void> {
-  await go(page, '/app/profile')
-  await go(page, `/app/canvas/editor?project=${encodeURIComponent(file)}`)
-  await page.waitForFunction(
-    (want) => document.querySelector('.canvas-viewport')?.getAttribute('data-ready') === '1' && (!want || !!document.querySelector('.canvas-node')),
-    expectNodes,
-  )
+async function openProject(canvas: CanvasDriver, file: string, expectNodes: boolean): Promise<void> {
+  await canvas.open(file)
+  if (expectNodes) await canvas.page.locator('.canvas-node').first().waitFor()
 }
 
 /** p95 of each gesture; with BENCH_TRACE set, a Chromium trace of each goes to that folder. */
@@ -113,20 +99,14 @@ async function gestures(page: Page, label: string): Promise<Record<keyof typeof 
 const bench: BenchFile = {
   title: 'canvas frames while panning and zooming 1 000 nodes',
   async run(): Promise<BenchResult[]> {
-    ensureBuilt()
-    const host = await launchHost()
+    const { host, canvas } = await startCanvasHost()
     try {
-      await signInDemo(host)
-      const projects = path.join(host.homeDir, 'Documents', 'PalvaneCache', 'projects')
-      fs.mkdirSync(projects, { recursive: true })
-      const big = path.join(projects, 'p_big.json').split(path.sep).join('/')
-      const empty = path.join(projects, 'p_empty.json').split(path.sep).join('/')
-      fs.writeFileSync(big, JSON.stringify(bigProject(NODES)))
-      fs.writeFileSync(empty, JSON.stringify({ ...bigProject(0), id: 'p1700000000001empty' }))
-      const { page } = host
-      await openProject(page, empty, false)
+      const big = canvas.writeProject('p_big', bigProject(NODES))
+      const empty = canvas.writeProject('p_empty', { ...bigProject(0), id: 'p1700000000001empty' })
+      const { page } = canvas
+      await openProject(canvas, empty, false)
       const base = await gestures(page, 'empty')
-      await openProject(page, big, true)
+      await openProject(canvas, big, true)
       const full = await gestures(page, 'big')
       const baseline = 'same gesture, empty canvas'
       const row = (measure: string, name: keyof typeof GESTURES) => ({ measure: `${measure} p95 frame, ${NODES} nodes`, ms: full[name], baseline, baselineMs: base[name] })
