@@ -1,11 +1,13 @@
 // Listeners that hand a node view's tool events to the editor: the routed
 // events through its event table, the rest to the editor's own operations.
 import type { CanvasEditor } from '../../core/editor'
-import { inDevelopment, type CanvasEventName } from '../../core/events'
+import type { CanvasEventName } from '../../core/events'
 import type { NodeToolEvents, ToolEventName } from './dispatch'
 
-// The node layer stores sizes itself.
-type Listeners = { [K in Exclude<ToolEventName, 'update-node-size'>]: (...args: NodeToolEvents[K]) => void }
+// The node layer stores sizes itself; the page routes the events that reach
+// its own state (the mini bar, tries, voice, asset library).
+type PageRouted = 'update-node-size' | 'mini-open-change' | 'try-mode' | 'char-voice' | 'asset-library'
+type Listeners = { [K in Exclude<ToolEventName, PageRouted>]: (...args: NodeToolEvents[K]) => void }
 
 const ROUTED = [
   'analyze', 'vid-tool', 'aud-edit', 'mix-tool', 'skin-panel', 'emo-panel', 'makeup-panel', 'light-panel', 'lens-panel',
@@ -16,14 +18,8 @@ const ROUTED = [
 /** `v-on` listeners for the tool events of one node view (`CanvasNode`). */
 export function toolListeners(editor: CanvasEditor): Listeners {
   const routed = Object.fromEntries(ROUTED.map((name) => [name, (payload: never) => void editor.dispatch(name, payload)]))
-  const pending = () => editor.toast('info', inDevelopment())
   return {
     ...(routed as Pick<Listeners, (typeof ROUTED)[number]>),
     'exit-selection': () => editor.clearSelection(),
-    // The composer hides for the bar's node; nothing to keep until it exists.
-    'mini-open-change': () => {},
-    'try-mode': pending,
-    'char-voice': pending,
-    'asset-library': pending,
   }
 }
