@@ -270,6 +270,23 @@ describe('badges and uploads', () => {
     toast.mockRestore()
   })
 
+  it('a picture the cache cannot store is reported and adds no attachment', async () => {
+    const toast = vi.spyOn(elementUi, 'toast').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    // The uploads folder is a plain file: the copy into it fails.
+    fs.rmSync(home.uploads, { recursive: true })
+    fs.writeFileSync(home.uploads, '')
+    const a = n('t1', 'text')
+    wrapper = mountComposer(home.pinia, { selectedTextNode: a, nodes: [a] })
+    await chooseFile(wrapper, new File([new Uint8Array([1])], 'shot.png', { type: 'image/png' }))
+    await until(() => toast.mock.calls.length > 0)
+    expect(toast).toHaveBeenCalledWith('error', expect.stringMatching(/^图片保存失败：/))
+    await flushPromises()
+    expect(wrapper.emitted('update-attachments')).toBeUndefined()
+    expect(badgeKeys()).toEqual([])
+    vi.restoreAllMocks()
+  })
+
   it('"从资产库选择" closes the menu and asks for the asset library; a click outside closes the menu', async () => {
     const a = n('t1', 'text')
     wrapper = mountComposer(home.pinia, { selectedTextNode: a, nodes: [a] })

@@ -3,7 +3,7 @@
 import { suitePorts } from '../../core/ports'
 import type { NodeRecord } from '../../core/document/types'
 import { getSetting, setSetting } from '../../../shell/settings/localStore'
-import { readCacheFileAsDataURL, saveUploadToCache, type PickedFile } from '../../../generation/storage/assets'
+import { readCacheFileAsDataURL } from '../../../generation/storage/assets'
 import { DRAFT_DELAY_MS } from './rules'
 import type { Attachment, DraftUpdate, InputFile } from './types'
 
@@ -11,7 +11,6 @@ import type { Attachment, DraftUpdate, InputFile } from './types'
 export interface ComposerServices {
   exists(path: string): Promise<boolean>
   readDataUrl(path: string, type?: string): Promise<string | null>
-  saveUpload(file: PickedFile): Promise<string>
   getSetting(key: string): unknown
   setSetting(key: string, value: unknown): void
 }
@@ -19,7 +18,6 @@ export interface ComposerServices {
 export const composerServices: ComposerServices = {
   exists: (path) => suitePorts.exists(path),
   readDataUrl: readCacheFileAsDataURL,
-  saveUpload: saveUploadToCache,
   getSetting: (key) => getSetting(key, null),
   setSetting,
 }
