@@ -5,7 +5,7 @@ import { tempHostBridge } from '../../../tests/helpers/hostBridge.fixture'
 
 vi.mock('../../../shell/settings/localStore', () => import('../../../shell/settings/localStore.fixture'))
 
-import { pictureAddress, playerAddress, remapMovedPath } from './paths'
+import { playerAddress, remapMovedPath } from './paths'
 
 describe('remapMovedPath', () => {
   const files = new Set(['D:/Cache/assets/asset_v1.mp4', 'D:\\Cache\\kept.mp4'.replace(/\\/g, '/')])
@@ -42,15 +42,6 @@ describe('display addresses over a real cache folder', () => {
     await fs.writeFile(path.join(home, 'private', 'b.png'), 'secret')
   })
   afterEach(() => dispose())
-
-  it('shows cache pictures as data and refuses local files elsewhere', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    expect(await pictureAddress(`${root}/assets/a.png`)).toBe(`data:image/png;base64,${btoa('png')}`)
-    expect(await pictureAddress(`${root}/assets/missing.png`)).toBe(`${root}/assets/missing.png`)
-    expect(await pictureAddress('https://e.com/p.png')).toBe('https://e.com/p.png')
-    expect(await pictureAddress(`${home}/private/b.png`)).toBe('')
-    expect(await pictureAddress('')).toBe('')
-  })
 
   it('plays cache files by file address and nothing from elsewhere', async () => {
     expect(await playerAddress(`${root}/assets/v.mp4`)).toBe(`file://${root}/assets/v.mp4`)

@@ -1,6 +1,5 @@
 // Display addresses of node media and the rewrite of older asset paths.
 import { mediaAddress } from '../../../common/fileUrl'
-import { readCacheFileAsDataURL } from '../../../generation/storage/assets'
 import { cacheRoot } from '../../../generation/storage/root'
 import { mayReadLocal } from '../../../generation/storage/localAccess'
 
@@ -28,20 +27,7 @@ export async function remapMovedPath(value: string, exists: Exists | undefined):
 }
 
 /**
- * A picture as shown: the cache file as a data address, else the stored
- * address as it stands; a local path outside the cache folder and the picked
- * files shows nothing.
- */
-export async function pictureAddress(imageUrl: string): Promise<string> {
-  if (!imageUrl) return ''
-  const data = await readCacheFileAsDataURL(imageUrl)
-  if (data) return data
-  if (/^(https?|data|blob):/i.test(imageUrl)) return imageUrl
-  return mayReadLocal(imageUrl, await cacheRoot()) ? imageUrl : ''
-}
-
-/**
- * A video or sound as shown: web, data and blob addresses as they are; a local
+ * A picture, video or sound as shown: web, data and blob addresses as they are; a local
  * path through its "file:///" address when it is a cache file or a picked
  * file; nothing for any other local path.
  */
