@@ -89,7 +89,7 @@ export async function appendText(wrapper: VueWrapper<any>, text: string): Promis
   await wrapper.find('.pa-composer__editor').trigger('input')
 }
 
-export function caretAt(node: Node, offset: number): void {
+function caretAt(node: Node, offset: number): void {
   const range = document.createRange()
   range.setStart(node, offset)
   range.collapse(true)
