@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { displayName, frameStyle, kindView, portOffset } from './frame'
+import { describe, expect, it, vi } from 'vitest'
+import { displayName, frameStyle, kindView, portOffset, wheelRule } from './frame'
 
 describe('node frame', () => {
   it.each([
@@ -32,5 +32,17 @@ describe('node frame', () => {
     ['a zone of no width counts zoom 1', 'right', { left: 0, right: 0, top: 0, height: 0, width: 0 }, { x: 37, y: -3 }, { x: 5, y: -3 }],
   ] as const)('%s', (_label, side, z, pointer, offset) => {
     expect(portOffset(side, z, pointer)).toEqual({ ...offset, snapped: true })
+  })
+
+  it.each([
+    ['Ctrl zooms the canvas', { ctrlKey: true }, { scrollHeight: 500, clientHeight: 100 }, { prevented: true, stopped: false }],
+    ['Meta zooms the canvas', { metaKey: true }, null, { prevented: true, stopped: false }],
+    ['content with more to show scrolls', {}, { scrollHeight: 500, clientHeight: 100 }, { prevented: false, stopped: true }],
+    ['content that fits stays put', {}, { scrollHeight: 101, clientHeight: 100 }, { prevented: true, stopped: true }],
+    ['no scroller stays put', {}, null, { prevented: true, stopped: true }],
+  ])('wheel: %s', (_label, keys, scroller, expected) => {
+    const event = { ctrlKey: false, metaKey: false, ...keys, preventDefault: vi.fn(), stopPropagation: vi.fn() }
+    wheelRule(event, scroller)
+    expect({ prevented: event.preventDefault.mock.calls.length > 0, stopped: event.stopPropagation.mock.calls.length > 0 }).toEqual(expected)
   })
 })

@@ -64,9 +64,25 @@ export function portOffset(
   return { x: clampTravel((pointer.x - anchorX) / s), y: clampTravel((pointer.y - anchorY) / s), snapped: true }
 }
 
+type Scroller = { scrollHeight: number; clientHeight: number }
+
 /** Whether a wheel over a node's content stops there with its default prevented (else it scrolls the content). */
-export function wheelStaysPut(scroller: { scrollHeight: number; clientHeight: number } | null): boolean {
+function wheelStaysPut(scroller: Scroller | null): boolean {
   return !scroller || scroller.scrollHeight <= scroller.clientHeight + 1
+}
+
+/**
+ * The wheel rule inside a node: with Ctrl or Meta it zooms the canvas (only
+ * the page's default is stopped); otherwise it stays in the node, scrolling
+ * the scroller when that has more to show.
+ */
+export function wheelRule(event: Pick<WheelEvent, 'ctrlKey' | 'metaKey' | 'preventDefault' | 'stopPropagation'>, scroller: Scroller | null): void {
+  if (event.ctrlKey || event.metaKey) {
+    event.preventDefault()
+    return
+  }
+  event.stopPropagation()
+  if (wheelStaysPut(scroller)) event.preventDefault()
 }
 
 /** The tries of an empty text node, in order. */
