@@ -23,6 +23,25 @@ describe('remapMovedPath', () => {
     expect(await remapMovedPath(value, exists)).toBe(expected)
   })
 
+  it('asks the host once for a settled path, never settling one it could not ask about', async () => {
+    const settled = new Set<string>()
+    const ask = vi.fn(async (p: string) => files.has(p))
+    const down = () => Promise.reject(new Error('down'))
+    expect(await remapMovedPath('D:\\Cache\\kept.mp4', down, settled)).toBe('D:\\Cache\\kept.mp4')
+    for (let i = 0; i < 2; i++) {
+      expect(await remapMovedPath('D:\\Cache\\kept.mp4', ask, settled)).toBe('D:\\Cache\\kept.mp4')
+      expect(await remapMovedPath('D:\\Cache\\other\\asset\\v1.mp4', ask, settled)).toBe('D:\\Cache\\other\\asset\\v1.mp4')
+      expect(await remapMovedPath('D:\\Cache\\assets\\asset\\v1.mp4', ask, settled)).toBe('D:/Cache/assets/asset_v1.mp4')
+      expect(await remapMovedPath('D:/Cache/assets/asset_v1.mp4', ask, settled)).toBe('D:/Cache/assets/asset_v1.mp4')
+    }
+    // The kept path (not settled by the failure) and the other one are asked once; the older path, with
+    // its candidate, each time (a view writes the candidate into the node); the candidate itself is settled.
+    expect(ask.mock.calls.map(([p]) => p)).toEqual([
+      'D:/Cache/kept.mp4', 'D:/Cache/other/asset/v1.mp4', 'D:/Cache/assets/asset/v1.mp4', 'D:/Cache/assets/asset_v1.mp4',
+      'D:/Cache/assets/asset/v1.mp4', 'D:/Cache/assets/asset_v1.mp4',
+    ])
+  })
+
   it('keeps the value without a host or when the host fails', async () => {
     expect(await remapMovedPath('D:\\Cache\\assets\\asset\\v1.mp4', undefined)).toBe('D:\\Cache\\assets\\asset\\v1.mp4')
     expect(await remapMovedPath('D:\\Cache\\assets\\asset\\v1.mp4', () => Promise.reject(new Error('down')))).toBe('D:\\Cache\\assets\\asset\\v1.mp4')

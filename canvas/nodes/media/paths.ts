@@ -11,16 +11,22 @@ export type Exists = (path: string) => Promise<boolean>
  * Where a stored video or audio path now is. Older cache folders kept assets
  * as "…/assets/asset/NAME"; they now lie at "…/assets/asset_NAME". A path that
  * exists, a web, data or blob address, or any host failure keeps the value.
+ * Paths found settled (in place, or with no older form) go into `settled`,
+ * and a path already there is kept without asking the host again.
  */
-export async function remapMovedPath(value: string, exists: Exists | undefined): Promise<string> {
-  if (!value || KEPT_SCHEME.test(value) || !exists) return value
+export async function remapMovedPath(value: string, exists: Exists | undefined, settled?: Set<string>): Promise<string> {
+  if (!value || KEPT_SCHEME.test(value) || !exists || settled?.has(value)) return value
   const p = value.replace(/\\/g, '/')
   try {
-    if (await exists(p)) return value
-    const match = /^(.*\/assets)\/asset\/([^/]+)$/.exec(p)
-    if (!match) return value
+    const match = (await exists(p)) ? null : /^(.*\/assets)\/asset\/([^/]+)$/.exec(p)
+    if (!match) {
+      settled?.add(value)
+      return value
+    }
     const candidate = `${match[1]}/asset_${match[2]}`
-    return (await exists(candidate)) ? candidate : value
+    if (!(await exists(candidate))) return value
+    settled?.add(candidate)
+    return candidate
   } catch {
     return value
   }
