@@ -28,6 +28,7 @@ const client = (e: MouseEvent) => ({ x: e.clientX, y: e.clientY })
 export function nodeListeners(ctx: PageContext, node: NodeRecord): Record<string, Listener> {
   const { editor } = ctx
   const ui = editor.ui
+  const byId = (name: 'track-open' | 'video-try' | 'audio-try' | 'aud-tool') => (id?: unknown) => editor.dispatch(name, idOf(id, node))
   return {
     ...(toolListeners(editor) as Record<string, Listener>),
     mousedown: (event: MouseEvent, n: NodeRecord = node) => ctx.pressNode(event, n),
@@ -53,10 +54,13 @@ export function nodeListeners(ctx: PageContext, node: NodeRecord): Record<string
     'cancel-generate': () => editor.dispatch('cancel-generate', node.id),
     'char-voice': () => editor.toast('info', '角色声音（配音）功能即将上线，敬请期待'),
     'text-try': (request: LabelRequest) => editor.dispatch('text-try', request),
-    'track-open': (id?: unknown) => editor.dispatch('track-open', idOf(id, node)),
+    'track-open': byId('track-open'),
     // Every entry of a videomix node's try menu goes to the editor's try handler.
     'mix-try': (label: unknown) =>
       editor.dispatch('mix-try', { nodeId: node.id, label: typeof label === 'string' ? label : String((label as LabelRequest)?.label ?? '') }),
+    'video-try': byId('video-try'),
+    'audio-try': byId('audio-try'),
+    'aud-tool': byId('aud-tool'),
   }
 }
 
