@@ -4,7 +4,8 @@
 // canvas is reached through this one module.
 import { hostOp } from '../../common/bridge'
 import type { FfmpegResult } from '../../common/hostContract'
-import type { ConfirmRequest, ToastKind, ToastOptions } from '../../common/ui'
+import { decodePictureSize, type PictureSize } from '../../common/picture'
+import type { ConfirmRequest, MessageBoxRequest, PromptBoxRequest, ToastKind, ToastOptions } from '../../common/ui'
 import {
   deleteCacheFile,
   downloadToCache,
@@ -33,6 +34,7 @@ import {
   billedChatStream,
   billedImage,
   billedMusic,
+  billedSpeech,
   billedVideo,
   billingErrorText,
   modelSupportsImageRef,
@@ -40,7 +42,8 @@ import {
 } from '../../generation/billing/billing'
 import { showExportDone } from './view/exportDone'
 
-export type { AssetEntry, ConfirmRequest, PickedFile, ToastKind, ToastOptions }
+export type { PictureSize }
+export type { AssetEntry, ConfirmRequest, MessageBoxRequest, PickedFile, PromptBoxRequest, ToastKind, ToastOptions }
 export type FfmpegRun = Pick<FfmpegResult, 'ok' | 'stderr' | 'stdout'>
 
 /** Kinds of file the editor's one-off chooser asks for. */
@@ -52,10 +55,13 @@ export interface GenerationPort {
   getDefaultModels(): DefaultModels
   /** The catalogue as the model menus list it. */
   displayList(): CatalogueEntry[]
+  /** The listed image models. */
+  imageModels(): CatalogueEntry[]
   billedImage: typeof billedImage
   billedChatStream: typeof billedChatStream
   billedVideo: typeof billedVideo
   billedMusic: typeof billedMusic
+  billedSpeech: typeof billedSpeech
   billingErrorText(error: unknown): string | null
   modelSupportsImageRef(model: BillableModel): boolean
   downloadToCache(address: string, extension?: string): Promise<string>
@@ -66,10 +72,12 @@ export const suiteGeneration: GenerationPort = {
   ensureModel: async (id) => ((await useModelsStore().ensureModel(id)) as ModelRecord | null) ?? null,
   getDefaultModels,
   displayList: () => useModelsStore().displayList,
+  imageModels: () => useModelsStore().imageModels,
   billedImage,
   billedChatStream,
   billedVideo,
   billedMusic,
+  billedSpeech,
   billingErrorText,
   modelSupportsImageRef,
   downloadToCache,
@@ -87,6 +95,8 @@ export interface CanvasPorts {
   getSetting(key: string): unknown
   setSetting(key: string, value: string): void
   toast(kind: ToastKind, text: string, options?: ToastOptions): void
+  /** The natural size of a picture (a data URL); rejects when it does not decode. The page decodes it when absent. */
+  pictureSize?(src: string): Promise<PictureSize>
   /** The suite's own services when absent. */
   generation?: GenerationPort
   /** Creates a folder (and its parents); undefined when the host has no such operation. */
@@ -97,9 +107,13 @@ export interface CanvasPorts {
   saveUpload?(file: PickedFile): Promise<string>
 }
 
-/** What the page view adds: assets, downloads and confirm boxes. */
+/** What the page view adds: assets, downloads, confirm, message and prompt boxes. */
 export interface CanvasPagePorts extends CanvasPorts {
   confirm(request: ConfirmRequest): Promise<boolean>
+  /** Resolves on confirm; rejects with "cancel" on the cancel button, "close" when closed otherwise. */
+  messageBox(request: MessageBoxRequest): Promise<void>
+  /** Resolves with the typed text on confirm; rejects when cancelled or closed. */
+  promptBox(request: PromptBoxRequest): Promise<{ value: string }>
   listAssets(): Promise<AssetEntry[]>
   /** Copies a picked or dropped file into the cache folder; its path, or "" on failure. */
   saveUpload(file: PickedFile): Promise<string>
@@ -147,6 +161,8 @@ export const suitePorts: CanvasPagePorts = {
   toast: (kind, text, options) => elementUi.toast(kind, text, options),
   generation: suiteGeneration,
   confirm: (request) => elementUi.confirm(request),
+  messageBox: (request) => elementUi.messageBox(request),
+  promptBox: (request) => elementUi.promptBox(request),
   listAssets: listAssetFiles,
   saveUpload: saveUploadToCache,
   deleteAsset: deleteCacheFile,
@@ -182,6 +198,9 @@ export const projectListPorts: ProjectListPorts = {
   remove: deleteProjectFile,
   ui: elementUi,
 }
+
+/** The natural size of a picture through a set of ports. */
+export const pictureSizeOf = (ports: CanvasPorts, src: string): Promise<PictureSize> => (ports.pictureSize ?? decodePictureSize)(src)
 
 /** The generation services of a set of ports. */
 export const generationOf = (ports: CanvasPorts): GenerationPort => ports.generation ?? suiteGeneration
