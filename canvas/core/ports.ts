@@ -1,6 +1,7 @@
 // What the canvas editor needs from the rest of the suite: project files in the
-// cache folder, the local settings store, toasts and the generation services
-// (model catalogue, billed calls, cache downloads). Everything outside the
+// cache folder, the local settings store, toasts, message and prompt boxes,
+// picture sizes and the generation services (model catalogue, billed calls,
+// cache downloads). Everything outside the
 // canvas is reached through this one module.
 import { hostOp } from '../../common/bridge'
 import type { FfmpegResult } from '../../common/hostContract'
@@ -95,6 +96,10 @@ export interface CanvasPorts {
   getSetting(key: string): unknown
   setSetting(key: string, value: string): void
   toast(kind: ToastKind, text: string, options?: ToastOptions): void
+  /** Resolves on confirm; rejects with "cancel" on the cancel button, "close" when closed otherwise. */
+  messageBox(request: MessageBoxRequest): Promise<void>
+  /** Resolves with the typed text on confirm; rejects when cancelled or closed. */
+  promptBox(request: PromptBoxRequest): Promise<{ value: string }>
   /** The natural size of a picture (a data URL); rejects when it does not decode. The page decodes it when absent. */
   pictureSize?(src: string): Promise<PictureSize>
   /** The suite's own services when absent. */
@@ -107,13 +112,9 @@ export interface CanvasPorts {
   saveUpload?(file: PickedFile): Promise<string>
 }
 
-/** What the page view adds: assets, downloads, confirm, message and prompt boxes. */
+/** What the page view adds: assets, downloads and confirm boxes. */
 export interface CanvasPagePorts extends CanvasPorts {
   confirm(request: ConfirmRequest): Promise<boolean>
-  /** Resolves on confirm; rejects with "cancel" on the cancel button, "close" when closed otherwise. */
-  messageBox(request: MessageBoxRequest): Promise<void>
-  /** Resolves with the typed text on confirm; rejects when cancelled or closed. */
-  promptBox(request: PromptBoxRequest): Promise<{ value: string }>
   listAssets(): Promise<AssetEntry[]>
   /** Copies a picked or dropped file into the cache folder; its path, or "" on failure. */
   saveUpload(file: PickedFile): Promise<string>
@@ -159,10 +160,10 @@ export const suitePorts: CanvasPagePorts = {
   getSetting: (key) => getSetting(key, null),
   setSetting: (key, value) => setSetting(key, value),
   toast: (kind, text, options) => elementUi.toast(kind, text, options),
-  generation: suiteGeneration,
-  confirm: (request) => elementUi.confirm(request),
   messageBox: (request) => elementUi.messageBox(request),
   promptBox: (request) => elementUi.promptBox(request),
+  generation: suiteGeneration,
+  confirm: (request) => elementUi.confirm(request),
   listAssets: listAssetFiles,
   saveUpload: saveUploadToCache,
   deleteAsset: deleteCacheFile,
