@@ -4,7 +4,7 @@
 // every kind listed, exact prices, its own resolutions and duration bounds.
 import { computed, getCurrentInstance, onBeforeUnmount, onMounted, ref } from 'vue'
 import './contract/oneclick'
-import { hostOp, OUTDATED_CLIENT_TEXT, type Unsubscribe } from '../common/bridge'
+import { getBridge, hostOp, OUTDATED_CLIENT_TEXT, type Unsubscribe } from '../common/bridge'
 import type { BackendReply } from '../common/protocol'
 import type { UiPort } from '../common/ui'
 import { getToken } from '../shell/auth/authStore'
@@ -347,8 +347,8 @@ export function useOneclick(kind: OneclickKind, defaultDuration = 15, options: O
   function start(): Promise<void> {
     void loadConfig()
     clock ??= setInterval(() => (nowSec.value = Date.now()), CLOCK_MS)
-    const subscribe = hostOp('onOneclickTask')
-    if (subscribe && !unsubscribe) {
+    const subscribe = getBridge()?.onOneclickTask
+    if (typeof subscribe === 'function' && !unsubscribe) {
       unsubscribe = subscribe((record) => {
         if (isRecord(record) && listed(record)) applyTask(record)
       })

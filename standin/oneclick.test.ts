@@ -117,6 +117,14 @@ describe('the production vendor', () => {
     expect((await fetch(`${kit.server.url}/vendor/oneclick/jobs/nope`)).status).toBe(404)
   })
 
+  it('keeps a job across a restart of the stand-in', async () => {
+    const { job } = await create({ kind: 'dance', body: { image_url: 'x', video_url: 'y' }, duration: 5 })
+    await query(job.id)
+    await kit.restart()
+    expect((await query(job.id)).state).toBe('running')
+    expect((await query(job.id)).state).toBe('success')
+  })
+
   it.each([
     ['an unknown kind', { kind: 'x', body: {}, duration: 5 }],
     ['no body', { kind: 'ad', duration: 5 }],

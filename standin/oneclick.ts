@@ -8,6 +8,7 @@
 // price and the unit price 0).
 import type { StandinApp, StandinModule, StandinRequest, StandinResponse } from './core'
 import { fail, ok } from './core'
+import { newId } from '../common/ids'
 import { heldPoints } from './billing'
 import { appendBill, ledgerTime, roundPoints } from './bills'
 import { updateUser, userByToken, type UserInfo } from './users'
@@ -51,6 +52,8 @@ const MAX_CLIP_SECONDS = 20
 const MAX_JOB_SECONDS = 300
 const SHOT_SECONDS = 5
 const CHARGES_KEY = 'oneclickCharges'
+/** The vendor's jobs are kept in the store: a job outlives a restart of the stand-in, as a remote one would. */
+const JOBS_KEY = 'oneclickJobs'
 const FAIL_TEXT = '视频生成失败：内容未通过审核'
 
 interface Charge {
@@ -79,15 +82,13 @@ interface VendorJob {
 
 interface OneclickState {
   switches: OneclickSwitches
-  jobs: Map<string, VendorJob>
-  nextId: number
 }
 
 const states = new WeakMap<StandinApp, OneclickState>()
 
 function stateOf(app: StandinApp): OneclickState {
   let state = states.get(app)
-  if (!state) states.set(app, (state = { switches: { ...DEFAULT_SWITCHES }, jobs: new Map(), nextId: 1 }))
+  if (!state) states.set(app, (state = { switches: { ...DEFAULT_SWITCHES } }))
   return state
 }
 
@@ -218,8 +219,11 @@ function createJob(app: StandinApp, req: StandinRequest): StandinResponse {
   const duration = Number(req.body?.duration)
   if (!Number.isInteger(duration) || duration < 1 || duration > MAX_JOB_SECONDS) return vendorError(400, '时长无效')
   const state = stateOf(app)
-  const id = `oc-${Date.now().toString(36)}-${state.nextId++}`
-  state.jobs.set(id, { id, kind, duration, fails: state.switches.failure, polls: 0, state: 'queued' })
+  const id = newId('oc-')
+  const job: VendorJob = { id, kind, duration, fails: state.switches.failure, polls: 0, state: 'queued' }
+  app.db.update<Record<string, VendorJob>>(JOBS_KEY, {}, (jobs) => {
+    jobs[id] = job
+  })
   return { body: { id, state: 'queued' } }
 }
 
@@ -255,13 +259,16 @@ function jobGroups(job: VendorJob) {
 
 function queryJob(app: StandinApp, id: string): StandinResponse {
   const state = stateOf(app)
-  const job = state.jobs.get(id)
+  const job = app.db.get<Record<string, VendorJob>>(JOBS_KEY, {})[id]
   if (!job) return vendorError(404, `任务不存在：${id}`)
   if (job.state === 'queued' || job.state === 'running') {
     job.polls += 1
     if (job.polls === 1) job.state = 'queued'
     else if (job.polls === 2 || state.switches.slow) job.state = 'running'
     else job.state = job.fails ? 'failed' : 'success'
+    app.db.update<Record<string, VendorJob>>(JOBS_KEY, {}, (jobs) => {
+      jobs[id] = job
+    })
   }
   const answer: Record<string, unknown> = { id, state: job.state, jobs: jobGroups(job) }
   if (job.state === 'success') answer.signedUrl = `${app.url()}/vendor/oneclick/media/clip-${clipSeconds(job.duration)}.mp4`
