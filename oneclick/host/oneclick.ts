@@ -68,7 +68,7 @@ interface TaskFile {
 }
 
 export interface OneclickFeatureOptions {
-  /** Address of the production vendor; default: the host setting, PA_ONECLICK_URL, else the backend's "/vendor/oneclick". */
+  /** Address of the production vendor; default: PA_ONECLICK_URL, the host setting `oneclickVendorUrl`, else the backend's "/vendor/oneclick". */
   vendorUrl?: string
 }
 
@@ -154,15 +154,15 @@ export class OneclickService {
   constructor(private services: HostServices, options: OneclickFeatureOptions = {}) {
     const env = services.env ?? process.env
     this.file = path.join(services.dataDir, TASKS_FILE)
-    const poll = Number(services.hostSetting?.('oneclickPollMs') ?? env.PA_ONECLICK_POLL_MS)
+    const setting = (envName: string, key: string) => env[envName] || services.hostSetting?.(key) || ''
+    const poll = Number(setting('PA_ONECLICK_POLL_MS', 'oneclickPollMs'))
     this.pollMs = Number.isFinite(poll) && poll >= MIN_POLL_MS ? poll : DEFAULT_POLL_MS
     this.vendorUrl = (
       options.vendorUrl ||
-      services.hostSetting?.('oneclickVendorUrl') ||
-      env.PA_ONECLICK_URL ||
+      setting('PA_ONECLICK_URL', 'oneclickVendorUrl') ||
       `${services.backendUrl}/vendor/oneclick`
     ).replace(/\/+$/, '')
-    this.vendorKey = services.hostSetting?.('oneclickVendorKey') || env.PA_ONECLICK_KEY || ''
+    this.vendorKey = setting('PA_ONECLICK_KEY', 'oneclickVendorKey')
   }
 
   /** Reads the task file and resumes polling the tasks still running. */
