@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
 import type { OneclickConfig, OneclickCreateRequest, OneclickTask } from './types'
 import { useGeneralOneclick, useOneclick, type OneclickPorts } from './useOneclick'
 
@@ -355,5 +356,33 @@ describe('tasks', () => {
     expect(oc.videoSrc.value).toBe('file:///home/u/Palvane%20Cache/assets/a.mp4')
     oc.stop()
     await flushPromises()
+  })
+})
+
+describe('on a screen', () => {
+  it('loads the configuration and the list when mounted, follows task events, and stops both when unmounted', async () => {
+    vi.useFakeTimers({ now: 10_000 })
+    hostTasks = [task('t1', { kind: 'ad', createdAt: 9_000 })]
+    let logic!: ReturnType<typeof useOneclick>
+    const Screen = defineComponent({
+      setup() {
+        logic = useOneclick('ad', 15, { ports })
+        return () => h('p', `${logic.taskList.value.length}:${logic.elapsed.value}`)
+      },
+    })
+    const wrapper = mount(Screen)
+    await flushPromises()
+    expect(logic.cfg.value.enabled).toBe(true)
+    expect(logic.level.value).toBe('720p')
+    expect(wrapper.text()).toBe('1:1')
+    listeners.forEach((l) => l(task('t2', { kind: 'ad', createdAt: 10_000 })))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(logic.viewingId.value).toBe('t1')
+    expect(wrapper.text()).toBe('2:3')
+    wrapper.unmount()
+    expect(listeners).toHaveLength(0)
+    const frozen = logic.nowSec.value
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(logic.nowSec.value).toBe(frozen)
   })
 })
