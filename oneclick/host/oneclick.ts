@@ -401,9 +401,11 @@ export class OneclickService {
     const next = { ...entry.task, ...change }
     const differs = JSON.stringify(next) !== JSON.stringify(entry.task)
     entry.task = next
-    if (entry.removed && !active(next) && !entry.job.refundPending) this.tasks.delete(next.taskId)
-    if (differs && !entry.removed) this.changed(next)
-    else this.persist()
+    if (entry.removed) {
+      // A removed task is followed to its end in silence, then forgotten.
+      if (!active(next) && !entry.job.refundPending) this.tasks.delete(next.taskId)
+      this.persist()
+    } else if (differs) this.changed(next)
   }
 
   private changed(task: OneclickTask): void {
