@@ -79,6 +79,7 @@ const until = (taskId: string, test: (t: OneclickTask) => boolean) =>
 const probeSeconds = (file: string) =>
   Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim())
 const taskFile = () => fs.readFileSync(path.join(dataDir, TASKS_FILE), 'utf8')
+const storedTasks = () => (fs.existsSync(path.join(dataDir, TASKS_FILE)) ? JSON.parse(taskFile()).tasks : [])
 
 describe('oneclickCreate against the stand-in', () => {
   it('charges, then takes the job through created and processing to success with the video in the assets folder', async () => {
@@ -125,14 +126,17 @@ describe('oneclickCreate against the stand-in', () => {
     expect(events).toEqual([])
   })
 
-  it('refunds the charge when the vendor cannot take the job', async () => {
+  it.each([0, 2])('refunds the charge when the vendor cannot take the job (%i refund calls failing first)', async (failing) => {
+    if (failing) await kit.call('/__control/replies', { body: { path: '/oneclick/refund', code: 500, count: failing } })
     await stopHostSide()
     await startHostSide({ vendorUrl: 'http://127.0.0.1:9/vendor' })
     const answer = await call('oneclickCreate', request())
     expect(answer.ok).toBe(false)
     expect(answer.error).toMatch(/^任务创建失败：/)
-    expect(await balanceOf(kit, me)).toBe(100)
+    await expect.poll(() => balanceOf(kit, me), { timeout: 15_000 }).toBe(100)
     expect((await call('oneclickTaskList')).tasks).toEqual([])
+    expect(events).toEqual([])
+    await expect.poll(storedTasks).toEqual([])
   })
 
   it.each([
@@ -185,7 +189,7 @@ describe('oneclickTaskRemove', () => {
     await until(task.taskId, (t) => t.state === 'success')
     await call('oneclickTaskRemove', task.taskId)
     expect((await call('oneclickTaskList')).tasks).toEqual([])
-    await expect.poll(() => JSON.parse(taskFile()).tasks).toEqual([])
+    await expect.poll(storedTasks).toEqual([])
   })
 
   it('still refunds a removed job that fails later, and shows it nowhere', async () => {
@@ -198,6 +202,6 @@ describe('oneclickTaskRemove', () => {
     await switches({ slow: false })
     await expect.poll(() => balanceOf(kit, me), { timeout: 15_000 }).toBe(100)
     expect(events.length).toBe(seen)
-    await expect.poll(() => JSON.parse(taskFile()).tasks).toEqual([])
+    await expect.poll(storedTasks).toEqual([])
   })
 })

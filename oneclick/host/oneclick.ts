@@ -249,12 +249,6 @@ export class OneclickService {
     } catch (err) {
       failure = errorText(err)
     }
-    if (!vendorId) {
-      const refunded = await this.backend('/oneclick/refund', { requestId }, token)
-      if (refunded.code !== 200) this.services.log(`[oneclick] refund of a job the vendor refused failed: ${refunded.message}`)
-      return { ok: false, error: TEXTS.createFailed + failure }
-    }
-
     const task: OneclickTask = {
       taskId: newId('oc'),
       kind,
@@ -269,6 +263,19 @@ export class OneclickService {
       refunded: false,
       jobs: [],
     }
+    if (!vendorId) {
+      const refunded = await this.backend('/oneclick/refund', { requestId }, token)
+      if (refunded.code !== 200) {
+        // Owed all the same: kept out of sight and refunded once the backend answers.
+        this.services.log(`[oneclick] refund of a job the vendor refused failed: ${refunded.message}`)
+        const owed = { ...task, state: 'failed', errMsg: failure }
+        this.tasks.set(task.taskId, { task: owed, job: { vendorId, requestId, level, refundPending: true }, removed: true })
+        this.persist()
+        this.schedule()
+      }
+      return { ok: false, error: TEXTS.createFailed + failure }
+    }
+
     this.tasks.set(task.taskId, { task, job: { vendorId, requestId, level } })
     this.changed(task)
     this.schedule()
