@@ -41,7 +41,6 @@ import {
   modelSupportsImageRef,
   type BillableModel,
 } from '../../generation/billing/billing'
-import { showExportDone } from './view/exportDone'
 
 export type { PictureSize }
 export type { AssetEntry, ConfirmRequest, MessageBoxRequest, PickedFile, PromptBoxRequest, ToastKind, ToastOptions }
@@ -144,7 +143,8 @@ async function pickFile(kind: PickKind): Promise<PickedFile | null> {
 
 export { safeFileName }
 
-export const suitePorts: CanvasPagePorts = {
+/** The suite's ports; the page adds the boxes it shows itself (`exportDone`). */
+export const suitePorts: Omit<CanvasPagePorts, 'exportDone'> = {
   ensureProjectDir,
   ensureAssetDir,
   ffmpeg(args) {
@@ -184,7 +184,6 @@ export const suitePorts: CanvasPagePorts = {
     const copy = hostOp('copyFile')
     return copy ? copy(from, to).then((res) => !!res?.ok) : undefined
   },
-  exportDone: (path, message) => void showExportDone(path, message),
   async mkdir(path) {
     const mkdir = hostOp('mkdir')
     return mkdir ? mkdir(path) : undefined

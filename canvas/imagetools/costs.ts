@@ -3,9 +3,8 @@
 // lookup of the card opened last may set a price, so a slow answer for an
 // earlier card never shows over a later one.
 import type { ModelRecord } from '../../generation/models/types'
-import type { CanvasEditor } from '../core/editor'
+import type { CanvasEditor, ImagePanelStates } from '../core/editorTypes'
 import { parseVideoSize, runFfmpeg } from '../core/ffmpeg'
-import type { ImagePanelStates } from '../core/imagetools/openers'
 import { loadCurrentImageModel, pipelineOf } from '../core/pipeline/state'
 import { pickModelSizeForAspect } from '../core/sizes'
 import { sourceMatchedSize } from './derived'

@@ -4,8 +4,8 @@
 // model that takes reference pictures are here too.
 import type { ModelRecord } from '../../generation/models/types'
 import type { NodeRecord } from '../core/document/types'
-import type { CanvasEditor } from '../core/editor'
-import type { DerivedImageRequest } from '../core/events'
+import type { CanvasEditor } from '../core/editorTypes'
+import type { DerivedImageRequest } from '../core/eventMap'
 import { applyRegionPrompt, applyStylePrompt } from '../core/pipeline/decorate'
 import { toDataUrl } from '../core/pipeline/context'
 import { generateImage } from '../core/pipeline/image'

@@ -6,7 +6,7 @@ import { GENERATION_SLOTS } from '../constants'
 import type { ModelRecord } from '../../../generation/models/types'
 import { regionPresetById, stylePresetById } from '../../nodes/presets'
 import type { NodeRecord } from '../document/types'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import { generationOf } from '../ports'
 import type { ImageGenParams, StyleRecord } from './types'
 
