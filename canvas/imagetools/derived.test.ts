@@ -179,6 +179,23 @@ describe('generateDerivedImage', () => {
     expect(editor.history.canUndo()).toBe(false)
   })
 
+  it('a source deleted while the size is found makes no node and no link to it', async () => {
+    state().currentImageModelId = 'sized'
+    put({ id: 'src', type: 'image', x: 0, y: 0, imageUrl: 'https://x/a.png' })
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const gen = t.ports.generation!
+    t.ports.generation = { ...gen, ensureModel: async (id) => (await held, gen.ensureModel(id)) }
+    const run = editor.dispatch('mini-generate', { sourceId: 'src', prompt: '画', count: 1, sizeRatio: '1:1' })
+    editor.deleteNodes(['src'])
+    release()
+    await run
+    expect(editor.state.nodes).toEqual([])
+    expect(editor.state.edges).toEqual([])
+    expect(billed).not.toHaveBeenCalled()
+    expect(t.toasts).toEqual([])
+  })
+
   it('with every slot taken nothing is made', async () => {
     state().currentImageModelId = 'sized'
     put(...['a', 'b', 'c'].map((id) => ({ id, type: 'image' as const, x: 0, y: 0, _generating: true })))
