@@ -56,6 +56,7 @@ async function vendorRequests(): Promise<any[]> {
 }
 const refunds = async () => ((await kit.call('/__control/requests?path=/billing/refund')).data as any[]).length
 
+const tpTexts = () => tp.toasts.map((t) => t.text)
 const derived = () => editor.state.nodes.filter((n) => n.id.includes('_m'))
 const idle = () => !pipelineOf(editor).state.generating && !editor.state.nodes.some((n) => n._generating)
 /** Runs the request and waits until the generation it hands over has ended. */
@@ -168,7 +169,3 @@ describe('white model on the stand-in', () => {
     expect(node._meta).toMatchObject({ template: '', refCount: 1 })
   })
 })
-
-function tpTexts() {
-  return tp.toasts.map((t) => t.text)
-}
