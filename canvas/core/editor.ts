@@ -119,7 +119,12 @@ export interface EditorOptions {
 export function createEditor(options: EditorOptions): CanvasEditor {
   const { ports } = options
   const state = reactive(createDocumentState()) as DocumentState
-  const doc = createDocument(ports, state)
+  const doc = createDocument(ports, state, {
+    centredPan: (scale) => {
+      const { offsetX, offsetY } = viewport.initialView(size(), scale)
+      return { offsetX, offsetY }
+    },
+  })
   const ui = reactive<EditorUi>({
     selectedIds: [],
     selectedEdgeId: null,

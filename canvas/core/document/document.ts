@@ -4,6 +4,7 @@ import { reactive, toRaw } from 'vue'
 import { AUTOSAVE_DELAY_MS, HEIGHT_REPAIR_KEY, SAVE_RETRY_MS } from '../constants'
 import { safeFileName, type CanvasPorts } from '../ports'
 import { newProjectId } from './ids'
+import { repairLists, skippedText, usablePan, usableScale } from './repair'
 import {
   DEFAULT_RATIO,
   UNNAMED_PROJECT,
@@ -48,6 +49,11 @@ export interface CanvasDocument {
   dispose(): void
 }
 
+export interface DocumentOptions {
+  /** Offsets that centre the world at `scale` in the viewport: taken when a file's pan is unusable. */
+  centredPan?(scale: number): { offsetX: number; offsetY: number }
+}
+
 const blank = (value: unknown) => value === undefined || value === null || value === ''
 
 export function createDocumentState(): DocumentState {
@@ -87,7 +93,11 @@ export function buildProjectRecord(state: DocumentState, now: string): ProjectFi
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''))
 
-export function createDocument(ports: CanvasPorts, state: DocumentState = reactive(createDocumentState())): CanvasDocument {
+export function createDocument(
+  ports: CanvasPorts,
+  state: DocumentState = reactive(createDocumentState()),
+  options: DocumentOptions = {},
+): CanvasDocument {
   let timer: ReturnType<typeof setTimeout> | null = null
   let revision = 0
   let running: Promise<void> | null = null
@@ -198,15 +208,21 @@ export function createDocument(ports: CanvasPorts, state: DocumentState = reacti
       state.projectName = blank(file.name) ? UNNAMED_PROJECT : String(file.name)
       state.projectPath = path
       state.createTime = blank(file.createTime) ? '' : String(file.createTime)
-      state.nodes = file.nodes as NodeRecord[]
-      state.edges = file.edges as EdgeRecord[]
+      // Mended in memory only: the file stays as it is until the next change is saved.
+      const lists = repairLists(file.nodes, file.edges)
+      state.nodes = lists.nodes
+      state.edges = lists.edges
       if (typeof file.ratio === 'string' && file.ratio) state.canvasRatio = file.ratio
-      for (const key of ['scale', 'offsetX', 'offsetY'] as const) {
-        if (typeof file[key] === 'number' && Number.isFinite(file[key])) state[key] = file[key]
-      }
+      const scale = usableScale(file.scale)
+      if (scale !== undefined) state.scale = scale
+      const pans = (['offsetX', 'offsetY'] as const).filter((key) => key in file)
+      if (pans.every((key) => usablePan(file[key]))) for (const key of pans) state[key] = file[key]
+      else if (options.centredPan) Object.assign(state, options.centredPan(state.scale))
       state.dirty = false
       revision++
       for (const callback of loaded) callback()
+      const skipped = skippedText(lists)
+      if (skipped) ports.toast('warning', skipped)
       const repaired = repairTextHeights(state, ports)
       // A file without an id got a new one: write it once, so the id stays.
       if (idGenerated) await doc.saveProject()
