@@ -7,6 +7,7 @@ import { createHistory, cloneRecords, type History } from './document/history'
 import { newNodeId } from './document/ids'
 import { withoutTransient, type NodeRecord, type NodeType } from './document/types'
 import { nodeKind } from '../nodes/nodeTypes'
+import { followMovedPaths } from '../nodes/media/paths'
 import { createEventTable, inDevelopment, type CanvasEventMap, type CanvasEventName, type EventTable } from './events'
 import { nodeBox } from './geometry'
 import type { CanvasPorts, ToastKind, ToastOptions } from './ports'
@@ -397,12 +398,15 @@ export function createEditor(options: EditorOptions): CanvasEditor {
     dispatch: (name, payload) => events.dispatch(editor, name, payload),
     toast: (kind, text, opts) => ports.toast(kind, text, opts),
     dispose() {
+      stopMovedPaths()
       stopAnimation()
       endZoom()
       history.dispose()
       doc.dispose()
     },
   }
+  // Older video and sound paths of every node, shown or not, move to where their files now are.
+  const stopMovedPaths = followMovedPaths(editor, (path) => ports.exists(path))
   return editor
 }
 

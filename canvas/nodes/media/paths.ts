@@ -1,5 +1,7 @@
 // Display addresses of node media and the rewrite of older asset paths.
+import { watch } from 'vue'
 import { mediaAddress } from '../../../common/fileUrl'
+import type { NodeRecord } from '../../core/document/types'
 import { cacheRoot } from '../../../generation/storage/root'
 import { mayReadLocal } from '../../../generation/storage/localAccess'
 
@@ -30,6 +32,71 @@ export async function remapMovedPath(value: string, exists: Exists | undefined, 
   } catch {
     return value
   }
+}
+
+/** Paths found settled this session: the host is asked about each once. */
+export const settledPaths = new Set<string>()
+
+const MOVABLE_FIELDS = ['videoUrl', 'audioUrl'] as const
+
+/** The document the rewrite writes into: its nodes and its one way of changing them. */
+export interface MovedPathTarget {
+  readonly state: { nodes: NodeRecord[] }
+  change(mutate: (state: { nodes: NodeRecord[] }) => void, options: { undo: false }): void
+}
+
+const storedPaths = (nodes: readonly NodeRecord[]) => {
+  const paths = new Set<string>()
+  for (const node of nodes) {
+    for (const field of MOVABLE_FIELDS) {
+      const value = node[field]
+      if (typeof value === 'string' && value) paths.add(value)
+    }
+  }
+  return paths
+}
+
+/**
+ * Keeps the video and sound paths of every node of the document where their
+ * files now are: whenever the stored paths change (a load, an undo, an
+ * edit), each one not settled yet is resolved, and the moved ones are
+ * written through `change` without an undo step of their own, so the next
+ * autosave stores them. Returns the stop.
+ */
+export function followMovedPaths(target: MovedPathTarget, exists: Exists | undefined, settled: Set<string> = settledPaths): () => void {
+  const asking = new Set<string>()
+  return watch(
+    () => storedPaths(target.state.nodes),
+    async (paths) => {
+      const fresh = [...paths].filter((p) => !settled.has(p) && !asking.has(p))
+      if (!fresh.length) return
+      for (const p of fresh) asking.add(p)
+      const moved = new Map<string, string>()
+      try {
+        await Promise.all(
+          fresh.map(async (p) => {
+            const now = await remapMovedPath(p, exists, settled)
+            if (now !== p) moved.set(p, now)
+          }),
+        )
+      } finally {
+        for (const p of fresh) asking.delete(p)
+      }
+      if (!moved.size) return
+      target.change(
+        (state) => {
+          for (const node of state.nodes) {
+            for (const field of MOVABLE_FIELDS) {
+              const now = moved.get(node[field] as string)
+              if (now !== undefined) node[field] = now
+            }
+          }
+        },
+        { undo: false },
+      )
+    },
+    { immediate: true },
+  )
 }
 
 /**
