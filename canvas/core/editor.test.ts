@@ -191,6 +191,25 @@ describe('project files', () => {
     expect(writes()).toHaveLength(1)
   })
 
+  it.each([
+    ['a name too long', "ENAMETOOLONG: name too long, open '/c/projects/.x.json.tmp'", '文件名过长'],
+    ['no permission', "EACCES: permission denied, open '/c/projects/.x.json.tmp'", '没有写入权限'],
+    ['a disk that is full', 'ENOSPC: no space left on device, write', '磁盘空间不足'],
+  ])('stops retrying a save that fails for %s, keeps it dirty, and saves on the next Ctrl+S', async (_, message, reason) => {
+    const file = writeProject('lasting', project())
+    const write = vi.spyOn(t.ports, 'writeProject').mockRejectedValueOnce(new Error(message))
+    await editor.doc.loadProject(file)
+    editor.change((s) => void (s.nodes[0].x = 7))
+    await settle(10_000)
+    expect(write).toHaveBeenCalledTimes(1)
+    expect(editor.state).toMatchObject({ dirty: true, saveRetrying: false, saveError: `${reason}（${message}）` })
+    expect(t.toasts).toEqual([{ kind: 'error', text: `保存失败：${reason}（${message}），已停止自动重试；修改内容或按 Ctrl+S 时将再次保存` }])
+    editor.runShortcut('save')
+    await editor.doc.idle()
+    expect(readJson(file).nodes[0].x).toBe(7)
+    expect(editor.state).toMatchObject({ dirty: false, saveError: '' })
+  })
+
   it('flushes a waiting change at once', async () => {
     const file = writeProject('f', project())
     await editor.doc.loadProject(file)

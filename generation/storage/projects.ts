@@ -16,9 +16,35 @@ export interface ProjectFileRef {
   name: string
 }
 
+/** Longest file name, in UTF-8 bytes, that the common file systems take. */
+const NAME_BYTES = 255
+/** Kept free for ".json" and a numeric suffix such as " (12)". */
+const NAME_ROOM = '.json'.length + ' (99999)'.length
+
+const utf8 = new TextEncoder()
+
+/** The text cut to at most `max` UTF-8 bytes, between two characters as the user sees them. */
+function cutToBytes(text: string, max: number): string {
+  if (utf8.encode(text).length <= max) return text
+  const parts = typeof Intl.Segmenter === 'function' ? Array.from(new Intl.Segmenter().segment(text), (s) => s.segment) : Array.from(text)
+  let kept = ''
+  let bytes = 0
+  for (const part of parts) {
+    bytes += utf8.encode(part).length
+    if (bytes > max) break
+    kept += part
+  }
+  return kept
+}
+
+/**
+ * A name safe for a file: characters no file system takes (and control
+ * characters) become "_", and a long name is cut so that it stays within what
+ * the file system allows with ".json" and a numeric suffix added.
+ */
 export function safeFileName(name: string): string {
-  const cleaned = String(name || '未命名').replace(/[\\/:*?"<>|]/g, '_').trim()
-  return cleaned || '未命名'
+  const cleaned = String(name || '未命名').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim()
+  return cutToBytes(cleaned, NAME_BYTES - NAME_ROOM).trimEnd() || '未命名'
 }
 
 export async function saveProjectFile<T extends Record<string, any>>(project: T, path: string): Promise<string> {

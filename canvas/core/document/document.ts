@@ -26,8 +26,10 @@ export interface DocumentState {
   offsetX: number
   offsetY: number
   dirty: boolean
-  /** Text of the last failed save while it is being retried; "" otherwise. */
+  /** Text of the last failed save until a save succeeds; "" otherwise. */
   saveError: string
+  /** The failed save is tried again by itself; false when only a change or Ctrl+S can mend it. */
+  saveRetrying: boolean
   saving: boolean
 }
 
@@ -70,6 +72,7 @@ export function createDocumentState(): DocumentState {
     offsetY: 0,
     dirty: false,
     saveError: '',
+    saveRetrying: false,
     saving: false,
   }
 }
@@ -92,6 +95,19 @@ export function buildProjectRecord(state: DocumentState, now: string): ProjectFi
 }
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''))
+
+/** Write failures that trying again cannot mend, by the system's error code, with the reason shown. */
+const LASTING_FAILURES: Array<[RegExp, string]> = [
+  [/\bENAMETOOLONG\b/, '文件名过长'],
+  [/\b(EACCES|EPERM)\b/, '没有写入权限'],
+  [/\b(ENOSPC|EDQUOT)\b/, '磁盘空间不足'],
+  [/\bEROFS\b/, '磁盘为只读'],
+]
+
+/** The reason a failed write will fail again, or null when a retry may succeed. */
+export function lastingFailure(message: string): string | null {
+  return LASTING_FAILURES.find(([code]) => code.test(message))?.[1] ?? null
+}
 
 export function createDocument(
   ports: CanvasPorts,
@@ -163,12 +179,22 @@ export function createDocument(
         try {
           await writeOnce()
           state.saveError = ''
+          state.saveRetrying = false
         } catch (error) {
-          const message = errorMessage(error)
-          // One toast per run of failures; the retry keeps going quietly.
-          if (!state.saveError) ports.toast('error', `保存失败：${message}`, { duration: 8000, closable: true })
-          state.saveError = message || '写入文件失败'
-          if (!again) schedule(SAVE_RETRY_MS)
+          const message = errorMessage(error) || '写入文件失败'
+          const reason = lastingFailure(message)
+          const shown = !!state.saveError && state.saveRetrying === !reason
+          // One toast per run of failures of one kind; a retry keeps going quietly.
+          if (!shown) {
+            const text = reason
+              ? `保存失败：${reason}（${message}），已停止自动重试；修改内容或按 Ctrl+S 时将再次保存`
+              : `保存失败：${message}`
+            ports.toast('error', text, { duration: 8000, closable: true })
+          }
+          state.saveError = reason ? `${reason}（${message}）` : message
+          state.saveRetrying = !reason
+          // The document stays dirty either way: the next change or Ctrl+S saves it.
+          if (!reason && !again) schedule(SAVE_RETRY_MS)
         }
       } while (again && !disposed)
     } finally {
