@@ -1,9 +1,9 @@
 // Display addresses of node media and the rewrite of older asset paths.
-import { watch } from 'vue'
+import { reactive, watch } from 'vue'
 import { mediaAddress } from '../../../common/fileUrl'
 import type { NodeRecord } from '../../core/document/types'
 import { cacheRoot } from '../../../generation/storage/root'
-import { mayReadLocal } from '../../../generation/storage/localAccess'
+import { mayUseLocal } from '../../../generation/storage/localAccess'
 
 const KEPT_SCHEME = /^(https?|data|blob):/i
 
@@ -102,10 +102,29 @@ export function followMovedPaths(target: MovedPathTarget, exists: Exists | undef
 /**
  * A picture, video or sound as shown: web, data and blob addresses as they are; a local
  * path through its "file:///" address when it is a cache file or a picked
- * file; nothing for any other local path.
+ * file and leads nowhere into the data folder; nothing for any other local path.
  */
 export async function playerAddress(path: string): Promise<string> {
   if (!path) return ''
   if (KEPT_SCHEME.test(path)) return path
-  return mayReadLocal(path, await cacheRoot()) ? mediaAddress(path) : ''
+  return (await mayUseLocal(path, await cacheRoot())) ? mediaAddress(path) : ''
+}
+
+/**
+ * A lookup of shown addresses for lists of media (thumbnails): "" until the
+ * path's check has answered, and for a path that may not be shown.
+ */
+export function shownAddresses(): (path: string) => string {
+  const known = reactive(new Map<string, string>())
+  return (path) => {
+    if (!path) return ''
+    if (!known.has(path)) {
+      known.set(path, '')
+      void playerAddress(path).then(
+        (address) => known.set(path, address),
+        () => known.set(path, ''),
+      )
+    }
+    return known.get(path) ?? ''
+  }
 }
