@@ -7,6 +7,7 @@
 //   listProjectFiles()               the ".json" files of the projects folder
 //   deleteProjectFile(path)          removes one project file
 import { hostOp } from '../../common/bridge'
+import { NAME_BYTES, cutToBytes } from '../../common/fileNames'
 import { newRequestId } from '../../common/ids'
 import { failText, isRecord, joinPath, listNames, writeText } from './hostFiles'
 import { ensureProjectDir } from './root'
@@ -16,26 +17,8 @@ export interface ProjectFileRef {
   name: string
 }
 
-/** Longest file name, in UTF-8 bytes, that the common file systems take. */
-const NAME_BYTES = 255
 /** Kept free for ".json" and a numeric suffix such as " (12)". */
 const NAME_ROOM = '.json'.length + ' (99999)'.length
-
-const utf8 = new TextEncoder()
-
-/** The text cut to at most `max` UTF-8 bytes, between two characters as the user sees them. */
-function cutToBytes(text: string, max: number): string {
-  if (utf8.encode(text).length <= max) return text
-  const parts = typeof Intl.Segmenter === 'function' ? Array.from(new Intl.Segmenter().segment(text), (s) => s.segment) : Array.from(text)
-  let kept = ''
-  let bytes = 0
-  for (const part of parts) {
-    bytes += utf8.encode(part).length
-    if (bytes > max) break
-    kept += part
-  }
-  return kept
-}
 
 /**
  * A name safe for a file: characters no file system takes (and control

@@ -55,6 +55,15 @@ describe('file operations', () => {
     expect(fs.readFileSync(auth, 'utf8')).toBe('second')
   })
 
+  it('writes a file whose name is as long as the file system takes, leaving no temporary file', async () => {
+    const file = path.join(root, '画'.repeat(83) + '.json')
+    expect(Buffer.byteLength(path.basename(file))).toBe(254)
+    expect(await kit.call('writeFile', file, '{}')).toEqual({ ok: true })
+    expect(await kit.call('writeFile', file, '{"a":1}')).toEqual({ ok: true })
+    expect(fs.readdirSync(root)).toEqual([path.basename(file)])
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"a":1}')
+  })
+
   it('writes decoded bytes with writeBuffer', async () => {
     const bytes = Buffer.from([0, 1, 2, 250, 255, 10, 13])
     const file = path.join(root, 'bin.dat')
