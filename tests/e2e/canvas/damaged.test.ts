@@ -145,11 +145,16 @@ describe('damaged and hostile project files', () => {
     await canvas.leave()
   })
 
-  it('stops retrying a save into a folder without write permission, and saves on Ctrl+S once it is writable', async () => {
+  it('stops retrying a save into a folder without write permission, and saves on Ctrl+S once it is writable', async (ctx) => {
     const { page } = canvas
     const file = canvas.writeProject('只读', projectFile({ id: 'p-locked', name: '只读', nodes: [{ id: 'n1', type: 'text', x: 4800, y: 4900 }] }))
     await canvas.open(file)
-    lockFolder(canvas.projectsDir, true)
+    try {
+      lockFolder(canvas.projectsDir, true)
+    } catch {
+      // A file system without immutable folders, as root: nothing here can take the permission away.
+      ctx.skip()
+    }
     locked.push(canvas.projectsDir)
     await canvas.press('Tab')
     await toast(page, /^保存失败：没有写入权限（E(PERM|ACCES).*），已停止自动重试；修改内容或按 Ctrl\+S 时将再次保存$/)
