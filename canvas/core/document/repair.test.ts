@@ -12,7 +12,7 @@ const route = vi.hoisted(() => ({ query: {} as Record<string, string> }))
 vi.mock('vue-router', () => ({ useRoute: () => route, useRouter: () => ({ push: vi.fn() }) }))
 
 import CanvasNode from '../../nodes/CanvasNode.vue'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import Canvas from '../pages/Canvas.vue'
 import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
 
