@@ -19,7 +19,7 @@ import {
 import { getSetting, setSetting } from '../../shell/settings/localStore'
 import { elementUi } from '../../shell/ui/elementUi'
 import { ensureAssetDir, ensureProjectDir } from '../../generation/storage/root'
-import { pickLocalFiles } from '../../generation/storage/localAccess'
+import { outsideDataFolder, pickLocalFiles } from '../../generation/storage/localAccess'
 import {
   deleteProjectFile,
   listProjectFiles,
@@ -90,6 +90,11 @@ export interface CanvasPorts {
   /** The host's media converter; undefined when the host has none. */
   ffmpeg?(args: string[]): Promise<FfmpegRun | undefined>
   exists(path: string): Promise<boolean>
+  /**
+   * Whether a local path that a project file names may be read, copied or
+   * converted: never a climb with ".." or a file of the suite's data folder.
+   */
+  mayUseFile?(path: string): Promise<boolean>
   readProject(path: string): Promise<{ project: Record<string, any>; idGenerated: boolean }>
   writeProject(project: Record<string, any>, path: string): Promise<unknown>
   getSetting(key: string): unknown
@@ -155,6 +160,7 @@ export const suitePorts: Omit<CanvasPagePorts, 'exportDone'> = {
     const exists = hostOp('exists')
     return exists ? Boolean(await exists(path)) : false
   },
+  mayUseFile: outsideDataFolder,
   readProject: readProjectFileDetailed,
   writeProject: saveProjectFile,
   getSetting: (key) => getSetting(key, null),
@@ -195,6 +201,7 @@ export const suitePorts: Omit<CanvasPagePorts, 'exportDone'> = {
 export const projectListPorts: ProjectListPorts = {
   list: listProjectFiles,
   read: readProjectFile,
+  mayShowFile: outsideDataFolder,
   remove: deleteProjectFile,
   ui: elementUi,
 }
