@@ -109,7 +109,9 @@ describe('push feature', () => {
     const pieces = 12
     const size = Math.ceil(webm.length / pieces)
     const sends: Promise<any>[] = []
+    // Paced as a recorder hands them over: FFmpeg reports progress while input comes.
     for (let i = 0; i < pieces; i++) {
+      await new Promise((r) => setTimeout(r, 60))
       const piece = webm.subarray(i * size, (i + 1) * size)
       if (i % 3 === 1) {
         const stream = new ByteStream()

@@ -55,7 +55,7 @@ export function pushArgs(request: PushRequest): string[] {
   const { width: w, height: h, bitrate } = request
   const kbps = parseInt(bitrate, 10)
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
+    '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.25',
     '-fflags', '+genpts', '-f', 'matroska', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?',
     // The picture keeps its shape inside the asked size; the rest is black.
