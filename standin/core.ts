@@ -49,7 +49,13 @@ export interface StandinApp {
   dataDir: string
   /** Every request received, oldest first (for tests through the control API). */
   requests: RequestLogEntry[]
+  /** Takes WebSocket upgrades of an exact path; the handler owns the socket from then on. */
+  upgrade(path: string, handler: UpgradeHandler): void
+  /** Runs when the stand-in stops (child processes, timers). */
+  onClose(fn: () => Promise<void> | void): void
 }
+
+export type UpgradeHandler = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => void
 
 export interface StandinModule {
   name: string
