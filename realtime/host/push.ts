@@ -56,7 +56,8 @@ export function pushArgs(request: PushRequest): string[] {
   const kbps = parseInt(bitrate, 10)
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.25',
-    '-fflags', '+genpts', '-f', 'matroska', '-i', 'pipe:0',
+    // Recorded WebM carries its codecs' parameters at the start: a short probe starts the push at once.
+    '-fflags', '+genpts+nobuffer', '-probesize', '32', '-analyzeduration', '0', '-f', 'matroska', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?',
     // The picture keeps its shape inside the asked size; the rest is black.
     '-vf', `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2,fps=25,format=yuv420p`,
@@ -105,6 +106,8 @@ interface PushRun {
   alive: boolean
   stopped: boolean
   stderr: string
+  /** Bytes taken from the page. */
+  received: number
   /** Chunks are written one after the other, in the order their calls came. */
   writes: Promise<void>
 }
@@ -179,7 +182,7 @@ export function createPushFeature(options: PushFeatureOptions = {}): HostFeature
           services.log(`[push] could not start FFmpeg: ${text}`)
           return { ok: false, error: `推流启动失败：${text}` }
         }
-        const run: PushRun = { child, url, seconds: 0, mb: 0, error: '', alive: true, stopped: false, stderr: '', writes: Promise.resolve() }
+        const run: PushRun = { child, url, seconds: 0, mb: 0, error: '', alive: true, stopped: false, stderr: '', received: 0, writes: Promise.resolve() }
         runs.set(ctx.window, run)
         if (!watched.has(ctx.window)) {
           watched.add(ctx.window)
@@ -199,7 +202,7 @@ export function createPushFeature(options: PushFeatureOptions = {}): HostFeature
           if (!run.alive) return
           run.alive = false
           if (!run.stopped && code !== 0) run.error = why ? hideAddress(why, url) : failureText(run.stderr, url) || `FFmpeg 退出（${code}）`
-          services.log(`[push] ended ${maskPushUrl(url)} after ${run.seconds}s, ${run.mb} MB${run.error ? `: ${run.error}` : ''}`)
+          services.log(`[push] ended ${maskPushUrl(url)} after ${run.seconds}s, ${run.mb} MB out, ${run.received} bytes in${run.error ? `: ${run.error}` : ''}`)
         }
         child.on('error', (err) => ended(null, err.message))
         child.on('close', (code) => ended(code))
@@ -216,8 +219,14 @@ export function createPushFeature(options: PushFeatureOptions = {}): HostFeature
           return { ok: false, error: NO_PUSH }
         }
         const write = async () => {
-          if (!(bytes instanceof ByteStream)) return writeTo(run.child, bytes)
-          for await (const piece of bytes) await writeTo(run.child, piece)
+          if (!(bytes instanceof ByteStream)) {
+            run.received += bytes.length
+            return writeTo(run.child, bytes)
+          }
+          for await (const piece of bytes) {
+            run.received += piece.length
+            await writeTo(run.child, piece)
+          }
         }
         const done = run.writes.then(write)
         run.writes = done.catch(() => undefined)

@@ -63,7 +63,8 @@ class FakeRecorder {
     this.stopped = true
   }
   emit(text: string) {
-    this.ondataavailable?.({ data: new Blob([text]) })
+    // Typed as the browser's recorder types its chunks.
+    this.ondataavailable?.({ data: new Blob([text], { type: 'video/webm;codecs=vp8,opus' }) })
   }
 }
 

@@ -219,8 +219,10 @@ export function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
     reader.onload = () => {
+      // The type itself may hold a comma ("video/webm;codecs=vp8,opus").
       const url = String(reader.result ?? '')
-      resolve(url.slice(url.indexOf(',') + 1))
+      const at = url.indexOf(';base64,')
+      resolve(at >= 0 ? url.slice(at + 8) : url.slice(url.indexOf(',') + 1))
     }
     reader.onerror = () => reject(reader.error ?? new Error('读取推流数据失败'))
     reader.readAsDataURL(blob)
