@@ -51,12 +51,15 @@ def make_handler(service, settings):
             # Request lines carry the token: nothing is logged per request.
             pass
 
-        def _send(self, code, body, content_type='application/json; charset=utf-8'):
+        def _send(self, code, body, content_type='application/json; charset=utf-8', close=False):
             data = body if isinstance(body, bytes) else json.dumps(body, ensure_ascii=False).encode('utf-8')
             self.send_response(code)
             self.send_header('Content-Type', content_type)
             self.send_header('Content-Length', str(len(data)))
             self.send_header('Cache-Control', 'no-store')
+            if close:
+                # Also sets close_connection: the connection ends after this answer.
+                self.send_header('Connection', 'close')
             self.end_headers()
             self.wfile.write(data)
 
@@ -65,8 +68,7 @@ def make_handler(service, settings):
             given = query_token(query).encode()
             port = self.server.server_address[1]
             if not allowed_host(self.headers.get('Host'), port) or not hmac.compare_digest(given, token):
-                self.close_connection = True
-                self._send(403, {'ok': False, 'error': FORBIDDEN})
+                self._send(403, {'ok': False, 'error': FORBIDDEN}, close=True)
                 return None
             return path
 
@@ -109,8 +111,7 @@ def make_handler(service, settings):
             except ValueError:
                 length = -1
             if length < 0 or length > BODY_LIMIT:
-                self.close_connection = True
-                self._send(413, {'ok': False, 'error': '请求体过大'})
+                self._send(413, {'ok': False, 'error': '请求体过大'}, close=True)
                 return False
             raw = self.rfile.read(length) if length else b''
             try:
@@ -120,7 +121,6 @@ def make_handler(service, settings):
             return value if isinstance(value, dict) else {}
 
         def _preview(self):
-            self.close_connection = True
             self.send_response(200)
             self.send_header('Content-Type', 'multipart/x-mixed-replace; boundary=' + BOUNDARY)
             self.send_header('Cache-Control', 'no-store')
