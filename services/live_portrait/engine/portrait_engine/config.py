@@ -29,8 +29,9 @@ class CropConfig:
     device_id: int = 0
     # Crop side over face-box side: the crop shows the face with hair, ears and chin.
     scale: float = 2.0
-    # Smallest face searched for, as a share of the picture's shorter side.
-    min_face_ratio: float = 0.08
+    # Smallest face searched for, as a share of the picture's shorter side (a
+    # person in front of a camera fills far more).
+    min_face_ratio: float = 0.15
     # Detection runs on the picture bounded to this side (faster on large frames).
     detect_max_side: int = 480
 

@@ -22,7 +22,7 @@ class Cropper:
             gray = cv2.resize(gray, (max(1, int(w * k)), max(1, int(h * k))), interpolation=cv2.INTER_AREA)
         gray = cv2.equalizeHist(gray)
         side = max(20, int(min(gray.shape) * self.cfg.min_face_ratio))
-        boxes = self.face.detectMultiScale(gray, scaleFactor=1.1, minNeighbors=5, minSize=(side, side))
+        boxes = self.face.detectMultiScale(gray, scaleFactor=1.15, minNeighbors=5, minSize=(side, side))
         box = largest(boxes)
         if box is None:
             return None
