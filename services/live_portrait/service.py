@@ -66,14 +66,20 @@ class Settings:
         return found
 
 
+_engine_lock = threading.Lock()
+
+
 def load_engine(src):
-    """The inference component, preferring the copy in `src`."""
-    if src not in sys.path:
-        sys.path.insert(0, src)
-    for name in [n for n in sys.modules if n == ENGINE_PACKAGE or n.startswith(ENGINE_PACKAGE + '.')]:
-        if not (getattr(sys.modules[name], '__file__', '') or '').startswith(src + os.sep):
-            del sys.modules[name]
-    return importlib.import_module(ENGINE_PACKAGE)
+    """The inference component, preferring the copy in `src` to any other on
+    the path. Called by the worker and by /health, from different threads."""
+    with _engine_lock:
+        if src not in sys.path:
+            sys.path.insert(0, src)
+        for name in [n for n in list(sys.modules) if n == ENGINE_PACKAGE or n.startswith(ENGINE_PACKAGE + '.')]:
+            module = sys.modules.get(name)
+            if not (getattr(module, '__file__', '') or '').startswith(src + os.sep):
+                sys.modules.pop(name, None)
+        return importlib.import_module(ENGINE_PACKAGE)
 
 
 class FaceNotFound(Exception):

@@ -36,8 +36,9 @@ def clip_frames():
 class FakeCapture:
     """A capture that gives `frames` in turn and then, like a file at its end, nothing until rewound."""
 
-    def __init__(self, frames, loop=True):
+    def __init__(self, frames, loop=True, source=None):
         self.frames, self.loop, self.at, self.released = frames, loop, 0, False
+        self.source, self.props = source, {}
 
     def isOpened(self):
         return True
@@ -53,6 +54,8 @@ class FakeCapture:
     def set(self, prop, value):
         if prop == cv2.CAP_PROP_POS_FRAMES:
             self.at = int(value)
+        else:
+            self.props[prop] = value
         return True
 
     def release(self):
@@ -65,8 +68,8 @@ def run_service(frames, engine=None, body=None, base=None, stop_after=None):
     settings = F.settings(base or F.make_base())
     caps = []
 
-    def open_capture(_source):
-        caps.append(FakeCapture(frames))
+    def open_capture(source):
+        caps.append(FakeCapture(frames, source=source))
         return caps[-1]
     service = S.Service(settings, engine_loader=lambda _src: engine or E, open_capture=open_capture, say=lines.append)
     if stop_after is not None:
@@ -223,6 +226,20 @@ class WorkerTest(unittest.TestCase):
         self.assertEqual((st.ready, st.loading, st.running), (False, False, False))
         self.assertEqual(caps, [])
         self.assertEqual(lines[-1], '已停止')
+
+    def test_capture_size_is_asked_of_a_camera_only(self):
+        size = {'width': 640, 'height': 480}
+        cases = [
+            ({'video': 'clip.mp4', **size}, 'clip.mp4', 'video:clip.mp4', {}),
+            ({'video': None, 'camera': 2, **size}, 2, 'camera:2',
+             {cv2.CAP_PROP_FRAME_WIDTH: 640, cv2.CAP_PROP_FRAME_HEIGHT: 480}),
+            ({'video': None, 'camera': None, 'width': 640}, 0, 'camera:0', {}),
+        ]
+        for body, source, device, props in cases:
+            with self.subTest(body=body):
+                service, _, caps = run_service(self.frames, body=body, stop_after=2)
+                self.assertEqual((caps[0].source, caps[0].props), (source, props))
+                self.assertEqual(service.status.device, device)
 
     def test_twenty_failing_frames_in_a_row_end_the_worker(self):
         calls = {'n': 0}
