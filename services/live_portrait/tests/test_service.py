@@ -62,10 +62,10 @@ class FakeCapture:
         self.released = True
 
 
-def run_service(frames, engine=None, body=None, base=None, stop_after=None):
+def run_service(frames, engine=None, body=None, base=None, stop_after=None, env=None):
     """Runs one worker to its end on a fake capture; gives the service and its log."""
     lines = []
-    settings = F.settings(base or F.make_base())
+    settings = F.settings(base or F.make_base(), **(env or {}))
     caps = []
 
     def open_capture(source):
@@ -240,6 +240,20 @@ class WorkerTest(unittest.TestCase):
                 service, _, caps = run_service(self.frames, body=body, stop_after=2)
                 self.assertEqual((caps[0].source, caps[0].props), (source, props))
                 self.assertEqual(service.status.device, device)
+
+    def test_gpu_settings_only_change_the_log(self):
+        cases = [
+            ({}, []),
+            ({'LR_DET_CUDA': '1'}, ['没有可用的 GPU']),
+            ({'LR_FP16': '1'}, ['没有可用的 GPU']),
+        ]
+        for env, extra in cases:
+            with self.subTest(env=env):
+                service, lines, _ = run_service(self.frames, env=env, stop_after=2)
+                self.assertEqual(lines[0], 'CUDA=False 检测设备=CPU 加载模型…')
+                self.assertEqual([line[:9] for line in lines if line.startswith('没有可用的 GPU')], extra)
+                self.assertIn('模型设备=cpu dtype=fp32 分辨率=256x256', lines)
+                self.assertEqual(service.status.error, '')
 
     def test_twenty_failing_frames_in_a_row_end_the_worker(self):
         calls = {'n': 0}
