@@ -7,6 +7,7 @@ import { updateFeature } from '../shell/host/update'
 import { foldersFeature } from '../shell/host/folders'
 import { oneclickFeature } from '../oneclick/host/oneclick'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
+import { installerFeature } from '../realtime/host/installer'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -16,4 +17,5 @@ export const features: HostFeature[] = [
   foldersFeature,
   oneclickFeature,
   livePortraitFeature,
+  installerFeature,
 ]

@@ -9,6 +9,7 @@ import { rechargeModule } from './recharge'
 import { vendorsModule } from './vendors/index'
 import { updatesModule } from './updates'
 import { oneclickModule } from './oneclick'
+import { componentsModule } from './components'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -20,4 +21,5 @@ export const modules: StandinModule[] = [
   vendorsModule,
   updatesModule,
   oneclickModule,
+  componentsModule,
 ]
