@@ -75,9 +75,19 @@ export function parseNvidiaSmiXml(xml: string): HardwareGpu {
   return { detected: true, source: 'nvidia-smi', name: best.name, vramTotalMB: best.total, vramFreeMB: best.free, cudaVersion: tag(xml, 'cuda_version') }
 }
 
-/** PA_NVIDIA_SMI_XML names a file holding the tool's output (tests, machines without the tool's own path). */
+/**
+ * PA_NVIDIA_SMI_XML names a file holding the tool's output in its place, for
+ * tests; while no file is there, the machine counts as one without the tool.
+ */
 async function readGpu(env: Env): Promise<HardwareGpu> {
-  if (env.PA_NVIDIA_SMI_XML) return parseNvidiaSmiXml(await fs.readFile(env.PA_NVIDIA_SMI_XML, 'utf8'))
+  if (env.PA_NVIDIA_SMI_XML) {
+    try {
+      return parseNvidiaSmiXml(await fs.readFile(env.PA_NVIDIA_SMI_XML, 'utf8'))
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ...NO_GPU }
+      throw err
+    }
+  }
   const smi = findOnPath(['nvidia-smi'], env)
   if (!smi) return { ...NO_GPU }
   const xml = await new Promise<string>((resolve) => {
