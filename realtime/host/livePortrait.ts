@@ -1,7 +1,9 @@
 // The live-portrait engine: the host starts the Python service
 // (services/live_portrait) on a free loopback port with a token of its own
 // for every launch, waits until it answers /health, and relays the stage
-// window's start, status and stop to it. The service ends with the host: it is
+// window's start, status and stop to it. Its base folder is the installer's
+// folder, where the live-portrait component (sources, cascades, segmenter
+// settings) is unpacked. The service ends with the host: it is
 // killed on dispose, and it ends by itself when the host's end closes its
 // standard input.
 import { spawn, type ChildProcess } from 'node:child_process'
