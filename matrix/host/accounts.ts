@@ -46,7 +46,7 @@ function profileOf(answer: JsonAnswer | null, base: string): { nickname: string;
 
 const listed = ({ createdAt: _created, ...account }: StoredAccount): MatrixAccount => account
 
-async function defaultFetchWithCookies(cookies: SavedCookie[], url: string): Promise<JsonAnswer> {
+export async function fetchWithCookies(cookies: SavedCookie[], url: string): Promise<JsonAnswer> {
   const { request } = await import('playwright-core')
   const api = await request.newContext({ storageState: { cookies, origins: [] } })
   try {
@@ -221,7 +221,7 @@ export function matrixDepsOf(services: HostServices): MatrixDeps {
       log,
     }),
     sites: () => platformSites(services.hostSetting, services.distDir),
-    fetchWithCookies: defaultFetchWithCookies,
+    fetchWithCookies,
     log,
   }
 }
