@@ -214,6 +214,16 @@ describe('matrix account check, open and delete', () => {
     expect(await store.cookies(account.id)).toEqual([cookie('dy_sid', 'f00d'.repeat(12))])
   })
 
+  it('keeps the sessions of open windows when the host stops', async () => {
+    const account = await added()
+    await accounts.open(account.id)
+    browser.contexts.at(-1)!.jar = [cookie('dy_sid', 'beef'.repeat(12))]
+    await accounts.dispose()
+    expect(browser.contexts.at(-1)!.closed).toBe(true)
+    expect(browser.close).toHaveBeenCalled()
+    expect(await store.cookies(account.id)).toEqual([cookie('dy_sid', 'beef'.repeat(12))])
+  })
+
   it('deletes the account and its cookie file, closing its window', async () => {
     const account = await added()
     await accounts.open(account.id)

@@ -147,6 +147,16 @@ export function createMatrixAccounts(deps: MatrixDeps) {
     return { ok: true, online: !!profile }
   }
 
+  async function keepAndClose(id: string, context: AccountContext): Promise<void> {
+    opened.delete(id)
+    try {
+      await store.saveCookies(id, await context.cookies())
+    } catch (err) {
+      log(`[matrix] session of ${id} not saved: ${errorText(err)}`)
+    }
+    await context.close()
+  }
+
   async function open(id: unknown): Promise<HostResult> {
     const account = await store.get(id)
     if (!account) return { ok: false, error: UNKNOWN_ACCOUNT }
@@ -161,15 +171,8 @@ export function createMatrixAccounts(deps: MatrixDeps) {
       const context = await browser.openContext(await store.cookies(account.id), site.homeUrl)
       opened.set(account.id, context)
       // When its last window closes, the session as the platform left it is kept.
-      void context.idle.then(async () => {
-        if (opened.get(account.id) !== context) return
-        opened.delete(account.id)
-        try {
-          await store.saveCookies(account.id, await context.cookies())
-        } catch (err) {
-          log(`[matrix] session of ${account.id} not saved: ${errorText(err)}`)
-        }
-        await context.close()
+      void context.idle.then(() => {
+        if (opened.get(account.id) === context) return keepAndClose(account.id, context)
       })
       return { ok: true }
     } catch (err) {
@@ -202,8 +205,7 @@ export function createMatrixAccounts(deps: MatrixDeps) {
     remove,
     async dispose() {
       await cancelLogin()
-      await Promise.all([...opened.values()].map((c) => c.close()))
-      opened.clear()
+      await Promise.all([...opened].map(([id, context]) => keepAndClose(id, context)))
       await browser.close()
     },
   }
