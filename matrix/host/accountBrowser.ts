@@ -85,7 +85,8 @@ export function createAccountBrowser(opts: AccountBrowserOptions): AccountBrowse
       const { chromium } = await import('playwright-core')
       const args = [`--window-size=${PLATFORM_WINDOW.width},${PLATFORM_WINDOW.height}`, '--lang=zh-CN', '--no-first-run', '--disable-sync']
       if (opts.devtoolsPort > 0) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1')
-      const started = await chromium.launch({ executablePath, headless: opts.headless, args })
+      // Without the automation switch the windows show no "controlled by test software" bar.
+      const started = await chromium.launch({ executablePath, headless: opts.headless, args, ignoreDefaultArgs: ['--enable-automation'] })
       started.on('disconnected', () => {
         launching = null
       })

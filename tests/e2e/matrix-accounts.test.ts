@@ -8,7 +8,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { freePort, launchHost, type HostHandle } from './harness'
-import { confirmBox, go, signInDemo, standinCall, toast, toasts } from './kit'
+import { bridgeCall, confirmBox, go, signInDemo, standinCall, toast, toasts } from './kit'
 
 interface Issued {
   site: string
@@ -196,7 +196,12 @@ describe('matrix accounts', () => {
     await page.locator('[data-add-dialog] .el-dialog__headerbtn').click()
     await waitForNoPages()
     await page.locator('[data-add-dialog]').waitFor({ state: 'hidden' })
-    // A new login may start at once: the cancelled one is over.
+    // The cancelled login is over: a new one starts, and cancelling it answers cancelled.
+    const again = bridgeCall(page, 'matrixAccountLogin', 'bilibili')
+    await waitForPage((url) => /\/bilibili\/login$/.test(url))
+    await bridgeCall(page, 'matrixAccountLoginCancel')
+    expect(await again).toEqual({ ok: false, cancelled: true })
+    await waitForNoPages()
     await page.locator('[data-add-account]').click()
     expect(await page.locator('.el-dialog__title').textContent()).toBe('新增账号 - 选择平台')
     expect(await page.locator('.el-message').count()).toBe(0)
