@@ -19,7 +19,7 @@ describe('matrix hub cards', () => {
   ])('card %s', (key, path, info) => {
     const push = vi.fn()
     const toast = vi.fn()
-    openMatrixHubCard(matrixHubCards.find((c) => c.key === key)!, { push, ui: { toast, confirm: vi.fn(), copy: vi.fn() } })
+    openMatrixHubCard(matrixHubCards.find((c) => c.key === key)!, { push, ui: { toast } })
     expect(push.mock.calls).toEqual(path ? [[path]] : [])
     expect(toast.mock.calls).toEqual(info ? [['info', info]] : [])
   })

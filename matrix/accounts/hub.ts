@@ -16,7 +16,7 @@ export const matrixHubCards: MatrixHubCard[] = [
 ]
 
 /** Only the distribution card leads somewhere; the others are still being built. */
-export function openMatrixHubCard(card: MatrixHubCard, deps: { push(path: string): unknown; ui: UiPort }): void {
+export function openMatrixHubCard(card: MatrixHubCard, deps: { push(path: string): unknown; ui: Pick<UiPort, 'toast'> }): void {
   if (card.key === 'distribute') {
     void deps.push('/app/matrix/publish')
     return

@@ -13,7 +13,7 @@ export const CONSENT_NOT_SAVED = '协议确认记录保存失败，请重试'
 
 export interface AccountManagerDeps {
   bridge(): DesktopBridge | undefined
-  ui: UiPort
+  ui: Pick<UiPort, 'toast' | 'confirm'>
 }
 
 export type DialogMode = 'select' | 'scanning'
