@@ -4,6 +4,7 @@
 import '../contract/accounts'
 import { reactive } from 'vue'
 import { OUTDATED_CLIENT_TEXT, type DesktopBridge } from '../../common/bridge'
+import type { HostResult } from '../../common/protocol'
 import type { UiPort } from '../../common/ui'
 import type { AgreementAcceptance, MatrixAccount, MatrixPlatform } from '../contract/accounts'
 import { consentComplete, emptyConsent, type ConsentFlags } from '../components/consent'
@@ -164,21 +165,25 @@ export function createAccountManager(deps: AccountManagerDeps) {
     })
   }
 
+  /** ok false: its error in a toast; ok: the success toast and a reload; a rejection: its message. */
+  async function settle<R extends HostResult>(call: () => Promise<R>, failText: string, success: (result: R) => string) {
+    try {
+      const result = await call()
+      if (!result.ok) {
+        deps.ui.toast('error', result.error || failText)
+        return
+      }
+      deps.ui.toast('success', success(result))
+      await loadMatrixAccounts()
+    } catch (err) {
+      reportFailure(err)
+    }
+  }
+
   function checkMatrixAccount(account: MatrixAccount): Promise<void> {
     return whileBusy(account, async () => {
       const check = op('matrixAccountCheck')
-      if (!check) return
-      try {
-        const result = await check(account.id)
-        if (!result.ok) {
-          deps.ui.toast('error', result.error || '检查失败')
-          return
-        }
-        deps.ui.toast('success', accountName(account) + (result.online ? ' 在线' : ' 已离线'))
-        await loadMatrixAccounts()
-      } catch (err) {
-        reportFailure(err)
-      }
+      if (check) await settle(() => check(account.id), '检查失败', (r) => accountName(account) + (r.online ? ' 在线' : ' 已离线'))
     })
   }
 
@@ -188,15 +193,8 @@ export function createAccountManager(deps: AccountManagerDeps) {
     if (!check) return
     state.checkingAll = true
     try {
-      for (const account of [...state.accounts]) {
-        if (state.busy.has(account.id)) continue
-        state.busy.add(account.id)
-        try {
-          await check(account.id)
-        } finally {
-          state.busy.delete(account.id)
-        }
-      }
+      // A rejected check ends the round; its id still leaves the busy set.
+      for (const account of [...state.accounts]) await whileBusy(account, async () => void (await check(account.id)))
       deps.ui.toast('success', '检查完成')
       await loadMatrixAccounts()
     } catch (err) {
@@ -215,18 +213,7 @@ export function createAccountManager(deps: AccountManagerDeps) {
     })
     if (!confirmed) return
     const remove = op('matrixAccountDelete')
-    if (!remove) return
-    try {
-      const result = await remove(account.id)
-      if (!result.ok) {
-        deps.ui.toast('error', result.error || '删除失败')
-        return
-      }
-      deps.ui.toast('success', '已删除')
-      await loadMatrixAccounts()
-    } catch (err) {
-      reportFailure(err)
-    }
+    if (remove) await settle(() => remove(account.id), '删除失败', () => '已删除')
   }
 
   return {
