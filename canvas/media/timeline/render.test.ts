@@ -55,6 +55,13 @@ describe('buildTimelineRenderArgs: statements', () => {
       [],
     ],
     [
+      'a negative transDur is at least 0.1',
+      [track('video', [{ ...A, transDur: -1 }, B])],
+      {},
+      ['[c0_0][c0_1]xfade=transition=wipeleft:duration=0.100:offset=2.900[x0_1];'],
+      [],
+    ],
+    [
       'a chain of three whose middle clip has no transition ends after it',
       [track('video', [clip('a', { trans: 'fade' }), clip('b', { start: 3 }), clip('c', { start: 6, trans: 'fade' })])],
       {},

@@ -102,11 +102,11 @@ export function clipVideoFilter(clip: TimelineClip, w: number, h: number, fps: n
   return filters.join(',')
 }
 
-/** Step 1: text layers first, then every other picture, each in the order found. */
-function pictureInputs(tracks: readonly TimelineTrack[], subPngs: Readonly<Record<string, string>>): PictureInput[][] {
+/** The picture inputs, text layers first, then every other picture, each in the order found; and those of each track. */
+function pictureInputs(tracks: readonly TimelineTrack[], subPngs: Readonly<Record<string, string>>): { inputs: PictureInput[]; byTrack: PictureInput[][] } {
   const layers: PictureInput[] = []
   const pictures: PictureInput[] = []
-  const perTrack: PictureInput[][] = tracks.map(() => [])
+  const byTrack: PictureInput[][] = tracks.map(() => [])
   tracks.forEach((track, t) => {
     if (!track || track.kind === 'audio') return
     for (const clip of clipsOf(track)) {
@@ -115,25 +115,25 @@ function pictureInputs(tracks: readonly TimelineTrack[], subPngs: Readonly<Recor
         if (typeof png !== 'string' || !png) continue
         const input = { clip, path: png, still: true, text: true, index: -1 }
         layers.push(input)
-        perTrack[t].push(input)
+        byTrack[t].push(input)
       } else if (nonEmptyPath(clip)) {
         const input = { clip, path: clip.path!, still: clip.kind === 'image', text: false, index: -1 }
         pictures.push(input)
-        perTrack[t].push(input)
+        byTrack[t].push(input)
       }
     }
   })
-  const all = [...layers, ...pictures]
-  all.forEach((input, i) => (input.index = i))
-  return [all, ...perTrack]
+  const inputs = [...layers, ...pictures]
+  inputs.forEach((input, i) => (input.index = i))
+  return { inputs, byTrack }
 }
 
 const clipsOf = (track: TimelineTrack): TimelineClip[] => (Array.isArray(track?.clips) ? track.clips.filter((c) => c && typeof c === 'object') : [])
 
-/** Step 5: neighbours of one track closer than half a second, the earlier with a known transition, join a chain. */
-function findChains(perTrack: PictureInput[][]): Chain[] {
+/** Neighbours of one track, by start, join a chain when the earlier has a known transition and the seam is closer than half a second. */
+function findChains(byTrack: PictureInput[][]): Chain[] {
   const chains: Chain[] = []
-  for (const inputs of perTrack) {
+  for (const inputs of byTrack) {
     const sorted = [...inputs].sort((a, b) => seconds(a.clip.start) - seconds(b.clip.start))
     let open: Chain | null = null
     for (let k = 0; k + 1 < sorted.length; k++) {
@@ -160,7 +160,7 @@ interface Seam {
   offset: number
 }
 
-/** Step 7: the cross-fades of one chain, its output label and its length. */
+/** The cross-fades of one chain, its output label and its rendered length: each seam shortens it by its fade. */
 function chainFades(chain: Chain, c: number): { seams: Seam[]; label: string; length: number } {
   const [first, ...rest] = chain.members
   let length = clipDuration(first.clip)
@@ -169,7 +169,8 @@ function chainFades(chain: Chain, c: number): { seams: Seam[]; label: string; le
   rest.forEach((later, i) => {
     const earlier = chain.members[i].clip
     const k = i + 1
-    const d = Math.min(Math.max(0.1, positive(earlier.transDur, DEFAULT_TRANS_SECONDS)), length - 0.1, clipDuration(later.clip) - 0.1)
+    const wanted = typeof earlier.transDur === 'number' && Number.isFinite(earlier.transDur) && earlier.transDur !== 0 ? earlier.transDur : DEFAULT_TRANS_SECONDS
+    const d = Math.min(Math.max(0.1, wanted), length - 0.1, clipDuration(later.clip) - 0.1)
     const offset = roundTo(Math.max(0.05, length - d), 3)
     const label = `x${c}_${k}`
     seams.push({
@@ -203,7 +204,7 @@ function appearance(input: PictureInput | undefined, clip: TimelineClip, seamAt:
   return Math.round((at ?? Math.max(0, seconds(clip.start))) * 1000)
 }
 
-/** Step 2: every unmuted audio clip as an input of its own, and the sound of every video clip said to have some. */
+/** Every clip of an unmuted audio track as an input of its own, and the sound of every video clip said to have some. */
 function soundSources(tracks: readonly TimelineTrack[], pictures: PictureInput[], seamAt: Map<PictureInput, number>): SoundSource[] {
   const ownInput = new Map(pictures.filter((p) => !p.text).map((p) => [p.clip, p]))
   const sources: SoundSource[] = []
@@ -248,9 +249,9 @@ export function buildTimelineRenderArgs(input: TimelineRenderInput): TimelineRen
   const h = positive(input.h, DEFAULT_RENDER.height)
   const fps = positive(input.fps, DEFAULT_RENDER.fps)
 
-  const [pictures, ...perTrack] = pictureInputs(tracks, subPngs)
+  const { inputs: pictures, byTrack } = pictureInputs(tracks, subPngs)
   if (pictures.length === 0) return null
-  const chains = findChains(perTrack)
+  const chains = findChains(byTrack)
   const fades = chains.map((chain, c) => chainFades(chain, c))
 
   // A later chain member appears at its seam, not at its own start: so does its sound.
