@@ -5,6 +5,7 @@ import { secretsFeature } from '../generation/host/secrets'
 import { payWindowFeature } from '../shell/host/payWindow'
 import { updateFeature } from '../shell/host/update'
 import { foldersFeature } from '../shell/host/folders'
+import { oneclickFeature } from '../oneclick/host/oneclick'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -12,4 +13,5 @@ export const features: HostFeature[] = [
   payWindowFeature,
   updateFeature,
   foldersFeature,
+  oneclickFeature,
 ]

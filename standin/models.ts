@@ -3,7 +3,7 @@
 // protocol under "<stand-in>/vendor/<segment>", with pricing in every unit.
 import type { StandinApp, StandinModule } from './core'
 import { fail, ok } from './core'
-import type { PricingRecord } from './billing'
+import type { ModelPricing as PricingRecord } from '../common/billing'
 import { userByToken } from './users'
 
 /** A catalogue entry without its address and key, which depend on the running stand-in. */

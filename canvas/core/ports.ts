@@ -38,7 +38,6 @@ import {
   modelSupportsImageRef,
   type BillableModel,
 } from '../../generation/billing/billing'
-import { showExportDone } from './view/exportDone'
 
 export type { AssetEntry, ConfirmRequest, PickedFile, ToastKind, ToastOptions }
 export type FfmpegRun = Pick<FfmpegResult, 'ok' | 'stderr' | 'stdout'>
@@ -129,7 +128,8 @@ async function pickFile(kind: PickKind): Promise<PickedFile | null> {
 
 export { safeFileName }
 
-export const suitePorts: CanvasPagePorts = {
+/** The suite's ports; the page adds the boxes it shows itself (`exportDone`). */
+export const suitePorts: Omit<CanvasPagePorts, 'exportDone'> = {
   ensureProjectDir,
   ensureAssetDir,
   ffmpeg(args) {
@@ -167,7 +167,6 @@ export const suitePorts: CanvasPagePorts = {
     const copy = hostOp('copyFile')
     return copy ? copy(from, to).then((res) => !!res?.ok) : undefined
   },
-  exportDone: (path, message) => void showExportDone(path, message),
   async mkdir(path) {
     const mkdir = hostOp('mkdir')
     return mkdir ? mkdir(path) : undefined

@@ -2,7 +2,7 @@
 // only says so. The editor opens the tool panels itself and hands their
 // confirms to `imagePanelConfirms`.
 import { watch, type WatchStopHandle } from 'vue'
-import type { CanvasEditor } from '../core/editor'
+import type { CanvasEditor } from '../core/editorTypes'
 import { inDevelopment, registerPending, type CanvasEventName, type EventTable } from '../core/events'
 import { imagePanelBindings, type ImagePanelConfirms } from '../core/imagetools/openers'
 

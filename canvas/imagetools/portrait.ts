@@ -1,7 +1,6 @@
 // Opening a portrait tool panel on an image node: the node needs a picture and
 // the composer an image model.
-import type { CanvasEditor } from '../core/editor'
-import type { PortraitPanelState } from '../core/imagetools/openers'
+import type { CanvasEditor, PortraitPanelState } from '../core/editorTypes'
 import { toDataUrl } from '../core/pipeline/context'
 import { pipelineOf } from '../core/pipeline/state'
 import { generationOf } from '../core/ports'

@@ -3,7 +3,7 @@
 import { REFERENCE_PICTURES, TEXT_CUT, UPSTREAM_DEPTH } from '../constants'
 import type { NodeRecord } from '../document/types'
 import { htmlToText } from '../htmlText'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import { generationOf } from '../ports'
 import type { ImageGenerateRequest, MediaGenerateRequest, MentionRef } from './types'
 

@@ -6,7 +6,7 @@ import { GENERATION_SLOTS } from '../constants'
 import type { ModelRecord } from '../../../generation/models/types'
 import { regionPresetById, stylePresetById } from '../../nodes/presets'
 import type { NodeRecord } from '../document/types'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import type { ImageGenParams, StyleRecord } from './types'
 
 export const SLOTS_FULL = '最多同时进行 3 个生成任务，请等待其中一个完成'

@@ -1,6 +1,6 @@
 // "批量下载": the pictures, videos and sounds of the selected nodes copied into
 // the user's downloads folder.
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import type { CanvasPagePorts } from '../ports'
 
 /** A node name as a file name base: characters no file system takes become "_". */

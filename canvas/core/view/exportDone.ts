@@ -1,7 +1,7 @@
 // The "导出完成" box: the message and the path, with "打开文件" and "打开目录".
 import { ElMessageBox } from 'element-plus'
 import { hostOp } from '../../../common/bridge'
-import { parentFolder } from '../services/mediaPaths'
+import { parentFolder } from '../paths'
 
 export async function showExportDone(path: string, message: string): Promise<void> {
   const open = hostOp('shellOpen')
