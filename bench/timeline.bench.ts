@@ -12,7 +12,7 @@ import { buildTimelineRenderArgs } from '../canvas/media/timeline/render'
 import type { BenchFile, BenchResult } from './bench'
 import { median } from './bench'
 
-const RUNS = 5
+const RUNS = 7
 const W = 1280
 const H = 720
 const FPS = 25
