@@ -13,6 +13,7 @@ import type { BenchFile, BenchResult } from './bench'
 import { median } from './bench'
 
 const RUNS = 7
+const CPU_RUNS = 3
 const W = 1280
 const H = 720
 const FPS = 25
@@ -119,6 +120,17 @@ async function timed(args: string[]): Promise<number> {
   return performance.now() - start
 }
 
+/**
+ * Milliseconds of processor time (user and system, all threads) of one run:
+ * on a shared machine it moves less with the load than the wall time does.
+ */
+function processorTime(args: string[]): number {
+  const times = execFileSync('bash', ['-c', 'ffmpeg -v error "$@" >/dev/null || exit 1; times', 'bash', ...args], { encoding: 'utf8' })
+  const children = times.trim().split('\n')[1] ?? ''
+  const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].reduce((sum, m) => sum + Number(m[1]) * 60 + Number(m[2]), 0)
+  return seconds * 1000
+}
+
 const bench: BenchFile = {
   title: 'timeline render of six clips at 1280 x 720',
   async run(): Promise<BenchResult[]> {
@@ -144,13 +156,16 @@ const bench: BenchFile = {
         ours.push(await timed(built.args))
         theirs.push(await timed(hand))
       }
+      const oursCpu: number[] = []
+      const theirsCpu: number[] = []
+      for (let i = 0; i < CPU_RUNS; i++) {
+        oursCpu.push(processorTime(built.args))
+        theirsCpu.push(processorTime(hand))
+      }
+      const baseline = 'one hand-written command for the same film'
       return [
-        {
-          measure: 'render of six clips, four cross-fades, two texts, music (14 s, 1280 x 720)',
-          ms: median(ours),
-          baseline: 'one hand-written command for the same film',
-          baselineMs: median(theirs),
-        },
+        { measure: 'render of six clips, four cross-fades, two texts, music (14 s, 1280 x 720)', ms: median(ours), baseline, baselineMs: median(theirs) },
+        { measure: 'the same render, processor time of all threads', ms: median(oursCpu), baseline, baselineMs: median(theirsCpu) },
       ]
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
