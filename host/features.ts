@@ -6,6 +6,7 @@ import { payWindowFeature } from '../shell/host/payWindow'
 import { updateFeature } from '../shell/host/update'
 import { foldersFeature } from '../shell/host/folders'
 import { oneclickFeature } from '../oneclick/host/oneclick'
+import { livePortraitFeature } from '../realtime/host/livePortrait'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -14,4 +15,5 @@ export const features: HostFeature[] = [
   updateFeature,
   foldersFeature,
   oneclickFeature,
+  livePortraitFeature,
 ]

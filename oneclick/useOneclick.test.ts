@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import type { OneclickConfig, OneclickCreateRequest, OneclickTask } from './types'
 import { useGeneralOneclick, useOneclick, type OneclickPorts } from './useOneclick'
+import { unusedBoxes } from '../common/ui.fixture'
 
 interface Toast {
   kind: string
@@ -32,7 +33,7 @@ beforeEach(() => {
   createAnswer = (req) => ({ ok: true, cost: 39, task: task('new', { kind: req.kind, state: 'created', createdAt: Date.now() }) })
   listAnswer = async () => ({ tasks: hostTasks })
   ports = {
-    ui: { toast: (kind, text) => void toasts.push({ kind, text }), confirm: async () => true, copy: async () => {} },
+    ui: { toast: (kind, text) => void toasts.push({ kind, text }), confirm: async () => true, copy: async () => {}, ...unusedBoxes },
     post: async (path) => (path === '/oneclick/config' && config ? { code: 200, message: 'ok', data: config } : { code: 500, message: 'x', data: null }),
     getToken: () => token,
     toJpeg: async (file) => 'data:image/jpeg;base64,' + file.name,

@@ -8,6 +8,7 @@ import { createHistory, cloneRecords } from './document/history'
 import { newNodeId } from './document/ids'
 import { withoutTransient, type NodeRecord } from './document/types'
 import { nodeKind } from '../nodes/nodeTypes'
+import { followMovedPaths } from '../nodes/media/paths'
 import type { CanvasEditor, EditorOptions, EditorUi, Point } from './editorTypes'
 import { createEventTable, inDevelopment } from './events'
 import { nodeBox } from './geometry'
@@ -28,7 +29,12 @@ interface NodePress {
 export function createEditor(options: EditorOptions): CanvasEditor {
   const { ports } = options
   const state = reactive(createDocumentState()) as DocumentState
-  const doc = createDocument(ports, state)
+  const doc = createDocument(ports, state, {
+    centredPan: (scale) => {
+      const { offsetX, offsetY } = viewport.initialView(size(), scale)
+      return { offsetX, offsetY }
+    },
+  })
   const ui = reactive<EditorUi>({
     selectedIds: [],
     selectedEdgeId: null,
@@ -301,12 +307,15 @@ export function createEditor(options: EditorOptions): CanvasEditor {
     dispatch: (name, payload) => events.dispatch(editor, name, payload),
     toast: (kind, text, opts) => ports.toast(kind, text, opts),
     dispose() {
+      stopMovedPaths()
       stopAnimation()
       endZoom()
       history.dispose()
       doc.dispose()
     },
   }
+  // Older video and sound paths of every node, shown or not, move to where their files now are.
+  const stopMovedPaths = followMovedPaths(editor, (path) => ports.exists(path))
   return editor
 }
 

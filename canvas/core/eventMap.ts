@@ -2,19 +2,30 @@
 // events and page buttons.
 import type { MusicGenParams } from '../nodes/panels/musicParams'
 import type { VideoGenParams } from '../nodes/panels/videoParams'
-import type { ImageGenParams, ImageGenerateRequest, MediaGenerateRequest, TextSendRequest } from './pipeline/types'
+import type { NodeRecord } from './document/types'
+import type { ImageGenParams, ImageGenerateRequest, InputFile, MediaGenerateRequest, TextSendRequest } from './pipeline/types'
 
 export interface LabelRequest {
   nodeId: string
   label: string
 }
 
+/** A new picture made from a node's picture, in a new node linked from it. */
 export interface DerivedImageRequest {
   sourceId: string
   prompt: string
-  count: number
+  /** Pictures asked for; missing or 0 means 1. */
+  count?: number
+  /** The tool or template label: names the node and is recorded as the result's template. */
   templateLabel?: string
+  /** Explicit output size ("1024x1024"); wins over `sizeRatio`. */
+  size?: string
+  /** "source" (match the source picture) or a ratio such as "16:9". */
   sizeRatio?: string
+  /** Extra reference pictures, sent before the source picture. */
+  files?: InputFile[]
+  /** Fields copied onto the new node after it is named. */
+  nodeExtras?: Partial<Omit<NodeRecord, 'id' | 'type'>>
 }
 
 export interface ImageEditRequest {
