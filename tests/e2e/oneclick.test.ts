@@ -129,7 +129,11 @@ describe('one-click tasks through the host', () => {
       expect(await page.locator('.oc-player__time').textContent()).toMatch(/^0:0\d \/ 0:15$/)
       await screenshot(page, 'oneclick-general.png')
 
+      // Leaving the screen in fullscreen ends fullscreen.
+      await page.locator('.oc-player__full').click()
+      await page.waitForFunction(() => document.fullscreenElement?.classList.contains('oc-player') === true)
       await go(page, '/app/assets')
+      await page.waitForFunction(() => document.fullscreenElement === null)
       await page.locator('[data-tab="video"]').click()
       await page.locator(`.asset-tile[data-path="${done.assetPath}"]`).waitFor()
 
