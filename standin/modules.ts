@@ -9,6 +9,7 @@ import { rechargeModule } from './recharge'
 import { vendorsModule } from './vendors/index'
 import { updatesModule } from './updates'
 import { oneclickModule } from './oneclick'
+import { sitesModule } from './sites/index'
 import { componentsModule } from './components'
 
 export const modules: StandinModule[] = [
@@ -21,5 +22,6 @@ export const modules: StandinModule[] = [
   vendorsModule,
   updatesModule,
   oneclickModule,
+  sitesModule,
   componentsModule,
 ]
