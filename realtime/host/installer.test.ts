@@ -187,6 +187,18 @@ describe('local component installer', () => {
     expect(events.some((e) => e.type === 'start')).toBe(false)
   })
 
+  it('uninstalls only what it put in place, never through a link put into the folder since', async () => {
+    const one = await withManifest([{ key: 'a' }])
+    expect(await one.installItem('a')).toEqual({ ok: true })
+    const outside = path.join(work, 'outside')
+    fs.mkdirSync(outside)
+    fs.writeFileSync(path.join(outside, 'data.txt'), 'keep me')
+    fs.rmSync(path.join(home(), 'a'), { recursive: true })
+    fs.symlinkSync(outside, path.join(home(), 'a'))
+    expect(await one.uninstall()).toEqual({ ok: true })
+    expect(fs.readFileSync(path.join(outside, 'data.txt'), 'utf8')).toBe('keep me')
+  })
+
   it('changes the install folder only to a usable one, and gives the log\'s last 200 KB', async () => {
     const one = installer()
     expect((await one.setDir({ dir: 'relative/path' })).ok).toBe(false)

@@ -506,10 +506,14 @@ export function createInstaller(options: InstallerOptions) {
     try {
       const dir = await installDirOf(dataDir, env)
       const record = await readRecord(dir)
+      const rootReal = await fs.realpath(dir).catch(() => '')
       const folders = new Set<string>()
       for (const { files } of Object.values(record.items)) {
         for (const rel of files) {
-          await fs.rm(path.join(dir, ...rel.split('/')), { force: true })
+          const file = path.join(dir, ...rel.split('/'))
+          // A link put into the folder since the install never leads a removal out of it.
+          const parentReal = rootReal && (await fs.realpath(path.dirname(file)).catch(() => ''))
+          if (parentReal && isWithin(parentReal, rootReal)) await fs.rm(file, { force: true })
           for (let up = path.posix.dirname(rel); up !== '.'; up = path.posix.dirname(up)) folders.add(up)
         }
       }

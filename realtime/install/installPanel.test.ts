@@ -155,4 +155,20 @@ describe('install panel', () => {
     await panel.chooseInstallDir()
     expect(bridge.rtBrainConfigSet).toHaveBeenCalledWith({ dir: '/y' })
   })
+
+  it('keeps the folder and the components while the local services run', async () => {
+    bridge.rtBrainRunStatus = vi.fn(async () => ({ running: true }))
+    status.installed = true
+    const panel = await mounted()
+    expect(panel.state.running).toBe(true)
+    await panel.chooseInstallDir()
+    await panel.uninstallAll()
+    expect(bridge.openDir).not.toHaveBeenCalled()
+    expect(bridge.rtBrainUninstall).not.toHaveBeenCalled()
+    bridge.rtBrainRunStatus.mockResolvedValue({ running: false })
+    await panel.refreshStatus()
+    await panel.uninstallAll()
+    expect(bridge.rtBrainUninstall).toHaveBeenCalledTimes(1)
+    expect(toasts.at(-1)).toEqual(['success', '已卸载'])
+  })
 })
