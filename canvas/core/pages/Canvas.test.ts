@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 
-vi.mock('element-plus', () => ({ ElMessage: vi.fn(), ElMessageBox: { confirm: vi.fn() } }))
+vi.mock('element-plus', async (original) => ({ ...(await original<typeof import('element-plus')>()), ElMessage: vi.fn(), ElMessageBox: { confirm: vi.fn() } }))
 vi.mock('vue-router', () => ({ useRoute: () => ({ query: {} }), useRouter: () => ({ push: vi.fn() }) }))
 
+import { elementKit, kitLocale } from '../../../shell/ui/elementKit'
 import CanvasNode from '../../nodes/CanvasNode.vue'
 import { ZOOM_SETTLE_MS } from '../constants'
 import type { CanvasEditor } from '../editor'
@@ -38,7 +39,7 @@ let dispatched: ReturnType<typeof vi.spyOn>
 
 beforeEach(async () => {
   t = await makeTestPorts()
-  wrapper = mount(Canvas, { props: { ports: t.ports, composer: Composer }, attachTo: document.body, global: { stubs: { CanvasTopBar: true } } })
+  wrapper = mount(Canvas, { props: { ports: t.ports, composer: Composer }, attachTo: document.body, global: { stubs: { CanvasTopBar: true }, plugins: [[elementKit, { locale: kitLocale }]] } })
   await flushPromises()
   editor = wrapper.vm.editor
   editor.change((s) => {
@@ -391,7 +392,7 @@ describe('pointer on the empty canvas', () => {
     await toggle.trigger('click')
     press(590, 300)
     move(1200, 100)
-    await wrapper.findAll('.canvas-bar button[title="指针"]')[0].trigger('click')
+    await wrapper.findAll('.canvas-bar button[aria-label="指针"]')[0].trigger('click')
     release()
     expect(wrapper.find('.shortcut-help').exists()).toBe(false)
     expect(wrapper.find('.marquee-box').exists()).toBe(false)
