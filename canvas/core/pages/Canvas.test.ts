@@ -307,6 +307,20 @@ describe('pointer on the empty canvas', () => {
     expect(view().x).toBe(10)
   })
 
+  it('Space held: a press on a player that keeps its presses to itself still pans', async () => {
+    const player = document.createElement('video')
+    player.addEventListener('mousedown', (e) => e.stopPropagation())
+    nodeView('I').find('.node-content').element.appendChild(player)
+    key('keydown', ' ')
+    await nextTick()
+    player.dispatchEvent(new MouseEvent('mousedown', { clientX: 700, clientY: 50, button: 0, buttons: 1, bubbles: true }))
+    move(730, 70)
+    await nextTick()
+    expect(view()).toEqual({ scale: 1, x: 30, y: 20 })
+    expect(editor.ui.selectedIds).toEqual([])
+    key('keyup', ' ')
+  })
+
   it('Space during a box selection turns it into a pan from the last pointer position', () => {
     press(590, 300)
     move(700, 320)
