@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createDocument, createDocumentState } from '../canvas/core/document/document'
 import type { CanvasPorts } from '../canvas/core/ports'
+import { unusedBoxes } from '../common/ui.fixture'
 import { writeFileAtomic } from '../host/fsutil'
 import type { BenchFile } from './bench'
 import { timeMedian } from './bench'
@@ -54,6 +55,7 @@ const bench: BenchFile = {
         getSetting: () => null,
         setSetting: () => undefined,
         toast: () => undefined,
+        ...unusedBoxes,
       }
       // As on the page: the document state is reactive.
       const state = reactive(bigState())

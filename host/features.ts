@@ -5,6 +5,8 @@ import { secretsFeature } from '../generation/host/secrets'
 import { payWindowFeature } from '../shell/host/payWindow'
 import { updateFeature } from '../shell/host/update'
 import { foldersFeature } from '../shell/host/folders'
+import { oneclickFeature } from '../oneclick/host/oneclick'
+import { livePortraitFeature } from '../realtime/host/livePortrait'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -12,4 +14,6 @@ export const features: HostFeature[] = [
   payWindowFeature,
   updateFeature,
   foldersFeature,
+  oneclickFeature,
+  livePortraitFeature,
 ]

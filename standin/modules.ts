@@ -8,6 +8,7 @@ import { billsModule } from './bills'
 import { rechargeModule } from './recharge'
 import { vendorsModule } from './vendors/index'
 import { updatesModule } from './updates'
+import { oneclickModule } from './oneclick'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -18,4 +19,5 @@ export const modules: StandinModule[] = [
   rechargeModule,
   vendorsModule,
   updatesModule,
+  oneclickModule,
 ]

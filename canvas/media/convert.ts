@@ -1,7 +1,7 @@
 // Media converter work of the canvas tools: probing a file, running a
 // conversion into a new linked node, and the one-off audio chooser. Media goes
 // by path; the host's converter reads and writes the files itself.
-import type { CanvasEditor } from '../core/editor'
+import type { CanvasEditor } from '../core/editorTypes'
 import type { NodeRecord } from '../core/document/types'
 import { runFfmpeg } from '../core/ffmpeg'
 import type { FfmpegRun } from '../core/ports'

@@ -60,12 +60,12 @@ describe('drawFarBoxes', () => {
       { id: 'p', type: 'image', x: 0, y: 0, width: 480, height: 260, name: '图', imageUrl: '/cache/a.png' },
       { id: 't', type: 'text', x: 0, y: 400, width: 480, height: 260, name: '文' },
     ] as NodeRecord[])
-    expect(pictured.map((b) => b.picture)).toEqual(['file:///cache/a.png', ''])
+    expect(pictured.map((b) => b.picture)).toEqual(['/cache/a.png', ''])
     const asked: string[] = []
     const source = {} as CanvasImageSource
     const { ctx, calls } = recorder()
     drawFarBoxes(ctx, pictured, view(0.35), new Set(), 1, (address) => (asked.push(address), { source, width: 160, height: 90 }))
-    expect(asked).toEqual(['file:///cache/a.png'])
+    expect(asked).toEqual(['/cache/a.png'])
     // Room of 456 x (260 - the 3-screen-pixel accent - 24): the 16:9 picture fills its height, centred.
     const draw = calls.filter((c) => c.startsWith('drawImage'))
     expect(draw).toHaveLength(1)

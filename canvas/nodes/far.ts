@@ -1,6 +1,5 @@
 // Plain boxes drawn on one canvas instead of one element each: what they look
 // like, and which of them is under a world point.
-import { mediaAddress } from '../../common/fileUrl'
 import type { NodeRecord } from '../core/document/types'
 import { boxesOverlap, nodeBox, type Box } from '../core/geometry'
 import { visibleArea, type ViewRect } from './culling'
@@ -30,18 +29,18 @@ export interface FarBox {
   type: string
   name: string
   box: Box
-  /** The display address of a picture node's picture, '' for none. */
+  /** The path of a picture node's picture, '' for none (the thumbnails decide whether it may be shown). */
   picture: string
 }
 
 const PICTURE_TYPES = new Set(['image', 'character'])
-const pictureOf = (n: NodeRecord) => (PICTURE_TYPES.has(n.type) && typeof n.imageUrl === 'string' ? mediaAddress(n.imageUrl) : '')
+const pictureOf = (n: NodeRecord) => (PICTURE_TYPES.has(n.type) && typeof n.imageUrl === 'string' ? n.imageUrl : '')
 
 export const farBoxes = (nodes: readonly NodeRecord[]): FarBox[] =>
   nodes.map((n) => ({ id: n.id, type: n.type, name: displayName(n), box: nodeBox(n), picture: pictureOf(n) }))
 
-/** A picture made small enough to draw on every frame, or null while it is not ready. */
-export type ThumbOf = (address: string) => { source: CanvasImageSource; width: number; height: number } | null
+/** A picture made small enough to draw on every frame, or null while it is not ready or may not be shown. */
+export type ThumbOf = (path: string) => { source: CanvasImageSource; width: number; height: number } | null
 
 /** The topmost box (the last in document order) holding the world point. */
 export function nodeAtPoint(boxes: readonly FarBox[], point: { x: number; y: number }): FarBox | null {

@@ -1,31 +1,12 @@
 // The timeline editor's host state on the canvas page and the events of the
 // editor that only touch the document.
-import type { CanvasEditor } from '../editor'
-import type { NodeRecord, TimelineClip, TimelineTrack } from '../document/types'
+import type { CanvasEditor, MultitrackHost, PendingAsset } from '../editorTypes'
+import type { NodeRecord, TimelineTrack } from '../document/types'
 import { freshNodeId, rightEdge } from '../services/placement'
 import { htmlToText } from '../htmlText'
 import { editorFfmpeg, probeMedia } from '../../media/convert'
 
-export interface PendingAsset {
-  kind: string
-  path: string
-  name: string
-  dur: number
-  track: number
-  trackId: string
-  start: number
-}
-
-export interface MultitrackHost {
-  open: boolean
-  mode: 'mini' | 'full'
-  busy: boolean
-  initClips: TimelineClip[]
-  editedNodeId: string
-  /** Per multitrack node, the timeline editor's own undo stack; kept while the page is open, never saved. */
-  history: Map<string, unknown[]>
-  pending: PendingAsset | null
-}
+export type { MultitrackHost, PendingAsset }
 
 export interface TimelineAsset {
   id: string

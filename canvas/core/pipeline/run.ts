@@ -3,7 +3,7 @@
 // copy of its result and the toast of its failure.
 import type { ModelRecord } from '../../../generation/models/types'
 import { explainRefusal } from '../../../generation/vendors/refusals'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import { generationOf } from '../ports'
 import { pipelineOf } from './state'
 
