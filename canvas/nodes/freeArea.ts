@@ -51,7 +51,7 @@ export function useFreePlacement(el: Ref<HTMLElement | null>, shown: () => boole
     const node = el.value
     const area = free?.rect()
     if (!shown() || !node || !area) {
-      shift.x = shift.y = 0
+      if (shift.x || shift.y) shift.x = shift.y = 0
       return
     }
     const r = node.getBoundingClientRect()
@@ -63,7 +63,11 @@ export function useFreePlacement(el: Ref<HTMLElement | null>, shown: () => boole
     shift.y = dy / k
   }
 
-  const stop = watch([shown, content, () => free?.version()], () => void nextTick(measure), { flush: 'post', immediate: true })
+  // The view is read only while shown: a pan frame wakes the one node with its bar open, not every node.
+  const stop = watch([shown, () => (shown() ? [content(), free?.version()] : null)], () => void nextTick(measure), {
+    flush: 'post',
+    immediate: true,
+  })
   onBeforeUnmount(stop)
 
   const style = () => (shift.x || shift.y ? { translate: `${shift.x}px ${shift.y}px` } : undefined)
