@@ -2,6 +2,7 @@
 // composer's events. A setter for a node that no longer exists does nothing.
 import type { MediaUrlField, MixClip, NodeRecord } from '../document/types'
 import type { CanvasEditor } from '../editorTypes'
+import { singleSelected } from '../selection'
 
 export function renameNode(editor: CanvasEditor, node: NodeRecord, name: string): void {
   const next = String(name ?? '').trim()
@@ -36,4 +37,15 @@ export function setNodeSize(editor: CanvasEditor, id: string, width: number, hei
 export function selectedTextNodes(editor: CanvasEditor): NodeRecord[] {
   const ids = new Set(editor.ui.selectedIds)
   return editor.state.nodes.filter((n) => n.type === 'text' && ids.has(n.id))
+}
+
+/** The composer's node: first selected text node, else the single selected video, image or character, audio, videomix node. */
+export function composerTarget(editor: CanvasEditor): NodeRecord | undefined {
+  return (
+    selectedTextNodes(editor)[0] ??
+    singleSelected(editor, ['video']) ??
+    singleSelected(editor, ['image', 'character']) ??
+    singleSelected(editor, ['audio']) ??
+    singleSelected(editor, ['videomix'])
+  )
 }
