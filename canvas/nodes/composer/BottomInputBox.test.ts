@@ -248,6 +248,22 @@ describe('hidden with nothing selected', () => {
   })
 })
 
+describe('hover preview', () => {
+  it('shows a picture badge 150 ms after the pointer rests on it and hides at once when it leaves', async () => {
+    const a = n('t1', 'text', { attachments: [attachment(home.cached('a.png'))] })
+    wrapper = mountComposer(home.pinia, { selectedTextNode: a, nodes: [a] })
+    await until(() => !!wrapper!.find('.pa-composer__badge img').exists())
+    const badge = wrapper.find('.pa-composer__badge')
+    await badge.trigger('mouseenter')
+    await vi.advanceTimersByTimeAsync(149)
+    expect(wrapper.find('.pa-composer__hover').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(wrapper.find('.pa-composer__hover img').attributes('src')).toMatch(/^data:image\/png;base64,/)
+    await badge.trigger('mouseleave')
+    expect(wrapper.find('.pa-composer__hover').exists()).toBe(false)
+  })
+})
+
 describe('badges and uploads', () => {
   it('a badge dropped on another reports the new order for its node', async () => {
     const src = n('s1', 'image', { name: '参考' })
