@@ -94,6 +94,8 @@ export async function collectImageReferences(
     if (images.length >= REFERENCE_PICTURES) return false
     const data = await toDataUrl(editor, path)
     if (!data) return false
+    // A picture already sent (a tool's copy of the source, then the source through its link) goes once.
+    if (images.includes(data)) return true
     images.push(data)
     blocks.push(`【参考图：${name || '图片'}】${PICTURE_SENT}` + (description ? `\n该图的原始描述：${description}` : ''))
     return true
