@@ -3,7 +3,23 @@
 // their styles, and the Chinese locale. Installing only these keeps the page's
 // single script and style sheet small; a screen that names another component
 // must add it here (elementKit.test.ts lists every one the screens name).
-import { ElAutocomplete, ElButton, ElCheckbox, ElDialog, ElIcon, ElInput, ElOption, ElSelect, ElTabPane, ElTabs, ElTooltip, makeInstaller } from 'element-plus'
+import {
+  ElAutocomplete,
+  ElButton,
+  ElCheckbox,
+  ElCheckTag,
+  ElDialog,
+  ElIcon,
+  ElInput,
+  ElOption,
+  ElSelect,
+  ElSlider,
+  ElSwitch,
+  ElTabPane,
+  ElTabs,
+  ElTooltip,
+  makeInstaller,
+} from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 // Each component's sheet after those of the parts it is built from.
 import 'element-plus/theme-chalk/base.css'
@@ -26,8 +42,27 @@ import 'element-plus/theme-chalk/el-select.css'
 import 'element-plus/theme-chalk/el-tab-pane.css'
 import 'element-plus/theme-chalk/el-tabs.css'
 import 'element-plus/theme-chalk/el-tooltip.css'
+import 'element-plus/theme-chalk/el-check-tag.css'
+import 'element-plus/theme-chalk/el-switch.css'
+import 'element-plus/theme-chalk/el-input-number.css'
+import 'element-plus/theme-chalk/el-slider.css'
 
-export const kitComponents = [ElAutocomplete, ElButton, ElCheckbox, ElDialog, ElIcon, ElInput, ElOption, ElSelect, ElTabPane, ElTabs, ElTooltip]
+export const kitComponents = [
+  ElAutocomplete,
+  ElButton,
+  ElCheckbox,
+  ElCheckTag,
+  ElDialog,
+  ElIcon,
+  ElInput,
+  ElOption,
+  ElSelect,
+  ElSlider,
+  ElSwitch,
+  ElTabPane,
+  ElTabs,
+  ElTooltip,
+]
 
 export const elementKit = makeInstaller(kitComponents)
 

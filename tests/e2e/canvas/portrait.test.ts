@@ -63,13 +63,14 @@ describe('portrait tools in the canvas', () => {
     return panel
   }
 
-  /** Presses the go button and waits for the vendor's picture; the request the vendor got. */
+  let generations = 0
+  /** Presses the go button and waits until the new node's picture is saved; the request the vendor got. */
   async function generate(panel: Locator): Promise<any> {
     await standinCall(host, '/__control/reset-log', {})
-    const before = await canvas.page.locator('.el-message', { hasText: '图片已生成' }).count()
     await panel.locator('.tool-panel-go').click()
     await panel.waitFor({ state: 'detached' })
-    await expect.poll(() => canvas.page.locator('.el-message', { hasText: '图片已生成' }).count(), { timeout: 20_000 }).toBeGreaterThan(before)
+    const count = 2 + generations++
+    await canvas.waitForFile(file, (p) => p.nodes?.length === count && p.nodes.every((n: any) => !!n.imageUrl), 20_000)
     const [sent] = await vendorBodies()
     return sent
   }
