@@ -6,6 +6,8 @@ import { payWindowFeature } from '../shell/host/payWindow'
 import { updateFeature } from '../shell/host/update'
 import { foldersFeature } from '../shell/host/folders'
 import { oneclickFeature } from '../oneclick/host/oneclick'
+import { livePortraitFeature } from '../realtime/host/livePortrait'
+import { matrixAccountsFeature } from '../matrix/host/accounts'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -14,4 +16,6 @@ export const features: HostFeature[] = [
   updateFeature,
   foldersFeature,
   oneclickFeature,
+  livePortraitFeature,
+  matrixAccountsFeature(),
 ]

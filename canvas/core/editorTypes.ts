@@ -5,7 +5,7 @@
 import type { CustomModel, ModelRecord } from '../../generation/models/types'
 import type { CanvasDocument, DocumentState } from './document/document'
 import type { History } from './document/history'
-import type { NodeRecord, NodeType, TimelineClip } from './document/types'
+import type { NodeRecord, NodeType, TimelineClip, TimelinePending } from './document/types'
 import type { CanvasEventMap, CanvasEventName } from './eventMap'
 import type { CanvasPorts, ToastKind, ToastOptions } from './ports'
 import type { ShortcutCommand } from './shortcuts'
@@ -184,16 +184,6 @@ export interface MixDialogState {
   replaceIndex: number
 }
 
-export interface PendingAsset {
-  kind: string
-  path: string
-  name: string
-  dur: number
-  track: number
-  trackId: string
-  start: number
-}
-
 export interface MultitrackHost {
   open: boolean
   mode: 'mini' | 'full'
@@ -202,7 +192,7 @@ export interface MultitrackHost {
   editedNodeId: string
   /** Per multitrack node, the timeline editor's own undo stack; kept while the page is open, never saved. */
   history: Map<string, unknown[]>
-  pending: PendingAsset | null
+  pending: TimelinePending | null
 }
 
 export interface SkillRunState {
