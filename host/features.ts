@@ -7,6 +7,7 @@ import { updateFeature } from '../shell/host/update'
 import { foldersFeature } from '../shell/host/folders'
 import { oneclickFeature } from '../oneclick/host/oneclick'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
+import { matrixAccountsFeature } from '../matrix/host/accounts'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -16,4 +17,5 @@ export const features: HostFeature[] = [
   foldersFeature,
   oneclickFeature,
   livePortraitFeature,
+  matrixAccountsFeature(),
 ]

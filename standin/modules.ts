@@ -9,6 +9,7 @@ import { rechargeModule } from './recharge'
 import { vendorsModule } from './vendors/index'
 import { updatesModule } from './updates'
 import { oneclickModule } from './oneclick'
+import { sitesModule } from './sites/index'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -20,4 +21,5 @@ export const modules: StandinModule[] = [
   vendorsModule,
   updatesModule,
   oneclickModule,
+  sitesModule,
 ]

@@ -141,7 +141,8 @@ describe('damaged and hostile project files', () => {
     await card.click()
     await page.locator('.canvas-viewport[data-ready="1"]').waitFor()
     expect(await page.locator('.canvas-topbar__name-text').textContent()).toBe(name)
-    expect(await page.locator('.canvas-node').count()).toBe(1)
+    // Nodes are drawn a frame after the viewport reports ready.
+    await expect.poll(() => page.locator('.canvas-node').count()).toBe(1)
     await canvas.leave()
   })
 
