@@ -50,6 +50,8 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   editor.dispose()
+  // An autosave under way ends before its folder goes.
+  await editor.doc.idle()
   await t.dispose()
 })
 
