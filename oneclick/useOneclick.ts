@@ -12,7 +12,8 @@ import { post } from '../shell/gateway/client'
 import { elementUi } from '../shell/ui/elementUi'
 import { buildOneclickBody, type OneclickBodyInput } from './bodies'
 import type { OneclickConfig, OneclickCreateResult, OneclickJob, OneclickKind, OneclickTask } from './types'
-import { imageToJpegDataUrl, quotaLeft as quotaOf, round2, toFileUrl } from './utils'
+import { mediaAddress } from '../common/fileUrl'
+import { clampDuration, imageToJpegDataUrl, quotaLeft as quotaOf, round2 } from './utils'
 
 export interface OneclickImage {
   id: string
@@ -135,8 +136,7 @@ export function useOneclick(kind: OneclickKind, defaultDuration = 15, options: O
 
   /** The General duration field's change and blur: rounded, empty or 0 becomes the minimum, else held within bounds. */
   function normalizeDuration(): void {
-    const seconds = Math.round(Number(duration.value) || 0)
-    duration.value = seconds === 0 ? minDuration.value : withinBounds(seconds)
+    duration.value = clampDuration(duration.value, minDuration.value, maxDuration.value, minDuration.value)
   }
 
   async function loadConfig(): Promise<void> {
@@ -327,7 +327,7 @@ export function useOneclick(kind: OneclickKind, defaultDuration = 15, options: O
   const videoSrc = computed(() => {
     const t = task.value
     if (!t) return ''
-    return t.assetPath ? toFileUrl(t.assetPath) : t.signedUrl || ''
+    return t.assetPath ? mediaAddress(t.assetPath) : t.signedUrl || ''
   })
 
   const jobList = computed<OneclickJob[]>(() => {

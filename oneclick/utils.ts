@@ -85,3 +85,15 @@ export function quotaLeft(cfg: { dailyScore?: unknown; todayUsed?: unknown }): n
   if (!(daily > 0)) return null
   return Math.max(0, round2(daily - (Number(cfg.todayUsed) || 0)))
 }
+
+/** A duration as a field commits it: rounded; empty or 0 becomes `fallback`; anything else held between min and max. */
+export function clampDuration(value: unknown, min: number, max: number, fallback: number): number {
+  const seconds = Math.round(Number(value) || 0)
+  return seconds === 0 ? fallback : Math.min(max, Math.max(min, seconds))
+}
+
+/** One step of a duration stepper: `delta` from the value (`fallback` when empty), held between min and max. */
+export function stepDuration(value: unknown, delta: number, min: number, max: number, fallback: number): number {
+  const empty = value === '' || value === null || value === undefined || !Number.isFinite(Number(value))
+  return Math.min(max, Math.max(min, (empty ? fallback : Number(value)) + delta))
+}

@@ -10,6 +10,8 @@ import { vendorsModule } from './vendors/index'
 import { updatesModule } from './updates'
 import { oneclickModule } from './oneclick'
 import { rtcModule } from './rtc/channels'
+import { sitesModule } from './sites/index'
+import { componentsModule } from './components'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -22,4 +24,6 @@ export const modules: StandinModule[] = [
   updatesModule,
   oneclickModule,
   rtcModule,
+  sitesModule,
+  componentsModule,
 ]

@@ -11,6 +11,8 @@ export interface StandinServer {
   url: string
   close(): Promise<void>
   app: StandinApp
+  /** Host settings that point at the stand-in (the platform sites' addresses). */
+  hostSettings: Record<string, string>
 }
 
 export interface StandinOptions {
@@ -105,10 +107,11 @@ export async function startStandin(opts: StandinOptions): Promise<StandinServer>
   const allowedHosts = new Set([...LOOPBACK_NAMES, host.toLowerCase()])
   const routes: Route[] = []
   const upgrades = new Map<string, UpgradeHandler>()
-  const closers: Array<() => Promise<void> | void> = []
   const scripted = new Map<string, ScriptedReply>()
   const delays = new Map<string, number>()
   let baseUrl = ''
+  const starters: Array<() => Promise<{ close(): Promise<void> }>> = []
+  const started: Array<{ close(): Promise<void> }> = []
 
   const app: StandinApp = {
     route(method, routePath, handler) {
@@ -128,9 +131,8 @@ export async function startStandin(opts: StandinOptions): Promise<StandinServer>
       if (upgrades.has(upgradePath)) throw new Error(`stand-in upgrade registered twice: ${upgradePath}`)
       upgrades.set(upgradePath, handler)
     },
-    onClose(fn) {
-      closers.push(fn)
-    },
+    hostSettings: {},
+    start: (starter) => void starters.push(starter),
   }
 
   const methodFits = (r: Route, method: string) => r.method === '*' || r.method === method
@@ -240,16 +242,21 @@ export async function startStandin(opts: StandinOptions): Promise<StandinServer>
   })
   const { port } = server.address() as AddressInfo
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
-
-  return {
-    url: baseUrl,
-    app,
-    close: async () => {
-      for (const fn of closers.splice(0)) await Promise.resolve(fn()).catch(() => undefined)
-      await new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()))
-        server.closeAllConnections()
-      })
-    },
+  const closeBackend = () =>
+    new Promise<void>((resolve, reject) => {
+      server.close((err) => (err ? reject(err) : resolve()))
+      server.closeAllConnections()
+    })
+  const close = async () => {
+    await Promise.all(started.splice(0).map((s) => s.close().catch(() => undefined)))
+    await closeBackend()
   }
+  try {
+    for (const starter of starters) started.push(await starter())
+  } catch (err) {
+    await close()
+    throw err
+  }
+
+  return { url: baseUrl, app, hostSettings: app.hostSettings, close }
 }

@@ -5,7 +5,7 @@
 import type { CustomModel, ModelRecord } from '../../generation/models/types'
 import type { CanvasDocument, DocumentState } from './document/document'
 import type { History } from './document/history'
-import type { NodeRecord, NodeType, TimelineClip } from './document/types'
+import type { NodeRecord, NodeType, TimelineClip, TimelinePending } from './document/types'
 import type { CanvasEventMap, CanvasEventName } from './eventMap'
 import type { CanvasPorts, ToastKind, ToastOptions } from './ports'
 import type { ShortcutCommand } from './shortcuts'
@@ -158,11 +158,11 @@ export interface PortraitPanelState {
 }
 
 export interface ImagePanelStates {
-  skin: PortraitPanelState
-  emo: PortraitPanelState
-  makeup: PortraitPanelState
-  light: PortraitPanelState & { preview: string }
-  lens: PortraitPanelState
+  skinDialog: PortraitPanelState
+  emoDialog: PortraitPanelState
+  makeupDialog: PortraitPanelState
+  lightDialog: PortraitPanelState & { preview: string }
+  lensDialog: PortraitPanelState
   inpaint: { show: boolean; nodeId: string; preview: string }
   expand: { show: boolean; nodeId: string; preview: string; model: ModelRecord | CustomModel | null }
   pano: { show: boolean; url: string; title: string }
@@ -184,16 +184,6 @@ export interface MixDialogState {
   replaceIndex: number
 }
 
-export interface PendingAsset {
-  kind: string
-  path: string
-  name: string
-  dur: number
-  track: number
-  trackId: string
-  start: number
-}
-
 export interface MultitrackHost {
   open: boolean
   mode: 'mini' | 'full'
@@ -202,7 +192,7 @@ export interface MultitrackHost {
   editedNodeId: string
   /** Per multitrack node, the timeline editor's own undo stack; kept while the page is open, never saved. */
   history: Map<string, unknown[]>
-  pending: PendingAsset | null
+  pending: TimelinePending | null
 }
 
 export interface SkillRunState {

@@ -2,39 +2,37 @@
 // conversion into a new linked node, and the one-off audio chooser. Media goes
 // by path; the host's converter reads and writes the files itself.
 import type { CanvasEditor } from '../core/editorTypes'
-import type { NodeRecord } from '../core/document/types'
-import { runFfmpeg } from '../core/ffmpeg'
+import type { MediaProbe, NodeRecord } from '../core/document/types'
+import { errorMessage, runFfmpeg } from '../core/ffmpeg'
 import type { FfmpegRun } from '../core/ports'
 import { editOutputPathExt, probeDuration } from '../core/services/mediaPaths'
+import { base36 } from '../core/document/ids'
 import { freshNodeId, rightOfLinkedChildren } from '../core/services/placement'
-
-export interface MediaProbe {
-  duration: number
-  width: number
-  height: number
-  hasAudio: boolean
-}
 
 export type FfmpegRunner = (args: string[]) => Promise<FfmpegRun>
 
 const NO_PROBE: MediaProbe = { duration: 0, width: 0, height: 0, hasAudio: false }
 
-/** Reads the converter's description of a file; zeros when there is nothing to read. */
+/**
+ * Reads the converter's description of a file: the first "Duration:", the size
+ * after the first comma that is followed by one on the first "Video:" line that
+ * has a size, and whether any stream line names "Audio:".
+ */
 export function parseMediaProbe(text: string): MediaProbe {
-  const size = /Video:[^\n]*?\b(\d{2,5})x(\d{2,5})\b/.exec(text)
+  const size = /Video:[^\n]*?, *(\d{2,5})x(\d{2,5})(?!\d)/.exec(text)
   return {
     duration: probeDuration(text),
     width: size ? Number(size[1]) : 0,
     height: size ? Number(size[2]) : 0,
-    hasAudio: /Stream[^\n]*Audio:/.test(text),
+    hasAudio: /Stream *#[^\n]*Audio:/.test(text),
   }
 }
 
-/** Duration, picture size and whether there is sound; never raises. */
+/** Duration, picture size and whether there is sound, by decoding the whole file; never raises. */
 export async function probeMedia(run: FfmpegRunner | null | undefined, path: string): Promise<MediaProbe> {
   if (!run || !path) return { ...NO_PROBE }
   try {
-    const result = await run(['-hide_banner', '-i', path, '-f', 'null', '-'])
+    const result = await run(['-i', path, '-f', 'null', '-'])
     return parseMediaProbe(String(result?.stderr ?? ''))
   } catch {
     return { ...NO_PROBE }
@@ -52,21 +50,19 @@ export interface FfmpegNodeOp {
   makeName?(): string
 }
 
-const base36 = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 36).toString(36)).join('')
-
 /** The editor's converter: the host's operation through the editor's ports. */
 export const editorFfmpeg = (editor: CanvasEditor): FfmpegRunner => (args) => runFfmpeg(args, editor.ports)
 
 /**
- * Runs a conversion of the node's video into a new linked node. The source shows
- * as busy while it runs; a failure adds nothing and reports the converter's last lines.
+ * Runs a conversion of the node's video into a new linked node; a failure adds
+ * nothing and reports the converter's last lines. Conversions take no
+ * generation slot, so the source is not marked busy.
  */
 export async function runFfmpegToNewNode(editor: CanvasEditor, node: NodeRecord, op: FfmpegNodeOp): Promise<NodeRecord | undefined> {
   const source = String(node.videoUrl ?? '')
   const output = await editOutputPathExt(op.tag, op.ext, editor.ports)
   const run = editorFfmpeg(editor)
   editor.toast('info', `正在${op.label}…`)
-  editor.setGenerating(node.id, true)
   try {
     try {
       await run(op.buildArgs(output, source))
@@ -75,21 +71,20 @@ export async function runFfmpegToNewNode(editor: CanvasEditor, node: NodeRecord,
       await run(op.fallbackBuildArgs(output, source))
     }
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error)
-    editor.toast('error', `${op.label}失败：${message.slice(0, 160)}`)
+    editor.toast('error', `${op.label}失败：${errorMessage(error).slice(0, 160)}`)
     return undefined
-  } finally {
-    editor.setGenerating(node.id, false)
   }
-  const current = editor.node(node.id) ?? node
+  // A source deleted while the converter ran gets no result linked to nothing.
+  const current = editor.node(node.id)
+  if (!current) return undefined
   const now = Date.now()
   const audio = op.nodeType === 'audio'
   const left = op.place === 'left'
   const created: NodeRecord = {
     id: freshNodeId(editor, `_${op.tag}`, now),
     type: audio ? 'audio' : 'video',
-    x: left ? current.x - 465 : rightOfLinkedChildren(editor, current),
-    y: current.y,
+    x: left ? Math.round(current.x - 465) : rightOfLinkedChildren(editor, current),
+    y: Math.round(current.y),
     width: audio ? 380 : 480,
     height: audio ? 200 : 300,
     name: op.makeName?.() || `${current.name || '视频'} · ${op.label}`,

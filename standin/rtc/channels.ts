@@ -185,11 +185,13 @@ export function createRtcChannels(app: StandinApp): RtcChannels {
     })
   })
 
-  app.onClose(async () => {
-    for (const id of [...channels.keys()]) close(id)
-    wss.close()
-    await stopPeers()
-  })
+  app.start(async () => ({
+    async close() {
+      for (const id of [...channels.keys()]) close(id)
+      wss.close()
+      await stopPeers()
+    },
+  }))
 
   return {
     async open(picture) {

@@ -1,12 +1,12 @@
 // The timeline editor's host state on the canvas page and the events of the
 // editor that only touch the document.
-import type { CanvasEditor, MultitrackHost, PendingAsset } from '../editorTypes'
-import type { NodeRecord, TimelineTrack } from '../document/types'
+import type { CanvasEditor, MultitrackHost } from '../editorTypes'
+import type { NodeRecord, TimelineProbeRequest, TimelineTrack } from '../document/types'
 import { freshNodeId, rightEdge } from '../services/placement'
 import { htmlToText } from '../htmlText'
 import { editorFfmpeg, probeMedia } from '../../media/convert'
 
-export type { MultitrackHost, PendingAsset }
+export type { MultitrackHost }
 
 export interface TimelineAsset {
   id: string
@@ -14,15 +14,6 @@ export interface TimelineAsset {
   path: string
   name: string
   text?: string
-}
-
-export interface TimelineProbeRequest {
-  path: string
-  kind: string
-  name: string
-  track?: number
-  trackId?: string
-  start?: number
 }
 
 export const newMultitrackHost = (): MultitrackHost => ({
