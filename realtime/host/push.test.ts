@@ -124,7 +124,8 @@ describe('push feature', () => {
       } else sends.push(k.call('viduPushChunk', piece.toString('base64')))
     }
     expect((await Promise.all(sends)).every((r) => r.ok)).toBe(true)
-    await until(async () => (await k.call('viduPushStatus')).seconds >= 1)
+    // Stopped once most of the clip is out: what FFmpeg has not encoded by the stop is cut.
+    await until(async () => (await k.call('viduPushStatus')).seconds >= 2)
     const status = await k.call('viduPushStatus')
     expect(status).toMatchObject({ ok: true, pushing: true, error: '' })
     expect(status.mb).toBeGreaterThan(0)
@@ -136,7 +137,7 @@ describe('push feature', () => {
     expect([video.codec_name, video.width, video.height]).toEqual(['h264', 1280, 720])
     expect(probe.streams.find((s: any) => s.codec_type === 'audio')?.codec_name).toBe('aac')
     const duration = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', out], { encoding: 'utf8' }))
-    expect(duration).toBeGreaterThan(2.5)
+    expect(duration).toBeGreaterThanOrEqual(2)
     k.dispose()
   })
 
