@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { ensureBuilt } from '../scripts/ensure-built'
+import { ensureBuilt } from '../host/build'
 import type { BenchFile, BenchResult } from './bench'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -28,7 +28,7 @@ function width(text: string): number {
 
 async function main(): Promise<void> {
   // The benches that start the host run its current build.
-  ensureBuilt()
+  await ensureBuilt()
   const only = process.argv.slice(2)
   const files = fs
     .readdirSync(here)
