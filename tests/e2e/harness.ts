@@ -78,6 +78,18 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Resolves once no process of the child's group is left. */
+async function groupEnded(child: ChildProcess): Promise<true> {
+  for (;;) {
+    try {
+      process.kill(-child.pid!, 0)
+    } catch {
+      return true
+    }
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
 function withTimeout<T>(promise: Promise<T>, ms: number, what: () => string): Promise<T> {
   let timer: NodeJS.Timeout | undefined
   const timeout = new Promise<never>((_, reject) => {
@@ -208,10 +220,16 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
     current = undefined
     await handle.browser?.close().catch(() => undefined)
     killGroup(running.child, 'SIGTERM')
-    const ended = await Promise.race([running.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), STOP_TIMEOUT_MS))])
+    // Under `npm start` the group's first process is npm, which can end before
+    // the host has closed its browser: the stop waits for the whole group.
+    const ended = await Promise.race([
+      running.exited.then(() => groupEnded(running.child)),
+      new Promise<false>((r) => setTimeout(() => r(false), STOP_TIMEOUT_MS)),
+    ])
     if (!ended) {
       killGroup(running.child, 'SIGKILL')
       await running.exited
+      await groupEnded(running.child)
     }
   }
 
