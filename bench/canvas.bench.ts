@@ -69,27 +69,42 @@ function viewAt(scale: number, viewport: { width: number; height: number }) {
 }
 
 // Page text: records, until `stop()`, the interval between frames and each
-// frame's main-thread work, from its first input event (caught before the
-// page's own listeners) to the task after the frame's rendering.
+// frame's main-thread work: the handling of the input events that came before
+// the frame began (timed from a listener that runs before the page's own to one
+// that runs after them), plus the frame itself, from its first animation
+// callback (this one, asked for before any the page asks for in the frame) to
+// the task after its rendering. Idle time between an event and the frame is not work.
 const RECORDER = `(() => {
   const intervals = [], work = []
-  let began = 0, last = 0, on = true
-  const mark = () => { began ||= performance.now() }
+  let last = 0, on = true, t0 = 0, handled = [], input = false
   const kinds = ['mousemove', 'pointermove', 'wheel']
-  for (const kind of kinds) window.addEventListener(kind, mark, { capture: true, passive: true })
+  const begin = () => { t0 = performance.now(); input = true }
+  const end = () => { if (t0) handled.push([t0, performance.now() - t0]); t0 = 0 }
+  for (const kind of kinds) {
+    window.addEventListener(kind, begin, { capture: true, passive: true })
+    window.addEventListener(kind, end, { passive: true })
+  }
   const frame = (stamp) => {
     if (!on) return
     if (last) intervals.push(stamp - last)
     last = stamp
+    const start = performance.now()
+    const before = handled.reduce((n, [, d]) => n + d, 0)
+    handled = []
+    const counted = input
+    input = false
     const channel = new MessageChannel()
-    channel.port1.onmessage = () => { if (began) work.push(performance.now() - began); began = 0 }
+    channel.port1.onmessage = () => { if (counted) work.push(before + performance.now() - start) }
     channel.port2.postMessage(0)
     requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
   window.__benchStop = () => {
     on = false
-    for (const kind of kinds) window.removeEventListener(kind, mark, { capture: true })
+    for (const kind of kinds) {
+      window.removeEventListener(kind, begin, { capture: true })
+      window.removeEventListener(kind, end)
+    }
     const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
     return { interval: p95(intervals), work: p95(work), frames: intervals.length }
   }
