@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { loadProjectCards, type ProjectCard } from '../canvas/core/projects/projects'
+import { outsideDataFolder } from '../generation/storage/localAccess'
 import { listProjectFiles, readProjectFile } from '../generation/storage/projects'
 import { tempHostBridge } from '../tests/helpers/hostBridge.fixture'
 import type { BenchFile } from './bench'
@@ -22,7 +23,7 @@ const bench: BenchFile = {
         const nodes = Array.from({ length: 40 }, (_, j) => ({ id: `n${j}`, type: j % 2 ? 'image' : 'text', x: j, y: j, imageUrl: `/c/a${j}.png`, content: '<p>内容</p>'.repeat(10) }))
         fs.writeFileSync(path.join(dir, `项目${i}.json`), JSON.stringify({ id: `p${i}`, name: `项目${i}`, createTime: new Date(1.7e12 + i * 1e6).toISOString(), nodes, edges: [] }, null, 2))
       }
-      const ports = { list: listProjectFiles, read: readProjectFile }
+      const ports = { list: listProjectFiles, read: readProjectFile, mayShowFile: outsideDataFolder }
       const listing = await timeMedian(RUNS, () => listProjectFiles())
       // The page draws the list as soon as it holds a card; stop there.
       const first = await timeMedian(RUNS, async () => {

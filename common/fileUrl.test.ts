@@ -11,6 +11,9 @@ describe('toFileUrl', () => {
     ['/tmp/图片 1.png', 'file:///tmp/%E5%9B%BE%E7%89%87%201.png'],
     ['C:\\Users\\me\\Documents\\Palvane Cache\\a.png', 'file:///C:/Users/me/Documents/Palvane%20Cache/a.png'],
     ['///srv/a.png', 'file:///srv/a.png'],
+    ['/home/u/PalvaneCache/../.config/pawen-ai/auth.dat', ''],
+    ['C:\\Cache\\..\\secret.png', ''],
+    ['/home/u/a..b/c.png', 'file:///home/u/a..b/c.png'],
   ])('%j → %j', (path, url) => {
     expect(toFileUrl(path)).toBe(url)
   })
@@ -30,6 +33,10 @@ describe('mediaAddress', () => {
     ['file:///already/there.png', 'file:///already/there.png'],
     ['/local/a b.png', 'file:///local/a%20b.png'],
     ['', ''],
+    ['file:///home/u/c/../.config/pawen-ai/auth.dat', ''],
+    ['file:///home/u/c/%2e%2e/.config/pawen-ai/auth.dat', ''],
+    ['file:///home/u/c/%zz.png', ''],
+    ['/home/u/c/../x.png', ''],
   ])('%j → %j', (path, url) => {
     expect(mediaAddress(path)).toBe(url)
   })

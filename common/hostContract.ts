@@ -49,6 +49,8 @@ export interface HostOperations {
   readdir(path: string): Promise<HostResult & { data?: string[] }>
   mkdir(path: string): Promise<HostResult>
   exists(path: string): Promise<boolean>
+  /** Whether the path, with ".." and links resolved, lies in the suite's own data folder (credentials, settings). */
+  inDataFolder(path: string): Promise<boolean>
   getPath(name: UserFolder): Promise<string>
   ffmpeg(args: string[]): Promise<FfmpegResult>
   shellOpen(path: string): Promise<HostResult>

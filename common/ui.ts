@@ -1,5 +1,5 @@
 // The UI port: how screens and logic modules show toasts, ask for
-// confirmation and copy text. Logic modules take a `UiPort` instead of
+// confirmation, show message and prompt boxes and copy text. Logic modules take a `UiPort` instead of
 // importing a UI kit, so tests hand them a recording fake; the app's
 // implementation is `elementUi` in shell/ui/elementUi.ts.
 
@@ -23,10 +23,42 @@ export interface ConfirmRequest {
   danger?: boolean
 }
 
+export interface MessageBoxRequest {
+  title: string
+  text: string
+  confirmText: string
+  cancelText: string
+  /** The icon of the box; none by default. */
+  kind?: ToastKind
+}
+
+/** Why a message box did not resolve: its cancel button, or closed another way. */
+export type MessageBoxDismissal = 'cancel' | 'close'
+
+export interface PromptBoxRequest {
+  title: string
+  text: string
+  confirmText: string
+  cancelText: string
+  /** The text the input starts with. */
+  value?: string
+  /** The input must match it before the box may be confirmed. */
+  pattern?: RegExp
+  /** Shown under the input while it does not match `pattern`. */
+  patternError?: string
+}
+
 export interface UiPort {
   toast(kind: ToastKind, text: string, options?: ToastOptions): void
   /** A warning confirm box; true when the user confirmed, false when cancelled or closed. */
   confirm(request: ConfirmRequest): Promise<boolean>
+  /**
+   * A message box with both buttons: resolves on confirm, rejects with "cancel"
+   * on the cancel button and "close" when closed otherwise (a `MessageBoxDismissal`).
+   */
+  messageBox(request: MessageBoxRequest): Promise<void>
+  /** A box with one input: resolves with the typed text on confirm, rejects when cancelled or closed. */
+  promptBox(request: PromptBoxRequest): Promise<{ value: string }>
   /** Writes text to the clipboard; rejects when the page may not. */
   copy(text: string): Promise<void>
 }

@@ -5,6 +5,9 @@ import { secretsFeature } from '../generation/host/secrets'
 import { payWindowFeature } from '../shell/host/payWindow'
 import { updateFeature } from '../shell/host/update'
 import { foldersFeature } from '../shell/host/folders'
+import { oneclickFeature } from '../oneclick/host/oneclick'
+import { livePortraitFeature } from '../realtime/host/livePortrait'
+import { matrixAccountsFeature } from '../matrix/host/accounts'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -12,4 +15,7 @@ export const features: HostFeature[] = [
   payWindowFeature,
   updateFeature,
   foldersFeature,
+  oneclickFeature,
+  livePortraitFeature,
+  matrixAccountsFeature(),
 ]

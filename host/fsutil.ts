@@ -4,13 +4,18 @@ import { existsSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { NAME_BYTES, cutToBytes } from '../common/fileNames'
 
 /** `.<name>.<pid>.<12 hex>.tmp`: the temporary files of writeFileAtomic. */
 const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/
 
-/** The temporary file beside `file` that a write by process `pid` uses. */
+/**
+ * The temporary file beside `file` that a write by process `pid` uses. A long
+ * name is cut in it, so that any name the file system takes can be written.
+ */
 export function atomicTempName(file: string, pid: number = process.pid): string {
-  return `.${path.basename(file)}.${pid}.${randomBytes(6).toString('hex')}.tmp`
+  const tail = `.${pid}.${randomBytes(6).toString('hex')}.tmp`
+  return `.${cutToBytes(path.basename(file), NAME_BYTES - 1 - tail.length)}${tail}`
 }
 
 /** The writer's pid when `name` is a temporary file of writeFileAtomic, else null. */

@@ -2,11 +2,10 @@
 // when the host is killed in the middle of one.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { CACHE_DIR_KEY, CACHE_FOLDER_NAME, LEGACY_CACHE_FOLDER_NAME, MODEL_SUBDIR, PROJECT_SUBDIR } from '../common/cacheFolder'
+import { MODEL_SUBDIR, PROJECT_SUBDIR } from '../common/cacheFolder'
+import { chosenCacheFolder, defaultCacheFolders } from './cacheFolder'
 import type { Env } from './config'
 import { atomicTempWriter } from './fsutil'
-import { LOCAL_FILE } from './ops/account'
-import { resolveUserFolder } from './ops/paths'
 
 /** Whether a process with this id runs (one of another user counts as running). */
 export function processRuns(pid: number): boolean {
@@ -48,16 +47,10 @@ export async function removeAtomicLeftovers(dirs: string[], runs: (pid: number) 
 
 /** The cache folders in use: the one local.json names, else the default ones under the documents folder. */
 export async function cacheFolders(dataDir: string, env: Env): Promise<string[]> {
+  const chosen = await chosenCacheFolder(dataDir)
+  if (chosen) return [chosen]
   try {
-    const settings = JSON.parse(await fs.readFile(path.join(dataDir, LOCAL_FILE), 'utf8'))
-    const chosen = settings?.[CACHE_DIR_KEY]
-    if (typeof chosen === 'string' && path.isAbsolute(chosen)) return [chosen]
-  } catch {
-    // no or unreadable settings: the default folder
-  }
-  try {
-    const documents = await resolveUserFolder('documents', env, false)
-    return [CACHE_FOLDER_NAME, LEGACY_CACHE_FOLDER_NAME].map((name) => path.join(documents, name))
+    return await defaultCacheFolders(env)
   } catch {
     return []
   }

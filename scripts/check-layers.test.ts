@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { checkLayers, forbiddenImport, isPageFile } from './check-layers'
+import { checkCircles, checkLayers, forbiddenImport, isPageFile } from './check-layers'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SCRIPT = path.join(ROOT, 'scripts', 'check-layers.ts')
@@ -48,6 +48,73 @@ describe('layering check', () => {
 
   it('passes on this tree', () => {
     expect(checkLayers(ROOT)).toEqual([])
+    expect(checkCircles(ROOT)).toEqual([])
+  })
+
+  describe('circles of imports', () => {
+    const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-circles-'))
+    afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }))
+
+    const runOn = (name: string, files: Record<string, string>) => {
+      const root = path.join(fixtures, name)
+      for (const [rel, text] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true })
+        fs.writeFileSync(path.join(root, rel), text)
+      }
+      return spawnSync(process.execPath, ['--import', 'tsx', SCRIPT, root], { cwd: ROOT, encoding: 'utf8' })
+    }
+
+    it.each<[string, Record<string, string>, string[]]>([
+      [
+        'a two-file loop',
+        {
+          'app/a.ts': "import { b } from './b'\nexport const a = () => b()\n",
+          'app/b.ts': "import { a } from './a'\nexport const b = () => a\n",
+          'app/c.ts': "import { a } from './a'\nexport const c = a\n",
+        },
+        ['circle of 2 file(s): app/a.ts, app/b.ts', '  app/a.ts -> app/b.ts: b', '  app/b.ts -> app/a.ts: a'],
+      ],
+      [
+        'a type-only loop',
+        {
+          'core/editor.ts': "import type { Services } from './services'\nexport interface Editor { services: Services }\n",
+          'core/services/index.ts': "import { type Editor } from '../editor'\nexport interface Services { open(editor: Editor): void }\n",
+        },
+        [
+          'circle of 2 file(s): core/editor.ts, core/services/index.ts',
+          '  core/editor.ts -> core/services/index.ts: type Services',
+          '  core/services/index.ts -> core/editor.ts: type Editor',
+        ],
+      ],
+      [
+        'a loop through a screen, a re-export and a lazy import',
+        {
+          'pages/Page.vue': "<template><div /></template>\n<script setup lang=\"ts\">\nimport Store, * as all from '../store'\n</script>\n",
+          'store.ts': "export * from './routes'\nexport default {}\n",
+          'routes.ts': "export const page = () => import('./pages/Page.vue')\n",
+        },
+        [
+          'circle of 3 file(s): pages/Page.vue, routes.ts, store.ts',
+          '  pages/Page.vue -> store.ts: *, default',
+          '  routes.ts -> pages/Page.vue: import()',
+          '  store.ts -> routes.ts: *',
+        ],
+      ],
+    ])('%s fails, naming its files and what ties them', (name, files, expected) => {
+      const result = runOn(name, files)
+      expect(result.status).toBe(1)
+      expect(result.stderr.trim().split('\n')).toEqual([...expected, '[layers] 1 circle(s) of imports'])
+    })
+
+    it('passes a tree whose imports only run one way', () => {
+      const result = runOn('one-way', {
+        'app/a.ts': "import { b } from './b'\nimport { ref } from 'vue'\nexport const a = () => [b, ref]\n",
+        'app/b.ts': "import type { Outside } from '../../outside'\nexport const b: Outside | null = null\n",
+        'app/a.test.ts': "import { a } from './a'\na()\n",
+      })
+      expect(result.stderr).toBe('')
+      expect(result.status).toBe(0)
+    })
   })
 
   describe('on a copy of the tree', () => {

@@ -3,7 +3,7 @@
 // protocol under "<stand-in>/vendor/<segment>", with pricing in every unit.
 import type { StandinApp, StandinModule } from './core'
 import { fail, ok } from './core'
-import type { PricingRecord } from './billing'
+import type { ModelPricing as PricingRecord } from '../common/billing'
 import { userByToken } from './users'
 
 /** A catalogue entry without its address and key, which depend on the running stand-in. */
@@ -59,6 +59,7 @@ function ratioOf(size: string): string {
 }
 
 const SQUARE_SIZES = ['1024x1024', '1536x1024', '1024x1536']
+const WIDE_SIZES = ['1024x1024', '1536x1024', '2K', '2048x1024']
 const IMAGE_PARAMS = { sizes: SQUARE_SIZES, quality: ['standard', 'hd'], ratios: ['1:1', '3:2', '2:3'] }
 const VIDEO_PARAMS = { durations: [5, 10], resolutions: ['720P', '1080P'], ratios: ['16:9', '9:16', '1:1'] }
 
@@ -189,6 +190,10 @@ const DEFS: Def[] = [
   image('sm-seedream', 'standin-seedream', 'seedream', bySize(['2048x2048', '2560x1440', '1440x2560'], 4), ['2048x2048', '2560x1440', '1440x2560']),
   image('sm-midjourney', 'standin-midjourney', 'midjourney', bySize(['1024x1024'], 8), ['1024x1024']),
   image('sm-flux', 'standin-flux', 'flux', bySize(['1024x1024', '1024x768'], 6), ['1024x1024', '1024x768']),
+  // A size list with a "2K" token, which takes the aspect of the picture it is matched to.
+  image('sm-openai-image-2k', 'standin-image-2k', 'openai', bySize(WIDE_SIZES, 4), WIDE_SIZES, {
+    imageParams: { sizes: WIDE_SIZES, quality: [], ratios: ['1:1', '3:2', '2:1'] },
+  }),
   // Video protocols.
   video('sm-byte-video', 'standin-seedance-ark', '演示厂商', 'byte', tiered(1, 2)),
   video('sm-seedance', 'standin-seedance', '演示厂商', 'seedance', tiered(1, 2)),

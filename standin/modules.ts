@@ -8,6 +8,8 @@ import { billsModule } from './bills'
 import { rechargeModule } from './recharge'
 import { vendorsModule } from './vendors/index'
 import { updatesModule } from './updates'
+import { oneclickModule } from './oneclick'
+import { sitesModule } from './sites/index'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -18,4 +20,6 @@ export const modules: StandinModule[] = [
   rechargeModule,
   vendorsModule,
   updatesModule,
+  oneclickModule,
+  sitesModule,
 ]

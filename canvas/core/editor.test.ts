@@ -153,6 +153,63 @@ describe('project files', () => {
     expect(editor.state.dirty).toBe(false)
   })
 
+  it('stores moved media paths of every node with the next autosave, once, as no undo step; a mended file alone stays unwritten', async () => {
+    t.settings.set('canvas.resetStretchedHeight.v1.p1', '1')
+    const root = `${t.home}/Documents/PalvaneCache`
+    fs.mkdirSync(`${root}/assets`, { recursive: true })
+    for (const name of ['asset_v1.mp4', 'asset_s1.mp3', 'kept.mp4']) fs.writeFileSync(`${root}/assets/${name}`, 'x')
+    const older = (name: string) => `${root}/assets/asset/${name}`.replace(/\//g, '\\')
+    const kept = `${root}\\assets\\kept.mp4`
+    const far = (i: number, extra: Record<string, unknown>) => ({ id: `n${i}`, type: 'video', x: 300 + i * 600, y: 9000, ...extra })
+    const file = writeProject('moved', project({
+      nodes: [far(1, { videoUrl: older('v1.mp4') }), null, far(2, { videoUrl: kept }), far(3, { type: 'audio', audioUrl: older('s1.mp3') }), far(4, { videoUrl: older('gone.mp4') })],
+      edges: [],
+    }))
+    const writes = () => t.host.calls.filter((c) => c.op === 'writeFile' && c.args[0] === file)
+    await editor.doc.loadProject(file)
+    // The host answers the path checks in real time; autosave then runs on the fake clock.
+    await vi.waitFor(() => expect(writes()).toHaveLength(1))
+    await settle(2000)
+    expect(writes()).toHaveLength(1)
+    expect(readJson(file).nodes.map((n: any) => n.videoUrl ?? n.audioUrl)).toEqual([
+      `${root}/assets/asset_v1.mp4`, kept, `${root}/assets/asset_s1.mp3`, older('gone.mp4'),
+    ])
+    expect(editor.history.undoStack).toHaveLength(0)
+    expect(editor.state.dirty).toBe(false)
+
+    // Opened again, the stored paths are current: nothing is written.
+    const again = createEditor({ ports: t.ports })
+    const gone = `${root}/assets/asset_gone.mp4`
+    const asked = () => t.host.calls.filter((c) => c.op === 'exists' && c.args[0] === gone).length
+    const before = asked()
+    await again.doc.loadProject(file)
+    await vi.waitFor(() => expect(asked()).toBe(before + 1))
+    await vi.advanceTimersByTimeAsync(2000)
+    await again.doc.idle()
+    expect(again.state.dirty).toBe(false)
+    again.dispose()
+    expect(writes()).toHaveLength(1)
+  })
+
+  it.each([
+    ['a name too long', "ENAMETOOLONG: name too long, open '/c/projects/.x.json.tmp'", '文件名过长'],
+    ['no permission', "EACCES: permission denied, open '/c/projects/.x.json.tmp'", '没有写入权限'],
+    ['a disk that is full', 'ENOSPC: no space left on device, write', '磁盘空间不足'],
+  ])('stops retrying a save that fails for %s, keeps it dirty, and saves on the next Ctrl+S', async (_, message, reason) => {
+    const file = writeProject('lasting', project())
+    const write = vi.spyOn(t.ports, 'writeProject').mockRejectedValueOnce(new Error(message))
+    await editor.doc.loadProject(file)
+    editor.change((s) => void (s.nodes[0].x = 7))
+    await settle(10_000)
+    expect(write).toHaveBeenCalledTimes(1)
+    expect(editor.state).toMatchObject({ dirty: true, saveRetrying: false, saveError: `${reason}（${message}）` })
+    expect(t.toasts).toEqual([{ kind: 'error', text: `保存失败：${reason}（${message}），已停止自动重试；修改内容或按 Ctrl+S 时将再次保存` }])
+    editor.runShortcut('save')
+    await editor.doc.idle()
+    expect(readJson(file).nodes[0].x).toBe(7)
+    expect(editor.state).toMatchObject({ dirty: false, saveError: '' })
+  })
+
   it('flushes a waiting change at once', async () => {
     const file = writeProject('f', project())
     await editor.doc.loadProject(file)

@@ -1,52 +1,22 @@
-// The editor object of one open canvas page: the document, its history, the
-// selection, the view and the operations that node views and tool handlers use.
+// Builds the editor object of one open canvas page (its interface is in
+// editorTypes.ts): the document, its history, the selection, the view, and the
+// services and event handlers wired in.
 import { nextTick, reactive, shallowReactive, toRaw } from 'vue'
 import { CLICK_SLOP_PX, DRAG_THRESHOLD_PX, VIEW_ANIMATION_MS, ZOOM_SETTLE_MS } from './constants'
-import { createDocument, createDocumentState, type CanvasDocument, type DocumentState } from './document/document'
-import { createHistory, cloneRecords, type History } from './document/history'
+import { createDocument, createDocumentState, type DocumentState } from './document/document'
+import { createHistory, cloneRecords } from './document/history'
 import { newNodeId } from './document/ids'
-import { withoutTransient, type NodeRecord, type NodeType } from './document/types'
+import { withoutTransient, type NodeRecord } from './document/types'
 import { nodeKind } from '../nodes/nodeTypes'
-import { createEventTable, inDevelopment, type CanvasEventMap, type CanvasEventName, type EventTable } from './events'
+import { followMovedPaths } from '../nodes/media/paths'
+import type { CanvasEditor, EditorOptions, EditorUi, Point } from './editorTypes'
+import { createEventTable, inDevelopment } from './events'
 import { nodeBox } from './geometry'
-import type { CanvasPorts, ToastKind, ToastOptions } from './ports'
-import { createEditorServices, forgetDeletedNodes, registerEditorHandlers, type EditorServices } from './services'
+import { createEditorServices, forgetDeletedNodes, registerEditorHandlers } from './services'
 import { dragStep, keepExisting, toggleSelected } from './selection'
-import type { ShortcutCommand } from './shortcuts'
 import * as viewport from './viewport'
 
-export interface EditorUi {
-  selectedIds: string[]
-  selectedEdgeId: string | null
-  hoveredNodeId: string | null
-  miniBarNodeId: string
-  viewAnimating: boolean
-  /** A wheel zoom is under way: set by each zoom step, cleared once the wheel has been quiet a moment. */
-  zooming: boolean
-  spaceHeld: boolean
-  helpOpen: boolean
-  /** Set once a node drag moved past the threshold. */
-  dragging: boolean
-  viewportWidth: number
-  viewportHeight: number
-}
-
-export interface ChangeOptions {
-  /** true (default): one undo snapshot first; a text: coalesced typing snapshot for that key; false: none. */
-  undo?: boolean | string
-}
-
-export interface Modifiers {
-  ctrlKey?: boolean
-  metaKey?: boolean
-  altKey?: boolean
-  shiftKey?: boolean
-}
-
-interface Point {
-  x: number
-  y: number
-}
+export type * from './editorTypes'
 
 interface NodePress {
   node: NodeRecord
@@ -56,70 +26,15 @@ interface NodePress {
   started: boolean
 }
 
-export interface CanvasEditor {
-  readonly ports: CanvasPorts
-  readonly doc: CanvasDocument
-  readonly state: DocumentState
-  readonly ui: EditorUi
-  readonly history: History
-  readonly events: EventTable
-  /** State the node views and tool handlers share: panels, dialogs, the timeline host, the pipeline's model. */
-  readonly services: EditorServices
-  /** Ids of nodes whose generation is running. */
-  readonly generating: Set<string>
-  /** The one way to change nodes or edges: snapshot first, then the change, then dirty. */
-  change(mutate: (state: DocumentState) => void, options?: ChangeOptions): void
-  node(id: string): NodeRecord | undefined
-  setGenerating(id: string, busy: boolean): void
-  undo(): void
-  redo(): void
-  selectOnly(id: string): void
-  selectAll(): void
-  clearSelection(): void
-  deleteNodes(ids: readonly string[]): void
-  deleteSelected(): void
-  deleteEdge(id: string): void
-  /** Adds a node of the kind at the world point (the view centre, staggered, by default); returns it. */
-  addNode(type: NodeType, at?: Point): NodeRecord
-  /** Copy of a node 40 px down and right, without group and busy mark; selected alone. */
-  duplicateNode(id: string): NodeRecord | undefined
-  setViewportSize(width: number, height: number): void
-  setView(view: viewport.View, animate?: boolean): void
-  zoomBy(factor: number): void
-  /** Wheel over the canvas, with the pointer relative to the viewport. */
-  wheel(deltaX: number, deltaY: number, zoom: boolean, px: number, py: number): void
-  panBy(dx: number, dy: number): void
-  fitView(): void
-  focusNode(id: string): void
-  centreView(): void
-  /** A press on a node: selection toggles, Alt duplicates, then a drag may follow. */
-  pressNode(id: string, client: Point, world: Point, mods: Modifiers): void
-  /** Pointer moved during a press on a node. */
-  movePress(client: Point, world: Point): void
-  /** Ends a press on a node; true when it had become a drag. */
-  endPress(): boolean
-  /** A click on a node after its press. */
-  clickNode(id: string, client: Point, mods: Modifiers): void
-  /** A double click on a node: a selected node is focused, another becomes the only selection. */
-  focusOrSelectNode(id: string): void
-  runShortcut(command: ShortcutCommand): boolean
-  dispatch<K extends CanvasEventName>(name: K, payload: CanvasEventMap[K]): Promise<void>
-  toast(kind: ToastKind, text: string, options?: ToastOptions): void
-  dispose(): void
-}
-
-export interface EditorOptions {
-  ports: CanvasPorts
-  /** Extra commands (grouping, search, tidy, add node) supplied by later parts of the page. */
-  commands?: Partial<Record<ShortcutCommand, () => void>>
-  /** Adds the handlers of the tool folders to the event table. */
-  registerHandlers?: (table: EventTable) => void
-}
-
 export function createEditor(options: EditorOptions): CanvasEditor {
   const { ports } = options
   const state = reactive(createDocumentState()) as DocumentState
-  const doc = createDocument(ports, state)
+  const doc = createDocument(ports, state, {
+    centredPan: (scale) => {
+      const { offsetX, offsetY } = viewport.initialView(size(), scale)
+      return { offsetX, offsetY }
+    },
+  })
   const ui = reactive<EditorUi>({
     selectedIds: [],
     selectedEdgeId: null,
@@ -392,12 +307,15 @@ export function createEditor(options: EditorOptions): CanvasEditor {
     dispatch: (name, payload) => events.dispatch(editor, name, payload),
     toast: (kind, text, opts) => ports.toast(kind, text, opts),
     dispose() {
+      stopMovedPaths()
       stopAnimation()
       endZoom()
       history.dispose()
       doc.dispose()
     },
   }
+  // Older video and sound paths of every node, shown or not, move to where their files now are.
+  const stopMovedPaths = followMovedPaths(editor, (path) => ports.exists(path))
   return editor
 }
 

@@ -1,99 +1,12 @@
 // The table that routes node and composer events to their handlers. The image
 // tools and the media tools add their handlers from their own folders.
-import type { CanvasEditor } from './editor'
-import type { MusicGenParams } from '../nodes/panels/musicParams'
-import type { VideoGenParams } from '../nodes/panels/videoParams'
-import type { ImageGenParams, ImageGenerateRequest, MediaGenerateRequest, TextSendRequest } from './pipeline/types'
+import type { CanvasEventName } from './eventMap'
+import type { CanvasHandler, EventTable } from './editorTypes'
 
-export interface LabelRequest {
-  nodeId: string
-  label: string
-}
-
-export interface DerivedImageRequest {
-  sourceId: string
-  prompt: string
-  count: number
-  templateLabel?: string
-  sizeRatio?: string
-}
-
-export interface ImageEditRequest {
-  nodeId: string
-  action: string
-  arg?: unknown
-}
-
-export interface AudioEditRequest {
-  nodeId: string
-  action: string
-  arg?: unknown
-  label: string
-}
-
-export interface SkillRunRequest {
-  skill: 'mv' | 'ecom' | 'replica'
-  params: Record<string, unknown>
-}
-
-/** Every routed event and its payload. */
-export interface CanvasEventMap {
-  send: TextSendRequest
-  'image-generate': ImageGenerateRequest
-  'video-generate': MediaGenerateRequest<Partial<VideoGenParams>>
-  'audio-generate': MediaGenerateRequest<Partial<MusicGenParams>>
-  'cancel-generate': string | undefined
-  'image-model-change': string
-  'image-params-change': ImageGenParams
-  'mini-generate': DerivedImageRequest
-  'img-edit': ImageEditRequest
-  'expand-panel': string
-  'skin-panel': string
-  'emo-panel': string
-  'makeup-panel': string
-  'light-panel': string
-  'lens-panel': string
-  'inpaint-panel': string
-  'pano-view': string
-  analyze: string
-  'prompt-left': { nodeId: string; label: string; text: string }
-  'pano-generate': string
-  'upscale-open': string
-  'layer-open': string
-  'mat-open': string
-  'char-guide': string
-  'char-more': string
-  'text-try': LabelRequest
-  'vid-tool': LabelRequest
-  'aud-edit': AudioEditRequest
-  'mix-tool': LabelRequest
-  'mix-generate': Record<string, unknown>
-  'track-open': string
-  'probe-dur': { id: string; path: string; kind: string }
-  'ai-action': { action: string; clip: unknown; text?: string }
-  'skill-run': SkillRunRequest
-  // node events whose tools come later
-  'try-mode': LabelRequest
-  'mix-try': LabelRequest
-  'video-try': string
-  'audio-try': string
-  'aud-tool': string
-  // page buttons whose tools come later
-  'clip-to-multitrack': string[]
-  'skill-open': undefined
-}
-
-export type CanvasEventName = keyof CanvasEventMap
-export type CanvasHandler<K extends CanvasEventName> = (editor: CanvasEditor, payload: CanvasEventMap[K]) => unknown
+export type * from './eventMap'
+export type { CanvasHandler, EventTable }
 
 type HandlerTable = { [K in CanvasEventName]?: CanvasHandler<K> }
-
-export interface EventTable {
-  register<K extends CanvasEventName>(name: K, handler: CanvasHandler<K>): void
-  has(name: CanvasEventName): boolean
-  /** Runs the event's handler; handlers report their own failures, so nothing is raised. */
-  dispatch<K extends CanvasEventName>(editor: CanvasEditor, name: K, payload: CanvasEventMap[K]): Promise<void>
-}
 
 export function createEventTable(): EventTable {
   const handlers: HandlerTable = {}

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { runFfmpeg as hostRun } from '../../host/ops/ffmpeg'
-import { editOutputPath, ffmpegErrorText, parseVideoSize, runFfmpeg } from './ffmpeg'
+import { INPUT_REFUSED, editOutputPath, ffmpegErrorText, parseVideoSize, runFfmpeg } from './ffmpeg'
 import { availableTransitions, parseXfadeNames, resetTransitionCache, xfadeTransitions } from './transitions'
 
 const hasFfmpeg = fs.existsSync('/usr/bin/ffmpeg')
@@ -24,6 +24,16 @@ describe('runFfmpeg', () => {
 
   it.skipIf(!hasFfmpeg)('reports the real converter\'s own reason', async () => {
     await expect(runFfmpeg(['-hide_banner', '-i', '/nonexistent/in.mp4', '-f', 'null', '-'], realFfmpeg)).rejects.toThrow(/in\.mp4/)
+  })
+
+  it('never hands the converter an input the ports refuse', async () => {
+    const ffmpeg = vi.fn(async () => ({ ok: true, stderr: '' }))
+    const mayUseFile = async (path: string) => !path.includes('pawen-ai')
+    const args = (input: string) => ['-i', '/c/a.mp4', '-i', input, '-filter_complex', 'pawen-ai', '/c/out.mp4']
+    await expect(runFfmpeg(args('/h/.config/pawen-ai/auth.dat'), { ffmpeg, mayUseFile })).rejects.toThrow(INPUT_REFUSED)
+    expect(ffmpeg).not.toHaveBeenCalled()
+    // Only inputs are checked: the filter text and the output are not paths to read.
+    await expect(runFfmpeg(args('/c/b.mp4'), { ffmpeg, mayUseFile })).resolves.toMatchObject({ ok: true })
   })
 
   it('keeps the error text to the tail', () => {

@@ -12,8 +12,19 @@ export function ffmpegErrorText(stderr: string | undefined): string {
   return lines.slice(-3).join(' ').slice(0, 200) || FFMPEG_FAILED
 }
 
-/** Runs the converter with `args`; a failed or missing run raises with the tail of its diagnostics. */
-export async function runFfmpeg(args: string[], ports: Pick<CanvasPorts, 'ffmpeg'> = suitePorts): Promise<FfmpegRun> {
+export const INPUT_REFUSED = '无法读取该媒体文件'
+
+/**
+ * Runs the converter with `args`; a failed or missing run raises with the tail
+ * of its diagnostics. An input the ports refuse (a file of the data folder)
+ * raises before the converter is asked.
+ */
+export async function runFfmpeg(args: string[], ports: Pick<CanvasPorts, 'ffmpeg' | 'mayUseFile'> = suitePorts): Promise<FfmpegRun> {
+  const inputs = args.filter((_, i) => i > 0 && args[i - 1] === '-i')
+  if (ports.mayUseFile) {
+    const allowed = await Promise.all(inputs.map((input) => ports.mayUseFile!(input).catch(() => false)))
+    if (allowed.includes(false)) throw new Error(INPUT_REFUSED)
+  }
   const result = ports.ffmpeg ? await ports.ffmpeg(args) : undefined
   if (!result || !result.ok) throw new Error(ffmpegErrorText(result?.stderr))
   return result

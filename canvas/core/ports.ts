@@ -1,10 +1,12 @@
 // What the canvas editor needs from the rest of the suite: project files in the
-// cache folder, the local settings store, toasts and the generation services
-// (model catalogue, billed calls, cache downloads). Everything outside the
+// cache folder, the local settings store, toasts, message and prompt boxes,
+// picture sizes and the generation services (model catalogue, billed calls,
+// cache downloads). Everything outside the
 // canvas is reached through this one module.
 import { hostOp } from '../../common/bridge'
 import type { FfmpegResult } from '../../common/hostContract'
-import type { ConfirmRequest, ToastKind, ToastOptions } from '../../common/ui'
+import { decodePictureSize, type PictureSize } from '../../common/picture'
+import type { ConfirmRequest, MessageBoxRequest, PromptBoxRequest, ToastKind, ToastOptions } from '../../common/ui'
 import {
   deleteCacheFile,
   downloadToCache,
@@ -17,7 +19,7 @@ import {
 import { getSetting, setSetting } from '../../shell/settings/localStore'
 import { elementUi } from '../../shell/ui/elementUi'
 import { ensureAssetDir, ensureProjectDir } from '../../generation/storage/root'
-import { pickLocalFiles } from '../../generation/storage/localAccess'
+import { outsideDataFolder, pickLocalFiles } from '../../generation/storage/localAccess'
 import {
   deleteProjectFile,
   listProjectFiles,
@@ -33,14 +35,15 @@ import {
   billedChatStream,
   billedImage,
   billedMusic,
+  billedSpeech,
   billedVideo,
   billingErrorText,
   modelSupportsImageRef,
   type BillableModel,
 } from '../../generation/billing/billing'
-import { showExportDone } from './view/exportDone'
 
-export type { AssetEntry, ConfirmRequest, PickedFile, ToastKind, ToastOptions }
+export type { PictureSize }
+export type { AssetEntry, ConfirmRequest, MessageBoxRequest, PickedFile, PromptBoxRequest, ToastKind, ToastOptions }
 export type FfmpegRun = Pick<FfmpegResult, 'ok' | 'stderr' | 'stdout'>
 
 /** Kinds of file the editor's one-off chooser asks for. */
@@ -52,10 +55,13 @@ export interface GenerationPort {
   getDefaultModels(): DefaultModels
   /** The catalogue as the model menus list it. */
   displayList(): CatalogueEntry[]
+  /** The listed image models. */
+  imageModels(): CatalogueEntry[]
   billedImage: typeof billedImage
   billedChatStream: typeof billedChatStream
   billedVideo: typeof billedVideo
   billedMusic: typeof billedMusic
+  billedSpeech: typeof billedSpeech
   billingErrorText(error: unknown): string | null
   modelSupportsImageRef(model: BillableModel): boolean
   downloadToCache(address: string, extension?: string): Promise<string>
@@ -66,10 +72,12 @@ export const suiteGeneration: GenerationPort = {
   ensureModel: async (id) => ((await useModelsStore().ensureModel(id)) as ModelRecord | null) ?? null,
   getDefaultModels,
   displayList: () => useModelsStore().displayList,
+  imageModels: () => useModelsStore().imageModels,
   billedImage,
   billedChatStream,
   billedVideo,
   billedMusic,
+  billedSpeech,
   billingErrorText,
   modelSupportsImageRef,
   downloadToCache,
@@ -82,11 +90,22 @@ export interface CanvasPorts {
   /** The host's media converter; undefined when the host has none. */
   ffmpeg?(args: string[]): Promise<FfmpegRun | undefined>
   exists(path: string): Promise<boolean>
+  /**
+   * Whether a local path that a project file names may be read, copied or
+   * converted: never a climb with ".." or a file of the suite's data folder.
+   */
+  mayUseFile?(path: string): Promise<boolean>
   readProject(path: string): Promise<{ project: Record<string, any>; idGenerated: boolean }>
   writeProject(project: Record<string, any>, path: string): Promise<unknown>
   getSetting(key: string): unknown
   setSetting(key: string, value: string): void
   toast(kind: ToastKind, text: string, options?: ToastOptions): void
+  /** Resolves on confirm; rejects with "cancel" on the cancel button, "close" when closed otherwise. */
+  messageBox(request: MessageBoxRequest): Promise<void>
+  /** Resolves with the typed text on confirm; rejects when cancelled or closed. */
+  promptBox(request: PromptBoxRequest): Promise<{ value: string }>
+  /** The natural size of a picture (a data URL); rejects when it does not decode. The page decodes it when absent. */
+  pictureSize?(src: string): Promise<PictureSize>
   /** The suite's own services when absent. */
   generation?: GenerationPort
   /** Creates a folder (and its parents); undefined when the host has no such operation. */
@@ -129,7 +148,8 @@ async function pickFile(kind: PickKind): Promise<PickedFile | null> {
 
 export { safeFileName }
 
-export const suitePorts: CanvasPagePorts = {
+/** The suite's ports; the page adds the boxes it shows itself (`exportDone`). */
+export const suitePorts: Omit<CanvasPagePorts, 'exportDone'> = {
   ensureProjectDir,
   ensureAssetDir,
   ffmpeg(args) {
@@ -140,11 +160,14 @@ export const suitePorts: CanvasPagePorts = {
     const exists = hostOp('exists')
     return exists ? Boolean(await exists(path)) : false
   },
+  mayUseFile: outsideDataFolder,
   readProject: readProjectFileDetailed,
   writeProject: saveProjectFile,
   getSetting: (key) => getSetting(key, null),
   setSetting: (key, value) => setSetting(key, value),
   toast: (kind, text, options) => elementUi.toast(kind, text, options),
+  messageBox: (request) => elementUi.messageBox(request),
+  promptBox: (request) => elementUi.promptBox(request),
   generation: suiteGeneration,
   confirm: (request) => elementUi.confirm(request),
   listAssets: listAssetFiles,
@@ -167,7 +190,6 @@ export const suitePorts: CanvasPagePorts = {
     const copy = hostOp('copyFile')
     return copy ? copy(from, to).then((res) => !!res?.ok) : undefined
   },
-  exportDone: (path, message) => void showExportDone(path, message),
   async mkdir(path) {
     const mkdir = hostOp('mkdir')
     return mkdir ? mkdir(path) : undefined
@@ -179,9 +201,13 @@ export const suitePorts: CanvasPagePorts = {
 export const projectListPorts: ProjectListPorts = {
   list: listProjectFiles,
   read: readProjectFile,
+  mayShowFile: outsideDataFolder,
   remove: deleteProjectFile,
   ui: elementUi,
 }
+
+/** The natural size of a picture through a set of ports. */
+export const pictureSizeOf = (ports: CanvasPorts, src: string): Promise<PictureSize> => (ports.pictureSize ?? decodePictureSize)(src)
 
 /** The generation services of a set of ports. */
 export const generationOf = (ports: CanvasPorts): GenerationPort => ports.generation ?? suiteGeneration

@@ -1,7 +1,7 @@
 // Selection rules as plain functions over node lists and id lists.
 import { boundingBox, boxesOverlap, nodeBox, type Box } from './geometry'
 import type { NodeRecord } from './document/types'
-import type { CanvasEditor } from './editor'
+import type { CanvasEditor } from './editorTypes'
 
 /** Ctrl/Meta press: the id joins the selection or leaves it. */
 export function toggleSelected(selected: readonly string[], id: string): string[] {

@@ -36,9 +36,13 @@ export function wheelZoom(view: View, deltaY: number, px: number, py: number): V
   return zoomAround(view, view.scale * (deltaY > 0 ? 0.9 : 1.1), px, py)
 }
 
-/** World point (5000, 5000) at the viewport's centre, zoom 1. */
-export function initialView(size: ViewportSize): View {
-  return { scale: 1, offsetX: Math.round(size.width / 2 - WORLD_CENTRE), offsetY: Math.round(size.height / 2 - WORLD_CENTRE) }
+/** World point (5000, 5000) at the viewport's centre, at `scale` (zoom 1 by default). */
+export function initialView(size: ViewportSize, scale = 1): View {
+  return {
+    scale,
+    offsetX: Math.round(size.width / 2 - WORLD_CENTRE * scale),
+    offsetY: Math.round(size.height / 2 - WORLD_CENTRE * scale),
+  }
 }
 
 /** Every node inside the viewport with a 100 px margin; null while the viewport has no size. */

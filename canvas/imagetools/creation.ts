@@ -1,27 +1,11 @@
 // What the creation-analysis panel shows of a node: its prompts, references,
 // source texts, generation parameters and the characters of the canvas.
-import type { CanvasEditor } from '../core/editor'
+import type { CanvasEditor, CreationInfo, CreationRef } from '../core/editorTypes'
 import type { NodeRecord } from '../core/document/types'
 import { htmlToText } from '../core/htmlText'
 import { upstreamNodes } from '../core/services/placement'
 
-export interface CreationRef {
-  kind: 'image' | 'video'
-  url: string
-  name: string
-}
-
-export interface CreationInfo {
-  nodeId: string
-  nodeType: string
-  nodeName: string
-  prompt: string
-  finalPrompt: string
-  refs: CreationRef[]
-  sources: Array<{ name: string; text: string }>
-  params: Array<{ label: string; value: string }>
-  characters: Array<{ id: string; name: string; url: string }>
-}
+export type { CreationInfo, CreationRef }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
 const isPicture = (n: NodeRecord) => n.type === 'image' || n.type === 'character'

@@ -2,18 +2,16 @@
 // only says so. The editor opens the tool panels itself and hands their
 // confirms to `imagePanelConfirms`.
 import { watch, type WatchStopHandle } from 'vue'
-import type { CanvasEditor } from '../core/editor'
+import type { CanvasEditor } from '../core/editorTypes'
 import { inDevelopment, registerPending, type CanvasEventName, type EventTable } from '../core/events'
 import { imagePanelBindings, type ImagePanelConfirms } from '../core/imagetools/openers'
+import { previewLayerSplitCost, previewMattingCost, previewUpscaleCost } from './costs'
+import { generateDerivedImage } from './derived'
 
 const IMAGE_TOOL_EVENTS = [
-  'mini-generate',
   'img-edit',
   'expand-panel',
   'pano-generate',
-  'upscale-open',
-  'layer-open',
-  'mat-open',
   'char-guide',
   'char-more',
   'text-try',
@@ -21,6 +19,10 @@ const IMAGE_TOOL_EVENTS = [
 
 export function registerImageToolHandlers(table: EventTable): void {
   registerPending(table, IMAGE_TOOL_EVENTS)
+  table.register('mini-generate', generateDerivedImage)
+  table.register('upscale-open', previewUpscaleCost)
+  table.register('layer-open', previewLayerSplitCost)
+  table.register('mat-open', previewMattingCost)
 }
 
 /** Confirms of the tool panels; each hides its panel. */

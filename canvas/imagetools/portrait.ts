@@ -1,10 +1,8 @@
 // Opening a portrait tool panel on an image node: the node needs a picture and
 // the composer an image model.
-import type { CanvasEditor } from '../core/editor'
-import type { PortraitPanelState } from '../core/imagetools/openers'
+import type { CanvasEditor, PortraitPanelState } from '../core/editorTypes'
 import { toDataUrl } from '../core/pipeline/context'
-import { pipelineOf } from '../core/pipeline/state'
-import { generationOf } from '../core/ports'
+import { loadCurrentImageModel, pipelineOf } from '../core/pipeline/state'
 
 export const NO_IMAGE_MODEL = '请先在下方输入框选择图片模型'
 
@@ -21,7 +19,7 @@ export async function openPortraitTool(editor: CanvasEditor, state: PortraitPane
   }
   state.nodeId = nodeId
   state.show = true
-  pipeline.currentImageModel = (await generationOf(editor.ports).ensureModel(pipeline.currentImageModelId).catch(() => null)) ?? null
+  await loadCurrentImageModel(editor)
   if (!('preview' in state)) return
   const data = await toDataUrl(editor, node.imageUrl)
   if (state.nodeId === nodeId) state.preview = data

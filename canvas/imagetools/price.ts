@@ -1,16 +1,29 @@
 // The price per picture of an image model for a size and quality.
 import type { ModelPricing } from '../../common/billing'
 
-const norm = (v: unknown) => String(v ?? '').trim().toLowerCase().replace(/×/g, 'x')
+const norm = (v: unknown) => String(v ?? '').toLowerCase().replace(/×/g, 'x').trim()
+const rows = <T>(list: T[] | undefined): T[] => (Array.isArray(list) ? list : [])
 
-/** Price per picture as text; "" when the model does not price by picture or no row matches. */
+/**
+ * Price per picture as text; "" when the model prices by another unit, the size
+ * is empty or no row matches. Rows of `items` must match size and quality (an
+ * empty quality matches none, and `qualities` is not read then); rows of
+ * `qualities` the size alone.
+ */
 export function lookupImagePrice(model: object | null | undefined, size: string, quality = ''): string {
-  const pricing = (model as { pricing?: ModelPricing | null } | null | undefined)?.pricing
-  if (!pricing || (pricing.unit && pricing.unit !== 'image') || !size) return ''
+  const pricing: ModelPricing = (model as { pricing?: ModelPricing | null } | null | undefined)?.pricing ?? {}
+  if (pricing.unit && pricing.unit !== 'image') return ''
   const s = norm(size)
-  const q = norm(quality)
-  const item = (pricing.items ?? []).find((r) => norm(r.size) === s && norm(r.quality) === q)
-  const row = item ?? (pricing.qualities ?? []).find((r) => norm(r.size) === s)
+  if (!s) return ''
+  const items = rows(pricing.items)
+  let row: { pricePerImage?: unknown } | undefined
+  if (items.length) {
+    const q = norm(quality)
+    if (!q) return ''
+    row = items.find((r) => norm(r?.size) === s && norm(r?.quality) === q)
+  } else {
+    row = rows(pricing.qualities).find((r) => norm(r?.size) === s)
+  }
   const price = row?.pricePerImage
-  return typeof price === 'number' && Number.isFinite(price) ? String(price) : ''
+  return price === undefined || price === null || price === '' ? '' : String(price)
 }

@@ -1,5 +1,5 @@
 // A prompt text node placed left of a node and linked into it.
-import type { CanvasEditor } from '../core/editor'
+import type { CanvasEditor } from '../core/editorTypes'
 import type { NodeRecord } from '../core/document/types'
 import { newEdgeId } from '../core/document/ids'
 import { markdownToHtml } from '../core/markdown'

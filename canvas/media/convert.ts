@@ -1,40 +1,37 @@
 // Media converter work of the canvas tools: probing a file, running a
 // conversion into a new linked node, and the one-off audio chooser. Media goes
 // by path; the host's converter reads and writes the files itself.
-import type { CanvasEditor } from '../core/editor'
-import type { NodeRecord } from '../core/document/types'
+import type { CanvasEditor } from '../core/editorTypes'
+import type { MediaProbe, NodeRecord } from '../core/document/types'
 import { runFfmpeg } from '../core/ffmpeg'
 import type { FfmpegRun } from '../core/ports'
 import { editOutputPathExt, probeDuration } from '../core/services/mediaPaths'
 import { freshNodeId, rightOfLinkedChildren } from '../core/services/placement'
 
-export interface MediaProbe {
-  duration: number
-  width: number
-  height: number
-  hasAudio: boolean
-}
-
 export type FfmpegRunner = (args: string[]) => Promise<FfmpegRun>
 
 const NO_PROBE: MediaProbe = { duration: 0, width: 0, height: 0, hasAudio: false }
 
-/** Reads the converter's description of a file; zeros when there is nothing to read. */
+/**
+ * Reads the converter's description of a file: the first "Duration:", the size
+ * after the first comma that is followed by one on the first "Video:" line that
+ * has a size, and whether any stream line names "Audio:".
+ */
 export function parseMediaProbe(text: string): MediaProbe {
-  const size = /Video:[^\n]*?\b(\d{2,5})x(\d{2,5})\b/.exec(text)
+  const size = /Video:[^\n]*?, *(\d{2,5})x(\d{2,5})(?!\d)/.exec(text)
   return {
     duration: probeDuration(text),
     width: size ? Number(size[1]) : 0,
     height: size ? Number(size[2]) : 0,
-    hasAudio: /Stream[^\n]*Audio:/.test(text),
+    hasAudio: /Stream *#[^\n]*Audio:/.test(text),
   }
 }
 
-/** Duration, picture size and whether there is sound; never raises. */
+/** Duration, picture size and whether there is sound, by decoding the whole file; never raises. */
 export async function probeMedia(run: FfmpegRunner | null | undefined, path: string): Promise<MediaProbe> {
   if (!run || !path) return { ...NO_PROBE }
   try {
-    const result = await run(['-hide_banner', '-i', path, '-f', 'null', '-'])
+    const result = await run(['-i', path, '-f', 'null', '-'])
     return parseMediaProbe(String(result?.stderr ?? ''))
   } catch {
     return { ...NO_PROBE }

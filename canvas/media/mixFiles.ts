@@ -1,5 +1,5 @@
 // Replacing a videomix clip's file from the mix dialog's hidden chooser.
-import type { CanvasEditor } from '../core/editor'
+import type { CanvasEditor } from '../core/editorTypes'
 import type { PickedFile } from '../core/ports'
 import { mediaGroupOf, mediaGroupOfType } from '../../common/media'
 

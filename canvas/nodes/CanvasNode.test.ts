@@ -178,12 +178,12 @@ describe('text node', () => {
 })
 
 describe('media paths and uploads', () => {
-  it('rewrites the stored path of a moved cache file to where it now is', async () => {
+  it('leaves the stored path of a moved cache file to the editor, which rewrites every node', async () => {
     const exists = vi.fn(async (p: string) => p === 'D:/Cache/assets/asset_v1.mp4')
     installBridge({ exists })
     const { record } = show({ type: 'video', videoUrl: 'D:\\Cache\\assets\\asset\\v1.mp4' })
     await flushPromises()
-    expect(record.videoUrl).toBe('D:/Cache/assets/asset_v1.mp4')
+    expect(record.videoUrl).toBe('D:\\Cache\\assets\\asset\\v1.mp4')
   })
 
   it('a failed picture upload shows 图片保存失败： and leaves the node unchanged', async () => {

@@ -11,6 +11,7 @@ import { useModelsStore } from '../models/store'
 import type { ModelRow } from './format'
 import type { ConfirmRequest } from '../../common/ui'
 import { initialForm, useModelSettings } from './screen'
+import { unusedBoxes } from '../../common/ui.fixture'
 
 const postMock = vi.mocked(post)
 
@@ -34,6 +35,7 @@ function setup() {
         return confirmAnswer
       },
       copy: async () => undefined,
+      ...unusedBoxes,
     },
     vendorChat,
     vendorImage,

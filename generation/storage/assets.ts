@@ -11,7 +11,7 @@ import '../contract/download'
 import { newId } from '../../common/ids'
 import { extensionForContentType, mediaGroupOf, mimeTypeOf, type MediaGroup } from '../../common/media'
 import { bytesToBase64, errorText, failText, joinPath, listNames } from './hostFiles'
-import { mayReadLocal } from './localAccess'
+import { mayUseLocal } from './localAccess'
 import { cacheRoot, ensureAssetDir, ensureUploadDir } from './root'
 
 export type AssetGroup = MediaGroup | 'upload'
@@ -127,7 +127,7 @@ export async function deleteCacheFile(path: string): Promise<boolean> {
 export async function readCacheFileAsDataURL(path: string, mimeType?: string): Promise<string | null> {
   const read = hostOp('readFile')
   if (!path || !read) return null
-  if (!mayReadLocal(path, await cacheRoot())) {
+  if (!(await mayUseLocal(path, await cacheRoot()))) {
     console.warn('[storage] 不在缓存文件夹内，已跳过：', path)
     return null
   }

@@ -1,6 +1,8 @@
 // Which local files the page may read or send on: files of the cache folder
 // and files the user picked in this session. A path written into a project
-// file elsewhere can name anything on the disk; it is not read.
+// file elsewhere can name anything on the disk; it is not read. The suite's
+// own data folder (credential and settings files) is never a media file,
+// however a path reaches it.
 import { hostOp } from '../../common/bridge'
 import type { OpenFileOptions } from '../../common/hostContract'
 
@@ -39,9 +41,34 @@ export function rememberPickedPaths(paths: readonly string[]): void {
   }
 }
 
-/** Forgets every picked path (tests; a sign-out may call it). */
+/** Answers of the host's data-folder check, by path, for this session. */
+const dataFolderAnswers = new Map<string, Promise<boolean>>()
+
+/** Forgets every picked path and checked path (tests; a sign-out may call it). */
 export function forgetPickedPaths(): void {
   picked.clear()
+  dataFolderAnswers.clear()
+}
+
+/**
+ * Whether a local path leads into the suite's data folder: asked of the host,
+ * which resolves ".." and links. A failed check counts as inside; a host
+ * without the check leaves the other rules to decide.
+ */
+export function inDataFolder(path: string): Promise<boolean> {
+  const check = hostOp('inDataFolder')
+  if (!check) return Promise.resolve(false)
+  let answer = dataFolderAnswers.get(path)
+  if (!answer) {
+    answer = check(path).then(
+      (inside) => inside !== false,
+      () => true,
+    )
+    dataFolderAnswers.set(path, answer)
+    // Only a clear "outside" is kept; anything else is asked again.
+    void answer.then((inside) => inside && dataFolderAnswers.delete(path))
+  }
+  return answer
 }
 
 /** Whether `path` lies inside the folder `root` (not the folder itself). */
@@ -56,6 +83,16 @@ export function mayReadLocal(path: string, cacheRoot: string): boolean {
   const normal = normalLocalPath(path)
   if (!normal) return false
   return picked.has(normal) || isInsideFolder(normal, cacheRoot)
+}
+
+/** Whether the page may show or hand on a local path from a project file: no climb with "..", nothing of the data folder. */
+export async function outsideDataFolder(path: string): Promise<boolean> {
+  return normalLocalPath(path) !== null && !(await inDataFolder(path))
+}
+
+/** `mayReadLocal`, and nothing of the data folder behind a link. */
+export async function mayUseLocal(path: string, cacheRoot: string): Promise<boolean> {
+  return mayReadLocal(path, cacheRoot) && !(await inDataFolder(path))
 }
 
 /** The host's file dialog; the chosen paths are remembered as picked. */

@@ -7,6 +7,7 @@
 //   listProjectFiles()               the ".json" files of the projects folder
 //   deleteProjectFile(path)          removes one project file
 import { hostOp } from '../../common/bridge'
+import { NAME_BYTES, cutToBytes } from '../../common/fileNames'
 import { newRequestId } from '../../common/ids'
 import { failText, isRecord, joinPath, listNames, writeText } from './hostFiles'
 import { ensureProjectDir } from './root'
@@ -16,9 +17,17 @@ export interface ProjectFileRef {
   name: string
 }
 
+/** Kept free for ".json" and a numeric suffix such as " (12)". */
+const NAME_ROOM = '.json'.length + ' (99999)'.length
+
+/**
+ * A name safe for a file: characters no file system takes (and control
+ * characters) become "_", and a long name is cut so that it stays within what
+ * the file system allows with ".json" and a numeric suffix added.
+ */
 export function safeFileName(name: string): string {
-  const cleaned = String(name || '未命名').replace(/[\\/:*?"<>|]/g, '_').trim()
-  return cleaned || '未命名'
+  const cleaned = String(name || '未命名').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim()
+  return cutToBytes(cleaned, NAME_BYTES - NAME_ROOM).trimEnd() || '未命名'
 }
 
 export async function saveProjectFile<T extends Record<string, any>>(project: T, path: string): Promise<string> {

@@ -118,8 +118,20 @@ describe('safeFileName', () => {
     ['', '未命名'],
     ['  项目 一 ', '项目 一'],
     ['\\*"<>|', '______'],
+    ['a\nb\u0000c', 'a_b_c'],
   ])('%j gives %j', (name, expected) => {
     expect(storage.safeFileName(name)).toBe(expected)
+  })
+
+  it.each([
+    ['300 Latin letters', 'a'.repeat(300), 'a'.repeat(242)],
+    ['300 Chinese characters', '画'.repeat(300), '画'.repeat(80)],
+    ['a cut that would split a flag or an accent', 'a'.repeat(239) + '🇨🇳' + 'é', 'a'.repeat(239)],
+    ['a cut after a space', 'a'.repeat(241) + ' b'.repeat(20), 'a'.repeat(241)],
+  ])('keeps %s within the file system with room for ".json" and a suffix', (_, name, expected) => {
+    const safe = storage.safeFileName(name)
+    expect(safe).toBe(expected)
+    expect(Buffer.byteLength(`${safe} (99999).json`)).toBeLessThanOrEqual(255)
   })
 })
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { pathToFileURL } from 'node:url'
 import { ByteStream } from '../bulk/server'
 import { decodeBase64 } from './files'
 import { opsKit, type OpsKit } from './testkit'
@@ -52,6 +53,15 @@ describe('file operations', () => {
     expect(await kit.call('writeFile', path.join(kit.dataDir, '.', 'auth.dat'), 'second')).toEqual({ ok: true })
     expect(fs.statSync(auth).mode & 0o777).toBe(0o600)
     expect(fs.readFileSync(auth, 'utf8')).toBe('second')
+  })
+
+  it('writes a file whose name is as long as the file system takes, leaving no temporary file', async () => {
+    const file = path.join(root, '画'.repeat(83) + '.json')
+    expect(Buffer.byteLength(path.basename(file))).toBe(254)
+    expect(await kit.call('writeFile', file, '{}')).toEqual({ ok: true })
+    expect(await kit.call('writeFile', file, '{"a":1}')).toEqual({ ok: true })
+    expect(fs.readdirSync(root)).toEqual([path.basename(file)])
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"a":1}')
   })
 
   it('writes decoded bytes with writeBuffer', async () => {
@@ -151,5 +161,31 @@ describe('decodeBase64', () => {
 
   it.each(['abc$', 'a=bc', 'abcde', 'ab==c'])('refuses %j', (text) => {
     expect(decodeBase64(text)).toBeNull()
+  })
+})
+
+describe('inDataFolder', () => {
+  it('finds the data folder behind "..", links and file addresses, and nothing else', async () => {
+    const auth = path.join(kit.dataDir, 'auth.dat')
+    fs.writeFileSync(auth, 'secret')
+    fs.writeFileSync(path.join(root, 'a.png'), 'png')
+    fs.symlinkSync(auth, path.join(root, 'linked.png'))
+    fs.symlinkSync(kit.dataDir, path.join(root, 'linked-folder'))
+    fs.mkdirSync(`${kit.dataDir}-other`)
+    const cases: Array<[string, unknown, boolean]> = [
+      ['the credential file', auth, true],
+      ['the data folder itself', kit.dataDir, true],
+      ['a file of it that does not exist yet', path.join(kit.dataDir, 'none', 'x.png'), true],
+      ['a climb out of another folder', `${root}/../data/auth.dat`, true],
+      ['a link to the credential file', path.join(root, 'linked.png'), true],
+      ['a file under a link to the folder', path.join(root, 'linked-folder', 'local.json'), true],
+      ['its file address', pathToFileURL(auth).href, true],
+      ['a broken file address', 'file://%zz', true],
+      ['a file elsewhere', path.join(root, 'a.png'), false],
+      ['a missing file elsewhere', path.join(root, 'gone', 'b.png'), false],
+      ['a folder whose name begins the same', path.join(`${kit.dataDir}-other`, 'x'), false],
+      ['no path', 42, false],
+    ]
+    for (const [label, file, inside] of cases) expect(await kit.call('inDataFolder', file), label).toBe(inside)
   })
 })

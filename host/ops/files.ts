@@ -2,6 +2,7 @@
 import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { HostResult } from '../../common/protocol'
 import { ByteStream } from '../bulk/server'
 import { pathExists, writeFileAtomic } from '../fsutil'
@@ -89,4 +90,47 @@ export function registerFileOps(registry: OperationRegistry, privateFiles: strin
   )
 
   registry.register('exists', async (_ctx, file: unknown) => isPath(file) && (await pathExists(file)))
+}
+
+/** The real path of `p`: links resolved as far as the path exists, the rest joined on. */
+export async function realPathOf(p: string): Promise<string> {
+  const rest: string[] = []
+  let current = path.resolve(p)
+  for (;;) {
+    try {
+      return path.join(await fs.realpath(current), ...rest)
+    } catch {
+      const parent = path.dirname(current)
+      if (parent === current) return path.resolve(p)
+      rest.unshift(path.basename(current))
+      current = parent
+    }
+  }
+}
+
+/** Whether `child` is `folder` or lies inside it. */
+const within = (child: string, folder: string) => {
+  const rel = path.relative(folder, child)
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))
+}
+
+/**
+ * `inDataFolder`: tells the page whether a path (or "file:" address) it was
+ * handed, for example by a project file, leads into the data folder, so that
+ * it never shows, reads or copies the credential and settings files.
+ */
+export function registerDataFolderCheck(registry: OperationRegistry, dataDir: string): void {
+  registry.register('inDataFolder', async (_ctx, file: unknown) => {
+    if (!isPath(file)) return false
+    let local = file
+    if (/^file:/i.test(file)) {
+      try {
+        local = fileURLToPath(file)
+      } catch {
+        return true
+      }
+    }
+    const [real, data] = await Promise.all([realPathOf(local), realPathOf(dataDir)])
+    return within(real, data) || within(path.resolve(local), path.resolve(dataDir))
+  })
 }

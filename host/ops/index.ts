@@ -5,7 +5,7 @@ import type { HostServices } from '../services'
 import { AUTH_FILE, AUTH_KEY_FILE, registerAccountOps } from './account'
 import { registerDialogOps } from './dialog'
 import { registerFfmpegOp } from './ffmpeg'
-import { registerFileOps } from './files'
+import { registerDataFolderCheck, registerFileOps } from './files'
 import { registerPathOps } from './paths'
 import { registerShellOps } from './shell'
 import { registerWindowOps } from './window'
@@ -22,6 +22,7 @@ export function registerCommonOps(
 ): CommonOps {
   const env = services.env ?? process.env
   registerFileOps(registry, [AUTH_FILE, AUTH_KEY_FILE].map((name) => path.join(services.dataDir, name)))
+  registerDataFolderCheck(registry, services.dataDir)
   registerPathOps(registry, env)
   const ffmpeg = registerFfmpegOp(
     registry,

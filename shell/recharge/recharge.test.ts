@@ -7,6 +7,7 @@ import { useTempStandin } from '../../standin/testkit'
 import { canSubmit, formatNumber, pointsFor, rateOf, statusLabel } from './format'
 import { POLL_INTERVAL_MS, QR_OPTIONS, createRecharge, type RechargeDeps } from './recharge'
 import { readQrDataUrl } from './qr.fixture'
+import { unusedBoxes } from '../../common/ui.fixture'
 
 describe('number display and derived values', () => {
   it.each([
@@ -116,6 +117,7 @@ describe('top-up screen against the stand-in', () => {
         toast: (kind, t) => void toasts.push(kind + ': ' + t),
         confirm: async () => true,
         copy: async () => undefined,
+        ...unusedBoxes,
       },
       makeQr,
     }

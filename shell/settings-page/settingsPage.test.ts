@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DesktopBridge } from '../../common/bridge'
 import { createHostBridge, installBridge, makeTempHome, removeTemp } from '../../tests/helpers/hostBridge.fixture'
 import type { ToastKind, UiPort } from '../../common/ui'
+import { unusedBoxes } from '../../common/ui.fixture'
 
 type PageModule = typeof import('./settingsPage')
 
@@ -29,6 +30,7 @@ const ui: UiPort = {
   async copy(text) {
     copied.push(text)
   },
+  ...unusedBoxes,
 }
 
 const storedCacheDir = () => (fs.existsSync(localFile) ? JSON.parse(fs.readFileSync(localFile, 'utf8')).pa_cache_dir : undefined)

@@ -3,7 +3,7 @@
 // their styles, and the Chinese locale. Installing only these keeps the page's
 // single script and style sheet small; a screen that names another component
 // must add it here (elementKit.test.ts lists every one the screens name).
-import { ElAutocomplete, ElButton, ElCheckbox, ElDialog, ElIcon, ElInput, ElOption, ElSelect, ElTabPane, ElTabs, ElTooltip, makeInstaller } from 'element-plus'
+import { ElAutocomplete, ElButton, ElCheckbox, ElDialog, ElIcon, ElInput, ElLoading, ElOption, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElTabPane, ElTabs, ElTag, ElTooltip, makeInstaller } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 // Each component's sheet after those of the parts it is built from.
 import 'element-plus/theme-chalk/base.css'
@@ -16,6 +16,7 @@ import 'element-plus/theme-chalk/el-button.css'
 import 'element-plus/theme-chalk/el-checkbox.css'
 import 'element-plus/theme-chalk/el-overlay.css'
 import 'element-plus/theme-chalk/el-dialog.css'
+import 'element-plus/theme-chalk/el-loading.css'
 import 'element-plus/theme-chalk/el-badge.css'
 import 'element-plus/theme-chalk/el-message.css'
 import 'element-plus/theme-chalk/el-message-box.css'
@@ -26,9 +27,15 @@ import 'element-plus/theme-chalk/el-select.css'
 import 'element-plus/theme-chalk/el-tab-pane.css'
 import 'element-plus/theme-chalk/el-tabs.css'
 import 'element-plus/theme-chalk/el-tooltip.css'
+import 'element-plus/theme-chalk/el-radio.css'
+import 'element-plus/theme-chalk/el-radio-group.css'
+import 'element-plus/theme-chalk/el-radio-button.css'
+import 'element-plus/theme-chalk/el-input-number.css'
+import 'element-plus/theme-chalk/el-slider.css'
 
-export const kitComponents = [ElAutocomplete, ElButton, ElCheckbox, ElDialog, ElIcon, ElInput, ElOption, ElSelect, ElTabPane, ElTabs, ElTooltip]
+export const kitComponents = [ElAutocomplete, ElButton, ElCheckbox, ElDialog, ElIcon, ElInput, ElOption, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElTabPane, ElTabs, ElTag, ElTooltip]
 
-export const elementKit = makeInstaller(kitComponents)
+// v-loading, the busy overlay.
+export const elementKit = makeInstaller([...kitComponents, ElLoading])
 
 export const kitLocale = zhCn

@@ -29,6 +29,68 @@ describe('elementUi', () => {
     expect(confirm).toHaveBeenCalledWith('X', 'T', options)
   })
 
+  describe('boxes, drawn and answered with their own buttons', () => {
+    const box = () => document.querySelector('.el-message-box') as HTMLElement | null
+    async function shown() {
+      await vi.waitFor(() => expect(box()).not.toBeNull())
+      return box()!
+    }
+    async function press(selector: string, text?: string) {
+      const el = await shown()
+      const buttons = [...el.querySelectorAll<HTMLElement>(selector)]
+      const button = text ? buttons.find((b) => b.textContent?.trim() === text) : buttons[0]
+      button!.click()
+    }
+    afterEach(async () => {
+      ElMessageBox.close()
+      document.body.innerHTML = ''
+    })
+
+    const request = { title: '导出完成', text: '已导出到 /d/a.mp4', confirmText: '打开文件', cancelText: '打开目录' }
+    it.each([
+      ['its confirm button resolves', '.el-message-box__btns button', '打开文件', null],
+      ['its cancel button rejects with "cancel"', '.el-message-box__btns button', '打开目录', 'cancel'],
+      ['its close mark rejects with "close"', '.el-message-box__headerbtn', undefined, 'close'],
+    ])('a message box: %s', async (_, selector, text, reason) => {
+      const answer = elementUi.messageBox(request).then(() => null, (r) => r)
+      const el = await shown()
+      expect(el.textContent).toContain('已导出到 /d/a.mp4')
+      expect(el.textContent).toContain('导出完成')
+      await press(selector, text)
+      expect(await answer).toBe(reason)
+    })
+
+    it('a prompt box holds confirm while the input does not match, then resolves with the typed text', async () => {
+      const answer = elementUi.promptBox({
+        title: '淡入时长',
+        text: '输入秒数',
+        confirmText: '确定',
+        cancelText: '取消',
+        value: '1',
+        pattern: /^\d+(\.\d+)?$/,
+        patternError: '请输入数字',
+      })
+      const el = await shown()
+      const input = el.querySelector('input')!
+      expect(input.value).toBe('1')
+      input.value = 'abc'
+      input.dispatchEvent(new Event('input'))
+      await press('.el-message-box__btns button', '确定')
+      await vi.waitFor(() => expect(el.textContent).toContain('请输入数字'))
+      expect(box()).not.toBeNull()
+      input.value = '2.5'
+      input.dispatchEvent(new Event('input'))
+      await press('.el-message-box__btns button', '确定')
+      expect(await answer).toEqual({ value: '2.5' })
+    })
+
+    it('a prompt box rejects when cancelled', async () => {
+      const answer = elementUi.promptBox({ title: 'T', text: 'X', confirmText: '确定', cancelText: '取消' }).then(() => 'resolved', () => 'rejected')
+      await press('.el-message-box__btns button', '取消')
+      expect(await answer).toBe('rejected')
+    })
+  })
+
   it('copies through the Clipboard API, and rejects when neither it nor the fallback may', async () => {
     const writeText = vi.fn(async () => undefined)
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })

@@ -1,7 +1,7 @@
 // The UI port (common/ui.ts) in Element Plus: ElMessage toasts, ElMessageBox
-// confirm boxes, and the clipboard with a selection-copy fallback.
+// confirm, message and prompt boxes, and the clipboard with a selection-copy fallback.
 import { ElMessage, ElMessageBox, type ElMessageBoxOptions } from 'element-plus'
-import type { ConfirmRequest, ToastKind, ToastOptions, UiPort } from '../../common/ui'
+import type { ConfirmRequest, MessageBoxDismissal, MessageBoxRequest, PromptBoxRequest, ToastKind, ToastOptions, UiPort } from '../../common/ui'
 
 function toast(kind: ToastKind, text: string, options?: ToastOptions): void {
   if (options?.duration === undefined && options?.closable === undefined) {
@@ -28,6 +28,33 @@ async function confirm(request: ConfirmRequest): Promise<boolean> {
   }
 }
 
+async function messageBox(request: MessageBoxRequest): Promise<void> {
+  try {
+    await ElMessageBox.alert(request.text, request.title, {
+      confirmButtonText: request.confirmText,
+      cancelButtonText: request.cancelText,
+      showCancelButton: true,
+      distinguishCancelAndClose: true,
+      ...(request.kind ? { type: request.kind } : {}),
+    })
+  } catch (action) {
+    const reason: MessageBoxDismissal = action === 'cancel' ? 'cancel' : 'close'
+    throw reason
+  }
+}
+
+async function promptBox(request: PromptBoxRequest): Promise<{ value: string }> {
+  const options: ElMessageBoxOptions = {
+    confirmButtonText: request.confirmText,
+    cancelButtonText: request.cancelText,
+    inputValue: request.value ?? '',
+  }
+  if (request.pattern) options.inputPattern = request.pattern
+  if (request.patternError) options.inputErrorMessage = request.patternError
+  const answer = (await ElMessageBox.prompt(request.text, request.title, options)) as { value?: unknown }
+  return { value: String(answer?.value ?? '') }
+}
+
 /** Writes text to the clipboard; the selection-copy fallback serves where the Clipboard API is refused. */
 async function copy(text: string): Promise<void> {
   try {
@@ -52,4 +79,4 @@ async function copy(text: string): Promise<void> {
   }
 }
 
-export const elementUi: UiPort = { toast, confirm, copy }
+export const elementUi: UiPort = { toast, confirm, messageBox, promptBox, copy }

@@ -121,10 +121,11 @@ function cachedFile(dataDir: string, name: string, args: (out: string) => string
   return job
 }
 
-/** One second of a colour test clip, 320x240 H.264. */
-export function clipMp4(dataDir: string): Promise<Buffer> {
-  return cachedFile(dataDir, 'clip.mp4', (out) => [
-    '-f', 'lavfi', '-i', 'color=c=0x3366cc:s=320x240:d=1:r=25',
+/** A colour test clip of whole `seconds` (one by default), 320x240 H.264. */
+export function clipMp4(dataDir: string, seconds = 1): Promise<Buffer> {
+  const whole = Math.max(1, Math.floor(seconds))
+  return cachedFile(dataDir, whole === 1 ? 'clip.mp4' : `clip-${whole}s.mp4`, (out) => [
+    '-f', 'lavfi', '-i', `color=c=0x3366cc:s=320x240:d=${whole}:r=25`,
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-f', 'mp4', out,
   ])
 }

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { DesktopBridge } from '../../common/bridge'
 import { secretsFeature } from '../../generation/host/secrets'
-import { registerFileOps } from '../../host/ops/files'
+import { registerDataFolderCheck, registerFileOps } from '../../host/ops/files'
 import { registerPathOps } from '../../host/ops/paths'
 import { createRegistry, type CallContext, type HostWindow } from '../../host/registry'
 import type { HostServices } from '../../host/services'
@@ -43,10 +43,14 @@ const WHOLE_FILE_WRITES: Record<string, (data: string) => Buffer> = {
   writeBuffer: (base64) => Buffer.from(base64, 'base64'),
 }
 
+/** The host's data folder for a home folder, as the fixture's host sees it. */
+export const dataFolderOf = (home: string) => path.join(home, '.config', 'pawen-ai')
+
 export function createHostBridge(options: HostBridgeOptions): HostBridge {
   const registry = createRegistry()
   registerFileOps(registry)
   registerPathOps(registry, { HOME: options.home, XDG_CONFIG_HOME: path.join(options.home, '.config') })
+  registerDataFolderCheck(registry, dataFolderOf(options.home))
   if (options.secretsDir) secretsFeature.register(registry, { dataDir: options.secretsDir } as HostServices)
   const ctx: CallContext = { window: { id: 'main', kind: 'main', suite: true, page: {} } as HostWindow }
 

@@ -4,6 +4,7 @@ import { reactive, toRaw } from 'vue'
 import { AUTOSAVE_DELAY_MS, HEIGHT_REPAIR_KEY, SAVE_RETRY_MS } from '../constants'
 import { safeFileName, type CanvasPorts } from '../ports'
 import { newProjectId } from './ids'
+import { repairLists, skippedText, usablePan, usableScale } from './repair'
 import {
   DEFAULT_RATIO,
   UNNAMED_PROJECT,
@@ -25,8 +26,10 @@ export interface DocumentState {
   offsetX: number
   offsetY: number
   dirty: boolean
-  /** Text of the last failed save while it is being retried; "" otherwise. */
+  /** Text of the last failed save until a save succeeds; "" otherwise. */
   saveError: string
+  /** The failed save is tried again by itself; false when only a change or Ctrl+S can mend it. */
+  saveRetrying: boolean
   saving: boolean
 }
 
@@ -48,6 +51,11 @@ export interface CanvasDocument {
   dispose(): void
 }
 
+export interface DocumentOptions {
+  /** Offsets that centre the world at `scale` in the viewport: taken when a file's pan is unusable. */
+  centredPan?(scale: number): { offsetX: number; offsetY: number }
+}
+
 const blank = (value: unknown) => value === undefined || value === null || value === ''
 
 export function createDocumentState(): DocumentState {
@@ -64,6 +72,7 @@ export function createDocumentState(): DocumentState {
     offsetY: 0,
     dirty: false,
     saveError: '',
+    saveRetrying: false,
     saving: false,
   }
 }
@@ -87,7 +96,24 @@ export function buildProjectRecord(state: DocumentState, now: string): ProjectFi
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''))
 
-export function createDocument(ports: CanvasPorts, state: DocumentState = reactive(createDocumentState())): CanvasDocument {
+/** Write failures that trying again cannot mend, by the system's error code, with the reason shown. */
+const LASTING_FAILURES: Array<[RegExp, string]> = [
+  [/\bENAMETOOLONG\b/, '文件名过长'],
+  [/\b(EACCES|EPERM)\b/, '没有写入权限'],
+  [/\b(ENOSPC|EDQUOT)\b/, '磁盘空间不足'],
+  [/\bEROFS\b/, '磁盘为只读'],
+]
+
+/** The reason a failed write will fail again, or null when a retry may succeed. */
+export function lastingFailure(message: string): string | null {
+  return LASTING_FAILURES.find(([code]) => code.test(message))?.[1] ?? null
+}
+
+export function createDocument(
+  ports: CanvasPorts,
+  state: DocumentState = reactive(createDocumentState()),
+  options: DocumentOptions = {},
+): CanvasDocument {
   let timer: ReturnType<typeof setTimeout> | null = null
   let revision = 0
   let running: Promise<void> | null = null
@@ -153,12 +179,22 @@ export function createDocument(ports: CanvasPorts, state: DocumentState = reacti
         try {
           await writeOnce()
           state.saveError = ''
+          state.saveRetrying = false
         } catch (error) {
-          const message = errorMessage(error)
-          // One toast per run of failures; the retry keeps going quietly.
-          if (!state.saveError) ports.toast('error', `保存失败：${message}`, { duration: 8000, closable: true })
-          state.saveError = message || '写入文件失败'
-          if (!again) schedule(SAVE_RETRY_MS)
+          const message = errorMessage(error) || '写入文件失败'
+          const reason = lastingFailure(message)
+          const shown = !!state.saveError && state.saveRetrying === !reason
+          // One toast per run of failures of one kind; a retry keeps going quietly.
+          if (!shown) {
+            const text = reason
+              ? `保存失败：${reason}（${message}），已停止自动重试；修改内容或按 Ctrl+S 时将再次保存`
+              : `保存失败：${message}`
+            ports.toast('error', text, { duration: 8000, closable: true })
+          }
+          state.saveError = reason ? `${reason}（${message}）` : message
+          state.saveRetrying = !reason
+          // The document stays dirty either way: the next change or Ctrl+S saves it.
+          if (!reason && !again) schedule(SAVE_RETRY_MS)
         }
       } while (again && !disposed)
     } finally {
@@ -198,15 +234,21 @@ export function createDocument(ports: CanvasPorts, state: DocumentState = reacti
       state.projectName = blank(file.name) ? UNNAMED_PROJECT : String(file.name)
       state.projectPath = path
       state.createTime = blank(file.createTime) ? '' : String(file.createTime)
-      state.nodes = file.nodes as NodeRecord[]
-      state.edges = file.edges as EdgeRecord[]
+      // Mended in memory only: the file stays as it is until the next change is saved.
+      const lists = repairLists(file.nodes, file.edges)
+      state.nodes = lists.nodes
+      state.edges = lists.edges
       if (typeof file.ratio === 'string' && file.ratio) state.canvasRatio = file.ratio
-      for (const key of ['scale', 'offsetX', 'offsetY'] as const) {
-        if (typeof file[key] === 'number' && Number.isFinite(file[key])) state[key] = file[key]
-      }
+      const scale = usableScale(file.scale)
+      if (scale !== undefined) state.scale = scale
+      const pans = (['offsetX', 'offsetY'] as const).filter((key) => key in file)
+      if (pans.every((key) => usablePan(file[key]))) for (const key of pans) state[key] = file[key]
+      else if (options.centredPan) Object.assign(state, options.centredPan(state.scale))
       state.dirty = false
       revision++
       for (const callback of loaded) callback()
+      const skipped = skippedText(lists)
+      if (skipped) ports.toast('warning', skipped)
       const repaired = repairTextHeights(state, ports)
       // A file without an id got a new one: write it once, so the id stays.
       if (idGenerated) await doc.saveProject()

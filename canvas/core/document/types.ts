@@ -42,21 +42,119 @@ export interface MixSubtitles {
   [field: string]: unknown
 }
 
-export interface TimelineClip {
-  kind: string
-  path: string
-  start?: unknown
-  dur?: unknown
+export type TimelineClipKind = 'image' | 'video' | 'audio' | 'text'
+
+/** How a text clip is drawn into its picture; the render reads only `marquee` and `subPos`. */
+export interface TimelineTextStyle {
+  subPos?: 'bottom' | 'top' | 'center'
+  subSize?: 'sm' | 'md' | 'lg'
+  posX?: 'center' | 'left' | 'right'
+  color?: string
+  fontFamily?: 'sans' | 'hei' | 'song' | 'kai'
+  bold?: boolean
+  /** 0: the size follows `subSize`. */
+  fontPx?: number
+  outlineW?: 0 | 1 | 2 | 3
+  outlineColor?: string
+  bg?: 'none' | 'bar'
+  opacity?: number
+  /** Scrolls once from right to left. */
+  marquee?: boolean
+  /** A free position as fractions of the frame; absent or null follows `subPos` and `posX`. */
+  fp?: { x: number; y: number } | null
+}
+
+/**
+ * One item on a track. Times are seconds on the output timeline. Builders fill
+ * only what they need and files may hold anything, so every reader takes a
+ * missing or unusable value as its default.
+ */
+export interface TimelineClip extends TimelineTextStyle {
+  id: string
+  kind: TimelineClipKind
+  name?: string
+  /** Local path or URL of the media; empty for text clips. */
+  path?: string
+  text?: string
+  start?: number
+  dur?: number
+  /** Offset into the source (video, audio). */
+  trim?: number
+  /** Length of the source, bounding the trim in the editor. */
+  srcDur?: number
+  anim?: 'none' | 'fade' | 'zoomin' | 'zoomout'
+  animDur?: number
+  vol?: number
+  fadeIn?: number
+  fadeOut?: number
+  /** Cross-fade into the next clip of the track: an id of `xfadeTransitions`; empty or absent is a hard cut. */
+  trans?: string
+  transDur?: number
+  /** Set by the caller before a render: only video clips with sound give sound. */
+  hasAudio?: boolean
   [field: string]: unknown
 }
 
+/** One row of a timeline; the order of a track list is the layer order, track 0 on top. */
 export interface TimelineTrack {
   id: string
   kind: 'video' | 'audio' | 'text'
   locked?: boolean
+  /** Silences an audio track in the render; ignored on the other kinds. */
   muted?: boolean
-  clips?: TimelineClip[]
+  clips: TimelineClip[]
   [field: string]: unknown
+}
+
+/** The timeline editor's render request: a copy of its tracks and the pictures of its text clips. */
+export interface TimelineRenderRequest {
+  tracks: TimelineTrack[]
+  /** Text-clip id to the path of its PNG picture. */
+  subPngs: Record<string, string>
+  target: 'canvas' | 'download' | 'new-node'
+  w: number
+  h: number
+  fps: number
+}
+
+/** The timeline editor's request to add a media file: a track index, or a track id and a drop time, or neither. */
+export interface TimelineProbeRequest {
+  path: string
+  kind: 'image' | 'video' | 'audio'
+  name: string
+  track?: number
+  trackId?: string
+  start?: number
+}
+
+/** The answer to a `TimelineProbeRequest`, handed back to the timeline editor to place. */
+export interface TimelinePending {
+  kind: 'image' | 'video' | 'audio'
+  path: string
+  name: string
+  /** Measured length of a video or audio (at most 600 s, two decimals); 3 otherwise. */
+  dur: number
+  track: number
+  trackId: string
+  start: number
+}
+
+/** A converter argument list for one timeline render. */
+export interface TimelineRenderArgs {
+  /** Without the program name. */
+  args: string[]
+  /** Length of the output in seconds, at least 0.5. */
+  total: number
+  /** Picture inputs, text layers included. */
+  count: number
+}
+
+/** What probing a media file found; zeros and false where it found nothing. */
+export interface MediaProbe {
+  duration: number
+  width: number
+  height: number
+  hasAudio: boolean
 }
 
 export interface NodeAttachment {

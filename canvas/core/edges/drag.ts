@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { newEdgeId } from '../document/ids'
 import type { EdgeEnd, NodeRecord, PortSide } from '../document/types'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import { nodeBox } from '../geometry'
 import { linked, type Point } from './geometry'
 

@@ -1,7 +1,7 @@
 // Groups: the nodes sharing one `groupId`. Their boxes, grouping and
 // ungrouping, and the links a group makes from every member at once.
 import { boundingBox, nodeBox, type Box } from '../geometry'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import { base36, newGroupId, newNodeId } from '../document/ids'
 import { linked } from '../edges/geometry'
 import type { EdgeRecord, NodeRecord, PortSide } from '../document/types'

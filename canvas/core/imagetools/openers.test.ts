@@ -7,7 +7,6 @@ import type { NodeRecord } from '../document/types'
 import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
 import { generationOf } from '../ports'
 import { pipelineOf } from '../pipeline/state'
-import { lookupImagePrice } from '../../imagetools/price'
 import { handleTryMode, imagePanelBindings, panoramaSize, toolCostLabel, type ImagePanelConfirms } from './openers'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -123,20 +122,15 @@ describe('sizes and prices', () => {
     expect(panoramaSize({} as never)).toBe('')
   })
 
-  it.each([
-    ['an item matches size and quality', '1024x1024', 'HD', '8'],
-    ['a quality row matches the size', '1024X1024', 'low', '5'],
-    ['no row', '512x512', '', ''],
-    ['no size', '', 'HD', ''],
-  ])('%s', (_name, size, quality, price) => {
-    expect(lookupImagePrice(model, size, quality)).toBe(price)
-  })
-
-  it('a model priced by another unit has no picture price', () => {
-    expect(lookupImagePrice({ pricing: { unit: 'token', qualities: [{ size: '1x1', pricePerImage: 1 }] } }, '1x1')).toBe('')
-    pipelineOf(editor).state.currentImageModel = model as never
-    Object.assign(pipelineOf(editor).state.stickyImageParams, { size: '1024x1024', quality: '' })
-    expect(toolCostLabel(editor)).toBe('5')
+  it('the portrait panels\' cost is the current model\'s price for the sticky size and quality', () => {
+    const state = pipelineOf(editor).state
+    expect(toolCostLabel(editor)).toBe('')
+    state.currentImageModel = model as never
+    Object.assign(state.stickyImageParams, { size: '1024x1024', quality: 'hd' })
+    expect(toolCostLabel(editor)).toBe('8')
+    // Priced by items: an empty quality has no price, though a quality row holds the size.
+    state.stickyImageParams.quality = ''
+    expect(toolCostLabel(editor)).toBe('')
   })
 })
 

@@ -1,8 +1,7 @@
 // The editor side of the image tool panels: each panel's state, its opener,
 // the props it gets from the editor's model and parameter state, and where its
 // confirm goes. The panels and the confirm handlers belong to the image tools.
-import type { CanvasEditor } from '../editor'
-import type { CustomModel, ModelRecord } from '../../../generation/models/types'
+import type { CanvasEditor, ImagePanelStates, PortraitPanelState } from '../editorTypes'
 import { toDataUrl } from '../pipeline/context'
 import { pipelineOf } from '../pipeline/state'
 import { openPortraitTool } from '../../imagetools/portrait'
@@ -10,26 +9,7 @@ import { lookupImagePrice } from '../../imagetools/price'
 import { createPromptNode } from '../../imagetools/promptNode'
 import { pickModelSizeForAspect } from '../sizes'
 
-export interface PortraitPanelState {
-  show: boolean
-  nodeId: string
-  preview?: string
-}
-
-export interface ImagePanelStates {
-  skin: PortraitPanelState
-  emo: PortraitPanelState
-  makeup: PortraitPanelState
-  light: PortraitPanelState & { preview: string }
-  lens: PortraitPanelState
-  inpaint: { show: boolean; nodeId: string; preview: string }
-  expand: { show: boolean; nodeId: string; preview: string; model: ModelRecord | CustomModel | null }
-  pano: { show: boolean; url: string; title: string }
-  /** Costs shown on every node's tool cards. */
-  upscaleCost: string
-  layerCost: string
-  matCost: string
-}
+export type { ImagePanelStates, PortraitPanelState }
 
 export const newImagePanelStates = (): ImagePanelStates => ({
   skin: { show: false, nodeId: '' },

@@ -1,6 +1,6 @@
 // The two arrangement commands: auto layout into columns by link depth, and
 // tidying every node into a grid.
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import { nodeBox } from '../geometry'
 import type { EdgeRecord, NodeRecord } from '../document/types'
 

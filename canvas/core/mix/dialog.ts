@@ -1,22 +1,11 @@
 // The video-mix settings dialog: its state and the edits it makes on the
 // videomix node. Opening takes the one undo snapshot; every edit inside only
 // marks the document dirty.
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor, EndCard, MixDialogState, MixTab } from '../editorTypes'
 import type { MixAudio, MixClip, MixConfig, MixSubtitles, NodeRecord } from '../document/types'
-import type { EndCard, EndCardChoice } from '../view/assetPicker'
+import type { EndCardChoice } from '../view/assetPicker'
 
-export type { EndCard }
-
-export type MixTab = 'settings' | 'assets' | 'transition' | 'audio' | 'subtitle'
-
-export interface MixDialogState {
-  show: boolean
-  tool: MixTab
-  nodeId: string
-  pick: EndCard | ''
-  /** Clip whose file the hidden chooser replaces; -1 when none. */
-  replaceIndex: number
-}
+export type { EndCard, MixDialogState, MixTab }
 
 export const MIX_TABS: ReadonlyArray<{ key: MixTab; label: string }> = [
   { key: 'settings', label: '合成设置' },

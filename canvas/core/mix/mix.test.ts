@@ -156,7 +156,7 @@ describe('timeline editor host', () => {
     showMultitrack(editor, 'mt')
     onTimelineHistory(editor, { stack: [1, 2] })
     expect(multitrackProps(editor).histStack).toEqual([1, 2])
-    const tracks = [{ id: 't', kind: 'video' as const, clips: [{ kind: 'image', path: '/p.png', start: 0, dur: 3 }] }]
+    const tracks = [{ id: 't', kind: 'video' as const, clips: [{ id: 'c1', kind: 'image' as const, path: '/p.png', start: 0, dur: 3 }] }]
     onTimelineChange(editor, tracks)
     expect(editor.node('mt')!.tracks).toEqual(tracks)
     editor.deleteNodes(['mt'])
@@ -169,8 +169,8 @@ describe('timeline editor host', () => {
   it('the poster is the first picture with a path on the first video track', () => {
     expect(
       timelinePoster([
-        { id: 's', kind: 'text', clips: [{ kind: 'image', path: '/no.png' }] },
-        { id: 'v', kind: 'video', clips: [{ kind: 'video', path: '/v.mp4' }, { kind: 'image', path: '' }, { kind: 'image', path: '/yes.png' }] },
+        { id: 's', kind: 'text', clips: [{ id: 'c1', kind: 'image', path: '/no.png' }] },
+        { id: 'v', kind: 'video', clips: [{ id: 'c2', kind: 'video', path: '/v.mp4' }, { id: 'c3', kind: 'image', path: '' }, { id: 'c4', kind: 'image', path: '/yes.png' }] },
       ]),
     ).toBe('/yes.png')
     expect(timelinePoster(undefined)).toBe('')

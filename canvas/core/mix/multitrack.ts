@@ -1,31 +1,12 @@
 // The timeline editor's host state on the canvas page and the events of the
 // editor that only touch the document.
-import type { CanvasEditor } from '../editor'
-import type { NodeRecord, TimelineClip, TimelineTrack } from '../document/types'
+import type { CanvasEditor, MultitrackHost } from '../editorTypes'
+import type { NodeRecord, TimelineProbeRequest, TimelineTrack } from '../document/types'
 import { freshNodeId, rightEdge } from '../services/placement'
 import { htmlToText } from '../htmlText'
 import { editorFfmpeg, probeMedia } from '../../media/convert'
 
-export interface PendingAsset {
-  kind: string
-  path: string
-  name: string
-  dur: number
-  track: number
-  trackId: string
-  start: number
-}
-
-export interface MultitrackHost {
-  open: boolean
-  mode: 'mini' | 'full'
-  busy: boolean
-  initClips: TimelineClip[]
-  editedNodeId: string
-  /** Per multitrack node, the timeline editor's own undo stack; kept while the page is open, never saved. */
-  history: Map<string, unknown[]>
-  pending: PendingAsset | null
-}
+export type { MultitrackHost }
 
 export interface TimelineAsset {
   id: string
@@ -33,15 +14,6 @@ export interface TimelineAsset {
   path: string
   name: string
   text?: string
-}
-
-export interface TimelineProbeRequest {
-  path: string
-  kind: string
-  name: string
-  track?: number
-  trackId?: string
-  start?: number
 }
 
 export const newMultitrackHost = (): MultitrackHost => ({

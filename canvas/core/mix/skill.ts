@@ -1,15 +1,9 @@
 // The skill panel's run state: progress texts, cancelling and where a skill lays out its nodes.
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor, SkillRunState } from '../editorTypes'
 import { pipelineOf } from '../pipeline/state'
 import * as viewport from '../viewport'
 
-export interface SkillRunState {
-  show: boolean
-  running: boolean
-  progress: string
-  detail: string
-  cancel: boolean
-}
+export type { SkillRunState }
 
 export const newSkillRunState = (): SkillRunState => ({ show: false, running: false, progress: '', detail: '', cancel: false })
 

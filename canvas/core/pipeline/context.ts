@@ -3,7 +3,7 @@
 import { REFERENCE_PICTURES, TEXT_CUT, UPSTREAM_DEPTH } from '../constants'
 import type { NodeRecord } from '../document/types'
 import { htmlToText } from '../htmlText'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import { generationOf } from '../ports'
 import type { ImageGenerateRequest, MediaGenerateRequest, MentionRef } from './types'
 
@@ -121,7 +121,8 @@ export async function collectImageReferences(
   }
 
   for (const source of upstreamNodes(editor, nodeId)) {
-    if (source.type === 'image') {
+    // A character's picture is its look: it goes as a reference like an image's.
+    if (source.type === 'image' || source.type === 'character') {
       const description = imageDescription(source)
       const added = source.imageUrl ? await addPicture(source.imageUrl, source.name || '图片节点', description) : false
       if (!added && description) blocks.push(`【参考图描述：${source.name || '图片节点'}】\n${description}`)
@@ -141,7 +142,7 @@ export function collectUpstreamText(editor: CanvasEditor, nodeId: string, reques
   const blocks = (request.refs ?? []).filter((ref) => ref.kind !== 'file' && ref.text).map(mentionTextBlock)
   for (const source of upstreamNodes(editor, nodeId)) {
     const label = source.name || '节点'
-    if (source.type === 'image') {
+    if (source.type === 'image' || source.type === 'character') {
       const text = imageDescription(source)
       if (text) blocks.push(`【上游图片描述：${label}】\n${text}`)
     } else if (source.type === 'video') {

@@ -1,6 +1,6 @@
 // Image generation into the selected image or character node.
 import type { BillableModel } from '../../../generation/billing/billing'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import { generationOf } from '../ports'
 import { singleSelected } from '../selection'
 import { collectImageReferences } from './context'

@@ -3,7 +3,7 @@
 // record and the failure toast. Each kind supplies its texts, checks and call.
 import type { BillableModel } from '../../../generation/billing/billing'
 import type { NodeRecord } from '../document/types'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import { generationOf } from '../ports'
 import { singleSelected } from '../selection'
 import { collectUpstreamText, composeMediaPrompt } from './context'

@@ -1,6 +1,6 @@
 // Music generation into the selected audio node.
 import type { MusicGenParams } from '../../nodes/panels/musicParams'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import { generationOf } from '../ports'
 import { applyStylePrompt, presetLabel } from './decorate'
 import { durationSeconds, generateMedia, type MediaKind } from './media'

@@ -2,9 +2,7 @@
 // gateway client and the host's gateway to the stand-in's backend and vendors;
 // files go to a temporary cache folder through the host's own operations.
 import fs from 'node:fs'
-import { createPinia, setActivePinia } from 'pinia'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { WebSocket } from 'ws'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const auth = vi.hoisted(() => ({ token: '' }))
 vi.mock('../../../shell/auth/authStore', () => ({ getToken: () => auth.token, clearAuth: async () => {} }))
@@ -14,58 +12,28 @@ vi.mock('../markdown', async (importOriginal) => {
   return { ...real, markdownToHtml: real.renderMarkdown }
 })
 
-import { GATEWAY_GLOBAL } from '../../../common/protocol'
-import { startGateway, type Gateway } from '../../../host/gateway/server'
 import { post } from '../../../shell/gateway/client'
-import { setSetting } from '../../../shell/settings/localStore'
 import { balanceOf, demoAccount, type Account } from '../../../standin/billing.fixture'
-import { startTempStandin, type TempStandin } from '../../../standin/testkit'
+import type { TempStandin } from '../../../standin/testkit'
 import type { EdgeRecord, NodeRecord } from '../document/types'
-import { createEditor, type CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editor'
 import { suiteGeneration } from '../ports'
-import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
+import { useStandinEditor } from '../standinEditor.fixture'
+import type { TestPorts } from '../testPorts.fixture'
 import { registerPipelineHandlers } from './index'
 import { pipelineOf } from './state'
 import type { ImageGenerateRequest, TextSendRequest } from './types'
 
-const SECRET = 'pipeline-test-secret'
+const ctx = useStandinEditor(auth, registerPipelineHandlers)
 let kit: TempStandin
-let gateway: Gateway
 let tp: TestPorts
 let me: Account
 let editor: CanvasEditor
-const g = globalThis as Record<string, any>
-const saved = { WebSocket: g.WebSocket }
 
-beforeAll(async () => {
-  kit = await startTempStandin()
-  gateway = await startGateway({ port: 0, secret: SECRET, backendUrl: kit.server.url, log: () => {} })
-  g.WebSocket = WebSocket
-  // The vendor calls' debug log stays quiet.
-  setSetting('pa_debug_ai', '0')
-})
-afterAll(async () => {
-  g.WebSocket = saved.WebSocket
-  await gateway?.close()
-  await kit?.stop()
-})
-
-beforeEach(async () => {
-  tp = await makeTestPorts()
-  g.window[GATEWAY_GLOBAL] = { port: gateway.port, secret: SECRET }
-  setActivePinia(createPinia())
-  await kit.call('/__control/vendor/reset', { body: {} })
-  await kit.call('/__control/reset-log', { body: {} })
-  me = await demoAccount(kit, 100)
-  auth.token = me.token
+beforeEach(() => {
+  ;({ kit, tp, me, editor } = ctx)
   // The real services, with the billed image call watched for the pictures it is handed.
   tp.ports.generation = { ...suiteGeneration, billedImage: vi.fn(suiteGeneration.billedImage) }
-  editor = createEditor({ ports: tp.ports, registerHandlers: registerPipelineHandlers })
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  editor.dispose()
-  await tp.dispose()
 })
 
 const IMAGE_MODEL = 'sm-openai-image'

@@ -77,6 +77,23 @@ describe('collectImageReferences', () => {
     expect(refs.contextText).toContain('【参考图描述：线稿】\n一只鹿')
   })
 
+  it.each([
+    ['an image', 'image', 1],
+    ['a character', 'character', 1],
+    ['a text', 'text', 0],
+  ])('%s source linked upstream sends pictures (type %s): %i', async (_name, type, count) => {
+    const { editor } = makeEditor(
+      [
+        { id: 'T', type: 'image', x: 0, y: 0 },
+        { id: 's', type, x: 0, y: 0, name: '阿青', imageUrl: '/c/s.png', imageDescription: '短发少女' },
+      ],
+      [['s', 'T']],
+    )
+    const refs = await collectImageReferences(editor, 'T', { prompt: '换个姿势' })
+    expect(refs.images).toEqual(count ? ['data:image/png;base64,/c/s.png'] : [])
+    if (count) expect(refs.contextText).toContain('【参考图：阿青】')
+  })
+
   it('sends the image node own picture first when there is room, but not a character node', async () => {
     for (const [type, expected] of [['image', 1], ['character', 0]] as const) {
       const { editor } = makeEditor([{ id: 'T', type, x: 0, y: 0, imageUrl: 'https://x/self.png' }])

@@ -2,7 +2,7 @@
 // undo snapshot, the running flag and busy mark, the model, the end), the cache
 // copy of its result and the toast of its failure.
 import type { ModelRecord } from '../../../generation/models/types'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import { generationOf } from '../ports'
 import { pipelineOf } from './state'
 

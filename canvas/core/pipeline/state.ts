@@ -6,7 +6,8 @@ import { GENERATION_SLOTS } from '../constants'
 import type { ModelRecord } from '../../../generation/models/types'
 import { regionPresetById, stylePresetById } from '../../nodes/presets'
 import type { NodeRecord } from '../document/types'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
+import { generationOf } from '../ports'
 import type { ImageGenParams, StyleRecord } from './types'
 
 export const SLOTS_FULL = '最多同时进行 3 个生成任务，请等待其中一个完成'
@@ -16,6 +17,15 @@ export const LAST_IMAGE_PARAMS_KEY = 'pa_last_img_params'
 
 /** Tool labels whose derived pictures get no style or region decoration. */
 export const styleExemptTemplates = ['抠图', '扩图', '超分', '图层分离', '局部重绘', '标注', '全景图', '切分镜头']
+
+/** Labels of actions that count as one of the tools above. */
+const TOOL_OF_LABEL: Readonly<Record<string, string>> = { 元素图层: '图层分离' }
+
+/** Whether a derived picture of this label keeps the source's look (no style or region text). */
+export function isStyleExempt(label: string | null | undefined): boolean {
+  const text = String(label ?? '')
+  return styleExemptTemplates.includes(TOOL_OF_LABEL[text] ?? text)
+}
 
 export interface PipelineState {
   /** A single generation or at least one task group is running. */
@@ -177,6 +187,16 @@ function createPipeline(editor: CanvasEditor): Pipeline {
     },
   }
   return pipeline
+}
+
+/** Loads the record of the image model in force into `currentImageModel`; null when none loads. */
+export async function loadCurrentImageModel(editor: CanvasEditor): Promise<ModelRecord | null> {
+  const state = pipelineOf(editor).state
+  const record = state.currentImageModelId
+    ? await generationOf(editor.ports).ensureModel(state.currentImageModelId).catch(() => null)
+    : null
+  state.currentImageModel = record ?? null
+  return state.currentImageModel
 }
 
 function readSetting(value: unknown): Partial<ImageGenParams> | null {

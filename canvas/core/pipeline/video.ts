@@ -1,6 +1,6 @@
 // Video generation into the selected video node.
 import type { VideoGenParams } from '../../nodes/panels/videoParams'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import { generationOf } from '../ports'
 import { applyStylePrompt, presetLabel } from './decorate'
 import { durationSeconds, generateMedia, type MediaKind } from './media'

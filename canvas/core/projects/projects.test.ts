@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { tempHostBridge, type HostBridge } from '../../../tests/helpers/hostBridge.fixture'
+import { dataFolderOf, tempHostBridge, type HostBridge } from '../../../tests/helpers/hostBridge.fixture'
 import { projectListPorts } from '../ports'
 import CanvasProjects from '../pages/CanvasProjects.vue'
 import { loadProjectCards, projectThumb, type ProjectCard } from './projects'
@@ -62,6 +62,32 @@ describe('loadProjectCards', () => {
       ['同名', '2022-01-01', 'same-b.json'],
       ['broken', '', 'broken.json'],
     ])
+  })
+})
+
+describe('card thumbnails from local paths', () => {
+  it('never shows a file of the data folder, however the path leads there; other paths show as before', async () => {
+    const data = dataFolderOf(home)
+    const cache = `${home}/Documents/PalvaneCache`
+    fs.mkdirSync(data, { recursive: true })
+    fs.writeFileSync(`${data}/auth.dat`, 'secret')
+    fs.mkdirSync(`${cache}/assets`, { recursive: true })
+    fs.symlinkSync(`${data}/auth.dat`, `${cache}/assets/asset_x.png`)
+    const picture = (imageUrl: string) => project({ nodes: [{ id: 'n1', type: 'image', x: 0, y: 0, imageUrl }] })
+    const cases: Array<[string, string, string | null]> = [
+      ['direct', `${data}/auth.dat`, null],
+      ['address', `file://${data}/local.json`, null],
+      ['climb', `${cache}/../../.config/pawen-ai/auth.dat`, null],
+      ['link', `${cache}/assets/asset_x.png`, null],
+      ['elsewhere', `${home}/Pictures/a.png`, `file://${home}/Pictures/a.png`],
+      ['web', 'https://e.com/a.png', 'https://e.com/a.png'],
+    ]
+    for (const [name, url] of cases) write(name, picture(url))
+    const cards: ProjectCard[] = []
+    await loadProjectCards(projectListPorts, cards)
+    const thumbs = Object.fromEntries(cards.map((c) => [c.path.split('/').pop()!.replace('.json', ''), c.thumb?.url ?? null]))
+    expect(thumbs).toEqual(Object.fromEntries(cases.map(([name, , url]) => [name, url])))
+    expect(host.calls.filter((c) => c.op === 'readFile' && String(c.args[0]).includes('.config'))).toEqual([])
   })
 })
 

@@ -27,6 +27,8 @@ export interface ProjectCard {
 export interface ProjectListPorts {
   list(): Promise<ProjectRef[]>
   read(path: string): Promise<Record<string, any>>
+  /** Whether a card may load a "file:" address a project file names (never one into the data folder). */
+  mayShowFile(address: string): Promise<boolean>
   remove(path: string): Promise<void>
   ui: Pick<UiPort, 'toast' | 'confirm'>
 }
@@ -59,9 +61,9 @@ export function projectThumb(nodes: unknown): ProjectThumb | null {
     }
     if (picture) break
   }
-  if (picture) return { type: 'image', url: mediaAddress(picture) }
-  if (video) return { type: 'video', url: mediaAddress(video) }
-  return null
+  const url = mediaAddress(picture || video)
+  if (!url) return null
+  return { type: picture ? 'image' : 'video', url }
 }
 
 export function cardOf(ref: ProjectRef, file: Record<string, any> | null): ProjectCard {
@@ -97,10 +99,11 @@ export function insertSorted(cards: ProjectCard[], card: ProjectCard): void {
 /**
  * Lists the project files and reads them one after another, putting each card
  * into `cards` in order as it is read. An unreadable file still gives a card by
- * its file name. A failed listing raises; `cancelled` stops the reading.
+ * its file name, and a card whose local thumbnail may not be shown has none.
+ * A failed listing raises; `cancelled` stops the reading.
  */
 export async function loadProjectCards(
-  ports: Pick<ProjectListPorts, 'list' | 'read'>,
+  ports: Pick<ProjectListPorts, 'list' | 'read' | 'mayShowFile'>,
   cards: ProjectCard[],
   cancelled: () => boolean = () => false,
 ): Promise<void> {
@@ -113,7 +116,10 @@ export async function loadProjectCards(
     } catch {
       file = null
     }
+    const card = cardOf(ref, file)
+    // A local thumbnail is checked before the card (and so its picture) is shown.
+    if (card.thumb && /^file:/i.test(card.thumb.url) && !(await ports.mayShowFile(card.thumb.url).catch(() => false))) card.thumb = null
     if (cancelled()) return
-    insertSorted(cards, cardOf(ref, file))
+    insertSorted(cards, card)
   }
 }

@@ -1,7 +1,7 @@
 // Node search (Ctrl/Meta+F): a query over node names and the plain text of
 // their content, the active row and picking a result.
 import { reactive } from 'vue'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import type { NodeRecord } from '../document/types'
 import { htmlToText } from '../htmlText'
 

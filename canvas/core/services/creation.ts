@@ -1,13 +1,8 @@
 // The creation-analysis panel's state and its opener.
-import type { CanvasEditor } from '../editor'
-import { buildCreationInfo, type CreationInfo } from '../../imagetools/creation'
+import type { CanvasEditor, CreationPanelState } from '../editorTypes'
+import { buildCreationInfo } from '../../imagetools/creation'
 
-export interface CreationPanelState {
-  show: boolean
-  busy: boolean
-  info: CreationInfo | null
-  nodeId: string
-}
+export type { CreationPanelState }
 
 export const newCreationPanel = (): CreationPanelState => ({ show: false, busy: false, info: null, nodeId: '' })
 

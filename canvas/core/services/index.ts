@@ -2,25 +2,15 @@
 // on one open page, and the handlers of node events the editor answers itself.
 // The operations live in the files beside this one and take the editor first.
 import { reactive } from 'vue'
-import type { CanvasEditor } from '../editor'
-import type { EventTable } from '../events'
-import { handlePromptLeft, handleTryMode, newImagePanelStates, openInpaintPanel, openPanoViewer, openPortraitPanel, type ImagePanelStates } from '../imagetools/openers'
-import { newMixDialog, type MixDialogState } from '../mix/dialog'
-import { forgetMultitrackNodes, newMultitrackHost, type MultitrackHost } from '../mix/multitrack'
-import { newSkillRunState, type SkillRunState } from '../mix/skill'
-import { newCreationPanel, openCreationPanel, type CreationPanelState } from './creation'
-import type { DraftTarget } from './setters'
+import type { CanvasEditor, EditorServices, EventTable } from '../editorTypes'
+import { handlePromptLeft, handleTryMode, newImagePanelStates, openInpaintPanel, openPanoViewer, openPortraitPanel } from '../imagetools/openers'
+import { newMixDialog } from '../mix/dialog'
+import { forgetMultitrackNodes, newMultitrackHost } from '../mix/multitrack'
+import { newSkillRunState } from '../mix/skill'
+import { newCreationPanel, openCreationPanel } from './creation'
 import { applyMixTry } from './tries'
 
-export interface EditorServices {
-  creationPanel: CreationPanelState
-  imagePanels: ImagePanelStates
-  mixDialog: MixDialogState
-  multitrack: MultitrackHost
-  skill: SkillRunState
-  /** The composer instance, once the page has mounted it. */
-  composer: DraftTarget | null
-}
+export type { EditorServices }
 
 export function createEditorServices(): EditorServices {
   return reactive({

@@ -1,15 +1,11 @@
 // Output paths of the media converter's results and the reading of its diagnostics.
 import { editOutputPath } from '../ffmpeg'
+import { parentFolder } from '../paths'
 import type { CanvasPorts } from '../ports'
 
-type PathPorts = Pick<CanvasPorts, 'ensureAssetDir' | 'mkdir'>
+export { parentFolder }
 
-/** The folder holding a path (the path itself when it has no parent). */
-export function parentFolder(path: string): string {
-  const p = path.replace(/[\\/]+$/, '')
-  const cut = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'))
-  return cut > 0 ? p.slice(0, cut) : p
-}
+type PathPorts = Pick<CanvasPorts, 'ensureAssetDir' | 'mkdir'>
 
 /** An edit output path ending in "." + ext ("mp4" by default); its folder is created, errors ignored. */
 export async function editOutputPathExt(tag: string, ext = 'mp4', ports: PathPorts): Promise<string> {

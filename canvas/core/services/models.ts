@@ -1,7 +1,7 @@
 // Model lookups of the tool handlers, with their fallbacks; their errors carry
 // the texts the handlers show.
 import type { CatalogueEntry, ModelRecord } from '../../../generation/models/types'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import type { NodeRecord } from '../document/types'
 import type { GenerationPort } from '../ports'
 

@@ -1,5 +1,5 @@
 // Where new nodes go and how they are linked.
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import type { EdgeRecord, NodeRecord } from '../document/types'
 import { newEdgeId, newNodeId } from '../document/ids'
 

@@ -184,13 +184,14 @@ describe.skipIf(!hasFfmpeg)('video tools with the real converter', () => {
   it('upscaling adds a linked node "… · 超分 2x" of twice the size, right of the source', async () => {
     put({ id: 'v', type: 'video', x: 100, y: 50, width: 480, name: '片段', videoUrl: video })
     const made = await upscaleVideo(editor, 'v')
+    // Checked before the slow probe below, which can outlast the autosave delay.
+    expect(editor.state.dirty).toBe(true)
     expect(made).toMatchObject({ type: 'video', name: '片段 · 超分 2x', x: 625, y: 50, width: 480, height: 300 })
     expect(made!.id).toMatch(/^n\d+_up$/)
     expect(editor.state.edges).toEqual([expect.objectContaining({ from: { id: 'v', side: 'right' }, to: { id: made!.id, side: 'left' } })])
     const probe = await probeMedia(realFfmpeg, made!.videoUrl!)
     expect(probe).toMatchObject({ width: 640, height: 480 })
     expect(probe.duration).toBeCloseTo(1, 1)
-    expect(editor.state.dirty).toBe(true)
     expect(editor.generating.size).toBe(0)
     expect(toastTexts()).toEqual(['正在视频超分…', '视频超分完成，已生成新节点'])
   })

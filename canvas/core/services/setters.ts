@@ -1,19 +1,16 @@
 // Setters of node fields: the node views' setters of the page (each takes an
 // undo snapshot first) and the composer's prefill. A node that is gone is left alone.
 import { nextTick } from 'vue'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor, DraftTarget } from '../editorTypes'
 import type { NodeRecord } from '../document/types'
 import { setNodeUrl } from '../view/setters'
+
+export type { DraftTarget }
 
 export { renameNode, setNodeClips } from '../view/setters'
 
 export const setNodeVideo = (editor: CanvasEditor, id: string, path: string) => setNodeUrl(editor, id, 'videoUrl', path)
 export const setNodeAudio = (editor: CanvasEditor, id: string, path: string) => setNodeUrl(editor, id, 'audioUrl', path)
-
-/** Something that can take a draft text: the composer instance. */
-export interface DraftTarget {
-  applyDraft(text: string): void
-}
 
 /**
  * Selects the node alone, stores the draft on it and, after the next render

@@ -1,5 +1,5 @@
 // Node tries the editor answers itself.
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import type { LabelRequest } from '../events'
 import { createPromptNode } from '../../imagetools/promptNode'
 

@@ -1,6 +1,6 @@
 // The four video tools of the editor: each writes a new video next to the
 // source and links it from the source.
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import type { NodeRecord } from '../document/types'
 import { pickAudioFile, runFfmpegToNewNode } from '../../media/convert'
 import { requireVideoNode } from './models'

@@ -1,7 +1,7 @@
 // The top bar's editor side: the canvas ratios, renaming in place and the
 // ratio list. The bar itself only shows values and reports events.
 import { nextTick, reactive } from 'vue'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 
 export interface RatioItem {
   value: string

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { newEdgeId } from '../document/ids'
 import type { NodeType, PortSide } from '../document/types'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import type { Point } from '../edges/geometry'
 
 /** The kinds the menu offers, in order. */

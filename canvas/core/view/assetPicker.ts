@@ -5,12 +5,13 @@ import { reactive } from 'vue'
 import { mediaGroupOf, type MediaGroup } from '../../../common/media'
 import { newId } from '../../../common/ids'
 import { MEDIA_URL_FIELD } from '../document/types'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor, EndCard } from '../editorTypes'
 import type { AssetEntry, CanvasPagePorts } from '../ports'
 import { singleSelected } from '../selection'
 
+export type { EndCard }
+
 export type AssetTab = 'all' | 'image' | 'video' | 'audio' | 'upload'
-export type EndCard = 'intro' | 'outro'
 
 export const ASSET_TABS: ReadonlyArray<{ key: AssetTab; label: string }> = [
   { key: 'all', label: '全部' },

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createEditor, type CanvasEditor } from '../editor'
 import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
+import { dataFolderOf } from '../../../tests/helpers/hostBridge.fixture'
 import { downloadBase, downloadExtension, downloadSelection } from './download'
 
 let t: TestPorts
@@ -62,6 +63,23 @@ describe('downloadSelection', () => {
     fs.rmSync(`${t.home}/p.png`)
     await downloadSelection(editor, t.ports)
     expect(t.toasts.at(-1)).toEqual({ kind: 'error', text: '下载失败：文件读取异常' })
+  })
+
+  it('never copies a file of the data folder out, however the path leads there', async () => {
+    const data = dataFolderOf(t.home)
+    fs.mkdirSync(data, { recursive: true })
+    fs.writeFileSync(`${data}/auth.dat`, 'secret')
+    fs.symlinkSync(`${data}/auth.dat`, `${t.home}/link.png`)
+    fs.writeFileSync(`${t.home}/p.png`, 'PNG')
+    editor.change((s) => {
+      s.nodes.push({ id: 'n1', type: 'image', x: 0, y: 0, name: 'x', imageUrl: `${data}/auth.dat`, videoUrl: `${t.home}/link.png` })
+      s.nodes.push({ id: 'n2', type: 'audio', x: 0, y: 0, name: 'y', audioUrl: `${t.home}/Downloads/../.config/pawen-ai/local.json`, imageUrl: `${t.home}/p.png` })
+    })
+    editor.selectAll()
+    await downloadSelection(editor, t.ports)
+    expect(fs.readdirSync(downloads)).toEqual([expect.stringMatching(/^y_.*\.png$/)])
+    expect(t.exports.at(-1)?.message).toBe('批量下载完成（1/4 个文件），下载目录：')
+    expect(t.host.calls.filter((c) => c.op === 'copyFile').map((c) => c.args[0])).toEqual([`${t.home}/p.png`])
   })
 
   it('warns that two text nodes hold nothing to download, and refuses without the host folder', async () => {

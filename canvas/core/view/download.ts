@@ -1,6 +1,6 @@
 // "批量下载": the pictures, videos and sounds of the selected nodes copied into
 // the user's downloads folder.
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import type { CanvasPagePorts } from '../ports'
 
 /** A node name as a file name base: characters no file system takes become "_". */
@@ -51,9 +51,12 @@ export async function downloadSelection(editor: CanvasEditor, ports: CanvasPageP
   let counted = 0
   for (const [i, item] of items.entries()) {
     try {
+      const local = !ADDRESS_SCHEME.test(item.address)
+      // A path into the data folder is never copied out.
+      if (local && ports.mayUseFile && !(await ports.mayUseFile(item.address))) continue
       const target = `${folder}/${item.base}_${Date.now().toString(36)}${i}.${downloadExtension(item.address)}`
       // A local file is copied by the host; other addresses go through a read and a write.
-      const copied = ADDRESS_SCHEME.test(item.address) ? undefined : ports.copyFile(item.address, target)
+      const copied = local ? ports.copyFile(item.address, target) : undefined
       if (copied) {
         if (await copied) counted++
         continue

@@ -2,7 +2,7 @@
 // at the drop point, 40 px apart, at most 12 a drop.
 import { extensionForContentType, extensionOf, mediaGroupOf, mediaGroupOfType, type MediaGroup } from '../../../common/media'
 import { MEDIA_URL_FIELD, type NodeRecord } from '../document/types'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import type { Point } from '../edges/geometry'
 import { markdownToHtml } from '../markdown'
 import type { CanvasPagePorts } from '../ports'

@@ -1,17 +1,12 @@
 // The "导出完成" box: the message and the path, with "打开文件" and "打开目录".
-import { ElMessageBox } from 'element-plus'
 import { hostOp } from '../../../common/bridge'
-import { parentFolder } from '../services/mediaPaths'
+import { elementUi } from '../../../shell/ui/elementUi'
+import { parentFolder } from '../paths'
 
 export async function showExportDone(path: string, message: string): Promise<void> {
   const open = hostOp('shellOpen')
   try {
-    await ElMessageBox.confirm(`${message}${path}`, '导出完成', {
-      confirmButtonText: '打开文件',
-      cancelButtonText: '打开目录',
-      distinguishCancelAndClose: true,
-      type: 'success',
-    })
+    await elementUi.messageBox({ title: '导出完成', text: `${message}${path}`, confirmText: '打开文件', cancelText: '打开目录', kind: 'success' })
     if (open) await open(path)
   } catch (action) {
     if (action === 'cancel' && open) await open(parentFolder(path))

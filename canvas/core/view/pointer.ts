@@ -2,7 +2,7 @@
 // with the middle button) and the box selection; the scroll of the viewport
 // folded into the view, and the cursor these modes show.
 import { reactive } from 'vue'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import type { Box } from '../geometry'
 import { clampScale } from '../viewport'
 import { marqueeCounts, marqueeSelect, rectFromCorners } from '../selection'

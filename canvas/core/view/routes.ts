@@ -5,7 +5,7 @@ import { setAttachments, setBadgeOrder, setDraftInput } from '../../nodes/compos
 import type { AttachmentsUpdate, BadgeOrderUpdate, DraftUpdate } from '../../nodes/composer/types'
 import { toolListeners } from '../../nodes/menus/route'
 import type { MixClip, NodeRecord, PortSide } from '../document/types'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import type { CanvasEventMap, LabelRequest } from '../events'
 import { renameNode, setNodeClips, setNodeContent, setNodeSize, setNodeUrl } from './setters'
 

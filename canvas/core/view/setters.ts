@@ -1,7 +1,7 @@
 // Node and composer setters the page calls for the node views' and the
 // composer's events. A setter for a node that no longer exists does nothing.
 import type { MediaUrlField, MixClip, NodeRecord } from '../document/types'
-import type { CanvasEditor } from '../editor'
+import type { CanvasEditor } from '../editorTypes'
 import { singleSelected } from '../selection'
 
 export function renameNode(editor: CanvasEditor, node: NodeRecord, name: string): void {

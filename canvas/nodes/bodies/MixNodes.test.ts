@@ -95,7 +95,7 @@ describe('multitrack body', () => {
     ])
     expect(rows[1].text()).toBe('空')
     expect(wrapper.get('.track-summary').text()).toBe('共 01:05.2 · 4 个片段')
-    expect([0.5, 2, undefined, 0, 'x'].map((dur) => clipWeight({ dur }))).toEqual([1, 2, 3, 3, 3])
+    expect([0.5, 2, undefined, 0, 'x'].map((dur) => clipWeight({ dur } as never))).toEqual([1, 2, 3, 3, 3])
   })
 
   it('打开编辑器 acts as a click, then raises track-open; a double click raises nothing', async () => {

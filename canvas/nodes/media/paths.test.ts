@@ -1,7 +1,7 @@
 import path from 'node:path'
 import fs from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { tempHostBridge } from '../../../tests/helpers/hostBridge.fixture'
+import { dataFolderOf, tempHostBridge } from '../../../tests/helpers/hostBridge.fixture'
 
 vi.mock('../../../shell/settings/localStore', () => import('../../../shell/settings/localStore.fixture'))
 
@@ -67,5 +67,17 @@ describe('display addresses over a real cache folder', () => {
     expect(await playerAddress('https://e.com/v.mp4')).toBe('https://e.com/v.mp4')
     expect(await playerAddress(`${home}/private/v.mp4`)).toBe('')
     expect(await playerAddress(`file://${home}/private/v.mp4`)).toBe('')
+  })
+
+  it('shows nothing of the data folder, also behind a link inside the cache folder', async () => {
+    const data = dataFolderOf(home)
+    await fs.mkdir(data, { recursive: true })
+    await fs.writeFile(`${data}/auth.dat`, 'secret')
+    await fs.symlink(`${data}/auth.dat`, `${root}/assets/asset_link.png`)
+    await fs.symlink(data, `${root}/assets/folder`)
+    expect(await playerAddress(`${root}/assets/asset_link.png`)).toBe('')
+    expect(await playerAddress(`${root}/assets/folder/local.json`)).toBe('')
+    expect(await playerAddress(`${root}/assets/../../../.config/pawen-ai/auth.dat`)).toBe('')
+    expect(await playerAddress(`${root}/assets/a.png`)).toBe(`file://${root}/assets/a.png`)
   })
 })

@@ -1,6 +1,6 @@
 // Listeners that hand a node view's tool events to the editor: the routed
 // events through its event table, the rest to the editor's own operations.
-import type { CanvasEditor } from '../../core/editor'
+import type { CanvasEditor } from '../../core/editorTypes'
 import type { CanvasEventName } from '../../core/events'
 import type { NodeToolEvents, ToolEventName } from './dispatch'
 

@@ -1,10 +1,12 @@
 // Time helpers of the multitrack timeline: seconds of clips and tracks.
 import type { TimelineClip, TimelineTrack } from '../../core/document/types'
+import { roundTo } from './numbers'
 
 /** Frame of a timeline render that names none. */
 export const DEFAULT_RENDER = { width: 1280, height: 720, fps: 25 } as const
 
-const seconds = (value: unknown) => {
+/** A time field's value: a finite number, anything else counting 0. */
+export const seconds = (value: unknown): number => {
   const n = typeof value === 'number' ? value : Number.NaN
   return Number.isFinite(n) ? n : 0
 }
@@ -31,5 +33,5 @@ export function timelineLength(tracks: readonly Partial<TimelineTrack>[] | null 
 /** The duration a render uses: a missing or zero one counts 1 s; at least 0.1 s, to the millisecond. */
 export function clipDuration(clip: Partial<TimelineClip> | null | undefined): number {
   const d = seconds(clip?.dur) || 1
-  return Math.max(0.1, Math.round(d * 1000) / 1000)
+  return Math.max(0.1, roundTo(d, 3))
 }

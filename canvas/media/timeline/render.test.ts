@@ -1,0 +1,293 @@
+import { describe, expect, it } from 'vitest'
+import type { TimelineClip, TimelineTrack } from '../../core/document/types'
+import { buildTimelineRenderArgs, clipTransition, clipVideoFilter, type TimelineRenderInput } from './render'
+
+const OUT = '/out/track.mp4'
+
+const clip = (id: string, fields: Partial<TimelineClip> = {}): TimelineClip => ({ id, kind: 'image', path: `/m/${id}.png`, start: 0, dur: 3, ...fields })
+const video = (id: string, fields: Partial<TimelineClip> = {}) => clip(id, { kind: 'video', path: `/m/${id}.mp4`, ...fields })
+const text = (id: string, fields: Partial<TimelineClip> = {}) => clip(id, { kind: 'text', path: '', ...fields })
+const track = (kind: TimelineTrack['kind'], clips: TimelineClip[], fields: Partial<TimelineTrack> = {}): TimelineTrack => ({ id: `t_${kind}`, kind, clips, ...fields })
+const music = (fields: Partial<TimelineClip> = {}, muted = false) => track('audio', [clip('m', { kind: 'audio', path: '/m/m.mp3', ...fields })], { muted })
+
+const render = (tracks: TimelineTrack[], more: Partial<TimelineRenderInput> = {}) => buildTimelineRenderArgs({ tracks, out: OUT, ...more })
+const graphOf = (args: string[]) => args[args.indexOf('-filter_complex') + 1]
+/** The graph's statements, each with its ";" (the list drops the very last one). */
+const statements = (args: string[]) => (graphOf(args) + ';').match(/[^;]*(?:'[^']*'[^;']*)*;/g) ?? []
+const mapsOf = (args: string[]) => args.flatMap((a, i) => (a === '-map' ? [args[i + 1]] : []))
+const sound = (n: number, filters: string, k: number) => `[${n}:a]aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=stereo,${filters}[ad${k}];`
+
+const A = clip('a', { trans: 'wipeleft', transDur: 1 })
+const B = clip('b', { start: 3 })
+
+interface Expected {
+  /** Statements of the graph that hold these texts. */
+  has?: string[]
+  /** Texts the graph lacks. */
+  lacks?: string[]
+  total?: number
+  /** The picture map, then the sound map when there is sound. */
+  maps?: string[]
+}
+
+describe('buildTimelineRenderArgs', () => {
+  it.each<[string, TimelineTrack[], Partial<TimelineRenderInput>, Expected | null]>([
+    [
+      'a 1 s wipe between A (0 s, 3 s) and B (3 s, 3 s): one chain of 5 s',
+      [track('video', [A, B])],
+      {},
+      {
+        has: ['[c0_0][c0_1]xfade=transition=wipeleft:duration=1.000:offset=2.000[x0_1];', "[0:v][x0_1]overlay=0:0:enable='between(t,0,5)'[o0];"],
+        lacks: ['[v0]', '[v1]'],
+        // B's own end (6 s) would be black.
+        total: 5,
+      },
+    ],
+    [
+      'B at 3.6 s: no chain, two overlays of their own',
+      [track('video', [A, { ...B, start: 3.6 }])],
+      {},
+      { has: ["[0:v][v1]overlay=0:0:enable='between(t,3.6,6.6)'[o1];", "[o1][v0]overlay=0:0:enable='between(t,0,3)'[o0];"], lacks: ['xfade', '[c0_'], total: 6.6 },
+    ],
+    ['an overlap below half a second joins too', [track('video', [A, { ...B, start: 2.7 }])], {}, { has: ['[c0_0][c0_1]xfade=transition=wipeleft:duration=1.000:offset=2.000[x0_1];'] }],
+    [
+      'transDur 2.5 from a 3 s clip into a 2 s clip: the later clip less 0.1',
+      [track('video', [{ ...A, transDur: 2.5 }, { ...B, dur: 2 }])],
+      {},
+      { has: ['[c0_0][c0_1]xfade=transition=wipeleft:duration=1.900:offset=1.100[x0_1];', "enable='between(t,0,3.1)'[o0];"] },
+    ],
+    [
+      'a missing transDur is 0.5; clips found out of order are sorted by start',
+      [track('video', [B, { ...A, transDur: undefined }])],
+      {},
+      { has: ['[1:v]', '[c0_1];', '[2:v]', '[c0_0];', '[c0_0][c0_1]xfade=transition=wipeleft:duration=0.500:offset=2.500[x0_1];'] },
+    ],
+    ['a negative transDur is at least 0.1', [track('video', [{ ...A, transDur: -1 }, B])], {}, { has: ['[c0_0][c0_1]xfade=transition=wipeleft:duration=0.100:offset=2.900[x0_1];'] }],
+    [
+      'a chain of three whose middle clip has no transition ends after it',
+      [track('video', [clip('a', { trans: 'fade' }), clip('b', { start: 3 }), clip('c', { start: 6, trans: 'fade' })])],
+      {},
+      {
+        has: [
+          '[3:v]',
+          '[v2];',
+          "[0:v][v2]overlay=0:0:enable='between(t,6,9)'[o2];",
+          '[c0_0][c0_1]xfade=transition=fade:duration=0.500:offset=2.500[x0_1];',
+          "[o2][x0_1]overlay=0:0:enable='between(t,0,5.5)'[o0];",
+        ],
+        lacks: ['[c0_2]', '[c1_'],
+      },
+    ],
+    [
+      'a chain of three: each seam counts from the chain so far',
+      [track('video', [clip('a', { trans: 'fade', transDur: 1 }), clip('b', { start: 3, trans: 'slideup', transDur: 1 }), clip('c', { start: 6 })])],
+      {},
+      {
+        has: [
+          '[c0_0][c0_1]xfade=transition=fade:duration=1.000:offset=2.000[x0_1];',
+          '[x0_1][c0_2]xfade=transition=slideup:duration=1.000:offset=4.000[x0_2];',
+          "[0:v][x0_2]overlay=0:0:enable='between(t,0,7)'[o0];",
+        ],
+        total: 7,
+      },
+    ],
+    [
+      'a crafted transition is a hard cut and never reaches the graph',
+      [track('video', [{ ...A, trans: "fade[x];movie='/etc/passwd'[y];[x][y]overlay" }, B])],
+      {},
+      { has: ["[0:v][v1]overlay=0:0:enable='between(t,3,6)'[o1];", "[o1][v0]overlay=0:0:enable='between(t,0,3)'[o0];"], lacks: ['xfade', 'movie', 'passwd'] },
+    ],
+    [
+      'text layers lie first and on top; among pictures the earlier track is above',
+      [track('text', [text('s', { start: 1, dur: 2 })]), track('video', [clip('p')]), { ...track('video', [clip('q')]), id: 't2' }],
+      { subPngs: { s: '/sub/s.png' } },
+      {
+        has: [
+          '[1:v]format=rgba,fps=25,settb=AVTB[v0];',
+          "[0:v][v2]overlay=0:0:enable='between(t,0,3)'[o2];",
+          "[o2][v1]overlay=0:0:enable='between(t,0,3)'[o1];",
+          "[o1][v0]overlay=0:0:enable='between(t,1,3)'[o0];",
+        ],
+        maps: ['[o0]'],
+      },
+    ],
+    [
+      'a scrolling text starting at 10 s enters at the right edge at 10 s',
+      [track('video', [clip('p', { dur: 12 })]), track('text', [text('s', { start: 10, dur: 2, marquee: true })])],
+      { subPngs: { s: '/sub/s.png' } },
+      { has: ["[o1][v0]overlay=x='main_w-(t-10)*(main_w+overlay_w)/6':y='main_h*0.86-overlay_h/2':enable='between(t,10,12)'[o0];"] },
+    ],
+    [
+      'a scrolling text at the top, and one in the centre',
+      [track('text', [text('s', { marquee: true, subPos: 'top' }), text('u', { marquee: true, subPos: 'center' })])],
+      { subPngs: { s: '/sub/s.png', u: '/sub/u.png' } },
+      { has: [":y='main_h*0.16-overlay_h/2':", ":y='main_h/2-overlay_h/2':"] },
+    ],
+    [
+      'the output size and rate reach the base and every shaping',
+      [track('video', [clip('p', { dur: 0.04 })])],
+      { w: 720, h: 1280, fps: 30 },
+      { has: ['[1:v]setpts=PTS-STARTPTS,fps=30,scale=720:1280:', "[0:v][v0]overlay=0:0:enable='between(t,0,0.04)'[o0];"] },
+    ],
+
+    ['one sound source is mapped as it is', [track('video', [clip('p', { dur: 10 })]), music()], {}, { has: [sound(2, 'volume=1,adelay=0|0', 0)], lacks: ['amix'], maps: ['[o0]', '[ad0]'] }],
+    ['vol 0 stays in the mix, silent', [track('video', [clip('p')]), music({ vol: 0 })], {}, { has: [sound(2, 'volume=0,adelay=0|0', 0)], maps: ['[o0]', '[ad0]'] }],
+    ['a fade-in of 5 s on 3 s is 2.95 s', [track('video', [clip('p')]), music({ fadeIn: 5 })], {}, { has: [sound(2, 'volume=1,afade=t=in:st=0:d=2.95,adelay=0|0', 0)] }],
+    ['a fade-out ends at the clip end', [track('video', [clip('p')]), music({ fadeOut: 1.25, vol: 0.8 })], {}, { has: [sound(2, 'volume=0.8,afade=t=out:st=1.75:d=1.25,adelay=0|0', 0)] }],
+    ['a sound starting at 2.5 s is delayed on both channels', [track('video', [clip('p')]), music({ start: 2.5 })], {}, { has: [sound(2, 'volume=1,adelay=2500|2500', 0)], total: 5.5 }],
+    [
+      'two sources mix without normalising',
+      [track('video', [video('v', { hasAudio: true, start: 1 })]), music()],
+      {},
+      { has: [sound(1, 'volume=1,adelay=1000|1000', 0), sound(2, 'volume=1,adelay=0|0', 1), '[ad0][ad1]amix=inputs=2:normalize=0[aout];'], maps: ['[o0]', '[aout]'] },
+    ],
+    [
+      'a muted audio track adds nothing; a video on a muted video track is still heard',
+      [track('video', [video('v', { hasAudio: true })], { muted: true }), music({ dur: 9 }, true)],
+      {},
+      { has: [sound(1, 'volume=1,adelay=0|0', 0)], lacks: ['[2:a]'], maps: ['[o0]', '[ad0]'], total: 9 },
+    ],
+    ['a video without hasAudio adds no sound', [track('video', [video('v'), video('w', { start: 3, hasAudio: 'yes' as never })])], {}, { lacks: [':a]'], maps: ['[o0]'] }],
+    [
+      'a video with sound but no picture of its own is dropped and keeps its number',
+      [track('text', [video('x', { hasAudio: true })]), track('video', [video('v', { hasAudio: true })])],
+      {},
+      { has: [sound(1, 'volume=1,adelay=0|0', 1)], maps: ['[o0]', '[ad1]'] },
+    ],
+    [
+      // B is seen from 2 s, when its cross-fade begins: it is heard from then.
+      'a chain member is heard from the moment it is seen',
+      [track('video', [video('a', { hasAudio: true, trans: 'wipeleft', transDur: 1 }), video('b', { start: 3, hasAudio: true })])],
+      {},
+      { has: [sound(1, 'volume=1,adelay=0|0', 0), sound(2, 'volume=1,adelay=2000|2000', 1)], maps: ['[o0]', '[aout]'], total: 5 },
+    ],
+
+    ['clips that all end before 0.5 s give 0.5 s', [track('video', [clip('p', { dur: 0.2 })]), music({ dur: 0.3 })], {}, { total: 0.5 }],
+    ['a text clip without a picture adds no layer but counts', [track('video', [clip('p', { dur: 2 })]), track('text', [text('s', { start: 5, dur: 2 })])], {}, { lacks: ['[2:v]'], total: 7 }],
+    ['a clip after a chain counts by its own end', [track('video', [A, B]), track('video', [clip('c', { start: 4, dur: 1.5 })])], {}, { total: 5.5 }],
+    ['the length is to the millisecond', [track('video', [clip('p', { dur: 2.00049 })])], {}, { total: 2 }],
+
+    ['only audio tracks: nothing to render', [music()], {}, null],
+    ['only text clips without pictures: nothing to render', [track('text', [text('s')])], { subPngs: { other: '/x.png' } }, null],
+    ['pictures without paths: nothing to render', [track('video', [clip('p', { path: '' }), { id: 'q', kind: 'image' }])], {}, null],
+    ['no output path: nothing to render', [track('video', [clip('p')])], { out: '' }, null],
+    ['no tracks: nothing to render', null as never, {}, null],
+  ])('%s', (_name, tracks, more, expected) => {
+    const found = render(tracks, more)
+    if (expected === null) return expect(found).toBeNull()
+    const { args, total } = found!
+    const all = statements(args)
+    for (const text of expected.has ?? []) expect(all.some((s) => s.includes(text)), `${text}\nin\n${all.join('\n')}`).toBe(true)
+    for (const text of expected.lacks ?? []) expect(graphOf(args)).not.toContain(text)
+    if (expected.total !== undefined) {
+      expect(total).toBe(expected.total)
+      expect(args[args.lastIndexOf('-t') + 1]).toBe(String(expected.total))
+      expect(args).toContain(`color=c=black:s=${more.w ?? 1280}x${more.h ?? 720}:r=${more.fps ?? 25}:d=${expected.total}`)
+    }
+    if (expected.maps) {
+      expect(mapsOf(args)).toEqual(expected.maps)
+      expect(args.includes('-c:a')).toBe(expected.maps.length > 1)
+    }
+  })
+})
+
+describe('buildTimelineRenderArgs: the whole list', () => {
+  it('writes every argument in order, the defaults 1280 x 720 at 25 fps', () => {
+    const tracks = [
+      track('video', [clip('p', { dur: 2.5 })]),
+      track('audio', [clip('m', { kind: 'audio', path: '/m/m.mp3', trim: 1.5, dur: 2 })]),
+      track('audio', [clip('n', { kind: 'audio', path: '/m/n.mp3', start: 1 })]),
+    ]
+    const shape = clipVideoFilter(tracks[0].clips[0], 1280, 720, 25, 2.5)
+    expect(render(tracks)).toEqual({
+      total: 4,
+      count: 1,
+      args: [
+        '-y',
+        ...['-f', 'lavfi', '-i', 'color=c=black:s=1280x720:r=25:d=4'],
+        ...['-loop', '1', '-t', '2.5', '-i', '/m/p.png'],
+        ...['-ss', '1.5', '-t', '2', '-i', '/m/m.mp3'],
+        ...['-ss', '0', '-t', '3', '-i', '/m/n.mp3'],
+        '-filter_complex',
+        `[1:v]${shape}[v0];` +
+          "[0:v][v0]overlay=0:0:enable='between(t,0,2.5)'[o0];" +
+          '[2:a]aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=stereo,volume=1,adelay=0|0[ad0];' +
+          '[3:a]aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=stereo,volume=1,adelay=1000|1000[ad1];' +
+          '[ad0][ad1]amix=inputs=2:normalize=0[aout]',
+        ...['-map', '[o0]', '-map', '[aout]'],
+        ...['-r', '25', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'veryfast', '-crf', '23'],
+        ...['-t', '4'],
+        ...['-c:a', 'aac', '-b:a', '192k'],
+        OUT,
+      ],
+    })
+  })
+
+  it('cuts a video at its trim and reads a still by looping it; numbers stay in plain decimals', () => {
+    const { args } = render([track('video', [video('v', { trim: 1e-7, dur: 1.23456 }), clip('p', { start: 2, dur: undefined })])])!
+    expect(args.slice(5, 17)).toEqual(['-ss', '0.0000001', '-t', '1.235', '-i', '/m/v.mp4', '-loop', '1', '-t', '1', '-i', '/m/p.png'])
+  })
+
+  it('reads its input and changes nothing', () => {
+    const freeze = <T>(value: T): T => {
+      if (value && typeof value === 'object') {
+        Object.values(value).forEach(freeze)
+        Object.freeze(value)
+      }
+      return value
+    }
+    const input = freeze({ tracks: [track('video', [B, A, video('v', { start: 9, hasAudio: true })])], subPngs: {}, out: OUT })
+    const before = JSON.stringify(input)
+    expect(buildTimelineRenderArgs(input)?.count).toBe(3)
+    expect(JSON.stringify(input)).toBe(before)
+  })
+
+  it('takes unusable sizes and rates as the defaults and never writes them into the graph', () => {
+    const { args } = render([track('video', [clip('p')])], { w: '640:x' as never, h: -3, fps: Number.NaN })!
+    expect(args).toContain('color=c=black:s=1280x720:r=25:d=3')
+    expect(graphOf(args)).not.toContain('640')
+  })
+})
+
+describe('clipVideoFilter', () => {
+  const base = 'setpts=PTS-STARTPTS,fps=25,scale=640:360:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=640:360:(ow-iw)/2:(oh-ih)/2:color=black,format=yuv420p'
+  const tail = (d: string, s: string) => `setsar=1,tpad=stop_mode=clone:stop_duration=${d},trim=duration=${d},settb=AVTB,setpts=PTS+${s}/TB`
+
+  it.each<[string, Partial<TimelineClip>, number, string]>([
+    ['no animation', {}, 3, `${base},${tail('3', '0')}`],
+    ['a start shifts the first frame there', { start: 2.5 }, 1.5, `${base},${tail('1.5', '2.5')}`],
+    ['a negative start counts 0', { start: -1 }, 3, `${base},${tail('3', '0')}`],
+    ['fade in over the default 0.6 s', { anim: 'fade' }, 3, `${base},fade=t=in:st=0:d=0.6,${tail('3', '0')}`],
+    [
+      'zoom in from 1 to 1.12 over animDur',
+      { anim: 'zoomin', animDur: 2 },
+      3,
+      `${base},zoompan=z='1+0.12*min(on/(25*2),1)':x='iw/2-iw/zoom/2':y='ih/2-ih/zoom/2':d=1:s=640x360:fps=25,${tail('3', '0')}`,
+    ],
+    [
+      'zoom out from 1.12 to 1',
+      { anim: 'zoomout', animDur: 0.2 },
+      3,
+      `${base},zoompan=z='1.12-0.12*min(on/(25*0.2),1)':x='iw/2-iw/zoom/2':y='ih/2-ih/zoom/2':d=1:s=640x360:fps=25,${tail('3', '0')}`,
+    ],
+    ['an unusable animDur counts 0.6', { anim: 'fade', animDur: -1 }, 3, `${base},fade=t=in:st=0:d=0.6,${tail('3', '0')}`],
+    ['an unknown animation is none', { anim: 'spin' as never }, 3, `${base},${tail('3', '0')}`],
+  ])('%s', (_name, fields, dur, filter) => {
+    expect(clipVideoFilter(clip('p', fields), 640, 360, 25, dur)).toBe(filter)
+  })
+})
+
+describe('clipTransition', () => {
+  it.each([
+    ['wipeleft', 'wipeleft'],
+    ['coverup', 'coverup'],
+    ['', null],
+    ['custom', null],
+    ['fade[x];movie=/etc/passwd', null],
+    ['FADE', null],
+    [undefined, null],
+    [3, null],
+  ])('%j gives %j', (trans, id) => {
+    expect(clipTransition({ trans: trans as never })).toBe(id)
+  })
+})

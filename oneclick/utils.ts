@@ -1,0 +1,99 @@
+// Helpers of the one-click screens: picked files as data URLs, task times and
+// state labels, and the day's allowance left.
+export { toFileUrl } from '../common/fileUrl'
+
+/** Longest side of a picture as it is held and sent. */
+export const MAX_PICTURE_SIDE = 1280
+const JPEG_QUALITY = 0.9
+
+/** round(x × 100) / 100, halves upward. */
+export const round2 = (value: number): number => Math.round(value * 100) / 100
+
+function readDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const fail = () => reject(new Error('文件读取失败'))
+    try {
+      const reader = new FileReader()
+      reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : fail())
+      reader.onerror = fail
+      reader.readAsDataURL(file)
+    } catch {
+      fail()
+    }
+  })
+}
+
+function decodePicture(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.onload = () => resolve(img)
+    img.onerror = () => reject(new Error('图片解析失败'))
+    img.src = url
+  })
+}
+
+/** The picture as a JPEG data URL (quality 0.9), its longest side brought down to 1280 pixels, never enlarged. */
+export async function imageToJpegDataUrl(file: Blob): Promise<string> {
+  const img = await decodePicture(await readDataUrl(file))
+  const width = img.naturalWidth || img.width
+  const height = img.naturalHeight || img.height
+  const scale = Math.min(1, MAX_PICTURE_SIDE / Math.max(width, height, 1))
+  const surface = document.createElement('canvas')
+  surface.width = Math.max(1, Math.round(width * scale))
+  surface.height = Math.max(1, Math.round(height * scale))
+  const context = surface.getContext('2d')
+  if (!context) throw new Error('图片解析失败')
+  context.drawImage(img, 0, 0, surface.width, surface.height)
+  return surface.toDataURL('image/jpeg', JPEG_QUALITY)
+}
+
+/** The whole file as a data URL and its duration in whole seconds (0 when unknown). */
+export async function readMediaFile(file: Blob, kind: 'audio' | 'video' | string): Promise<{ data: string; duration: number }> {
+  const data = await readDataUrl(file)
+  const element = document.createElement(kind === 'audio' ? 'audio' : 'video')
+  const duration = await new Promise<number>((resolve, reject) => {
+    element.preload = 'metadata'
+    element.onloadedmetadata = () => resolve(Number.isFinite(element.duration) ? Math.round(element.duration) : 0)
+    element.onerror = () => reject(new Error('无法读取时长，请换一个文件'))
+    element.src = data
+  }).finally(() => {
+    element.removeAttribute('src')
+    element.load()
+  })
+  return { data, duration }
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** "MM-DD HH:mm" in local time; empty for 0 or none. */
+export function formatTaskTime(ms: number | null | undefined): string {
+  if (!ms) return ''
+  const date = new Date(ms)
+  if (Number.isNaN(date.getTime())) return ''
+  return `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+}
+
+export function taskStateLabel(state: unknown): string {
+  if (state === 'success') return '已完成'
+  if (state === 'failed') return '失败'
+  return '生成中'
+}
+
+/** Points left of the daily allowance, never below 0; null when there is no allowance. */
+export function quotaLeft(cfg: { dailyScore?: unknown; todayUsed?: unknown }): number | null {
+  const daily = Number(cfg.dailyScore) || 0
+  if (!(daily > 0)) return null
+  return Math.max(0, round2(daily - (Number(cfg.todayUsed) || 0)))
+}
+
+/** A duration as a field commits it: rounded; empty or 0 becomes `fallback`; anything else held between min and max. */
+export function clampDuration(value: unknown, min: number, max: number, fallback: number): number {
+  const seconds = Math.round(Number(value) || 0)
+  return seconds === 0 ? fallback : Math.min(max, Math.max(min, seconds))
+}
+
+/** One step of a duration stepper: `delta` from the value (`fallback` when empty), held between min and max. */
+export function stepDuration(value: unknown, delta: number, min: number, max: number, fallback: number): number {
+  const empty = value === '' || value === null || value === undefined || !Number.isFinite(Number(value))
+  return Math.min(max, Math.max(min, (empty ? fallback : Number(value)) + delta))
+}

@@ -1,0 +1,95 @@
+// The host's engine operations with the real service: start on a free port
+// with a launch token, relay of status and stop, the service ending with the host.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createRegistry, type CallContext, type HostWindow } from '../../host/registry'
+import type { HostServices } from '../../host/services'
+import { makeMedia, until, type Media } from '../../services/live_portrait/service.fixture'
+import { running } from '../../tests/helpers/processes'
+import { NOT_STARTED, PYTHON_MISSING, SERVICE_DIR, livePortraitFeature } from './livePortrait'
+
+const ctx: CallContext = { window: { id: 'stage', kind: 'stage', suite: true, page: {} } as HostWindow }
+
+async function setUp(dataDir: string, env: Record<string, string>, settings: Record<string, string> = {}) {
+  const lines: string[] = []
+  const registry = createRegistry()
+  const services = {
+    dataDir,
+    env: { PATH: process.env.PATH, ...env },
+    log: (line: string) => lines.push(line),
+    hostSetting: (key: string) => settings[key],
+  } as unknown as HostServices
+  await livePortraitFeature.register(registry, services)
+  const call = (name: string, ...args: unknown[]) => registry.invoke(name, ctx, args) as Promise<any>
+  return { call, lines }
+}
+
+describe('live-portrait engine operations', () => {
+  let work: string
+  let media: Media
+
+  beforeAll(() => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lp-host-'))
+    media = makeMedia(path.join(work, 'media'))
+  })
+  afterAll(async () => {
+    await livePortraitFeature.dispose?.()
+    fs.rmSync(work, { recursive: true, force: true })
+  })
+
+  it('starts the service with a token, relays status and stop, and ends it on dispose', async () => {
+    const dataDir = path.join(work, 'data')
+    // The clip comes from the host setting, in place of a camera.
+    const { call, lines } = await setUp(dataDir, {}, { PA_LP_VIDEO: media.clip })
+    expect(await call('rtLivePortraitStatus')).toEqual({ ok: false, error: NOT_STARTED })
+    await call('rtLivePortraitStop')
+
+    const started = await call('rtLivePortraitStart', { image: media.role, camera: 0 })
+    expect(started.ok).toBe(true)
+    const m = /^http:\/\/127\.0\.0\.1:(\d+)\/preview\.mjpg\?token=([0-9a-f]{48})$/.exec(started.url)
+    expect(m).not.toBeNull()
+    const [, port, token] = m!
+    // The weights folder was filled from the system's cascades, the segmenter's settings shipped.
+    const base = path.join(dataDir, 'live-portrait')
+    for (const name of ['haarcascade_frontalface_default.xml', 'haarcascade_eye.xml', 'haarcascade_smile.xml']) {
+      expect(fs.existsSync(path.join(base, 'live-models', 'liveportrait', 'haarcascades', name))).toBe(true)
+    }
+    expect(fs.readFileSync(path.join(base, 'live-models', 'segmenter', 'grabcut.json'), 'utf8')).toBe(
+      fs.readFileSync(path.join(SERVICE_DIR, 'grabcut.json'), 'utf8'),
+    )
+
+    const status = await until(async () => {
+      const s = await call('rtLivePortraitStatus')
+      return s.running && s.frames > 0 ? s : null
+    }, 'frames')
+    expect(status).toMatchObject({ ok: true, ready: true, device: 'video:clip.mp4', base })
+    // The preview address works as the stage window uses it; without the token it does not.
+    const preview = await fetch(`${started.url}?t=${Date.now()}`)
+    expect(preview.headers.get('content-type')).toBe('multipart/x-mixed-replace; boundary=frame')
+    await preview.body?.cancel()
+    expect((await fetch(`http://127.0.0.1:${port}/snapshot.jpg`)).status).toBe(403)
+
+    expect(await call('rtLivePortraitStart', { image: media.role })).toEqual({ ok: false, error: '已经在运行，先停止再切换' })
+    await call('rtLivePortraitStop')
+    const stopped = await call('rtLivePortraitStatus')
+    expect(stopped.running).toBe(false)
+
+    const pid = Number(/pid (\d+)/.exec(lines.join('\n'))![1])
+    expect(running(pid)).toBe(true)
+    await livePortraitFeature.dispose?.()
+    expect(running(pid)).toBe(false)
+    expect(lines.join('\n')).not.toContain(token)
+    expect(lines.some((l) => l.startsWith('[live-portrait] 角色图就绪'))).toBe(true)
+  }, 60_000)
+
+  it('answers the service\'s refusals and a missing Python as errors', async () => {
+    const { call } = await setUp(path.join(work, 'data2'), {})
+    expect(await call('rtLivePortraitStart', { image: '  ' })).toEqual({ ok: false, error: '角色图不存在：' })
+    expect(await call('rtLivePortraitStart', null)).toEqual({ ok: false, error: '角色图不存在：' })
+    await livePortraitFeature.dispose?.()
+    const none = await setUp(path.join(work, 'data3'), { PA_PYTHON: path.join(work, 'no-python') })
+    expect(await none.call('rtLivePortraitStart', { image: media.role })).toEqual({ ok: false, error: PYTHON_MISSING })
+  }, 60_000)
+})

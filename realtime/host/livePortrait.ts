@@ -1,0 +1,292 @@
+// The live-portrait engine: the host starts the Python service
+// (services/live_portrait) on a free loopback port with a token of its own
+// for every launch, waits until it answers /health, and relays the stage
+// window's start, status and stop to it. The service ends with the host: it is
+// killed on dispose, and it ends by itself when the host's end closes its
+// standard input.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs/promises'
+import { existsSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import { createInterface } from 'node:readline'
+import '../contract/livePortrait'
+import type { LivePortraitStartRequest, LivePortraitStatus } from '../contract/livePortrait'
+import type { HostResult } from '../../common/protocol'
+import { findTool, type Env } from '../../host/config'
+import { errorText, rootDirOf } from '../../host/fsutil'
+import { freeLoopbackPort } from '../../host/ports'
+import type { HostFeature } from '../../host/services'
+
+const ROOT_DIR = rootDirOf(import.meta.url)
+export const SERVICE_DIR = path.join(ROOT_DIR, 'services', 'live_portrait')
+
+/** The service's model table, shared with the service (services/live_portrait/models.json). */
+interface ModelTable {
+  cascadeSource: string
+  weights: { path: string; checked: boolean }[]
+  segmenter: { path: string; shipped: string }
+}
+const MODELS: ModelTable = JSON.parse(readFileSync(path.join(SERVICE_DIR, 'models.json'), 'utf8'))
+
+export const NOT_STARTED = '实时换人服务未启动'
+export const START_FAILED = '实时换人服务启动失败：'
+export const PYTHON_MISSING = '未找到 Python 3：请安装 python3-opencv（Debian）或设置 PA_PYTHON'
+const HEALTH_WAIT_MS = 20_000
+const HEALTH_POLL_MS = 100
+const REQUEST_TIMEOUT_MS = 5_000
+const STOP_GRACE_MS = 2_000
+const LAUNCH_TRIES = 2
+/** Service settings passed through from the host's environment when set. */
+const PASSED_SETTINGS = ['LR_DET_CUDA', 'LR_FP16']
+/** The parts of the host's environment the service needs. */
+const PASSED_ENV = ['PATH', 'HOME', 'LANG', 'LC_ALL', 'TMPDIR']
+
+export interface LivePortraitOptions {
+  /** The Python 3 program that has OpenCV and NumPy. */
+  python: string
+  /** LR_BASE: the service's base folder (weights, segmenter settings). */
+  baseDir: string
+  /** A video file that loops in place of the camera. */
+  video?: string
+  /** Folder of the Haar cascades that the weights folder is filled from. */
+  cascadeSource?: string
+  env?: Env
+  log(line: string): void
+}
+
+interface Launched {
+  child: ChildProcess
+  port: number
+  token: string
+  exited: Promise<void>
+}
+
+/** PA_PYTHON, then the host setting `python`, then Debian's /usr/bin/python3, then python3 on PATH. */
+export function findPython(env: Env, hostSetting: (key: string) => string | undefined): string | undefined {
+  const named = findTool({ envName: 'PA_PYTHON', settingKey: 'python', names: [] }, env, hostSetting)
+  if (named || env.PA_PYTHON || hostSetting('python')) return named
+  if (existsSync('/usr/bin/python3')) return '/usr/bin/python3'
+  return findTool({ names: ['python3'] }, env, hostSetting)
+}
+
+async function copyIfMissing(from: string, to: string): Promise<void> {
+  if (existsSync(to) || !existsSync(from)) return
+  await fs.mkdir(path.dirname(to), { recursive: true })
+  const temp = `${to}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`
+  try {
+    await fs.copyFile(from, temp)
+    await fs.rename(temp, to)
+  } finally {
+    await fs.rm(temp, { force: true })
+  }
+}
+
+/**
+ * Lays out the base folder as the service expects it: the Haar cascades of
+ * the system's OpenCV data copied into the weights folder, and the segmenter's
+ * settings file. A cascade the system lacks stays missing; the service then
+ * reports it.
+ */
+export async function prepareBase(baseDir: string, cascadeSource = MODELS.cascadeSource): Promise<void> {
+  const weights = path.join(baseDir, 'live-models', 'liveportrait')
+  for (const entry of MODELS.weights) {
+    await copyIfMissing(path.join(cascadeSource, path.posix.basename(entry.path)), path.join(weights, ...entry.path.split('/')))
+  }
+  await copyIfMissing(path.join(SERVICE_DIR, MODELS.segmenter.shipped), path.join(baseDir, ...MODELS.segmenter.path.split('/')))
+}
+
+export function createLivePortraitSupervisor(options: LivePortraitOptions) {
+  const env = options.env ?? process.env
+  let running: Launched | undefined
+  let launching: Promise<Launched> | undefined
+  let disposed = false
+
+  const address = (svc: Launched, route: string) => `http://127.0.0.1:${svc.port}${route}?token=${svc.token}`
+
+  async function call(svc: Launched, route: string, body?: unknown): Promise<{ status: number; json: any }> {
+    const res = await fetch(address(svc, route), {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    })
+    const text = await res.text()
+    let json: unknown
+    try {
+      json = JSON.parse(text)
+    } catch {
+      json = { ok: false, error: `服务答复无效（${res.status}）` }
+    }
+    return { status: res.status, json }
+  }
+
+  function launchOnce(port: number): Launched & { failure: Promise<string> } {
+    const token = randomBytes(24).toString('hex')
+    const childEnv: Env = { PYTHONIOENCODING: 'utf-8', PYTHONDONTWRITEBYTECODE: '1' }
+    for (const key of [...PASSED_ENV, ...PASSED_SETTINGS]) if (env[key] !== undefined) childEnv[key] = env[key]
+    Object.assign(childEnv, {
+      LR_PORT: String(port),
+      LR_BASE: options.baseDir,
+      LR_SRC: path.join(SERVICE_DIR, 'engine'),
+      LR_TOKEN: token,
+    })
+    const child = spawn(options.python, [path.join(SERVICE_DIR, 'server.py')], {
+      env: childEnv,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    })
+    let lastError = ''
+    // The service's lines never hold the token; tracebacks go to the log as well.
+    for (const stream of [child.stdout!, child.stderr!]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        if (!line.trim()) return
+        if (stream === child.stderr) lastError = line.trim()
+        options.log(line.startsWith('[live-portrait]') ? line : `[live-portrait] ${line}`)
+      })
+    }
+    child.stdin!.on('error', () => undefined)
+    const exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve())
+      child.once('error', (err) => {
+        lastError = err.message
+        resolve()
+      })
+    })
+    const failure = exited.then(() => lastError || `服务已退出（${child.exitCode ?? child.signalCode}）`)
+    return { child, port, token, exited, failure }
+  }
+
+  async function launch(): Promise<Launched> {
+    await prepareBase(options.baseDir, options.cascadeSource)
+    let problem = ''
+    for (let attempt = 0; attempt < LAUNCH_TRIES; attempt++) {
+      const svc = launchOnce(await freeLoopbackPort())
+      let ended: string | undefined
+      void svc.failure.then((text) => (ended = text))
+      const deadline = Date.now() + HEALTH_WAIT_MS
+      while (ended === undefined && Date.now() < deadline && !disposed) {
+        try {
+          if ((await call(svc, '/health')).status === 200) {
+            void svc.exited.then(() => {
+              if (running === svc) running = undefined
+            })
+            options.log(`[live-portrait] service ready on 127.0.0.1:${svc.port} (pid ${svc.child.pid})`)
+            return svc
+          }
+        } catch {
+          // not listening yet
+        }
+        await new Promise((r) => setTimeout(r, HEALTH_POLL_MS))
+      }
+      await kill(svc)
+      // Another program may have taken the port between its choice and the bind: try once more.
+      problem = ended ?? (disposed ? NOT_STARTED : `${HEALTH_WAIT_MS / 1000} 秒内没有应答`)
+    }
+    throw new Error(problem)
+  }
+
+  async function ensure(): Promise<Launched> {
+    if (running) return running
+    launching ??= launch().finally(() => (launching = undefined))
+    running = await launching
+    return running
+  }
+
+  async function kill(svc: Launched): Promise<void> {
+    if (svc.child.exitCode !== null || svc.child.signalCode !== null) return
+    svc.child.kill('SIGTERM')
+    const ended = await Promise.race([svc.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), STOP_GRACE_MS))])
+    if (!ended) {
+      svc.child.kill('SIGKILL')
+      await svc.exited
+    }
+  }
+
+  return {
+    async start(request: unknown): Promise<HostResult & { url?: string }> {
+      const req = (request && typeof request === 'object' ? request : {}) as Partial<LivePortraitStartRequest>
+      const image = typeof req.image === 'string' ? req.image : ''
+      const camera = Number.isInteger(req.camera) && (req.camera as number) >= 0 ? (req.camera as number) : 0
+      let svc: Launched
+      try {
+        svc = await ensure()
+      } catch (err) {
+        return { ok: false, error: START_FAILED + errorText(err) }
+      }
+      const body: Record<string, unknown> = { image, camera }
+      if (options.video) body.video = options.video
+      try {
+        const { status, json } = await call(svc, '/start', body)
+        if (status !== 200 || json?.ok !== true) return { ok: false, error: String(json?.error || `服务答复 ${status}`) }
+        return { ok: true, url: `http://127.0.0.1:${svc.port}/preview.mjpg?token=${svc.token}` }
+      } catch (err) {
+        return { ok: false, error: START_FAILED + errorText(err) }
+      }
+    },
+
+    async status(): Promise<LivePortraitStatus | (HostResult & { ok: false })> {
+      const svc = running
+      if (!svc) return { ok: false, error: NOT_STARTED }
+      try {
+        return (await call(svc, '/health')).json as LivePortraitStatus
+      } catch (err) {
+        return { ok: false, error: errorText(err) }
+      }
+    },
+
+    async stop(): Promise<void> {
+      const svc = running
+      if (!svc) return
+      try {
+        await call(svc, '/stop', {})
+      } catch (err) {
+        options.log(`[live-portrait] stop: ${errorText(err)}`)
+      }
+    },
+
+    /** The running service's process id, for tests. */
+    pid: (): number | undefined => running?.child.pid,
+
+    async dispose(): Promise<void> {
+      disposed = true
+      const pending = launching
+      if (pending) await pending.catch(() => undefined)
+      const svc = running
+      running = undefined
+      if (svc) await kill(svc)
+    },
+  }
+}
+
+export type LivePortraitSupervisor = ReturnType<typeof createLivePortraitSupervisor>
+
+const supervisors = new Set<LivePortraitSupervisor>()
+
+export const livePortraitFeature: HostFeature = {
+  name: 'livePortrait',
+  register(registry, services) {
+    const env = services.env ?? process.env
+    const setting = (key: string) => env[key] || services.hostSetting(key) || undefined
+    const python = findPython(env, services.hostSetting)
+    const own = createLivePortraitSupervisor({
+      python: python ?? '',
+      baseDir: path.join(services.dataDir, 'live-portrait'),
+      video: setting('PA_LP_VIDEO'),
+      cascadeSource: setting('PA_LP_CASCADES'),
+      env,
+      log: services.log,
+    })
+    supervisors.add(own)
+    registry.register('rtLivePortraitStart', (_ctx, request) =>
+      python ? own.start(request) : Promise.resolve({ ok: false, error: PYTHON_MISSING }),
+    )
+    registry.register('rtLivePortraitStatus', () => own.status())
+    registry.register('rtLivePortraitStop', () => own.stop())
+  },
+  async dispose() {
+    const all = [...supervisors]
+    supervisors.clear()
+    await Promise.all(all.map((own) => own.dispose()))
+  },
+}
