@@ -53,9 +53,11 @@ async function main(): Promise<void> {
     console.error(err instanceof HostStartError ? err.message : `[host] 启动失败：${firstLine(err)}`)
     process.exit(1)
   }
+  // A host started again by the one that rebuilt it gets a signal sent to their
+  // process group twice (once passed on): a repeated signal is the same stop.
   const stop = () => void host.close()
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
   await host.closed
   process.exit(0)
 }
