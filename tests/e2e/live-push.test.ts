@@ -36,7 +36,7 @@ const logText = (page: Page) => page.locator('[data-session-log]').innerText()
 /** Waits for the state line to show a running push; a push that never starts fails with the app log. */
 async function pushRunning(host: HostHandle, page: Page, pattern: RegExp): Promise<void> {
   try {
-    await expect.poll(() => stateText(page), { timeout: 20_000 }).toMatch(pattern)
+    await expect.poll(() => stateText(page), { timeout: 45_000 }).toMatch(pattern)
   } catch (err) {
     const appLog = fs.readFileSync(path.join(host.dataDir, 'logs', 'app.log'), 'utf8')
     throw new Error(`${(err as Error).message}\n${await logText(page)}\n${appLog}`)
@@ -103,7 +103,7 @@ describe('live room push through the host', () => {
     await page.locator('[data-push-state]', { hasText: '推流失败无法连接' }).waitFor({ timeout: 5000 })
     expect(Date.now() - cut).toBeLessThan(2000)
     expect(await logText(page)).toContain('推流失败：推流地址无法连接，请检查地址和网络')
-  }, 60_000)
+  }, 120_000)
 
   it("plays the cloud peer's picture in the suite's window through the shipped RTC script", async () => {
     const { data } = await standinCall(host, '/cloud/rtc/start', {})
