@@ -42,6 +42,12 @@ class FakeContext implements AccountContext {
   async show(url: string) {
     this.shown.push(url)
   }
+  currentUrl() {
+    return this.url
+  }
+  onResponse() {
+    return () => {}
+  }
   /** The user closes the last window. */
   userCloses() {
     this.closeWindows()
