@@ -8,6 +8,7 @@ import { foldersFeature } from '../shell/host/folders'
 import { oneclickFeature } from '../oneclick/host/oneclick'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
 import { matrixAccountsFeature } from '../matrix/host/accounts'
+import { opsAccountsFeature } from '../ops/settlement/host/accounts'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -18,4 +19,5 @@ export const features: HostFeature[] = [
   oneclickFeature,
   livePortraitFeature,
   matrixAccountsFeature(),
+  opsAccountsFeature(),
 ]

@@ -10,6 +10,7 @@ import { vendorsModule } from './vendors/index'
 import { updatesModule } from './updates'
 import { oneclickModule } from './oneclick'
 import { sitesModule } from './sites/index'
+import { commissionModule } from './commission'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -22,4 +23,5 @@ export const modules: StandinModule[] = [
   updatesModule,
   oneclickModule,
   sitesModule,
+  commissionModule,
 ]

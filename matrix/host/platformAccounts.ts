@@ -120,9 +120,14 @@ export function createPlatformAccounts<A extends SessionAccount, S extends Sessi
   /**
    * Opens the site's login window and waits for the session; `afterLogin`
    * then runs with the window still open, and its answer is the login's. The
-   * window is closed when the login ends, however it ends.
+   * window is closed when the login ends, however it ends. The caller sees the
+   * window's context as soon as it exists (`onWindow`).
    */
-  async function login<R extends HostResult>(site: S, afterLogin: (context: AccountContext, mine: PendingLogin) => Promise<R>): Promise<R | CancelledLogin> {
+  async function login<R extends HostResult>(
+    site: S,
+    afterLogin: (context: AccountContext, mine: PendingLogin) => Promise<R>,
+    onWindow?: (context: AccountContext) => void,
+  ): Promise<R | CancelledLogin> {
     if (pending) return { ok: false, error: LOGIN_PENDING }
     const mine: PendingLogin = { cancelled: false, context: null }
     pending = mine
@@ -130,6 +135,7 @@ export function createPlatformAccounts<A extends SessionAccount, S extends Sessi
     try {
       context = await browser.openContext([], site.loginUrl)
       mine.context = context
+      onWindow?.(context)
       if (mine.cancelled || (await loginOutcome(context, site.sessionCookie)) === 'closed') return { ok: false, cancelled: true }
       return await afterLogin(context, mine)
     } catch (err) {
