@@ -72,7 +72,8 @@ function loader(calls: string[], next: string | null, tour: boolean): string {
   for (const call of ${JSON.stringify(calls)}) {
     try {
       const res = await fetch(call)
-      out.textContent += call.split('?')[0] + ' → ' + res.status + '\\n'
+      const body = await res.json().catch(() => null)
+      out.textContent += call.split('?')[0] + ' → ' + res.status + (body ? ' · ' + Object.keys(body).join(', ') : '') + '\\n'
     } catch (err) {
       out.textContent += call + ' → 失败\\n'
     }

@@ -21,6 +21,7 @@ export const sitesModule: StandinModule = {
         sites: SITES.map(({ key, name }) => ({ key, name, url: `${url}/${key}/` })),
         sessions: state.issued,
         visits: state.visits,
+        waiting: state.waiting(),
       }),
     )
     app.route('POST', '/__control/sites/scan', (req) => {

@@ -113,6 +113,11 @@ export class SitesState {
     return qr
   }
 
+  /** The codes waiting for a phone, oldest first. */
+  waiting(): { site: string; id: string }[] {
+    return [...this.qrs.values()].filter((q) => q.state === 'waiting').map(({ site, id }) => ({ site, id }))
+  }
+
   qr(site: string, id: string): Qr | undefined {
     const qr = this.qrs.get(id)
     return qr && qr.site === site ? qr : undefined
