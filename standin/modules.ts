@@ -10,6 +10,7 @@ import { vendorsModule } from './vendors/index'
 import { updatesModule } from './updates'
 import { oneclickModule } from './oneclick'
 import { sitesModule } from './sites/index'
+import { componentsModule } from './components'
 import { commissionModule } from './commission'
 
 export const modules: StandinModule[] = [
@@ -23,5 +24,6 @@ export const modules: StandinModule[] = [
   updatesModule,
   oneclickModule,
   sitesModule,
+  componentsModule,
   commissionModule,
 ]

@@ -126,7 +126,8 @@ describe('matrix accounts', () => {
     await first.waitFor()
     expect(await first.locator('[data-account-status]').textContent()).toBe('未检查')
     expect(await first.locator('[data-account-time]').textContent()).toBe('最后检查：从未')
-    expect(await page.locator('[data-add-dialog]').isVisible()).toBe(false)
+    // The dialog fades out after the login; it must end hidden.
+    await page.locator('[data-add-dialog]').waitFor({ state: 'hidden' })
     const agreements = fs.readFileSync(path.join(host.dataDir, 'matrix', 'agreements.jsonl'), 'utf8').trim().split('\n')
     expect(JSON.parse(agreements.at(-1)!)).toMatchObject({ version: '1.0', checks: { platformRisk: true, localCacheRisk: true, allTerms: true } })
 
