@@ -213,11 +213,16 @@ export function createPlatformAccounts<A extends SessionAccount, S extends Sessi
     }
   }
 
-  async function remove(id: unknown): Promise<HostResult> {
-    if (!store.ids.valid(id)) return { ok: false, error: UNKNOWN_ACCOUNT }
+  /** Closes the account's windows without keeping their session (it was replaced, or the account goes). */
+  async function dropWindows(id: string): Promise<void> {
     const context = opened.get(id)
     opened.delete(id)
     await context?.close()
+  }
+
+  async function remove(id: unknown): Promise<HostResult> {
+    if (!store.ids.valid(id)) return { ok: false, error: UNKNOWN_ACCOUNT }
+    await dropWindows(id)
     try {
       if (!(await store.remove(id))) return { ok: false, error: UNKNOWN_ACCOUNT }
     } catch (err) {
@@ -233,6 +238,7 @@ export function createPlatformAccounts<A extends SessionAccount, S extends Sessi
     readProfile,
     check,
     open,
+    dropWindows,
     remove,
     async dispose() {
       await cancelLogin()

@@ -135,12 +135,19 @@ describe('merchant login and capture', () => {
     await first.pending
     const [account] = await ops.list()
     await store.update(account.id, { status: 'offline' })
+    // A back-office window left open on the old session.
+    await ops.open(account.id)
+    const stale = browser.contexts.at(-1)!
     const again = await loggedIn('douyinlaike', account.id)
+    expect(stale.closed).toBe(true)
     again.ctx.jar = [{ ...cookie('laike_sid', 'f00d'.repeat(12)), path: '/douyinlaike' }]
     ops.captureDone()
     expect(await again.pending).toMatchObject({ ok: true, account: { id: account.id } })
     const after = await ops.list()
     expect(after.map((a) => [a.id, a.status])).toEqual([[account.id, 'online']])
+    expect((await store.cookies(account.id))[0].value).toBe('f00d'.repeat(12))
+    // The stale window's close wrote nothing back.
+    await new Promise((r) => setTimeout(r, 10))
     expect((await store.cookies(account.id))[0].value).toBe('f00d'.repeat(12))
 
     expect(await ops.login('douyinlaike', 'douyinlaike-0000000000000', () => {})).toEqual({ ok: false, error: UNKNOWN_ACCOUNT })

@@ -89,7 +89,13 @@ export function createOpsAccounts(deps: OpsDeps) {
     capture = mine
     login.onCancel = () => end('skip')
     try {
-      await recorder.start()
+      try {
+        await recorder.start()
+      } catch (err) {
+        // The account is saved; without a capture file the login simply ends.
+        log(`[ops] capture file not created: ${errorText(err)}`)
+        return 'skip'
+      }
       emit({ count: recorder.count, file: recorder.file })
       const how = await Promise.race([ended, context.idle.then(() => 'closed' as const)])
       await recorder.flush()
@@ -115,6 +121,8 @@ export function createOpsAccounts(deps: OpsDeps) {
           const fields = { status: 'online' as const, lastCheckAt: Date.now(), ...(profile ?? {}) }
           let id: string
           if (renewing) {
+            // A window still open on the old session would write it back over the new one when it closes.
+            await core.dropWindows(renewing.id)
             await store.saveCookies(renewing.id, await context.cookies())
             await store.update(renewing.id, fields)
             id = renewing.id
