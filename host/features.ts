@@ -10,6 +10,7 @@ import { pushFeature } from '../realtime/host/push'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
 import { matrixAccountsFeature } from '../matrix/host/accounts'
 import { installerFeature } from '../realtime/host/installer'
+import { opsAccountsFeature } from '../ops/settlement/host/accounts'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -22,4 +23,5 @@ export const features: HostFeature[] = [
   livePortraitFeature,
   matrixAccountsFeature(),
   installerFeature,
+  opsAccountsFeature(),
 ]

@@ -12,6 +12,7 @@ import { oneclickModule } from './oneclick'
 import { rtcModule } from './rtc/channels'
 import { sitesModule } from './sites/index'
 import { componentsModule } from './components'
+import { commissionModule } from './commission'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -26,4 +27,5 @@ export const modules: StandinModule[] = [
   rtcModule,
   sitesModule,
   componentsModule,
+  commissionModule,
 ]
