@@ -9,6 +9,7 @@ import { oneclickFeature } from '../oneclick/host/oneclick'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
 import { matrixAccountsFeature } from '../matrix/host/accounts'
 import { installerFeature } from '../realtime/host/installer'
+import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -20,4 +21,5 @@ export const features: HostFeature[] = [
   livePortraitFeature,
   matrixAccountsFeature(),
   installerFeature,
+  opsCatalogueFeature,
 ]

@@ -11,6 +11,7 @@ import { updatesModule } from './updates'
 import { oneclickModule } from './oneclick'
 import { sitesModule } from './sites/index'
 import { componentsModule } from './components'
+import { opsCatalogueModule } from './opsCatalogue'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -23,5 +24,7 @@ export const modules: StandinModule[] = [
   updatesModule,
   oneclickModule,
   sitesModule,
+  // After the sites: it names the back offices they serve.
+  opsCatalogueModule,
   componentsModule,
 ]

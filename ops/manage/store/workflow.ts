@@ -90,7 +90,9 @@ export const defaultItemRecord = (): OpsItemRecord => ({ status: 'todo', at: 0, 
 export function loadWorkflowStore(): OpsWorkflowStore {
   if (!store) {
     const stored = getSetting<unknown>(WORKFLOW_SETTING, {})
-    store = reactive(isObject(stored) ? plain(stored) : {}) as OpsWorkflowStore
+    const data = isObject(stored) ? (plain(stored) as OpsWorkflowStore) : {}
+    store = reactive(data) as OpsWorkflowStore
+    saved = plain(data)
   }
   return store
 }
