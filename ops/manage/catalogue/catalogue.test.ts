@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import {
   applyOpsCatalogueSettings,
   builtinWritableShopIds,
+  buildGenericPlatformModule,
   getPlatformModule,
   itemKindLabel,
   opsPlatformModules,
@@ -65,6 +66,34 @@ describe('ops platform catalogue', () => {
     expect(opsPlatformModules.eleme.platform.homeUrl).toBe('')
     expect(head()).toBe('http://127.0.0.1:5000/douyinlaike/p/merchant/douyin-decoration/?targetTab=douyin&moduleKey=head_images&componentId=2')
     expect(opsPlatformModules.douyinlaike.items.find((i) => i.id === 'market_groupbuy')!.openUrl).toBe('http://127.0.0.1:5000/douyinlaike/p/platform_activity')
+  })
+
+  it('builds the generic shape with its own industry order, every shop writable and no pass score', () => {
+    const desc = {
+      key: 'x',
+      name: '某平台',
+      homeUrl: 'https://x.example.com/',
+      nav: { decorationHeader: 'H', decorationAlbum: 'A', decorationInfo: 'I', review: 'R', appeal: 'P' },
+    }
+    const mod = buildGenericPlatformModule(desc)
+    expect(mod.platform).toEqual({
+      key: 'x',
+      name: '某平台',
+      homeUrl: 'https://x.example.com/',
+      industries: ['餐饮', '零售', '家纺', '美业', '休闲娱乐'],
+      defaultIndustry: '餐饮',
+      writableMode: 'all',
+      writableShops: [],
+    })
+    expect(mod.items.map((i) => [i.id, i.nav, i.check ?? null])).toEqual([
+      ['decoration_header', 'H', null],
+      ['decoration_album', 'A', null],
+      ['decoration_info', 'I', 'takeaway.shop.info'],
+      ['review_good', 'R', null],
+      ['review_bad', 'R', null],
+      ['review_appeal', 'P', null],
+    ])
+    expect(buildGenericPlatformModule({ ...desc, industries: ['零售'], defaultIndustry: '零售' }).platform).toMatchObject({ industries: ['零售'], defaultIndustry: '零售' })
   })
 
   it('labels the item kinds and shows an unknown kind as it is', () => {

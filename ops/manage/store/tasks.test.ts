@@ -60,8 +60,7 @@ describe('creating a task', () => {
       createdAt: 1_700_000_000_000,
       updatedAt: 1_700_000_000_000,
     })
-    expect(task.id).toMatch(/^tsk_[0-9a-z]+$/)
-    expect(task.id.startsWith('tsk_' + (1_700_000_000_000).toString(36))).toBe(true)
+    expect(task.id).toMatch(/^tsk_[0-9a-z]{12}$/)
     expect(task.models).toBeUndefined()
     const second = tasks.createOpsTask({ cadence: 'once', picks: [{ platform: 'jd', group: 'decoration' }], shops: [shop('j', 'a', 'jd')] })
     expect(tasks.loadOpsTasks().map((t) => t.id)).toEqual([second.id, task.id])

@@ -181,7 +181,8 @@ export function saveOpsTasks(list: OpsTask[]): OpsTask[] {
   return list
 }
 
-export const newOpsTaskId = (now: () => number = Date.now) => 'tsk_' + now().toString(36) + newId('', 4).slice(-4)
+/** "tsk_", the milliseconds in base 36, four random base-36 characters. */
+export const newOpsTaskId = () => newId('tsk_', 4)
 
 /** Validates and stores a new task at the front of the list. */
 export function createOpsTask(input: OpsTaskInput, now: () => number = Date.now): OpsTask {
@@ -218,7 +219,7 @@ export function createOpsTask(input: OpsTaskInput, now: () => number = Date.now)
 
   const at = now()
   const task: OpsTask = {
-    id: newOpsTaskId(now),
+    id: newOpsTaskId(),
     title: input.title || '未命名任务',
     cadence,
     picks: uniquePicks,
@@ -313,7 +314,7 @@ export function isTaskDue(task: OpsTask | null | undefined, now: number | Date =
   const date = new Date(now)
   const minute = date.getHours() * 60 + date.getMinutes()
   if (minute < start || minute >= end) return false
-  if (task.cadence === 'monthly' && date.getDate() !== (task.schedule?.monthDay ?? 1)) return false
+  if (task.cadence === 'monthly' && date.getDate() !== Number(task.schedule?.monthDay ?? 1)) return false
   const state = task.run?.state
   if (state === 'running' || state === 'waiting') return false
   const last = Number(task.run?.lastRunAt) || 0

@@ -143,6 +143,32 @@ describe('writable shops', () => {
   })
 })
 
+describe('seeding the writable shops', () => {
+  const settingsOp = (answer: () => Promise<unknown>) => {
+    ;(bridge.bridge as Record<string, unknown>).opsCatalogueSettings = answer
+  }
+
+  it('seeds a never-written list once with the built-in shop the host names, and keeps a written one', async () => {
+    settingsOp(async () => ({ platforms: { douyinlaike: { homeUrl: '', backOffice: '', writableShops: [{ id: '7012000000000000101', name: '来客小馆（国贸店）' }] } } }))
+    expect(await wf.seedWritableShops()).toEqual(['7012000000000000101'])
+    expect(wf.readWritableShops()).toEqual(['7012000000000000101'])
+    wf.writeWritableShops([])
+    expect(await wf.seedWritableShops()).toEqual([])
+  })
+
+  it.each([
+    ['a host without the operation', undefined],
+    ['a failing operation', async () => Promise.reject(new Error('断开'))],
+  ])('with %s seeds an empty list', async (_label, answer) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    settingsOp(answer as never)
+    expect(await wf.seedWritableShops()).toEqual([])
+    expect(settings.getSetting('pa_ops_writable_shops')).toEqual([])
+    expect(warn.mock.calls.length).toBe(answer ? 1 : 0)
+    warn.mockRestore()
+  })
+})
+
 describe('audit constants', () => {
   it('weighs the four audit dimensions to 1 and passes at 90', () => {
     expect(wf.auditWeights.map((w) => w.key)).toEqual(['完整度', '行业契合', '平台合规', '美观度'])

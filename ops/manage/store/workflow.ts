@@ -3,6 +3,7 @@
 // every write. Also the writable-shop list and the constants of the audit.
 import { reactive, toRaw } from 'vue'
 import { getSetting, setSetting } from '../../../shell/settings/localStore'
+import { builtinWritableShopIds, loadOpsCatalogueSettings } from '../catalogue'
 import type { OpsSkillItem } from '../catalogue/types'
 
 export const WORKFLOW_SETTING = 'pa_ops_workflow'
@@ -256,4 +257,17 @@ export function addWritableShop(shopId: string | number): string[] {
   const next = [...list, id]
   writeWritableShops(next)
   return next
+}
+
+/**
+ * On opening the ops screen: a writable-shop list that was never written is
+ * seeded with the catalogue's built-in writable shops (host settings) and stored.
+ */
+export async function seedWritableShops(): Promise<string[]> {
+  await loadOpsCatalogueSettings()
+  const list = readWritableShops()
+  if (list) return list
+  const seeded = builtinWritableShopIds()
+  writeWritableShops(seeded)
+  return seeded
 }
