@@ -1,10 +1,10 @@
 // Handlers of the media tools, the timeline and the skills on the canvas.
 // Until a tool is built its handler only says so.
 import { registerPending, type CanvasEventName, type EventTable } from '../core/events'
+import { editAudioNode } from './audioTools'
+import { runVideoTool } from './videoMenu'
 
 const MEDIA_EVENTS = [
-  'vid-tool',
-  'aud-edit',
   'mix-tool',
   'mix-generate',
   'track-open',
@@ -15,4 +15,6 @@ const MEDIA_EVENTS = [
 
 export function registerMediaHandlers(table: EventTable): void {
   registerPending(table, MEDIA_EVENTS)
+  table.register('vid-tool', runVideoTool)
+  table.register('aud-edit', editAudioNode)
 }
