@@ -11,6 +11,7 @@ import { livePortraitFeature } from '../realtime/host/livePortrait'
 import { matrixAccountsFeature } from '../matrix/host/accounts'
 import { installerFeature } from '../realtime/host/installer'
 import { opsAccountsFeature } from '../ops/settlement/host/accounts'
+import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -24,4 +25,5 @@ export const features: HostFeature[] = [
   matrixAccountsFeature(),
   installerFeature,
   opsAccountsFeature(),
+  opsCatalogueFeature,
 ]

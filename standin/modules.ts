@@ -13,6 +13,7 @@ import { rtcModule } from './rtc/channels'
 import { sitesModule } from './sites/index'
 import { componentsModule } from './components'
 import { commissionModule } from './commission'
+import { opsCatalogueModule } from './opsCatalogue'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -26,6 +27,8 @@ export const modules: StandinModule[] = [
   oneclickModule,
   rtcModule,
   sitesModule,
+  // After the sites: it names the back offices they serve.
+  opsCatalogueModule,
   componentsModule,
   commissionModule,
 ]
