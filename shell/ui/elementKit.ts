@@ -3,7 +3,9 @@
 // their styles, and the Chinese locale. Installing only these keeps the page's
 // single script and style sheet small; a screen that names another component
 // must add it here (elementKit.test.ts lists every one the screens name).
-import { ElAutocomplete, ElButton, ElCheckbox, ElDialog, ElIcon, ElInput, ElOption, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElTabPane, ElTabs, ElTooltip, makeInstaller } from 'element-plus'
+// Parts such as ElRadioButton register only through their main component
+// (ElRadio), so the main one is listed too.
+import { ElAutocomplete, ElButton, ElCheckbox, ElColorPicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElOption, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElTabPane, ElTabs, ElTag, ElTooltip, makeInstaller } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 // Each component's sheet after those of the parts it is built from.
 import 'element-plus/theme-chalk/base.css'
@@ -31,8 +33,10 @@ import 'element-plus/theme-chalk/el-radio-group.css'
 import 'element-plus/theme-chalk/el-radio-button.css'
 import 'element-plus/theme-chalk/el-input-number.css'
 import 'element-plus/theme-chalk/el-slider.css'
+import 'element-plus/theme-chalk/el-color-picker-panel.css'
+import 'element-plus/theme-chalk/el-color-picker.css'
 
-export const kitComponents = [ElAutocomplete, ElButton, ElCheckbox, ElDialog, ElIcon, ElInput, ElOption, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElTabPane, ElTabs, ElTooltip]
+export const kitComponents = [ElAutocomplete, ElButton, ElCheckbox, ElColorPicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElOption, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElTabPane, ElTabs, ElTag, ElTooltip]
 
 export const elementKit = makeInstaller(kitComponents)
 
