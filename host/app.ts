@@ -184,7 +184,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         refusedText: REFUSED_TEXT,
       }),
     ] as const)
-    if (standin) backendUrl = standin.url.replace(/\/+$/, '')
+    if (standin) {
+      backendUrl = standin.url.replace(/\/+$/, '')
+      // What the stand-in plays (the platforms' sites) unless the settings name the real thing.
+      for (const [key, value] of Object.entries(standin.hostSettings)) settings[key] ??= value
+    }
     const context = browser.context
 
     let resolveClosed!: () => void

@@ -7,6 +7,8 @@ import { updateFeature } from '../shell/host/update'
 import { foldersFeature } from '../shell/host/folders'
 import { oneclickFeature } from '../oneclick/host/oneclick'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
+import { matrixAccountsFeature } from '../matrix/host/accounts'
+import { installerFeature } from '../realtime/host/installer'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -16,4 +18,6 @@ export const features: HostFeature[] = [
   foldersFeature,
   oneclickFeature,
   livePortraitFeature,
+  matrixAccountsFeature(),
+  installerFeature,
 ]

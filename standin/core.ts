@@ -49,6 +49,10 @@ export interface StandinApp {
   dataDir: string
   /** Every request received, oldest first (for tests through the control API). */
   requests: RequestLogEntry[]
+  /** Host settings that point the host at parts of the stand-in (filled in as they start). */
+  hostSettings: Record<string, string>
+  /** Runs `starter` once the backend listens (a server of its own); what it answers is closed with the backend. */
+  start(starter: () => Promise<{ close(): Promise<void> }>): void
 }
 
 export interface StandinModule {

@@ -9,6 +9,8 @@ import { rechargeModule } from './recharge'
 import { vendorsModule } from './vendors/index'
 import { updatesModule } from './updates'
 import { oneclickModule } from './oneclick'
+import { sitesModule } from './sites/index'
+import { componentsModule } from './components'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -20,4 +22,6 @@ export const modules: StandinModule[] = [
   vendorsModule,
   updatesModule,
   oneclickModule,
+  sitesModule,
+  componentsModule,
 ]

@@ -11,6 +11,8 @@ export interface StandinServer {
   url: string
   close(): Promise<void>
   app: StandinApp
+  /** Host settings that point at the stand-in (the platform sites' addresses). */
+  hostSettings: Record<string, string>
 }
 
 export interface StandinOptions {
@@ -107,6 +109,8 @@ export async function startStandin(opts: StandinOptions): Promise<StandinServer>
   const scripted = new Map<string, ScriptedReply>()
   const delays = new Map<string, number>()
   let baseUrl = ''
+  const starters: Array<() => Promise<{ close(): Promise<void> }>> = []
+  const started: Array<{ close(): Promise<void> }> = []
 
   const app: StandinApp = {
     route(method, routePath, handler) {
@@ -122,6 +126,8 @@ export async function startStandin(opts: StandinOptions): Promise<StandinServer>
     url: () => baseUrl,
     dataDir: opts.dataDir,
     requests: [],
+    hostSettings: {},
+    start: (starter) => void starters.push(starter),
   }
 
   const methodFits = (r: Route, method: string) => r.method === '*' || r.method === method
@@ -226,14 +232,21 @@ export async function startStandin(opts: StandinOptions): Promise<StandinServer>
   })
   const { port } = server.address() as AddressInfo
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
-
-  return {
-    url: baseUrl,
-    app,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()))
-        server.closeAllConnections()
-      }),
+  const closeBackend = () =>
+    new Promise<void>((resolve, reject) => {
+      server.close((err) => (err ? reject(err) : resolve()))
+      server.closeAllConnections()
+    })
+  const close = async () => {
+    await Promise.all(started.splice(0).map((s) => s.close().catch(() => undefined)))
+    await closeBackend()
   }
+  try {
+    for (const starter of starters) started.push(await starter())
+  } catch (err) {
+    await close()
+    throw err
+  }
+
+  return { url: baseUrl, app, hostSettings: app.hostSettings, close }
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { MAX_SCALE, MIN_SCALE, ZOOM_SETTLE_MS } from './constants'
+import { ZOOM_SETTLE_MS } from './constants'
 import { createEditor, type CanvasEditor } from './editor'
 import { shortcutFor } from './shortcuts'
 import { makeTestPorts, type TestPorts } from './testPorts.fixture'
@@ -299,17 +299,17 @@ describe('history', () => {
 describe('view', () => {
   it('keeps the scale within bounds by wheel, keys, zoom and fit', () => {
     for (let i = 0; i < 80; i++) editor.wheel(0, -100, true, 10, 10)
-    expect(editor.state.scale).toBe(MAX_SCALE)
+    expect(editor.state.scale).toBe(5)
     for (let i = 0; i < 10; i++) editor.runShortcut('zoomIn')
-    expect(editor.state.scale).toBe(MAX_SCALE)
+    expect(editor.state.scale).toBe(5)
     for (let i = 0; i < 80; i++) editor.runShortcut('zoomOut')
-    expect(editor.state.scale).toBe(MIN_SCALE)
+    expect(editor.state.scale).toBe(0.1)
     editor.change((s) => void s.nodes.push({ id: 'a', type: 'text', x: 0, y: 0, width: 1, height: 1 }))
     editor.fitView()
-    expect(editor.state.scale).toBe(MAX_SCALE)
+    expect(editor.state.scale).toBe(5)
     editor.change((s) => void s.nodes.push({ id: 'b', type: 'text', x: 9_000_000, y: 0 }))
     editor.fitView()
-    expect(editor.state.scale).toBe(MIN_SCALE)
+    expect(editor.state.scale).toBe(0.1)
   })
 
   it('zooms around the pointer and pans by the wheel', () => {

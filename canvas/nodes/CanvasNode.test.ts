@@ -33,6 +33,8 @@ afterEach(() => {
   wrapper = undefined
   installBridge(undefined)
   vi.useRealTimers()
+  // The page's own hit stack again, where a test gave one.
+  delete (document as { elementsFromPoint?: unknown }).elementsFromPoint
 })
 
 describe('CanvasNode frame', () => {
@@ -109,6 +111,44 @@ describe('CanvasNode frame', () => {
     expect(wrapper.emitted('mousedown')).toBeUndefined()
     await wrapper.get('.node-veil').trigger('mousedown')
     expect(wrapper.emitted('mousedown')).toHaveLength(1)
+  })
+})
+
+describe('port zones over neighbours', () => {
+  // What lies under a press in the right port zone, below the zone itself.
+  const under = (html: string) => {
+    const host = document.createElement('div')
+    host.innerHTML = html
+    document.body.appendChild(host)
+    return host.firstElementChild as HTMLElement
+  }
+  it.each([
+    ['a link', '<svg><path class="edge-hit"></path></svg>', '.edge-hit'],
+    ['its pill', '<div class="edge-cut"><span>断开</span></div>', '.edge-cut'],
+    ['another node\'s port', '<button class="node-port"></button>', '.node-port'],
+    ['another node\'s body', '<div class="node-content"><p>乙</p></div>', '.node-content'],
+  ])('%s under the zone takes the press and the click; no link starts here', (_case, html, selector) => {
+    const { wrapper } = show({})
+    const zone = wrapper.get('.port-zone-right').element
+    const other = under(html)
+    const target = (other.matches(selector) ? other : other.querySelector(selector)) as Element
+    const leaf = target.firstElementChild ?? target
+    const got: string[] = []
+    for (const type of ['mousedown', 'click']) target.addEventListener(type, (e) => got.push(`${type}@${(e as MouseEvent).clientX}`))
+    document.elementsFromPoint = vi.fn(() => [zone, leaf, document.body])
+    zone.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: 7, clientY: 9 }))
+    zone.dispatchEvent(new MouseEvent('click', { bubbles: true, button: 0, clientX: 7, clientY: 9 }))
+    expect(got).toEqual(['mousedown@7', 'click@7'])
+    expect(wrapper.emitted('port-mousedown')).toBeUndefined()
+    other.parentElement!.remove()
+  })
+
+  it('with nothing else under it, a press in the zone starts a link from this node', () => {
+    const { wrapper } = show({})
+    const zone = wrapper.get('.port-zone-right').element
+    document.elementsFromPoint = vi.fn(() => [zone, document.body])
+    zone.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: 7, clientY: 9 }))
+    expect(wrapper.emitted('port-mousedown')).toEqual([[{ side: 'right', clientX: 7, clientY: 9 }]])
   })
 })
 

@@ -54,4 +54,27 @@ describe('drawFarBoxes', () => {
     drawFarBoxes(ctx, boxes, { ...view(1), width: 0 }, new Set())
     expect(calls.map((c) => c.split('(')[0])).toEqual(['setTransform', 'clearRect'])
   })
+
+  it('draws a picture node\'s picture whole inside its box in place of its name, once it is ready', () => {
+    const pictured = farBoxes([
+      { id: 'p', type: 'image', x: 0, y: 0, width: 480, height: 260, name: '图', imageUrl: '/cache/a.png' },
+      { id: 't', type: 'text', x: 0, y: 400, width: 480, height: 260, name: '文' },
+    ] as NodeRecord[])
+    expect(pictured.map((b) => b.picture)).toEqual(['/cache/a.png', ''])
+    const asked: string[] = []
+    const source = {} as CanvasImageSource
+    const { ctx, calls } = recorder()
+    drawFarBoxes(ctx, pictured, view(0.35), new Set(), 1, (address) => (asked.push(address), { source, width: 160, height: 90 }))
+    expect(asked).toEqual(['/cache/a.png'])
+    // Room of 456 x (260 - the 3-screen-pixel accent - 24): the 16:9 picture fills its height, centred.
+    const draw = calls.filter((c) => c.startsWith('drawImage'))
+    expect(draw).toHaveLength(1)
+    const [x, y, w, h] = draw[0].replace(/^drawImage\([^,]*,/, '').replace(')', '').split(',').map(Number)
+    const room = 260 - 3 / 0.35 - 24
+    expect(h).toBeCloseTo(room, 6)
+    expect(w / h).toBeCloseTo(16 / 9, 6)
+    expect(x + w / 2).toBeCloseTo(240, 6)
+    expect(y).toBeCloseTo(3 / 0.35 + 12, 6)
+    expect(calls.filter((c) => c.startsWith('fillText')).map((c) => c.split(',')[0])).toEqual(['fillText(文'])
+  })
 })

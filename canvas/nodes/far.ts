@@ -29,10 +29,18 @@ export interface FarBox {
   type: string
   name: string
   box: Box
+  /** The path of a picture node's picture, '' for none (the thumbnails decide whether it may be shown). */
+  picture: string
 }
 
+const PICTURE_TYPES = new Set(['image', 'character'])
+const pictureOf = (n: NodeRecord) => (PICTURE_TYPES.has(n.type) && typeof n.imageUrl === 'string' ? n.imageUrl : '')
+
 export const farBoxes = (nodes: readonly NodeRecord[]): FarBox[] =>
-  nodes.map((n) => ({ id: n.id, type: n.type, name: displayName(n), box: nodeBox(n) }))
+  nodes.map((n) => ({ id: n.id, type: n.type, name: displayName(n), box: nodeBox(n), picture: pictureOf(n) }))
+
+/** A picture made small enough to draw on every frame, or null while it is not ready or may not be shown. */
+export type ThumbOf = (path: string) => { source: CanvasImageSource; width: number; height: number } | null
 
 /** The topmost box (the last in document order) holding the world point. */
 export function nodeAtPoint(boxes: readonly FarBox[], point: { x: number; y: number }): FarBox | null {
@@ -46,15 +54,23 @@ export function nodeAtPoint(boxes: readonly FarBox[], point: { x: number; y: num
 type Ctx = Pick<
   CanvasRenderingContext2D,
   | 'setTransform' | 'clearRect' | 'beginPath' | 'roundRect' | 'rect' | 'fill' | 'stroke' | 'fillText'
-  | 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'font' | 'textBaseline'
+  | 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'font' | 'textBaseline' | 'drawImage'
 >
 
 /**
  * Draws the boxes on screen into a canvas that covers the viewport, `ratio`
  * device pixels to a CSS pixel: white rounded boxes with a grey border and
- * their kind's accent, the selected ones outlined, names where legible.
+ * their kind's accent, a picture node's picture small inside it (once `thumbs`
+ * has it), the selected ones outlined, names where legible.
  */
-export function drawFarBoxes(ctx: Ctx, boxes: readonly FarBox[], view: ViewRect, selected: ReadonlySet<string>, ratio = 1): void {
+export function drawFarBoxes(
+  ctx: Ctx,
+  boxes: readonly FarBox[],
+  view: ViewRect,
+  selected: ReadonlySet<string>,
+  ratio = 1,
+  thumbs: ThumbOf = () => null,
+): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0)
   ctx.clearRect(0, 0, view.width * ratio, view.height * ratio)
   const seen = visibleArea(view)
@@ -89,6 +105,20 @@ export function drawFarBoxes(ctx: Ctx, boxes: readonly FarBox[], view: ViewRect,
     ctx.fill()
   }
 
+  // Pictures inside their boxes, whole (contained), below the accent.
+  const drawn = new Set<string>()
+  for (const { id, picture, box } of shown) {
+    const thumb = picture ? thumbs(picture) : null
+    if (!thumb || thumb.width <= 0 || thumb.height <= 0) continue
+    const room = { x: box.x + PADDING, y: box.y + stripe + PADDING, width: box.width - 2 * PADDING, height: box.height - stripe - 2 * PADDING }
+    if (room.width <= 0 || room.height <= 0) continue
+    const k = Math.min(room.width / thumb.width, room.height / thumb.height)
+    const w = thumb.width * k
+    const h = thumb.height * k
+    ctx.drawImage(thumb.source, room.x + (room.width - w) / 2, room.y + (room.height - h) / 2, w, h)
+    drawn.add(id)
+  }
+
   const picked = shown.filter(({ id }) => selected.has(id))
   if (picked.length) {
     ctx.beginPath()
@@ -102,7 +132,8 @@ export function drawFarBoxes(ctx: Ctx, boxes: readonly FarBox[], view: ViewRect,
   ctx.fillStyle = '#909399'
   ctx.font = `${NAME_SIZE}px sans-serif`
   ctx.textBaseline = 'top'
-  for (const { name, box } of shown) {
+  for (const { id, name, box } of shown) {
+    if (drawn.has(id)) continue
     const room = box.width - 2 * PADDING
     if (room > 0 && box.height > 2 * PADDING) ctx.fillText(name, box.x + PADDING, box.y + PADDING, room)
   }

@@ -1,5 +1,6 @@
 // Billing of generations: estimate the usage from the model's pricing, pre-charge
 // it at the backend, run the unbilled vendor call, then settle or refund.
+import { announceScore } from '../../common/balance'
 import { newRequestId } from '../../common/ids'
 import { post } from '../../shell/gateway/client'
 import {
@@ -222,6 +223,7 @@ export async function billingSettle(requestId: string, actual: UsageEstimate): P
   if (data == null || data.actualCost === undefined || data.actualCost === null) {
     throw new Error('结算未返回实际消耗：' + (data === undefined ? 'null' : JSON.stringify(data)))
   }
+  announceScore(typeof data.score === 'number' ? data.score : null)
   return { actualCost: data.actualCost, score: data.score }
 }
 
@@ -230,6 +232,7 @@ export async function billingRefund(requestId: string): Promise<void> {
   if (reply?.code !== 200) {
     throw codedError('退款失败：' + (reply?.message || '未知错误') + '（requestId=' + requestId + '）', reply?.code)
   }
+  announceScore(null)
 }
 
 export async function withBilling<T extends object>(

@@ -6,9 +6,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRegistry, type CallContext, type HostWindow } from '../../host/registry'
 import type { HostServices } from '../../host/services'
-import { makeMedia, until, type Media } from '../../services/live_portrait/service.fixture'
+import { installLivePortrait, makeMedia, until, type Media } from '../../services/live_portrait/service.fixture'
 import { running } from '../../tests/helpers/processes'
-import { NOT_STARTED, PYTHON_MISSING, SERVICE_DIR, livePortraitFeature } from './livePortrait'
+import { NOT_STARTED, PYTHON_MISSING, livePortraitFeature } from './livePortrait'
 
 const ctx: CallContext = { window: { id: 'stage', kind: 'stage', suite: true, page: {} } as HostWindow }
 
@@ -17,13 +17,15 @@ async function setUp(dataDir: string, env: Record<string, string>, settings: Rec
   const registry = createRegistry()
   const services = {
     dataDir,
-    env: { PATH: process.env.PATH, ...env },
+    env: { PATH: process.env.PATH, HOME: path.join(dataDir, 'home'), ...env },
     log: (line: string) => lines.push(line),
     hostSetting: (key: string) => settings[key],
   } as unknown as HostServices
   await livePortraitFeature.register(registry, services)
   const call = (name: string, ...args: unknown[]) => registry.invoke(name, ctx, args) as Promise<any>
-  return { call, lines }
+  // The installer's default folder, where the service takes its base from.
+  const base = path.join(dataDir, 'home', 'PalvaneLocal')
+  return { call, lines, base }
 }
 
 describe('live-portrait engine operations', () => {
@@ -42,23 +44,20 @@ describe('live-portrait engine operations', () => {
   it('starts the service with a token, relays status and stop, and ends it on dispose', async () => {
     const dataDir = path.join(work, 'data')
     // The clip comes from the host setting, in place of a camera.
-    const { call, lines } = await setUp(dataDir, {}, { PA_LP_VIDEO: media.clip })
+    const { call, lines, base } = await setUp(dataDir, {}, { PA_LP_VIDEO: media.clip })
     expect(await call('rtLivePortraitStatus')).toEqual({ ok: false, error: NOT_STARTED })
     await call('rtLivePortraitStop')
+    // Before the component is installed the service names what is missing.
+    const early = await call('rtLivePortraitStart', { image: media.role, camera: 0 })
+    expect(early.error).toContain('缺少推理源码：' + path.join(base, 'liveportrait-src') + '（请在一键安装里装「LivePortrait 推理代码」）')
+    await call('rtLivePortraitStop')
 
+    await installLivePortrait(base, { withSources: true })
     const started = await call('rtLivePortraitStart', { image: media.role, camera: 0 })
     expect(started.ok).toBe(true)
     const m = /^http:\/\/127\.0\.0\.1:(\d+)\/preview\.mjpg\?token=([0-9a-f]{48})$/.exec(started.url)
     expect(m).not.toBeNull()
     const [, port, token] = m!
-    // The weights folder was filled from the system's cascades, the segmenter's settings shipped.
-    const base = path.join(dataDir, 'live-portrait')
-    for (const name of ['haarcascade_frontalface_default.xml', 'haarcascade_eye.xml', 'haarcascade_smile.xml']) {
-      expect(fs.existsSync(path.join(base, 'live-models', 'liveportrait', 'haarcascades', name))).toBe(true)
-    }
-    expect(fs.readFileSync(path.join(base, 'live-models', 'segmenter', 'grabcut.json'), 'utf8')).toBe(
-      fs.readFileSync(path.join(SERVICE_DIR, 'grabcut.json'), 'utf8'),
-    )
 
     const status = await until(async () => {
       const s = await call('rtLivePortraitStatus')
@@ -85,7 +84,8 @@ describe('live-portrait engine operations', () => {
   }, 60_000)
 
   it('answers the service\'s refusals and a missing Python as errors', async () => {
-    const { call } = await setUp(path.join(work, 'data2'), {})
+    const { call, base } = await setUp(path.join(work, 'data2'), {})
+    await installLivePortrait(base, { withSources: true })
     expect(await call('rtLivePortraitStart', { image: '  ' })).toEqual({ ok: false, error: '角色图不存在：' })
     expect(await call('rtLivePortraitStart', null)).toEqual({ ok: false, error: '角色图不存在：' })
     await livePortraitFeature.dispose?.()

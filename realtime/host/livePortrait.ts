@@ -1,7 +1,9 @@
 // The live-portrait engine: the host starts the Python service
 // (services/live_portrait) on a free loopback port with a token of its own
 // for every launch, waits until it answers /health, and relays the stage
-// window's start, status and stop to it. The service ends with the host: it is
+// window's start, status and stop to it. Its base folder is the installer's
+// folder, where the live-portrait component (sources, cascades, segmenter
+// settings) is unpacked. The service ends with the host: it is
 // killed on dispose, and it ends by itself when the host's end closes its
 // standard input.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -17,6 +19,7 @@ import { findTool, type Env } from '../../host/config'
 import { errorText, rootDirOf } from '../../host/fsutil'
 import { freeLoopbackPort } from '../../host/ports'
 import type { HostFeature } from '../../host/services'
+import { installDirOf } from './installDir'
 
 const ROOT_DIR = rootDirOf(import.meta.url)
 export const SERVICE_DIR = path.join(ROOT_DIR, 'services', 'live_portrait')
@@ -45,12 +48,10 @@ const PASSED_ENV = ['PATH', 'HOME', 'LANG', 'LC_ALL', 'TMPDIR']
 export interface LivePortraitOptions {
   /** The Python 3 program that has OpenCV and NumPy. */
   python: string
-  /** LR_BASE: the service's base folder (weights, segmenter settings). */
-  baseDir: string
+  /** LR_BASE: the service's base folder, where the installer put the component; read at each launch. */
+  baseDir: string | (() => Promise<string>)
   /** A video file that loops in place of the camera. */
   video?: string
-  /** Folder of the Haar cascades that the weights folder is filled from. */
-  cascadeSource?: string
   env?: Env
   log(line: string): void
 }
@@ -70,30 +71,35 @@ export function findPython(env: Env, hostSetting: (key: string) => string | unde
   return findTool({ names: ['python3'] }, env, hostSetting)
 }
 
-async function copyIfMissing(from: string, to: string): Promise<void> {
-  if (existsSync(to) || !existsSync(from)) return
-  await fs.mkdir(path.dirname(to), { recursive: true })
-  const temp = `${to}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`
-  try {
-    await fs.copyFile(from, temp)
-    await fs.rename(temp, to)
-  } finally {
-    await fs.rm(temp, { force: true })
+/** The live-portrait component as the installer unpacks it below the base folder. */
+export const LIVE_PORTRAIT_SRC = 'liveportrait-src'
+
+async function filesBelow(dir: string, rel = ''): Promise<string[]> {
+  const found: string[] = []
+  for (const entry of (await fs.readdir(path.join(dir, rel), { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    const child = rel ? `${rel}/${entry.name}` : entry.name
+    if (entry.name === '__pycache__' || entry.name.endsWith('.pyc')) continue
+    if (entry.isDirectory()) found.push(...(await filesBelow(dir, child)))
+    else if (entry.isFile()) found.push(child)
   }
+  return found
 }
 
 /**
- * Lays out the base folder as the service expects it: the Haar cascades of
- * the system's OpenCV data copied into the weights folder, and the segmenter's
- * settings file. A cascade the system lacks stays missing; the service then
- * reports it.
+ * The files of the live-portrait component, by their place below the base
+ * folder: our inference layer as the sources folder, the Haar cascades of the
+ * system's OpenCV data as the weights, and the segmenter's settings file. A
+ * cascade the system lacks is left out; the service then reports it.
  */
-export async function prepareBase(baseDir: string, cascadeSource = MODELS.cascadeSource): Promise<void> {
-  const weights = path.join(baseDir, 'live-models', 'liveportrait')
+export async function livePortraitFiles(cascadeSource = MODELS.cascadeSource): Promise<{ path: string; from: string }[]> {
+  const engine = path.join(SERVICE_DIR, 'engine')
+  const files = (await filesBelow(engine)).map((rel) => ({ path: `${LIVE_PORTRAIT_SRC}/${rel}`, from: path.join(engine, ...rel.split('/')) }))
   for (const entry of MODELS.weights) {
-    await copyIfMissing(path.join(cascadeSource, path.posix.basename(entry.path)), path.join(weights, ...entry.path.split('/')))
+    const from = path.join(cascadeSource, path.posix.basename(entry.path))
+    if (existsSync(from)) files.push({ path: `live-models/liveportrait/${entry.path}`, from })
   }
-  await copyIfMissing(path.join(SERVICE_DIR, MODELS.segmenter.shipped), path.join(baseDir, ...MODELS.segmenter.path.split('/')))
+  files.push({ path: MODELS.segmenter.path, from: path.join(SERVICE_DIR, MODELS.segmenter.shipped) })
+  return files
 }
 
 export function createLivePortraitSupervisor(options: LivePortraitOptions) {
@@ -121,14 +127,14 @@ export function createLivePortraitSupervisor(options: LivePortraitOptions) {
     return { status: res.status, json }
   }
 
-  function launchOnce(port: number): Launched & { failure: Promise<string> } {
+  function launchOnce(port: number, baseDir: string): Launched & { failure: Promise<string> } {
     const token = randomBytes(24).toString('hex')
     const childEnv: Env = { PYTHONIOENCODING: 'utf-8', PYTHONDONTWRITEBYTECODE: '1' }
     for (const key of [...PASSED_ENV, ...PASSED_SETTINGS]) if (env[key] !== undefined) childEnv[key] = env[key]
     Object.assign(childEnv, {
       LR_PORT: String(port),
-      LR_BASE: options.baseDir,
-      LR_SRC: path.join(SERVICE_DIR, 'engine'),
+      LR_BASE: baseDir,
+      LR_SRC: path.join(baseDir, LIVE_PORTRAIT_SRC),
       LR_TOKEN: token,
     })
     const child = spawn(options.python, [path.join(SERVICE_DIR, 'server.py')], {
@@ -158,10 +164,10 @@ export function createLivePortraitSupervisor(options: LivePortraitOptions) {
   }
 
   async function launch(): Promise<Launched> {
-    await prepareBase(options.baseDir, options.cascadeSource)
+    const baseDir = typeof options.baseDir === 'string' ? options.baseDir : await options.baseDir()
     let problem = ''
     for (let attempt = 0; attempt < LAUNCH_TRIES; attempt++) {
-      const svc = launchOnce(await freeLoopbackPort())
+      const svc = launchOnce(await freeLoopbackPort(), baseDir)
       let ended: string | undefined
       void svc.failure.then((text) => (ended = text))
       const deadline = Date.now() + HEALTH_WAIT_MS
@@ -271,9 +277,8 @@ export const livePortraitFeature: HostFeature = {
     const python = findPython(env, services.hostSetting)
     const own = createLivePortraitSupervisor({
       python: python ?? '',
-      baseDir: path.join(services.dataDir, 'live-portrait'),
+      baseDir: () => installDirOf(services.dataDir, env),
       video: setting('PA_LP_VIDEO'),
-      cascadeSource: setting('PA_LP_CASCADES'),
       env,
       log: services.log,
     })

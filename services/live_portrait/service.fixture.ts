@@ -4,7 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { freeLoopbackPort } from '../../host/ports'
-import { SERVICE_DIR, prepareBase } from '../../realtime/host/livePortrait'
+import { LIVE_PORTRAIT_SRC, SERVICE_DIR, livePortraitFiles } from '../../realtime/host/livePortrait'
 
 export const PYTHON = '/usr/bin/python3'
 export const ENGINE_DIR = path.join(SERVICE_DIR, 'engine')
@@ -23,9 +23,19 @@ export function makeMedia(dir: string): Media {
   return JSON.parse(out.trim().split('\n').pop()!)
 }
 
+/** The live-portrait component laid out in `dir` as the installer unpacks it. */
+export async function installLivePortrait(dir: string, options: { withSources?: boolean } = {}): Promise<void> {
+  for (const file of await livePortraitFiles()) {
+    if (!options.withSources && file.path.startsWith(LIVE_PORTRAIT_SRC + '/')) continue
+    const to = path.join(dir, ...file.path.split('/'))
+    fs.mkdirSync(path.dirname(to), { recursive: true })
+    fs.copyFileSync(file.from, to)
+  }
+}
+
 /** A base folder with the cascades and the segmenter's settings; `skip` leaves weights out. */
 export async function makeBase(dir: string, skip: string[] = []): Promise<string> {
-  await prepareBase(dir)
+  await installLivePortrait(dir)
   for (const rel of skip) fs.rmSync(path.join(dir, 'live-models', 'liveportrait', ...rel.split('/')))
   return dir
 }

@@ -118,6 +118,20 @@ describe('re-check and sign-out', () => {
     expect(String(warn.mock.calls[0][0])).toMatch(/^\[user\.getInfo\]/)
   })
 
+  it('follows the balance a settled charge announces, and reads it again after a refund', async () => {
+    const { announceScore } = await import('../../common/balance')
+    announceScore(964.99)
+    expect(store.score).toBe(0)
+    await signedIn()
+    announceScore(964.99)
+    expect(store.score).toBe(964.99)
+    expect(store.userinfo.score).toBe(964.99)
+    gateway.queue.push(reply({ code: 200, data: { ...USER, score: 980 } }))
+    announceScore(null)
+    await vi.waitFor(() => expect(store.score).toBe(980))
+    expect(gateway.calls.at(-1)!.message).toMatchObject({ url: '/users/info' })
+  })
+
   it('logout with the gateway unreachable still clears the session, the file and the legacy keys', async () => {
     await signedIn()
     localStorage.setItem('pa_user_auth', 'old')

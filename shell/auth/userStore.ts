@@ -3,6 +3,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { get, post, AUTH_EXPIRED_EVENT } from '../gateway/client'
+import { onScoreChanged } from '../../common/balance'
 import { clearAuth, getToken, getUserinfo, setAuth, updateUserinfo, type UserInfo } from './authStore'
 
 export interface LoginBody {
@@ -113,7 +114,21 @@ export const useUserStore = defineStore('user', () => {
     await resetAuth()
   }
 
-  if (typeof window !== 'undefined') window.addEventListener(AUTH_EXPIRED_EVENT, () => void resetAuth())
+  /** A billed call settled or was refunded on this page: the balance follows at once. */
+  function followScore(next: number | null) {
+    if (!isLoggedIn.value) return
+    if (next === null) {
+      void getInfo()
+      return
+    }
+    score.value = next
+    userinfo.value = { ...userinfo.value, score: next }
+  }
+
+  if (typeof window !== 'undefined') {
+    window.addEventListener(AUTH_EXPIRED_EVENT, () => void resetAuth())
+    onScoreChanged(followScore)
+  }
 
   return {
     auth,

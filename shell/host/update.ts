@@ -155,11 +155,18 @@ export interface VerifiedDownload {
   file: string
   mode?: number
   onProgress?: (transferred: number, total: number) => void
+  /** Stops the download; it then fails with DOWNLOAD_CANCELLED. */
+  signal?: AbortSignal
 }
+
+export const DOWNLOAD_CANCELLED = '下载已取消'
 
 /** Downloads to a temporary file, checks size and SHA-256, then renames it over `file`. */
 export async function downloadVerified(job: VerifiedDownload): Promise<void> {
+  if (job.signal?.aborted) throw new Error(DOWNLOAD_CANCELLED)
   const controller = new AbortController()
+  const cancel = () => controller.abort()
+  job.signal?.addEventListener('abort', cancel)
   let idle = setTimeout(() => controller.abort(), DOWNLOAD_IDLE_MS)
   const temp = path.join(path.dirname(job.file), `.${path.basename(job.file)}.${process.pid}.${randomBytes(6).toString('hex')}.part`)
   let keepMode = job.mode
@@ -198,9 +205,11 @@ export async function downloadVerified(job: VerifiedDownload): Promise<void> {
   } catch (err) {
     await handle.close().catch(() => undefined)
     await fs.rm(temp, { force: true })
+    if (job.signal?.aborted) throw new Error(DOWNLOAD_CANCELLED)
     throw controller.signal.aborted ? new Error('下载超时') : err
   } finally {
     clearTimeout(idle)
+    job.signal?.removeEventListener('abort', cancel)
   }
 }
 

@@ -5,7 +5,7 @@
 // must add it here (elementKit.test.ts lists every one the screens name).
 // Parts such as ElRadioButton register only through their main component
 // (ElRadio), so the main one is listed too.
-import { ElAutocomplete, ElButton, ElCheckbox, ElColorPicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElOption, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElTabPane, ElTabs, ElTag, ElTooltip, makeInstaller } from 'element-plus'
+import { ElAutocomplete, ElButton, ElButtonGroup, ElCheckbox, ElColorPicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElLoading, ElOption, ElProgress, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElTabPane, ElTabs, ElTag, ElTooltip, makeInstaller } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 // Each component's sheet after those of the parts it is built from.
 import 'element-plus/theme-chalk/base.css'
@@ -15,9 +15,11 @@ import 'element-plus/theme-chalk/el-scrollbar.css'
 import 'element-plus/theme-chalk/el-popper.css'
 import 'element-plus/theme-chalk/el-autocomplete.css'
 import 'element-plus/theme-chalk/el-button.css'
+import 'element-plus/theme-chalk/el-button-group.css'
 import 'element-plus/theme-chalk/el-checkbox.css'
 import 'element-plus/theme-chalk/el-overlay.css'
 import 'element-plus/theme-chalk/el-dialog.css'
+import 'element-plus/theme-chalk/el-loading.css'
 import 'element-plus/theme-chalk/el-badge.css'
 import 'element-plus/theme-chalk/el-message.css'
 import 'element-plus/theme-chalk/el-message-box.css'
@@ -33,11 +35,13 @@ import 'element-plus/theme-chalk/el-radio-group.css'
 import 'element-plus/theme-chalk/el-radio-button.css'
 import 'element-plus/theme-chalk/el-input-number.css'
 import 'element-plus/theme-chalk/el-slider.css'
+import 'element-plus/theme-chalk/el-progress.css'
 import 'element-plus/theme-chalk/el-color-picker-panel.css'
 import 'element-plus/theme-chalk/el-color-picker.css'
 
-export const kitComponents = [ElAutocomplete, ElButton, ElCheckbox, ElColorPicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElOption, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElTabPane, ElTabs, ElTag, ElTooltip]
+export const kitComponents = [ElAutocomplete, ElButton, ElButtonGroup, ElCheckbox, ElColorPicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElOption, ElProgress, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElTabPane, ElTabs, ElTag, ElTooltip]
 
-export const elementKit = makeInstaller(kitComponents)
+// v-loading, the busy overlay.
+export const elementKit = makeInstaller([...kitComponents, ElLoading])
 
 export const kitLocale = zhCn

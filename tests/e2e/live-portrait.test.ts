@@ -1,5 +1,6 @@
-// The live-portrait engine through the real host: a suite page starts it over
-// the bridge, shows its preview, and the service ends with the host.
+// The live-portrait engine through the real host: a suite page installs its
+// component, starts it over the bridge, shows its preview, and the service
+// ends with the host.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -27,6 +28,12 @@ describe('live-portrait engine through the host', () => {
   it('starts from a suite page, previews with the token, and ends with the host', async () => {
     const { page, dataDir } = host!
     await started(page)
+    // The service runs from the component the installer puts in place.
+    expect(await bridgeCall(page, 'rtBrainInstall')).toEqual({ ok: true })
+    await until(async () => {
+      const s = await bridgeCall(page, 'rtBrainStatus')
+      return !s.installing && s.ready
+    }, 'the live-portrait component installed')
     const answer = await bridgeCall(page, 'rtLivePortraitStart', { image: media.role, camera: 0 })
     expect(answer).toMatchObject({ ok: true })
     expect(answer.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/preview\.mjpg\?token=[0-9a-f]{48}$/)

@@ -1,7 +1,7 @@
 // The layer panel's groups: filter, name-only search, kind order and folding.
 import { describe, expect, it } from 'vitest'
 import type { NodeRecord } from '../document/types'
-import { layerGroups, layerThumb } from './layers'
+import { layerEmptyText, layerGroups, layerThumb } from './layers'
 
 const nodes: NodeRecord[] = [
   { id: 't1', type: 'text', x: 0, y: 0, name: '脚本', content: '<p>海报</p>' },
@@ -25,5 +25,10 @@ describe('layerGroups', () => {
     expect(layerThumb({ id: 'v', type: 'video', x: 0, y: 0, videoUrl: '/a.mp4', imageUrl: '/a.png' })).toEqual({ type: 'video', path: '/a.mp4' })
     expect(layerThumb({ id: 'i', type: 'image', x: 0, y: 0, imageUrl: '/a.png' })).toEqual({ type: 'image', path: '/a.png' })
     expect(layerThumb(nodes[0])).toBeNull()
+  })
+
+  it('an empty canvas and a filter that matches nothing say different things', () => {
+    expect(layerEmptyText(0)).toBe('画布上还没有节点')
+    expect(layerEmptyText(nodes.length)).toBe('没有匹配的节点')
   })
 })

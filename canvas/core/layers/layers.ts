@@ -43,6 +43,12 @@ export function layerGroups(nodes: readonly NodeRecord[], panel: Pick<LayerPanel
   })).filter((g) => g.nodes.length > 0)
 }
 
+export const LAYER_EMPTY = '画布上还没有节点'
+export const LAYER_NO_MATCH = '没有匹配的节点'
+
+/** The text of a panel with no group to show: an empty canvas, or a filter or search that matches nothing. */
+export const layerEmptyText = (nodeCount: number) => (nodeCount ? LAYER_NO_MATCH : LAYER_EMPTY)
+
 export type LayerThumb = { type: 'video' | 'image'; path: string } | null
 
 /** A row's thumbnail: the video when the node has one, else its picture, else none (the kind's icon). */

@@ -36,3 +36,23 @@ describe('tidy', () => {
     })
   })
 })
+
+describe('the layout commands', () => {
+  it.each([
+    ['auto layout, empty', 'autoLayout', 0, { kind: 'info', text: '画布上还没有节点' }],
+    ['auto layout', 'autoLayout', 2, { kind: 'success', text: '已自动排版（2 个节点）' }],
+    ['tidy, empty', 'tidyCanvas', 0, { kind: 'info', text: '画布是空的' }],
+    ['tidy', 'tidyCanvas', 2, { kind: 'success', text: '画布已整理' }],
+  ] as const)('%s: says so', async (_case, command, count, toast) => {
+    const layout = await import('./layout')
+    const { createEditor } = await import('../editor')
+    const { makeTestPorts } = await import('../testPorts.fixture')
+    const t = await makeTestPorts()
+    const editor = createEditor({ ports: t.ports })
+    editor.state.nodes = [n('A'), n('B')].slice(0, count)
+    layout[command](editor)
+    expect(t.toasts).toEqual([toast])
+    editor.dispose()
+    await t.dispose()
+  })
+})

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 
-vi.mock('element-plus', () => ({ ElMessage: vi.fn(), ElMessageBox: { confirm: vi.fn() } }))
+vi.mock('element-plus', async (original) => ({ ...(await original<typeof import('element-plus')>()), ElMessage: vi.fn(), ElMessageBox: { confirm: vi.fn() } }))
 vi.mock('vue-router', () => ({ useRoute: () => ({ query: {} }), useRouter: () => ({ push: vi.fn() }) }))
 
+import { elementKit, kitLocale } from '../../../shell/ui/elementKit'
 import CanvasNode from '../../nodes/CanvasNode.vue'
 import { ZOOM_SETTLE_MS } from '../constants'
 import type { CanvasEditor } from '../editor'
@@ -38,7 +39,7 @@ let dispatched: ReturnType<typeof vi.spyOn>
 
 beforeEach(async () => {
   t = await makeTestPorts()
-  wrapper = mount(Canvas, { props: { ports: t.ports, composer: Composer }, attachTo: document.body, global: { stubs: { CanvasTopBar: true } } })
+  wrapper = mount(Canvas, { props: { ports: t.ports, composer: Composer }, attachTo: document.body, global: { stubs: { CanvasTopBar: true }, plugins: [[elementKit, { locale: kitLocale }]] } })
   await flushPromises()
   editor = wrapper.vm.editor
   editor.change((s) => {
@@ -306,6 +307,20 @@ describe('pointer on the empty canvas', () => {
     expect(view().x).toBe(10)
   })
 
+  it('Space held: a press on a player that keeps its presses to itself still pans', async () => {
+    const player = document.createElement('video')
+    player.addEventListener('mousedown', (e) => e.stopPropagation())
+    nodeView('I').find('.node-content').element.appendChild(player)
+    key('keydown', ' ')
+    await nextTick()
+    player.dispatchEvent(new MouseEvent('mousedown', { clientX: 700, clientY: 50, button: 0, buttons: 1, bubbles: true }))
+    move(730, 70)
+    await nextTick()
+    expect(view()).toEqual({ scale: 1, x: 30, y: 20 })
+    expect(editor.ui.selectedIds).toEqual([])
+    key('keyup', ' ')
+  })
+
   it('Space during a box selection turns it into a pan from the last pointer position', () => {
     press(590, 300)
     move(700, 320)
@@ -391,7 +406,7 @@ describe('pointer on the empty canvas', () => {
     await toggle.trigger('click')
     press(590, 300)
     move(1200, 100)
-    await wrapper.findAll('.canvas-bar button[title="指针"]')[0].trigger('click')
+    await wrapper.findAll('.canvas-bar button[aria-label="指针"]')[0].trigger('click')
     release()
     expect(wrapper.find('.shortcut-help').exists()).toBe(false)
     expect(wrapper.find('.marquee-box').exists()).toBe(false)

@@ -6,7 +6,7 @@ import { suiteGeneration, type GenerationPort } from '../ports'
 import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
 import { pipelineOf } from './state'
 import { generateMusic, musicDuration } from './music'
-import { FROM_UPSTREAM, composeMediaPrompt } from './media'
+import { composeMediaPrompt } from './media'
 import { generateVideo, NO_PICTURE_REFS, videoSize, type VideoRequest } from './video'
 import type { MusicRequest } from './music'
 
@@ -80,7 +80,7 @@ describe('video generation', () => {
     expect(gen.downloadToCache).toHaveBeenCalledWith('https://vendor.example/clip.mp4')
     const node = editor.node('vid')!
     expect(node.videoUrl).toBe('/cache/assets/clip.mp4')
-    expect(node.videoPrompt).toBe(FROM_UPSTREAM)
+    expect(node.videoPrompt).toBe('（依据上游连线内容生成）')
     expect(node._meta).toMatchObject({ prompt: '', finalPrompt: prompt, modelId: 'vm', modelName: 'standin-video', resolution: '720P', seconds: 10, size: '1280x720', style: '', motion: '' })
     expect(node._generating).toBeFalsy()
     expect(pipelineOf(editor).state.generating).toBe(false)

@@ -88,6 +88,12 @@ const toastTexts = () => tp.toasts.map((t) => t.text)
 const busy = () => editor.state.nodes.filter((n) => n._generating).map((n) => n.id)
 
 describe('image generation on the stand-in', () => {
+  const DOC: NodeRecord[] = [
+    { id: 'img', type: 'image', x: 0, y: 0, imagePrompt: '旧' },
+    { id: 'src', type: 'text', x: 0, y: 300, content: '' },
+  ]
+  const freshDoc = () => DOC.map((n) => ({ ...n }))
+
   it('sends the upstream block and at most 3 pictures, caches the picture, bills and saves the project', async () => {
     setDoc(
       [
@@ -160,6 +166,56 @@ describe('image generation on the stand-in', () => {
     expect(busy()).toEqual([])
   })
 
+  const LINKED_EMPTY = '连线来源节点还没有内容，先在来源节点写内容（或给它生成图），也可以直接在输入框描述画面'
+  const NO_REF =
+    '图片生成失败：当前模型协议不支持参考图（图生图），源图无法下发给厂商，按提示词直接生成会得到完全不同的画面（人物会变）。请到输入框换一个支持参考图的图片模型（OpenAI 兼容 / seedream 等协议）。'
+  const picture = { name: 'f.png', type: 'image/png', size: 9, preview: PNG_DATA, cachedPath: '' }
+  type Refusal = [string, () => unknown, Partial<ImageGenerateRequest>, 'warning' | 'error', string]
+  it.each<Refusal>([
+    ['nothing selected', () => editor.selectOnly('none'), {}, 'warning', '生成目标节点未就绪，请重新选中节点后再试'],
+    ['two nodes selected', () => void (editor.ui.selectedIds = ['img', 'src']), {}, 'warning', '生成目标节点未就绪，请重新选中节点后再试'],
+    ['a generation running', () => void (pipelineOf(editor).state.generating = true), {}, 'warning', '已有生成任务在进行中，请等待完成'],
+    ['no model', () => {}, { modelId: '' }, 'warning', '请先选择图片模型'],
+    ['an empty prompt with an empty source linked', () => setDoc(freshDoc(), [['src', 'img']]), { prompt: '' }, 'warning', LINKED_EMPTY],
+    ['an empty prompt and no link', () => {}, { prompt: ' ' }, 'warning', '请先描述画面内容，或连线/引用一个来源节点'],
+    ['a picture for a model without reference pictures', () => {}, { modelId: 'sm-midjourney', files: [picture] }, 'error', NO_REF],
+    [
+      'a vendor refusing the size',
+      () => kit.call('/__control/vendor/switches', { body: { error: { status: 400, message: 'The parameter size specified in the request is not valid' } } }),
+      {},
+      'error',
+      '图片生成失败：该模型不支持所选的尺寸或比例，请换一个尺寸或比例后重试（厂商返回：',
+    ],
+  ])('%s: the exact text, no charge, the node as it was', async (_case, arrange, over, kind, text) => {
+    setDoc(freshDoc())
+    editor.selectOnly('img')
+    await arrange()
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    logged.mockClear()
+    await editor.dispatch('image-generate', imageRequest(over))
+
+    const shown = tp.toasts.filter((t) => t.kind === kind).map((t) => t.text)
+    expect(shown).toHaveLength(1)
+    if (text.endsWith('（厂商返回：')) {
+      expect(shown[0]).toBe(text + 'The parameter size specified in the request is not valid）')
+      expect(String(logged.mock.calls[0][0])).toContain('The parameter size specified in the request is not valid')
+    } else expect(shown[0]).toBe(text)
+    expect(editor.node('img')).toEqual({ id: 'img', type: 'image', x: 0, y: 0, imagePrompt: '旧' })
+    expect(await received('/billing/settle')).toHaveLength(0)
+    expect(await balanceOf(kit, me)).toBe(100)
+  })
+
+  it('the last parameters stay for the tools; a request with only a style keeps the size and ratio before it', async () => {
+    setDoc([{ id: 'img', type: 'image', x: 0, y: 0 }])
+    editor.selectOnly('img')
+    await editor.dispatch('image-generate', imageRequest({ size: '1536x1024', ratio: '3:2', quality: 'hd' }))
+    const style = { name: '水彩', prompt: '水彩风格' }
+    await editor.dispatch('image-generate', imageRequest({ size: '', ratio: '', quality: undefined as never, style: style as never }))
+    const { state } = pipelineOf(editor)
+    expect(state.currentImageModelId).toBe(IMAGE_MODEL)
+    expect(state.stickyImageParams).toMatchObject({ size: '1536x1024', ratio: '3:2', quality: 'hd', style })
+  })
+
   it('a cancel during a slow vendor answer drops the late result and leaves no node marked', async () => {
     await kit.call('/__control/vendor/switches', { body: { hold: true } })
     setDoc([{ id: 'img', type: 'image', x: 0, y: 0 }, { id: 't', type: 'text', x: 0, y: 300 }])
@@ -226,11 +282,13 @@ describe('text generation on the stand-in', () => {
 
   it('a stream failing before its first piece leaves the text as it was', async () => {
     await kit.call('/__control/vendor/switches', { body: { error: { status: 500, message: 'boom' } } })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     setDoc([{ id: 'a', type: 'text', x: 0, y: 0, name: '甲', content: '<p>我的草稿</p>' }])
     editor.selectOnly('a')
     await editor.dispatch('send', textRequest())
     expect(editor.node('a')!.content).toBe('<p>我的草稿</p>')
     expect(tp.toasts.find((t) => t.kind === 'error')!.text).toMatch(/^生成失败：/)
+    expect(String(logged.mock.calls.at(-1)?.[0])).toMatch(/^\[文本生成失败\] .*boom/)
     expect(busy()).toEqual([])
   })
 
@@ -240,7 +298,7 @@ describe('text generation on the stand-in', () => {
     editor.selectOnly('a')
     await editor.dispatch('send', textRequest())
     expect(editor.node('a')!.content).toBe('<p>我的草稿</p>')
-    expect(toastTexts()).toEqual(['积分不足，请先充值后重试（本次未消耗）（甲）'])
+    expect(toastTexts()).toEqual(['积分不足，请先充值后重试（本次未消耗，甲）'])
   })
 
   it('a picture linked into a text node switches to the multimodal model and sends it as an image part', async () => {

@@ -2,6 +2,7 @@
 // undo snapshot, the running flag and busy mark, the model, the end), the cache
 // copy of its result and the toast of its failure.
 import type { ModelRecord } from '../../../generation/models/types'
+import { explainRefusal } from '../../../generation/vendors/refusals'
 import type { CanvasEditor } from '../editorTypes'
 import { generationOf } from '../ports'
 import { pipelineOf } from './state'
@@ -60,6 +61,11 @@ export async function cachedOrRemote(editor: CanvasEditor, remote: string): Prom
   }
 }
 
+/** A billing text named after its node: inside its closing bracket when it ends in one, else in brackets of its own. */
+export function withNodeName(text: string, name: string): string {
+  return text.endsWith('）') ? `${text.slice(0, -1)}，${name}）` : `${text}（${name}）`
+}
+
 export interface FailureTexts {
   /** Starts the console line. */
   logPrefix: string
@@ -69,7 +75,10 @@ export interface FailureTexts {
   notFoundHint: string
 }
 
-/** The billing text of a billing error; otherwise the logged message, cut, with the hint on a 404. */
+/**
+ * The billing text of a billing error; otherwise the message is logged whole and
+ * shown cut, a vendor's refusal with its Chinese reason first, with the hint on a 404.
+ */
 export function reportFailure(editor: CanvasEditor, error: unknown, texts: FailureTexts): void {
   const billing = generationOf(editor.ports).billingErrorText(error)
   if (billing) {
@@ -78,6 +87,6 @@ export function reportFailure(editor: CanvasEditor, error: unknown, texts: Failu
   }
   const message = error instanceof Error ? error.message : String(error ?? '')
   console.error(texts.logPrefix + message)
-  const text = texts.failurePrefix + message.slice(0, 800)
+  const text = texts.failurePrefix + explainRefusal(message.slice(0, 800))
   editor.toast('error', text + (text.includes('404') ? texts.notFoundHint : ''), { duration: ERROR_TOAST_MS, closable: true })
 }

@@ -9,7 +9,8 @@ import { markdownToHtml } from '../markdown'
 import { htmlToText } from '../htmlText'
 import { directSources, hasPicture, isRemoteOrData, upstreamTextContext } from './context'
 import { modelLabel } from './decorate'
-import { runSingle } from './run'
+import { explainRefusal } from '../../../generation/vendors/refusals'
+import { runSingle, withNodeName } from './run'
 import { BUSY_WARNING, pipelineOf } from './state'
 import type { GenerationMeta, InputFile, MentionRef, TextSendRequest } from './types'
 
@@ -93,7 +94,8 @@ export async function generateText(editor: CanvasEditor, request: TextSendReques
         if (!pipeline.isCurrent(token)) return
         const billing = gen.billingErrorText(error)
         const message = error instanceof Error ? error.message : String(error ?? '')
-        editor.toast('error', billing ? `${billing}（${node.name || '文本节点'}）` : '生成失败：' + message.slice(0, 200))
+        if (!billing) console.error('[文本生成失败] ' + message)
+        editor.toast('error', billing ? withNodeName(billing, node.name || '文本节点') : '生成失败：' + explainRefusal(message.slice(0, 200)))
       } finally {
         if (pipeline.isCurrent(token)) pipeline.unmarkTarget(token, id)
       }

@@ -38,3 +38,34 @@ describe('searchNodes', () => {
     expect(searchNodes(many, '片段').map((n) => n.id)).toEqual(['n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7'])
   })
 })
+
+describe('the search box keys', () => {
+  it('Down and Up wrap around, Enter with no match says so, Escape closes and clears', async () => {
+    const { createEditor } = await import('../editor')
+    const { makeTestPorts } = await import('../testPorts.fixture')
+    const { createNodeSearch } = await import('./search')
+    const t = await makeTestPorts()
+    const editor = createEditor({ ports: t.ports })
+    editor.state.nodes = [text('a', '<p>晚霞一</p>'), text('b', '<p>晚霞二</p>'), text('c', '<p>晚霞三</p>')]
+    const search = createNodeSearch(editor)
+    search.open()
+    search.setQuery('晚霞')
+    const moves: number[] = []
+    for (const key of ['ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowDown']) {
+      expect(search.key(key)).toBe(true)
+      moves.push(search.state.active)
+    }
+    expect(moves).toEqual([2, 0, 1, 2])
+    expect(search.key('Tab')).toBe(false)
+
+    search.setQuery('没有的词')
+    expect(search.key('Enter')).toBe(true)
+    expect(t.toasts).toEqual([{ kind: 'info', text: '没有找到匹配的节点' }])
+    expect(search.state.open).toBe(true)
+
+    expect(search.key('Escape')).toBe(true)
+    expect(search.state).toMatchObject({ open: false, query: '', active: 0 })
+    editor.dispose()
+    await t.dispose()
+  })
+})

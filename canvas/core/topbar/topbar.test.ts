@@ -10,6 +10,7 @@ import { getSetting } from '../../../shell/settings/localStore'
 import { useModelsStore } from '../../../generation/models/store'
 import { createEditor, type CanvasEditor } from '../editor'
 import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
+import { elementKit, kitLocale } from '../../../shell/ui/elementKit'
 import CanvasTopBar from './CanvasTopBar.vue'
 import { canvasRatios, createTopBarControl, type TopBarControl } from './topbar'
 
@@ -96,19 +97,24 @@ describe('CanvasTopBar defaults panel', () => {
     const models = useModelsStore()
     models.list = [{ _id: 'm1', name: '文字一号', shortName: '一号', category: '文本模型' } as any]
     models.loaded = true
-    const wrapper = mount(CanvasTopBar, { props: { projectName: 'P', currentRatio: '默认比例' }, attachTo: document.body })
+    const wrapper = mount(CanvasTopBar, {
+      props: { projectName: 'P', currentRatio: '默认比例' },
+      attachTo: document.body,
+      global: { plugins: [[elementKit, { locale: kitLocale }]] },
+    })
     await wrapper.find('.canvas-topbar__defaults-btn').trigger('click')
     await nextTick()
-    const music = wrapper.find('[data-default-kind="music"] select')
-    expect(music.findAll('option').map((o) => [o.text(), o.attributes('disabled') !== undefined])).toEqual([
+    const items = (kind: string) => wrapper.findAll(`[data-default-kind="${kind}"] .el-select-dropdown__item`)
+    expect(items('music').map((o) => [o.text(), o.classes().includes('is-disabled')])).toEqual([
       ['未设置', false],
       ['音乐模型列表为空', true],
     ])
-    const text = wrapper.find('[data-default-kind="text"] select')
-    expect(text.findAll('option').map((o) => o.text())).toEqual(['未设置', '一号'])
-    await text.setValue('m1')
+    expect(items('text').map((o) => o.text())).toEqual(['未设置', '一号'])
+    await items('text')[1].trigger('click')
+    await nextTick()
     expect(getSetting('pa_default_models')).toMatchObject({ text: 'm1', image: '' })
-    expect((text.element as HTMLSelectElement).value).toBe('m1')
+    expect(wrapper.find('[data-default-kind="text"] .el-select').text()).toContain('一号')
+    expect(wrapper.find('.canvas-topbar__panel').exists()).toBe(true)
     // A click elsewhere closes the panel.
     document.body.click()
     await nextTick()

@@ -157,6 +157,34 @@ describe('menus', () => {
     expect(wrapper!.findComponent(Cropper).exists()).toBe(false)
   })
 
+  it('crossing a neighbour on the way to the open second level keeps it; resting there switches', async () => {
+    vi.useFakeTimers()
+    await show({ imageUrl: PICTURE })
+    await wrapper!.get('.menu-top[data-menu-label="画面编辑"]').trigger('mouseenter')
+    const row = (label: string) => wrapper!.get(`.menu-sub-row:has(> [data-menu-label="${label}"])`)
+    const second = () => wrapper!.find('.menu-second').exists() && wrapper!.get('.menu-second').text()
+    const move = (x: number) => wrapper!.get('.menu-sub').trigger('mousemove', { clientX: x })
+    await move(10)
+    await row('裁剪').trigger('mouseenter', { clientX: 20 })
+    expect(second()).toContain('1:1')
+    // Heading right across 旋转 towards the open ratios, then into them: they stay.
+    await row('旋转').trigger('mouseenter', { clientX: 60 })
+    vi.advanceTimersByTime(200)
+    await wrapper!.get('.menu-second').trigger('mouseenter')
+    vi.advanceTimersByTime(400)
+    await flushPromises()
+    expect(second()).toContain('1:1')
+    // Moving left onto 旋转 switches at once; resting on a row heading right switches after a moment.
+    await row('旋转').trigger('mouseenter', { clientX: 10 })
+    expect(second()).toContain('上下翻转')
+    await row('裁剪').trigger('mouseenter', { clientX: 90 })
+    expect(second()).toContain('上下翻转')
+    vi.advanceTimersByTime(300)
+    await flushPromises()
+    expect(second()).toContain('1:1')
+    vi.useRealTimers()
+  })
+
   it('without the page\'s annotation editor 标注 shows the in-development notice', async () => {
     await show({ imageUrl: PICTURE })
     await pick('画面编辑', '标注')

@@ -4,7 +4,7 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { acceptFor } from '../../../common/media'
 import type { NodeRecord } from '../../core/document/types'
-import { classifyPress, WAVEFORM_BARS } from './mediaBodies'
+import { classifyPress, playerClock, WAVEFORM_BARS } from './mediaBodies'
 
 vi.mock('element-plus', () => ({ ElMessage: vi.fn() }))
 vi.mock('../../../generation/storage/root', async (load) => ({
@@ -156,6 +156,21 @@ describe('AudioBody', () => {
     expect(wrapper!.emitted('dblclick')).toBeUndefined()
     await wrapper!.get('.audio-wave').trigger('mousedown')
     expect(wrapper!.emitted('mousedown')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a half-second clip', 0.2, 0.5, '0:00.2 / 0:00.5'],
+    ['its end', 0.5, 0.5, '0:00.5 / 0:00.5'],
+    ['a longer clip in whole seconds', 61.7, 125.4, '1:01 / 2:05'],
+    ['no metadata yet', 0, NaN, '0:00 / 0:00'],
+  ])('the clock of %s reads %s', (_case, current, duration, text) => expect(playerClock(current, duration)).toBe(text))
+
+  it('shows the clock of the loaded clip beside the player', async () => {
+    await show({ type: 'audio', audioUrl: '/home/u/cache/a.mp3' })
+    const player = wrapper!.get('audio').element as HTMLAudioElement
+    Object.defineProperty(player, 'duration', { value: 0.5, configurable: true })
+    await wrapper!.get('audio').trigger('loadedmetadata')
+    expect(wrapper!.get('[data-audio-clock]').text()).toBe('0:00.0 / 0:00.5')
   })
 
   it('an empty audio node offers audio uploads and its tries', async () => {

@@ -65,3 +65,22 @@ export const MIX_TRIES: readonly TryEntry[] = tries(['素材合成', '图文成�
 
 /** Bar heights of the audio waveform strip, in px. */
 export const WAVEFORM_BARS: readonly number[] = Array.from({ length: 28 }, (_, i) => 8 + (((i + 1) * 37) % 22))
+
+/**
+ * A player's clock: "m:ss", with tenths of a second for clips shorter than ten
+ * seconds, so that a 0.5 s clip does not read "0:00". Not a number gives "0:00".
+ */
+export function clockText(seconds: number, tenths: boolean): string {
+  const s = Number.isFinite(seconds) && seconds > 0 ? seconds : 0
+  const whole = tenths ? Math.round(s * 10) / 10 : Math.floor(s)
+  const minutes = Math.floor(whole / 60)
+  const rest = whole - minutes * 60
+  const secs = tenths ? rest.toFixed(1).padStart(4, '0') : String(Math.floor(rest)).padStart(2, '0')
+  return `${minutes}:${secs}`
+}
+
+/** Current time and length of a clip as the audio node shows them. */
+export function playerClock(current: number, duration: number): string {
+  const tenths = Number.isFinite(duration) && duration > 0 && duration < 10
+  return `${clockText(current, tenths)} / ${clockText(duration, tenths)}`
+}

@@ -214,6 +214,56 @@ describe('restoring a node', () => {
   })
 })
 
+describe('hidden with nothing selected', () => {
+  it('keeps text, chips and the chosen text model for the same node; another node is taken afresh', async () => {
+    const store = useModelsStore()
+    store.list = [
+      { _id: 'ta', name: '甲', category: '文本模型' },
+      { _id: 'tb', name: '乙', category: '文本模型' },
+    ]
+    const a = n('t1', 'text', { attachments: [attachment(home.cached('a.png'))] })
+    const b = n('t2', 'text', { draftInput: '别的' })
+    wrapper = mountComposer(home.pinia, { selectedTextNode: a, nodes: [a, b] })
+    await until(() => badgeKeys().length === 1)
+    await typeText(wrapper, '看@')
+    await wrapper.find('.pa-composer__mention-item').trigger('click')
+    const panel = wrapper.findComponent({ name: 'TextParamsPanel' })
+    panel.vm.$emit('update:modelValue', store.list[1])
+    await flushPromises()
+
+    await wrapper.setProps({ selectedTextNode: null, selectedCount: 0 })
+    expect(wrapper.find('.pa-composer').isVisible()).toBe(false)
+    await wrapper.setProps({ selectedTextNode: a, selectedCount: 1 })
+    expect(wrapper.find('.pa-composer').isVisible()).toBe(true)
+    expect(wrapper.findAll('.pa-composer__chip')).toHaveLength(1)
+    expect(badgeKeys()).toHaveLength(1)
+    await wrapper.find('.pa-composer__send').trigger('click')
+    expect(wrapper.emitted('send')![0][0]).toMatchObject({ text: '看@a.png', modelId: 'tb', refs: [{ name: 'a.png' }] })
+
+    await wrapper.setProps({ selectedTextNode: b })
+    expect(editorText()).toBe('别的')
+    expect(wrapper.findAll('.pa-composer__chip')).toHaveLength(0)
+    await wrapper.find('.pa-composer__send').trigger('click')
+    expect(wrapper.emitted('send')![1][0]).toMatchObject({ text: '别的', modelId: 'tb' })
+  })
+})
+
+describe('hover preview', () => {
+  it('shows a picture badge 150 ms after the pointer rests on it and hides at once when it leaves', async () => {
+    const a = n('t1', 'text', { attachments: [attachment(home.cached('a.png'))] })
+    wrapper = mountComposer(home.pinia, { selectedTextNode: a, nodes: [a] })
+    await until(() => !!wrapper!.find('.pa-composer__badge img').exists())
+    const badge = wrapper.find('.pa-composer__badge')
+    await badge.trigger('mouseenter')
+    await vi.advanceTimersByTimeAsync(149)
+    expect(wrapper.find('.pa-composer__hover').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(wrapper.find('.pa-composer__hover img').attributes('src')).toMatch(/^data:image\/png;base64,/)
+    await badge.trigger('mouseleave')
+    expect(wrapper.find('.pa-composer__hover').exists()).toBe(false)
+  })
+})
+
 describe('badges and uploads', () => {
   it('a badge dropped on another reports the new order for its node', async () => {
     const src = n('s1', 'image', { name: '参考' })

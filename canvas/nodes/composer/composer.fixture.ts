@@ -7,6 +7,7 @@ import { vi } from 'vitest'
 import { useModelsStore } from '../../../generation/models/store'
 import type { ModelRecord } from '../../../generation/models/types'
 import { createHostBridge, installBridge, makeTempHome, removeTemp } from '../../../tests/helpers/hostBridge.fixture'
+import { elementKit, kitLocale } from '../../../shell/ui/elementKit'
 import BottomInputBox from './BottomInputBox.vue'
 
 export interface ComposerHome {
@@ -53,7 +54,7 @@ export function mountComposer(pinia: Pinia, props: Record<string, unknown>): Vue
   return mount(BottomInputBox, {
     props: { scale: 1, offsetX: 0, offsetY: 0, viewportRef: viewport, selectedCount: 1, ...props },
     attachTo: document.body,
-    global: { plugins: [pinia] },
+    global: { plugins: [pinia, [elementKit, { locale: kitLocale }]] },
   })
 }
 

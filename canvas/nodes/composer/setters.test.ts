@@ -9,6 +9,7 @@ import { computed, defineComponent, h } from 'vue'
 import { createEditor, type CanvasEditor } from '../../core/editor'
 import { makeTestPorts, type TestPorts } from '../../core/testPorts.fixture'
 import { useModelsStore } from '../../../generation/models/store'
+import { elementKit, kitLocale } from '../../../shell/ui/elementKit'
 import BottomInputBox from './BottomInputBox.vue'
 import { typeText, until } from './composer.fixture'
 import { setAttachments, setBadgeOrder, setDraftInput } from './setters'
@@ -87,7 +88,7 @@ function mountOn(editor: CanvasEditor) {
   const pinia = createPinia()
   setActivePinia(pinia)
   useModelsStore().loaded = true
-  wrapper = mount(Host, { attachTo: document.body, global: { plugins: [pinia] } })
+  wrapper = mount(Host, { attachTo: document.body, global: { plugins: [pinia, [elementKit, { locale: kitLocale }]] } })
   return wrapper
 }
 

@@ -7,6 +7,8 @@ import { hasLevel, templateFor, type MenuEntry } from './menus'
 
 /** Wait after the pointer leaves a menu before it closes. */
 export const MENU_CLOSE_MS = 200
+/** How long an open second level waits for a pointer heading towards it across a neighbouring row. */
+export const MENU_AIM_MS = 300
 
 export type Raise = (name: ToolEventName, ...args: unknown[]) => void
 
@@ -32,9 +34,17 @@ export function createNodeTools({ node, raise, notice, overlayReady = () => true
   })
   let closeTimer: ReturnType<typeof setTimeout> | null = null
 
+  let aimTimer: ReturnType<typeof setTimeout> | null = null
+
+  function cancelAim() {
+    if (aimTimer) clearTimeout(aimTimer)
+    aimTimer = null
+  }
+
   function cancelClose() {
     if (closeTimer) clearTimeout(closeTimer)
     closeTimer = null
+    cancelAim()
   }
 
   function closeMenus() {
@@ -119,8 +129,26 @@ export function createNodeTools({ node, raise, notice, overlayReady = () => true
         state.open2 = ''
       } else choose(entry, entry)
     },
-    enterSub(entry: MenuEntry) {
-      state.open2 = entry.children?.length ? entry.label : ''
+    /**
+     * The pointer entered a row of the submenu. With another row's second level
+     * open and the pointer heading towards it, the switch waits a moment, so
+     * crossing a neighbour on the way keeps the open level.
+     */
+    enterSub(entry: MenuEntry, towardsOpen = false) {
+      cancelAim()
+      const next = entry.children?.length ? entry.label : ''
+      if (towardsOpen && state.open2 && state.open2 !== next) {
+        aimTimer = setTimeout(() => {
+          aimTimer = null
+          state.open2 = next
+        }, MENU_AIM_MS)
+        return
+      }
+      state.open2 = next
+    },
+    /** The pointer reached the open second level: it stays. */
+    enterSecond() {
+      cancelAim()
     },
     clickSub(entry: MenuEntry, group: MenuEntry) {
       if (!entry.children?.length) choose(entry, group)

@@ -196,6 +196,30 @@ describe('ImageParamsPanel preset restore', () => {
   })
 })
 
+describe('ImageParamsPanel choices made before any model', () => {
+  it('keeps a style and a region picked before the model over the stored preset', async () => {
+    useCatalogue([graded])
+    const stored: ImageGenParams = {
+      size: '',
+      ratio: '',
+      quality: '',
+      style: { id: 'custom', name: '自定义风格', prompt: '水彩', customText: '水彩' },
+      region: { id: 'eu', name: '欧美', prompt: '' },
+    }
+    await mountPanel({ preset: stored })
+    await wrapper!.find('.pa-image-params__style').trigger('click')
+    await wrapper!.find('[data-style-id="cg"]').trigger('click')
+    await wrapper!.find('.pa-image-params__region').trigger('click')
+    await wrapper!.find('[data-region-id="asia"]').trigger('click')
+    expect(changes()).toEqual([])
+
+    await wrapper!.setProps({ modelValue: graded })
+    await flushPromises()
+    expect(lastChange()).toMatchObject({ style: { id: 'cg' }, region: { id: 'asia', name: '日韩' } })
+    expect(text('.pa-image-params__region')).toBe('日韩')
+  })
+})
+
 describe('ImageParamsPanel before a model has loaded', () => {
   // The composer's side: every change is stored as the image preset.
   function composer(model: ModelRecord | null, canvasRatio = '16:9') {

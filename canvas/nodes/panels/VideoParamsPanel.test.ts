@@ -173,6 +173,23 @@ describe('VideoParamsPanel motion library', () => {
     expect(mask().style.display).toBe('none')
   })
 
+  it('Escape closes the library and goes no further', async () => {
+    useCatalogue([])
+    await mountPanel()
+    await wrapper!.find('.pa-video-params__motion').trigger('click')
+    const further: string[] = []
+    const listen = (e: KeyboardEvent) => further.push(e.key)
+    document.addEventListener('keydown', listen)
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect(mask().style.display).toBe('none')
+    expect(further).toEqual([])
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    // Closed: the next Escape is the page's again.
+    expect(further).toEqual(['Escape'])
+    document.removeEventListener('keydown', listen)
+  })
+
   it('previews every card on the referenced picture without the sample badge', async () => {
     useCatalogue([])
     await mountPanel({ previewSrc: 'data:image/png;base64,AAAA' })

@@ -13,3 +13,18 @@ export function useOutsideClick(root: Ref<HTMLElement | null>, close: () => void
   onMounted(() => document.addEventListener('click', onClick))
   onBeforeUnmount(() => document.removeEventListener('click', onClick))
 }
+
+/**
+ * Closes a popup on Escape while `open` holds. The key is taken first (capture)
+ * and goes no further, so the canvas does not also act on it.
+ */
+export function useEscapeKey(open: () => boolean, close: () => void): void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !open()) return
+    event.stopPropagation()
+    event.preventDefault()
+    close()
+  }
+  onMounted(() => window.addEventListener('keydown', onKey, true))
+  onBeforeUnmount(() => window.removeEventListener('keydown', onKey, true))
+}

@@ -155,7 +155,7 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
       page.$$eval('.canvas-node.is-selected, .canvas-node.is-multi', (els) => els.map((el) => el.getAttribute('data-node-id')!)),
     async rename(name) {
       await page.dblclick('.canvas-topbar__name-text')
-      const input = page.locator('.canvas-topbar__name-input')
+      const input = page.locator('.canvas-topbar__name-input input')
       await input.fill(name)
       await input.press('Enter')
       await input.waitFor({ state: 'detached' })

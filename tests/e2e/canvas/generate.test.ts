@@ -2,7 +2,8 @@
 // screen, a new canvas from the projects list, an image node added with its key
 // and selected with the mouse, the prompt typed into the composer and sent, the
 // billed picture drawn, saved, still there after a reload, and the balance on
-// the recharge screen lower by the toast's cost.
+// the recharge screen lower by the toast's cost; the avatar menu follows the
+// charge at once, without leaving the editor.
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
@@ -83,6 +84,14 @@ describe('image generation in the canvas', () => {
     const cost = Number(/消耗 ([\d.]+) 积分/.exec((await done.textContent()) ?? '')![1])
     expect(cost).toBeGreaterThan(0)
     await composer.locator('.pa-composer__send:not([disabled])').waitFor()
+
+    // Still in the editor: the avatar menu already shows the balance after the charge, as the bills page does.
+    const charged = await standinBalance(host)
+    expect(charged).toBeCloseTo(before - cost, 6)
+    await page.locator('[data-account-avatar]').hover()
+    const score = page.locator('[data-account-menu] [data-account-score]')
+    await expect.poll(async () => Number(((await score.textContent()) ?? '').replace('积分', '').trim())).toBe(charged)
+    await page.mouse.move(5, 400)
 
     const pictureSel = `.canvas-node[data-node-id="${id}"] img`
     await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLImageElement | null)?.naturalWidth! > 0, pictureSel)

@@ -73,7 +73,7 @@ describe('canvas projects list', () => {
     await canvas.press('Control+f')
     await page.keyboard.type('hidden')
     await page.locator('.node-search__empty').waitFor()
-    await page.fill('.node-search__input', '晚霞')
+    await page.fill('.node-search__input input', '晚霞')
     await page.locator('.node-search__row[data-search-node="n1"]').waitFor()
     await page.keyboard.press('Enter')
     await page.locator('.canvas-node.is-selected[data-node-id="n1"]').waitFor()

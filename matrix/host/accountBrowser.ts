@@ -1,0 +1,123 @@
+// Platform windows: a Chromium of their own (never the suite's browser, so no
+// platform page meets the bridge), started when first needed, with one
+// in-memory browser context per login or account, so sessions never mix and
+// nothing of them is written to disk by the browser.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { SavedCookie } from './store'
+
+export interface JsonAnswer {
+  status: number
+  body: any
+}
+
+/** A browser context holding one account's session, with its windows. */
+export interface AccountContext {
+  cookies(): Promise<SavedCookie[]>
+  /** A GET of `url` with the context's cookies. */
+  getJson(url: string): Promise<JsonAnswer>
+  /** Opens one more window of the context (or shows the first one again). */
+  show(url: string): Promise<void>
+  /** Resolves once the last window of the context has been closed (the context stays until close()). */
+  idle: Promise<void>
+  close(): Promise<void>
+}
+
+export interface AccountBrowser {
+  /** A new context with `cookies`, showing `url` in its first window. */
+  openContext(cookies: SavedCookie[], url: string): Promise<AccountContext>
+  close(): Promise<void>
+}
+
+export interface AccountBrowserOptions {
+  executablePath: () => string | undefined
+  headless: boolean
+  /** A DevTools port on 127.0.0.1 for tests; 0 for none. */
+  devtoolsPort: number
+  log(line: string): void
+}
+
+export const PLATFORM_WINDOW = { width: 1000, height: 760 }
+export const NO_CHROMIUM = '未找到 Chromium，无法打开平台窗口'
+
+const OPEN_TIMEOUT_MS = 30_000
+
+function wrap(context: BrowserContext, first: Page): AccountContext {
+  let resolveIdle!: () => void
+  const idle = new Promise<void>((resolve) => (resolveIdle = resolve))
+  const pages = new Set<Page>()
+  const track = (page: Page) => {
+    pages.add(page)
+    page.once('close', () => {
+      pages.delete(page)
+      if (pages.size === 0) resolveIdle()
+    })
+  }
+  track(first)
+  context.on('page', track)
+  context.once('close', () => resolveIdle())
+  return {
+    cookies: async () => (await context.cookies()) as SavedCookie[],
+    async getJson(url) {
+      const res = await context.request.get(url, { failOnStatusCode: false, timeout: OPEN_TIMEOUT_MS })
+      return { status: res.status(), body: await res.json().catch(() => null) }
+    },
+    async show(url) {
+      const open = [...pages].find((p) => !p.isClosed())
+      if (open) {
+        await open.bringToFront()
+        return
+      }
+      const page = await context.newPage()
+      await page.goto(url, { waitUntil: 'domcontentloaded', timeout: OPEN_TIMEOUT_MS }).catch(() => undefined)
+    },
+    idle,
+    close: () => context.close().catch(() => undefined),
+  }
+}
+
+export function createAccountBrowser(opts: AccountBrowserOptions): AccountBrowser {
+  let launching: Promise<Browser> | null = null
+
+  const browser = () => {
+    launching ??= (async () => {
+      const executablePath = opts.executablePath()
+      if (!executablePath) throw new Error(NO_CHROMIUM)
+      const { chromium } = await import('playwright-core')
+      const args = [`--window-size=${PLATFORM_WINDOW.width},${PLATFORM_WINDOW.height}`, '--lang=zh-CN', '--no-first-run', '--disable-sync']
+      if (opts.devtoolsPort > 0) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1')
+      // Without the automation switch the windows show no "controlled by test software" bar.
+      const started = await chromium.launch({ executablePath, headless: opts.headless, args, ignoreDefaultArgs: ['--enable-automation'] })
+      started.on('disconnected', () => {
+        launching = null
+      })
+      opts.log('[matrix] platform browser started')
+      return started
+    })()
+    launching.catch(() => (launching = null))
+    return launching
+  }
+
+  return {
+    async openContext(cookies, url) {
+      const context = await (await browser()).newContext({ viewport: null, locale: 'zh-CN' })
+      try {
+        if (cookies.length) await context.addCookies(cookies)
+        const page = await context.newPage()
+        const wrapped = wrap(context, page)
+        await page.goto(url, { waitUntil: 'domcontentloaded', timeout: OPEN_TIMEOUT_MS }).catch((err) => {
+          // The window stays with the browser's error page, as any browser would show it.
+          opts.log(`[matrix] platform page did not load: ${(err as Error).message.split('\n')[0]}`)
+        })
+        return wrapped
+      } catch (err) {
+        await context.close().catch(() => undefined)
+        throw err
+      }
+    },
+    async close() {
+      const running = launching
+      launching = null
+      if (running) await (await running.catch(() => null))?.close().catch(() => undefined)
+    },
+  }
+}

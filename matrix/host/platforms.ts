@@ -1,0 +1,67 @@
+// The content platforms the host can log in to: how each one's site is laid
+// out and which cookie marks a login. The address of each site is a host
+// setting; a platform without one is not offered.
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { MatrixPlatform } from '../contract/accounts'
+import { platformUrlSetting } from '../contract/platformSettings'
+
+export interface PlatformEntry {
+  key: string
+  name: string
+  /** The cookie that the site sets once a login is complete. */
+  sessionCookie: string
+  /** Paths below the site's address. */
+  loginPath: string
+  homePath: string
+  profilePath: string
+}
+
+const page = { loginPath: 'login', homePath: 'home', profilePath: 'api/profile' }
+
+export const PLATFORM_TABLE: PlatformEntry[] = [
+  { key: 'douyin', name: '抖音', sessionCookie: 'dy_sid', ...page },
+  { key: 'kuaishou', name: '快手', sessionCookie: 'ks_passport', ...page },
+  { key: 'bilibili', name: '哔哩哔哩', sessionCookie: 'bili_session', ...page },
+  { key: 'xiaohongshu', name: '小红书', sessionCookie: 'xhs_web_session', ...page },
+  { key: 'channels', name: '视频号', sessionCookie: 'sph_ticket', ...page },
+]
+
+/** A platform with its site's addresses resolved. */
+export interface PlatformSite extends PlatformEntry {
+  base: string
+  loginUrl: string
+  homeUrl: string
+  profileUrl: string
+  icon: string
+}
+
+function siteBase(value: string | undefined): URL | null {
+  if (!value) return null
+  try {
+    const url = new URL(value.endsWith('/') ? value : `${value}/`)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null
+  } catch {
+    return null
+  }
+}
+
+/** The platforms whose address is set, in the table's order. */
+export function platformSites(hostSetting: (key: string) => string | undefined, distDir: string): PlatformSite[] {
+  const sites: PlatformSite[] = []
+  for (const entry of PLATFORM_TABLE) {
+    const base = siteBase(hostSetting(platformUrlSetting(entry.key)))
+    if (!base) continue
+    sites.push({
+      ...entry,
+      base: base.href,
+      loginUrl: new URL(entry.loginPath, base).href,
+      homeUrl: new URL(entry.homePath, base).href,
+      profileUrl: new URL(entry.profilePath, base).href,
+      icon: pathToFileURL(path.join(distDir, 'platform-icons', `${entry.key}.svg`)).href,
+    })
+  }
+  return sites
+}
+
+export const platformView = (site: PlatformSite): MatrixPlatform => ({ key: site.key, name: site.name, icon: site.icon })

@@ -1,0 +1,50 @@
+// The platform sites as a stand-in module: their server starts with the
+// backend, the backend's control API lists its address and flips the sites'
+// switches (a phone scanning a waiting code, a failing profile interface, a
+// session ended on the platform's side), and the host settings of the
+// platforms' addresses point at it.
+import { platformUrlSetting } from '../../matrix/contract/platformSettings'
+import type { StandinModule } from '../core'
+import { fail, ok } from '../core'
+import { startSites } from './server'
+import { SITES, SitesState, siteOf } from './state'
+
+export const sitesModule: StandinModule = {
+  name: 'sites',
+  register(app) {
+    const state = new SitesState(app.db)
+    let url = ''
+    app.route('GET', '/__control/sites', () =>
+      ok({
+        url,
+        sites: SITES.map(({ key, name }) => ({ key, name, url: `${url}/${key}/` })),
+        sessions: state.issued,
+        visits: state.visits,
+      }),
+    )
+    app.route('POST', '/__control/sites/scan', (req) => {
+      const { site, nickname } = req.body ?? {}
+      if (!siteOf(site)) return fail(400, '未知站点')
+      const user = state.scan(site, typeof nickname === 'string' ? nickname : undefined)
+      return user ? ok(user) : fail(404, '没有等待扫码的二维码')
+    })
+    app.route('POST', '/__control/sites/profile', (req) => {
+      const { site, fail: failing } = req.body ?? {}
+      if (!siteOf(site)) return fail(400, '未知站点')
+      if (failing) state.failingProfiles.add(site)
+      else state.failingProfiles.delete(site)
+      return ok({})
+    })
+    app.route('POST', '/__control/sites/revoke', (req) => {
+      const { site, nickname } = req.body ?? {}
+      if (!siteOf(site) || typeof nickname !== 'string') return fail(400, '需要 site 与 nickname')
+      return ok({ ended: state.revoke(site, nickname) })
+    })
+    app.start(async () => {
+      const server = await startSites(state, app.dataDir)
+      url = server.url
+      for (const site of SITES) app.hostSettings[platformUrlSetting(site.key)] = `${url}/${site.key}/`
+      return server
+    })
+  },
+}

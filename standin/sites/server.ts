@@ -1,0 +1,172 @@
+// The stand-in platform sites: a loopback server of their own beside the
+// backend (whose guard refuses web pages), each site under "/<key>/": its
+// login page, QR interface, profile interface, avatar pictures and home page.
+import fs from 'node:fs/promises'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import QRCode from 'qrcode'
+import { writeFileAtomic } from '../../host/fsutil'
+import { colourOf, solidPng } from '../vendors/media'
+import { homePage, loginPage } from './pages'
+import { SitesState, siteOf, type SiteInfo } from './state'
+
+export const SITES_PORT_FILE = 'sites-port.json'
+const AVATAR_SIDE = 96
+
+export interface SitesServer {
+  url: string
+  close(): Promise<void>
+}
+
+interface Reply {
+  status?: number
+  type?: string
+  headers?: Record<string, string>
+  body: string | Buffer | object
+}
+
+const json = (body: object, status = 200): Reply => ({ status, body })
+const html = (body: string): Reply => ({ type: 'text/html; charset=utf-8', body })
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=')
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim()
+  }
+  return undefined
+}
+
+/** Loopback Host only (no rebound names); a web origin other than the sites' own is refused. */
+function refused(req: http.IncomingMessage, port: number): boolean {
+  const host = (req.headers.host ?? '').toLowerCase()
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return true
+  const origin = req.headers.origin
+  return !!origin && origin !== 'null' && origin.toLowerCase() !== `http://${host}`
+}
+
+async function rememberedPort(file: string): Promise<number> {
+  try {
+    const port = JSON.parse(await fs.readFile(file, 'utf8'))?.port
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0
+  } catch {
+    return 0
+  }
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+}
+
+export function createSitesHandler(state: SitesState, baseUrl: () => string) {
+  const sessionOf = (site: SiteInfo, req: http.IncomingMessage) => state.session(site.key, cookieValue(req.headers.cookie, site.cookie))
+
+  const note = (site: SiteInfo, page: string, req: http.IncomingMessage) => {
+    const session = sessionOf(site, req)
+    state.visit({
+      site: site.key,
+      page,
+      userId: session?.user?.id ?? null,
+      nickname: session?.user?.nickname ?? '',
+      live: !!session?.live,
+    })
+    return session
+  }
+
+  return async (method: string, site: SiteInfo, rest: string, req: http.IncomingMessage): Promise<Reply> => {
+    if (method === 'GET' && (rest === 'login' || rest === '')) {
+      note(site, 'login', req)
+      return html(loginPage(site))
+    }
+    if (method === 'GET' && rest === 'home') {
+      const session = note(site, 'home', req)
+      return html(homePage(site, session?.live && session.user ? session.user.nickname : null))
+    }
+    if (method === 'POST' && rest === 'api/qr') {
+      const qr = state.newQr(site.key)
+      const image = await QRCode.toDataURL(`${baseUrl()}/${site.key}/scan?qr=${qr.id}`, { margin: 1, width: 200 })
+      return json({ id: qr.id, image })
+    }
+    const qrMatch = /^api\/qr\/([0-9a-z]+)(\/scan)?$/.exec(rest)
+    if (qrMatch) {
+      const qr = state.qr(site.key, qrMatch[1])
+      if (!qr) return json({ message: '二维码不存在' }, 404)
+      if (qrMatch[2] && method === 'POST') {
+        const user = state.scan(site.key, undefined, qr.id)
+        return user ? json({ ok: true }) : json({ message: '二维码已使用' }, 409)
+      }
+      if (method === 'GET') {
+        const value = state.issue(qr)
+        if (!value) return json({ state: qr.state === 'done' ? 'used' : qr.state })
+        const cookie = `${site.cookie}=${value}; Path=/${site.key}; HttpOnly; SameSite=Lax; Max-Age=2592000`
+        return { status: 200, headers: { 'set-cookie': cookie }, body: { state: 'confirmed' } }
+      }
+    }
+    if (method === 'GET' && rest === 'api/profile') {
+      const session = sessionOf(site, req)
+      if (!session?.live || !session.user) return json({ message: '未登录' }, 401)
+      if (state.failingProfiles.has(site.key)) return json({ message: '服务繁忙' }, 500)
+      const { id, nickname } = session.user
+      return json({ nickname, avatar: `${baseUrl()}/${site.key}/avatar/${id}.png` })
+    }
+    const avatar = /^avatar\/([0-9a-z]+)\.png$/.exec(rest)
+    if (method === 'GET' && avatar && state.user(avatar[1])) {
+      return { type: 'image/png', body: solidPng(AVATAR_SIDE, AVATAR_SIDE, colourOf(avatar[1])) }
+    }
+    return json({ message: '页面不存在' }, 404)
+  }
+}
+
+/** Starts the sites on the port remembered in `dataDir`, else on a free one (remembered from then on). */
+export async function startSites(state: SitesState, dataDir: string, host = '127.0.0.1'): Promise<SitesServer> {
+  let url = ''
+  let port = 0
+  const handle = createSitesHandler(state, () => url)
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      try {
+        if (refused(req, port)) throw Object.assign(new Error('拒绝访问'), { status: 403 })
+        const { pathname } = new URL(req.url ?? '/', 'http://sites')
+        const [, key = '', ...rest] = pathname.split('/')
+        const site = siteOf(key)
+        const reply = site ? await handle((req.method ?? 'GET').toUpperCase(), site, rest.join('/'), req) : json({ message: '站点不存在' }, 404)
+        const body = Buffer.isBuffer(reply.body) || typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body)
+        const type = reply.type ?? (Buffer.isBuffer(reply.body) || typeof reply.body === 'string' ? 'text/plain' : 'application/json; charset=utf-8')
+        res.writeHead(reply.status ?? 200, { 'content-type': type, 'cache-control': 'no-store', ...reply.headers })
+        res.end(body)
+      } catch (err) {
+        const status = (err as { status?: number }).status ?? 500
+        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' })
+        res.end(JSON.stringify({ message: (err as Error).message || '服务器错误' }))
+      }
+    })()
+  })
+  const portFile = path.join(dataDir, SITES_PORT_FILE)
+  const remembered = await rememberedPort(portFile)
+  try {
+    await listen(server, remembered, host)
+  } catch (err) {
+    if (!remembered) throw err
+    await listen(server, 0, host)
+  }
+  port = (server.address() as AddressInfo).port
+  url = `http://${host}:${port}`
+  if (port !== remembered) {
+    await fs.mkdir(dataDir, { recursive: true })
+    await writeFileAtomic(portFile, JSON.stringify({ port }) + '\n')
+  }
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve())
+        server.closeAllConnections()
+      }),
+  }
+}

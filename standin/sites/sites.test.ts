@@ -1,0 +1,106 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { useTempStandin } from '../testkit'
+
+const stand = useTempStandin()
+
+const sitesUrl = async () => (await stand.call('/__control/sites')).data.url as string
+
+async function site(route: string, init: RequestInit & { cookie?: string } = {}) {
+  const headers = new Headers(init.headers)
+  if (init.cookie) headers.set('cookie', init.cookie)
+  const res = await fetch((await sitesUrl()) + route, { ...init, headers })
+  const type = res.headers.get('content-type') ?? ''
+  const body = type.includes('json') ? await res.json() : type.startsWith('image/') ? Buffer.from(await res.arrayBuffer()) : await res.text()
+  return { status: res.status, body, setCookie: res.headers.get('set-cookie') ?? '' }
+}
+
+/** A login on `key` as the phone user `nickname`; the session cookie as "name=value". */
+async function logIn(key: string, nickname: string): Promise<string> {
+  const qr = await site(`/${key}/api/qr`, { method: 'POST' })
+  expect(qr.body.image).toMatch(/^data:image\/png;base64,/)
+  expect((await site(`/${key}/api/qr/${qr.body.id}`)).body.state).toBe('waiting')
+  expect((await stand.call('/__control/sites/scan', { body: { site: key, nickname } })).code).toBe(200)
+  const done = await site(`/${key}/api/qr/${qr.body.id}`)
+  expect(done.body.state).toBe('confirmed')
+  expect(done.setCookie).toMatch(new RegExp(`Path=/${key}; HttpOnly`))
+  // The session is handed out once.
+  expect((await site(`/${key}/api/qr/${qr.body.id}`)).setCookie).toBe('')
+  return done.setCookie.split(';')[0]
+}
+
+describe('stand-in platform sites', () => {
+  it('logs in by QR: the profile with a PNG avatar, the home page tells a live session from a dead one', async () => {
+    const cookie = await logIn('douyin', '测试甲')
+    const profile = await site('/douyin/api/profile', { cookie })
+    expect(profile).toMatchObject({ status: 200, body: { nickname: '测试甲' } })
+    const avatar = await fetch(profile.body.avatar)
+    expect(avatar.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await avatar.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG')
+    expect((await site('/douyin/home', { cookie })).body).toContain('data-session="live"')
+    expect((await site('/douyin/home')).body).toContain('data-session="none"')
+    // Another site does not know this session.
+    expect((await site('/kuaishou/api/profile', { cookie })).status).toBe(401)
+
+    expect((await stand.call('/__control/sites/revoke', { body: { site: 'douyin', nickname: '测试甲' } })).data).toEqual({ ended: 1 })
+    expect((await site('/douyin/api/profile', { cookie })).status).toBe(401)
+    expect((await site('/douyin/home', { cookie })).body).toContain('data-session="none"')
+  })
+
+  it('fails the profile interface on the switch, and keeps sessions as hashes over a restart', async () => {
+    const cookie = await logIn('bilibili', '测试乙')
+    await stand.call('/__control/sites/profile', { body: { site: 'bilibili', fail: true } })
+    expect((await site('/bilibili/api/profile', { cookie })).status).toBe(500)
+    await stand.call('/__control/sites/profile', { body: { site: 'bilibili', fail: false } })
+
+    const value = cookie.split('=')[1]
+    expect(fs.readFileSync(path.join(stand.dataDir, 'standin.json'), 'utf8')).not.toContain(value)
+    const before = await sitesUrl()
+    await stand.restart()
+    expect(await sitesUrl()).toBe(before)
+    expect((await site('/bilibili/api/profile', { cookie })).body.nickname).toBe('测试乙')
+  })
+
+  it('lets the login page scan its own code ("模拟扫码") and lists the sessions and visits for tests', async () => {
+    const page = await site('/xiaohongshu/login')
+    expect(page.body).toContain('模拟扫码')
+    const qr = await site('/xiaohongshu/api/qr', { method: 'POST' })
+    expect((await site(`/xiaohongshu/api/qr/${qr.body.id}/scan`, { method: 'POST' })).status).toBe(200)
+    expect((await site(`/xiaohongshu/api/qr/${qr.body.id}/scan`, { method: 'POST' })).status).toBe(409)
+    const cookie = (await site(`/xiaohongshu/api/qr/${qr.body.id}`)).setCookie.split(';')[0]
+    expect((await site('/xiaohongshu/api/profile', { cookie })).body.nickname).toBe('小红书用户1')
+    const listed = (await stand.call('/__control/sites')).data
+    expect(listed.sessions).toEqual([expect.objectContaining({ site: 'xiaohongshu', nickname: '小红书用户1', value: cookie.split('=')[1] })])
+    expect(listed.visits.map((v: { page: string }) => v.page)).toEqual(['login'])
+    expect(stand.server.hostSettings['matrixPlatform.xiaohongshu']).toBe(`${listed.url}/xiaohongshu/`)
+  })
+
+  it.each([
+    ['a scan with no code waiting', '/__control/sites/scan', { site: 'douyin' }, 404],
+    ['an unknown site', '/__control/sites/scan', { site: 'nowhere' }, 400],
+    ['a revoke without a nickname', '/__control/sites/revoke', { site: 'douyin' }, 400],
+  ])('refuses %s', async (_what, route, body, code) => {
+    expect((await stand.call(route, { body })).code).toBe(code)
+  })
+
+  it.each([
+    ['a web page of another origin', { origin: 'http://evil.example' }],
+    ['a name rebound to loopback', { host: 'evil.example' }],
+  ])('refuses %s', async (_what, headers) => {
+    const url = new URL(await sitesUrl())
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        { host: url.hostname, port: url.port, path: '/douyin/api/qr', method: 'POST', headers: { host: url.host, ...headers } },
+        (res) => {
+          res.resume()
+          resolve(res.statusCode ?? 0)
+        },
+      )
+      req.on('error', reject)
+      req.end()
+    })
+    expect(status).toBe(403)
+  })
+})
