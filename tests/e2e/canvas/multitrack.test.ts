@@ -77,4 +77,40 @@ describe('multitrack editor', () => {
     await page.locator('.mt-redo').click()
     await textClips.first().waitFor()
   })
+
+  it('places a dragged tile at the drop point and shapes the stage by the resolution', async () => {
+    const { page } = canvas
+    const file = canvas.writeProject(
+      '多轨素材',
+      projectFile({
+        ...project(),
+        id: 'p1700000000039',
+        nodes: [...project().nodes, { id: 'img1', type: 'image', x: 5600, y: 5000, width: 480, height: 260, name: '海边', imageUrl: '/nowhere/sea.png' }],
+      }),
+    )
+    await canvas.open(file)
+    await page.locator('.canvas-node[data-node-id="mt1"] .track-open').click()
+    const videoClips = page.locator('.mt-row-video .mt-clip')
+    const area = (await page.locator('.mt-row-video .mt-clips').boundingBox())!
+    // Snapping is off, so the clip starts where it is dropped: 2 s at 56 px per second.
+    await page.locator('.mt-snap').click()
+    await page.locator('.mt-tile[data-asset-id="nimg1"]').dragTo(page.locator('.mt-row-video .mt-clips'), {
+      targetPosition: { x: 112, y: area.height / 2 },
+    })
+    await videoClips.first().waitFor()
+    const placed = (await videoClips.first().boundingBox())!
+    expect(Math.abs(placed.x - area.x - 112)).toBeLessThan(2)
+    await canvas.waitForFile(file, (p) => p.nodes[0].tracks?.[0]?.clips?.[0]?.path === '/nowhere/sea.png')
+
+    // Nothing selected: the project settings; 1080×1920 makes the stage portrait.
+    await page.locator('.mt-row-audio .mt-clips').click()
+    await page.locator('.mt-resolution').click()
+    await page.locator('.el-select-dropdown__item', { hasText: '1080×1920（竖屏）' }).click()
+    await expect
+      .poll(async () => {
+        const stage = (await page.locator('.mt-stage').boundingBox())!
+        return Math.round((stage.width / stage.height) * 1000) / 1000
+      })
+      .toBeCloseTo(9 / 16, 2)
+  })
 })
