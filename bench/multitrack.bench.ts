@@ -51,6 +51,7 @@ const DRAG = `(async ({ frames }) => {
   const at = (x) => ({ bubbles: true, cancelable: true, pointerId: 1, isPrimary: true, button: 0, buttons: 1, clientX: x, clientY: y })
   clip.dispatchEvent(new PointerEvent('pointerdown', at(x0)))
   const times = []
+  let moved = false
   for (let i = 0; i < frames; i++) {
     const phase = i % 40
     const x = x0 + (phase < 20 ? phase : 40 - phase) * 10
@@ -61,8 +62,10 @@ const DRAG = `(async ({ frames }) => {
       channel.port1.onmessage = () => { times.push(performance.now() - start); done() }
       channel.port2.postMessage(0)
     }))
+    moved ||= clip.getBoundingClientRect().left > box.left + 50
   }
   window.dispatchEvent(new PointerEvent('pointerup', at(x0)))
+  if (!moved) throw new Error('the clip did not follow the pointer')
   times.sort((a, b) => a - b)
   return times[Math.min(times.length - 1, Math.floor(times.length * 0.95))]
 })`

@@ -99,6 +99,11 @@ describe('the multitrack editor screen', () => {
     await flushPromises()
     expect(fields()).toContain('动画时长')
     await press('t')
+    // A horizontal place replaces a free position.
+    ed.selectedClip().fp = { x: 0.3, y: 0.4 }
+    const posx = w.findAllComponents({ name: 'TimelineChoice' }).find((c) => c.props('name') === 'posx')!
+    posx.vm.$emit('pick', 'left')
+    expect(ed.selectedClip()).toMatchObject({ posX: 'left', fp: null })
     expect(fields()).toEqual(expect.arrayContaining(['文字内容', '垂直', '水平', '字号', '字体', '加粗', '背景条', '颜色', '描边', '不透明', '滚动弹幕']))
   })
 
@@ -150,7 +155,16 @@ describe('the multitrack editor screen', () => {
     const changes = w.emitted('change') as TimelineTrack[][][]
     expect(changes.length).toBe(before + 1)
     expect(changes.at(-1)![0][0].clips.map((c) => [c.id, c.start])).toEqual([['a', 0], ['b', 5]])
-    expect(w.get('[data-clip-id="b"]').attributes('style')).toContain('left: 280px')
+    expect(w.get('[data-clip-id="b"]').attributes('style')).toContain('translateX(280px)')
+    // The audio clip ends at 10 s; b now ends at 7 s and the text at 2 s.
+    expect(w.get('.mt-top-summary').text()).toBe('总时长 00:10.0 · 4 个片段')
+    const ed = (w.vm as unknown as { ed: { selectedClip(): TimelineClip } }).ed
+    await w.get('[data-clip-id="b"]').trigger('pointerdown', { button: 0, clientX: 0 })
+    window.dispatchEvent(Object.assign(new Event('pointermove'), { clientX: 56 * 10, clientY: -1 }))
+    await flushPromises()
+    expect(ed.selectedClip().start).toBe(15)
+    expect(w.get('.mt-top-summary').text()).toBe('总时长 00:17.0 · 4 个片段')
+    window.dispatchEvent(new Event('pointerup'))
   })
 
   it('answers the context menu entries and closes it first', async () => {

@@ -424,7 +424,8 @@ export function createTimelineEditor(input: { tracks?: unknown; histStack?: read
 
   // ---- playhead ----
 
-  const length = () => Math.max(0.5, timelineLength(raw()))
+  /** The timeline's length, at least 0.5 s; read through the working copy, so views follow it. */
+  const length = () => Math.max(0.5, timelineLength(state.tracks))
 
   function seek(t: number): void {
     state.playhead = Math.min(length(), Math.max(0, Number.isFinite(t) ? t : 0))
