@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { TimelineClip, TimelineTrack } from '../../core/document/types'
 import { trackLabel } from './document'
 import { onEditorKey } from './keys'
-import { acceptPending, addText, clickAsset, dropOnRow, dropOutside } from './material'
+import { acceptInitClips, acceptPending, addLocalFile, addText, clickAsset, dropOnRow, dropOutside } from './material'
 import { subtitleFontPx, subtitleOutlinePx } from './subtitle'
 import { createTimelineEditor, type TimelineEditorEvents } from './timelineEditor'
 
@@ -118,6 +118,28 @@ describe('adding material', () => {
     expect(lastToast()).toEqual(['success', '已加入：歌（00:12.5）'])
     clickAsset(ed, { id: 'ne', kind: 'image', path: '', name: '空' })
     expect(lastToast()).toEqual(['warning', '这个节点还没有内容，先在画布上生成或上传'])
+  })
+
+  it.each([
+    ['a video', { name: 'a.mov', type: 'video/quicktime' }, '/c/up/1', [{ path: '/c/up/1', kind: 'video', name: 'a.mov', track: 0 }], null],
+    ['a picture without a type', { name: 'b.bin', type: '' }, '/c/up/2', [{ path: '/c/up/2', kind: 'image', name: 'b.bin', track: 0 }], null],
+    ['a file the cache refuses', { name: 'c.mp3', type: 'audio/mpeg' }, '', [], '素材保存失败'],
+  ])('stores %s picked from disk and asks the host to measure it', async (_name, file, stored, probes, error) => {
+    const emitted: unknown[] = []
+    const toasts: string[] = []
+    const ed = createTimelineEditor({}, { emit: (n, ...p) => void (n === 'probe' && emitted.push(p[0])), toast: (_k, t) => void toasts.push(t), mode: () => 'mini', saveUpload: async () => stored })
+    await addLocalFile(ed, { ...file, arrayBuffer: async () => new ArrayBuffer(0) })
+    expect(emitted).toEqual(probes)
+    expect(toasts).toEqual(error ? [error] : [])
+  })
+
+  it('adds clips handed in by the host on the tracks of their kinds, with ids of their own', () => {
+    const { ed } = open([track('v', 'video', [clip('a', 0, 2)])])
+    acceptInitClips(ed, [clip('a', 0, 1, { kind: 'audio', path: '/m.mp3' }), clip('x', 0, 2)])
+    expect(ed.state.tracks.map((t) => t.clips.length)).toEqual([2, 1])
+    expect(ed.state.tracks[1]).toMatchObject({ kind: 'audio' })
+    expect(ed.state.tracks[1].clips[0].id).not.toBe('a')
+    expect(ed.state.tracks[0].clips[1]).toMatchObject({ id: 'x', start: 0 })
   })
 
   it('adds text at the playhead', () => {
