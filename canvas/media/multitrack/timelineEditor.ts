@@ -8,7 +8,6 @@ import type { ToastKind } from '../../core/ports'
 import type {
   TimelineClip,
   TimelineClipKind,
-  TimelinePending,
   TimelineProbeRequest,
   TimelineRenderRequest,
   TimelineTrack,
@@ -91,7 +90,6 @@ export interface TimelineEditorState {
   inspectorShown: boolean
 }
 
-const ASSET_SECONDS_TEXT = 5
 const DEFAULT_CLIP_SECONDS = 3
 
 export const NOT_USABLE = '这个节点还没有内容，先在画布上生成或上传'
@@ -472,4 +470,3 @@ function sourceLength(clip: TimelineClip): number {
   return s > 0 ? s : 0
 }
 
-export type { TimelinePending }
