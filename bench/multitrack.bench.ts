@@ -3,7 +3,7 @@
 // on a timeline of one clip.
 import type { Page } from 'playwright-core'
 import { projectFile, startCanvasHost, type CanvasDriver } from '../tests/e2e/canvas/driver'
-import type { BenchFile, BenchResult } from './bench'
+import { median, type BenchFile, type BenchResult } from './bench'
 
 const CLIPS = 300
 const FRAMES = 240
@@ -78,10 +78,13 @@ async function openEditor(canvas: CanvasDriver, file: string): Promise<Page> {
   return page
 }
 
+/** The median p95 of three drags after a warm-up, so one burst of the machine's load does not decide. */
 async function dragP95(page: Page): Promise<number> {
   const run = () => page.evaluate(`${DRAG}(${JSON.stringify({ frames: FRAMES })})`) as Promise<number>
-  await run() // warm-up
-  return run()
+  await run()
+  const p95s: number[] = []
+  for (let i = 0; i < 3; i++) p95s.push(await run())
+  return median(p95s)
 }
 
 const bench: BenchFile = {
