@@ -26,6 +26,8 @@ export interface ConfirmRequest {
 export interface MessageBoxRequest {
   title: string
   text: string
+  /** A line under the text that wraps anywhere, so a long path stays inside the box. */
+  detail?: string
   confirmText: string
   cancelText: string
   /** The icon of the box; none by default. */

@@ -40,6 +40,12 @@ export interface HostOptions {
   /** Folder of the built screens; default dist/ of the repository. */
   distDir?: string
   features?: HostFeature[]
+  /**
+   * Settles when the screens are built (a start step of its own, side by side
+   * with the others); the main window opens after it. Without it dist/ must be
+   * built before the start.
+   */
+  screensBuilt?: Promise<void>
   /** Console output of the host (the ready line, warnings). */
   print?: (line: string) => void
 }
@@ -114,7 +120,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const env = options.env ?? process.env
   const print = options.print ?? ((line: string) => console.log(line))
   const distDir = path.resolve(options.distDir ?? path.join(ROOT_DIR, 'dist'))
-  if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new HostStartError(DIST_MISSING)
+  const distBuilt = (): undefined => {
+    if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new HostStartError(DIST_MISSING)
+    return undefined
+  }
+  // Taken at once, so that a build that fails early is never left unhandled.
+  const screens = options.screensBuilt?.then(distBuilt)
+  if (!screens) distBuilt()
 
   const dataDir = resolveDataDir(env)
   fs.mkdirSync(dataDir, { recursive: true })
@@ -164,7 +176,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         await spawned.close()
         throw err
       })
-    const [, standin, gateway, browser, bulk] = await startedTogether(cleanups, [
+    const [, , standin, gateway, browser, bulk] = await startedTogether(cleanups, [
+      screens,
       removeHostLeftovers(dataDir, env).then((files) => {
         for (const file of files) appLog.write(`[host] removed leftover ${file}`)
         return undefined

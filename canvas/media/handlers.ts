@@ -2,10 +2,10 @@
 // Until a tool is built its handler only says so.
 import { registerPending, type CanvasEventName, type EventTable } from '../core/events'
 import { openMultitrack } from './multitrack/open'
+import { editAudioNode } from './audioTools'
+import { runVideoTool } from './videoMenu'
 
 const MEDIA_EVENTS = [
-  'vid-tool',
-  'aud-edit',
   'mix-tool',
   'mix-generate',
   'ai-action',
@@ -18,4 +18,6 @@ export function registerMediaHandlers(table: EventTable): void {
   // The timeline editor asks for the lengths of unmeasured clips after every change;
   // until the host corrects lengths the request is left unanswered, without a notice.
   table.register('probe-dur', () => undefined)
+  table.register('vid-tool', runVideoTool)
+  table.register('aud-edit', editAudioNode)
 }

@@ -5,7 +5,32 @@
 // must add it here (elementKit.test.ts lists every one the screens name).
 // Parts such as ElRadioButton register only through their main component
 // (ElRadio), so the main one is listed too.
-import { ElAutocomplete, ElButton, ElButtonGroup, ElCheckbox, ElColorPicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElLoading, ElOption, ElProgress, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElTabPane, ElTabs, ElTag, ElTooltip, makeInstaller } from 'element-plus'
+import {
+  ElAutocomplete,
+  ElButton,
+  ElButtonGroup,
+  ElCheckTag,
+  ElCheckbox,
+  ElColorPicker,
+  ElDialog,
+  ElIcon,
+  ElInput,
+  ElInputNumber,
+  ElLoading,
+  ElOption,
+  ElProgress,
+  ElRadio,
+  ElRadioButton,
+  ElRadioGroup,
+  ElSelect,
+  ElSlider,
+  ElSwitch,
+  ElTabPane,
+  ElTabs,
+  ElTag,
+  ElTooltip,
+  makeInstaller,
+} from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 // Each component's sheet after those of the parts it is built from.
 import 'element-plus/theme-chalk/base.css'
@@ -30,6 +55,8 @@ import 'element-plus/theme-chalk/el-select.css'
 import 'element-plus/theme-chalk/el-tab-pane.css'
 import 'element-plus/theme-chalk/el-tabs.css'
 import 'element-plus/theme-chalk/el-tooltip.css'
+import 'element-plus/theme-chalk/el-check-tag.css'
+import 'element-plus/theme-chalk/el-switch.css'
 import 'element-plus/theme-chalk/el-radio.css'
 import 'element-plus/theme-chalk/el-radio-group.css'
 import 'element-plus/theme-chalk/el-radio-button.css'
@@ -39,7 +66,31 @@ import 'element-plus/theme-chalk/el-progress.css'
 import 'element-plus/theme-chalk/el-color-picker-panel.css'
 import 'element-plus/theme-chalk/el-color-picker.css'
 
-export const kitComponents = [ElAutocomplete, ElButton, ElButtonGroup, ElCheckbox, ElColorPicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElOption, ElProgress, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElTabPane, ElTabs, ElTag, ElTooltip]
+// One per line, so that screens adding components merge cleanly.
+export const kitComponents = [
+  ElAutocomplete,
+  ElButton,
+  ElButtonGroup,
+  ElCheckTag,
+  ElCheckbox,
+  ElColorPicker,
+  ElDialog,
+  ElIcon,
+  ElInput,
+  ElInputNumber,
+  ElOption,
+  ElProgress,
+  ElRadio,
+  ElRadioButton,
+  ElRadioGroup,
+  ElSelect,
+  ElSlider,
+  ElSwitch,
+  ElTabPane,
+  ElTabs,
+  ElTag,
+  ElTooltip,
+]
 
 // v-loading, the busy overlay.
 export const elementKit = makeInstaller([...kitComponents, ElLoading])

@@ -60,6 +60,17 @@ describe('elementUi', () => {
       expect(await answer).toBe(reason)
     })
 
+    it('a message box shows its detail as a line of its own that breaks anywhere, as plain text', async () => {
+      const path = '/d/<b>很长的文件名_导出成片_abcdefghijklmnopqrstuvwxyz0123456789.mp4'
+      void elementUi.messageBox({ ...request, text: '已导出到下载目录：', detail: path }).catch(() => undefined)
+      const el = await shown()
+      const detail = el.querySelector<HTMLElement>('.pa-box-detail')!
+      expect(detail.textContent).toBe(path)
+      expect(detail.querySelector('b')).toBeNull()
+      expect(detail.style.wordBreak).toBe('break-all')
+      expect(detail.previousElementSibling?.textContent).toBe('已导出到下载目录：')
+    })
+
     it('a prompt box holds confirm while the input does not match, then resolves with the typed text', async () => {
       const answer = elementUi.promptBox({
         title: '淡入时长',

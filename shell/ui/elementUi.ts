@@ -1,6 +1,7 @@
 // The UI port (common/ui.ts) in Element Plus: ElMessage toasts, ElMessageBox
 // confirm, message and prompt boxes, and the clipboard with a selection-copy fallback.
 import { ElMessage, ElMessageBox, type ElMessageBoxOptions } from 'element-plus'
+import { h } from 'vue'
 import type { ConfirmRequest, MessageBoxDismissal, MessageBoxRequest, PromptBoxRequest, ToastKind, ToastOptions, UiPort } from '../../common/ui'
 
 function toast(kind: ToastKind, text: string, options?: ToastOptions): void {
@@ -28,9 +29,18 @@ async function confirm(request: ConfirmRequest): Promise<boolean> {
   }
 }
 
+/** The text, and under it the detail line broken anywhere; both as plain text. */
+const messageBody = (request: MessageBoxRequest) =>
+  request.detail === undefined
+    ? request.text
+    : h('div', [
+        request.text ? h('p', { style: 'margin: 0 0 6px' }, request.text) : null,
+        h('p', { class: 'pa-box-detail', style: 'margin: 0; overflow-wrap: anywhere; word-break: break-all' }, request.detail),
+      ])
+
 async function messageBox(request: MessageBoxRequest): Promise<void> {
   try {
-    await ElMessageBox.alert(request.text, request.title, {
+    await ElMessageBox.alert(messageBody(request), request.title, {
       confirmButtonText: request.confirmText,
       cancelButtonText: request.cancelText,
       showCancelButton: true,
