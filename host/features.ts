@@ -12,6 +12,7 @@ import { matrixAccountsFeature } from '../matrix/host/accounts'
 import { installerFeature } from '../realtime/host/installer'
 import { opsAccountsFeature } from '../ops/settlement/host/accounts'
 import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
+import { opsToolsFeature } from '../ops/manage/host/tools'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -26,4 +27,5 @@ export const features: HostFeature[] = [
   installerFeature,
   opsAccountsFeature(),
   opsCatalogueFeature,
+  opsToolsFeature(),
 ]

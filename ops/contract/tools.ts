@@ -107,7 +107,7 @@ export interface OpsSplitResult extends HostResult {
 declare module '../../common/hostContract' {
   interface HostOperations {
     /** Runs the named platform tool for the merchant account `args.accountId` with its saved session. */
-    opsToolCall(name: string, args: Record<string, unknown>): Promise<HostResult & { data?: OpsToolResult }>
+    opsToolCall(name: string, args: Record<string, unknown>): Promise<HostResult & { data?: unknown }>
     /** Cuts the picture into `n` tiles of aspect `ratio` side by side, written beside it. */
     splitImageH(path: string, n: number, ratio: number): Promise<OpsSplitResult>
   }

@@ -29,7 +29,7 @@ beforeEach(async () => {
   calls = []
   bridge.bridge.opsToolCall = async (name: string, args: Record<string, any>) => {
     calls.push({ name, args })
-    return answers.length ? answers.shift() : { ok: true }
+    return (answers.length ? answers.shift() : { ok: true }) as any
   }
 })
 
