@@ -159,6 +159,36 @@ describe('reviews', () => {
     const again = (await tools.call('douyinlaike.review.list', { accountId: a, count: 20, maxPages: 3, cursor: '' })).data as any
     expect(again.list).toHaveLength(45)
     expect(new Set(again.list.map((r: any) => r.reviewId)).size).toBe(45)
+    expect(again.list.find((r: any) => r.reviewId === first.list[0].reviewId).firstSeenAt).toBe(first.list[0].firstSeenAt)
+  })
+
+  it('merges two fetches of one account whose answers arrive together', async () => {
+    const a = await account('douyinlaike', '来客甲')
+    const first = (await tools.call('douyinlaike.review.list', { accountId: a, count: 20, maxPages: 1, cursor: '' })).data as any
+    fs.rmSync(path.join(dir, 'app'), { recursive: true })
+    // Both page answers are held until both have arrived.
+    const held: Array<() => void> = []
+    const together = createOpsTools({
+      store,
+      sites: () => opsSites((key) => stand.server.hostSettings[key]),
+      send: async (cookies, req) => {
+        const answer = await requestWithCookies(cookies, req)
+        await new Promise<void>((resolve) => {
+          held.push(resolve)
+          if (held.length === 2) held.forEach((release) => release())
+        })
+        return answer
+      },
+      fetchPicture: async () => Buffer.alloc(0),
+      dataDir: dir,
+      log: () => {},
+    })
+    await Promise.all([
+      together.call('douyinlaike.review.list', { accountId: a, count: 20, maxPages: 1, cursor: '' }),
+      together.call('douyinlaike.review.list', { accountId: a, count: 20, maxPages: 1, cursor: first.nextCursor }),
+    ])
+    const cached = JSON.parse(fs.readFileSync(path.join(dir, 'app', 'lib', 'ops_reviews', `${a}.json`), 'utf8'))
+    expect(cached.list).toHaveLength(40)
   })
 
   it('replies and complaints reach the back office', async () => {

@@ -213,6 +213,19 @@ function reviewOf(raw: any, now: number, old?: OpsReview): OpsReview | null {
   }
 }
 
+const reviewTurns = new Map<string, Promise<unknown>>()
+
+/** Runs `work` on the cache file after the work already queued on it. */
+function reviewCacheTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const run = (reviewTurns.get(file) ?? Promise.resolve()).then(work)
+  const settled = run.catch(() => undefined)
+  reviewTurns.set(file, settled)
+  void settled.then(() => {
+    if (reviewTurns.get(file) === settled) reviewTurns.delete(file)
+  })
+  return run
+}
+
 async function readReviewCache(file: string, accountId: string): Promise<OpsReviewCacheFile> {
   try {
     const data = JSON.parse(await fs.readFile(file, 'utf8'))
@@ -383,19 +396,23 @@ export const OPS_TOOLS: Record<string, Tool> = {
         if (!cursor || data.hasMore === false) break
       }
       const file = path.join(deps.dataDir, REVIEWS_DIR, `${ctx.account.id}.json`)
-      const cache = await readReviewCache(file, ctx.account.id)
-      const byId = new Map(cache.list.map((r) => [r.reviewId, r]))
-      let fresh = 0
-      for (const raw of fetched) {
-        const review = reviewOf(raw, now, byId.get(text((raw as any)?.reviewId)))
-        if (!review) continue
-        byId.set(review.reviewId, review)
-        fresh++
-      }
-      const list = [...byId.values()].sort((a, b) => b.time - a.time)
-      const next: OpsReviewCacheFile = { accountId: ctx.account.id, updatedAt: now, total, cursor, list }
-      await fs.mkdir(path.dirname(file), { recursive: true })
-      await writeFileAtomic(file, JSON.stringify(next, null, 2) + '\n')
+      // Two fetches of one account merge one after the other, so neither loses the other's reviews.
+      const { list, fresh } = await reviewCacheTurn(file, async () => {
+        const cache = await readReviewCache(file, ctx.account.id)
+        const byId = new Map(cache.list.map((r) => [r.reviewId, r]))
+        let fresh = 0
+        for (const raw of fetched) {
+          const review = reviewOf(raw, now, byId.get(text((raw as any)?.reviewId)))
+          if (!review) continue
+          byId.set(review.reviewId, review)
+          fresh++
+        }
+        const list = [...byId.values()].sort((a, b) => b.time - a.time)
+        const next: OpsReviewCacheFile = { accountId: ctx.account.id, updatedAt: now, total, cursor, list }
+        await fs.mkdir(path.dirname(file), { recursive: true })
+        await writeFileAtomic(file, JSON.stringify(next, null, 2) + '\n')
+        return { list, fresh }
+      })
       return { list, total, nextCursor: cursor, fresh }
     },
   },
