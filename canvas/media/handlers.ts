@@ -2,6 +2,7 @@
 // Until a tool is built its handler only says so.
 import { registerPending, type CanvasEventName, type EventTable } from '../core/events'
 import { editAudioNode } from './audioTools'
+import { runCanvasSkill } from './skills/runner'
 import { runVideoTool } from './videoMenu'
 
 const MEDIA_EVENTS = [
@@ -10,11 +11,12 @@ const MEDIA_EVENTS = [
   'track-open',
   'probe-dur',
   'ai-action',
-  'skill-run',
 ] as const satisfies readonly CanvasEventName[]
 
 export function registerMediaHandlers(table: EventTable): void {
   registerPending(table, MEDIA_EVENTS)
   table.register('vid-tool', runVideoTool)
   table.register('aud-edit', editAudioNode)
+  table.register('skill-open', (editor) => void (editor.services.skill.show = true))
+  table.register('skill-run', runCanvasSkill)
 }
