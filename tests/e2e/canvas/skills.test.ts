@@ -58,18 +58,7 @@ describe.skipIf(!hasFfmpeg)('skills in the canvas', () => {
     }
     await expect.poll(inside, { timeout: 5000 }).toBe(true)
 
-    const played = await page.waitForFunction(
-      (sel) => {
-        const v = document.querySelector(sel) as HTMLVideoElement | null
-        if (!v || v.readyState < 2) return null
-        v.muted = true
-        if (v.paused) void v.play()
-        return v.currentTime > 0.2 ? { width: v.videoWidth, height: v.videoHeight, duration: v.duration, src: v.currentSrc } : null
-      },
-      `.canvas-node[data-node-id="${video.id}"] video`,
-      { timeout: 20_000 },
-    )
-    const shown = (await played.jsonValue())!
+    const shown = await canvas.playVideo(video.id)
     expect(shown).toMatchObject({ width: 1280, height: 720 })
     expect(shown.duration).toBeGreaterThan(5.5)
     expect(shown.src).toMatch(/^file:\/\/\/.*edit_skill[0-9a-z]+_[0-9a-z]+\.mp4$/)
