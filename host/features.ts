@@ -8,6 +8,7 @@ import { foldersFeature } from '../shell/host/folders'
 import { oneclickFeature } from '../oneclick/host/oneclick'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
 import { matrixAccountsFeature } from '../matrix/host/accounts'
+import { matrixTasksFeature } from '../matrix/host/tasks'
 import { installerFeature } from '../realtime/host/installer'
 
 export const features: HostFeature[] = [
@@ -19,5 +20,6 @@ export const features: HostFeature[] = [
   oneclickFeature,
   livePortraitFeature,
   matrixAccountsFeature(),
+  matrixTasksFeature,
   installerFeature,
 ]
