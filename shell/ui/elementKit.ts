@@ -3,7 +3,7 @@
 // their styles, and the Chinese locale. Installing only these keeps the page's
 // single script and style sheet small; a screen that names another component
 // must add it here (elementKit.test.ts lists every one the screens name).
-import { ElAutocomplete, ElButton, ElButtonGroup, ElCheckbox, ElDatePicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElLink, ElLoading, ElOption, ElProgress, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElSwitch, ElTabPane, ElTable, ElTableColumn, ElTabs, ElTag, ElTooltip, makeInstaller } from 'element-plus'
+import { ElAutocomplete, ElButton, ElButtonGroup, ElCheckbox, ElDatePicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElLink, ElLoading, ElOption, ElProgress, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElSwitch, ElTabPane, ElTable, ElTableColumn, ElTabs, ElTag, ElTooltip, makeInstaller } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 // Each component's sheet after those of the parts it is built from.
 import 'element-plus/theme-chalk/base.css'
@@ -41,7 +41,7 @@ import 'element-plus/theme-chalk/el-date-picker-panel.css'
 import 'element-plus/theme-chalk/el-date-picker.css'
 import 'element-plus/theme-chalk/el-progress.css'
 
-export const kitComponents = [ElAutocomplete, ElButton, ElButtonGroup, ElCheckbox, ElDatePicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElLink, ElOption, ElProgress, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElSwitch, ElTabPane, ElTable, ElTableColumn, ElTabs, ElTag, ElTooltip]
+export const kitComponents = [ElAutocomplete, ElButton, ElButtonGroup, ElCheckbox, ElDatePicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElLink, ElOption, ElProgress, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElSwitch, ElTabPane, ElTable, ElTableColumn, ElTabs, ElTag, ElTooltip]
 
 // v-loading, the busy overlay.
 export const elementKit = makeInstaller([...kitComponents, ElLoading])
