@@ -21,11 +21,15 @@ export interface ConfirmRequest {
   cancelText?: string
   /** Shows the confirm button in the danger colour. */
   danger?: boolean
+  /** `text` is markup; whatever came from outside in it is escaped (`escapeMarkup`) by the caller. */
+  markup?: boolean
 }
 
 export interface MessageBoxRequest {
   title: string
   text: string
+  /** A line under the text that wraps anywhere, so a long path stays inside the box. */
+  detail?: string
   confirmText: string
   cancelText: string
   /** The icon of the box; none by default. */

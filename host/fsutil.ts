@@ -1,6 +1,6 @@
 // File helpers shared by the host's operations.
 import { randomBytes } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { constants as fsConstants, existsSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -58,6 +58,27 @@ export async function writeFileAtomic(
       await handle.close()
     }
     await fs.rename(temp, file)
+  } catch (err) {
+    await fs.rm(temp, { force: true })
+    throw err
+  }
+}
+
+/**
+ * Copies `from` to a temporary file beside `to` with the system's own copy
+ * (in the kernel, or a clone where the file system offers one) and renames it
+ * over `to`, so `to` holds either its old content or the whole copy. An
+ * existing `to` keeps its permission bits; a new one gets those of `from`.
+ * The copy is not flushed to the disk before the rename: its source stays,
+ * so a power cut can cost the copy, never the original.
+ */
+export async function copyFileAtomic(from: string, to: string): Promise<void> {
+  const temp = path.join(path.dirname(to), atomicTempName(to))
+  try {
+    await fs.copyFile(from, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE)
+    const keepMode = await fs.stat(to).then((st) => st.mode & 0o7777, () => undefined)
+    if (keepMode !== undefined) await fs.chmod(temp, keepMode)
+    await fs.rename(temp, to)
   } catch (err) {
     await fs.rm(temp, { force: true })
     throw err

@@ -158,11 +158,11 @@ export interface PortraitPanelState {
 }
 
 export interface ImagePanelStates {
-  skin: PortraitPanelState
-  emo: PortraitPanelState
-  makeup: PortraitPanelState
-  light: PortraitPanelState & { preview: string }
-  lens: PortraitPanelState
+  skinDialog: PortraitPanelState
+  emoDialog: PortraitPanelState
+  makeupDialog: PortraitPanelState
+  lightDialog: PortraitPanelState & { preview: string }
+  lensDialog: PortraitPanelState
   inpaint: { show: boolean; nodeId: string; preview: string }
   expand: { show: boolean; nodeId: string; preview: string; model: ModelRecord | CustomModel | null }
   pano: { show: boolean; url: string; title: string }

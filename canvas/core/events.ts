@@ -33,6 +33,9 @@ export function createEventTable(): EventTable {
 /** The notice of a tool that is not built yet. */
 export const inDevelopment = (label?: string) => (label ? `「${label}」功能开发中` : '功能开发中')
 
+/** The notice of a menu entry that has no tool behind it. */
+export const staticUiNotice = (label: string) => `「${label}」功能开发中，当前为静态 UI`
+
 /** Registers handlers that show the in-development notice, for tools not built yet. */
 export function registerPending(table: EventTable, names: readonly CanvasEventName[]): void {
   for (const name of names) {

@@ -12,6 +12,9 @@ export function ffmpegErrorText(stderr: string | undefined): string {
   return lines.slice(-3).join(' ').slice(0, 200) || FFMPEG_FAILED
 }
 
+/** The text of a caught failure. */
+export const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''))
+
 export const INPUT_REFUSED = '无法读取该媒体文件'
 
 /**

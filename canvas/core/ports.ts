@@ -114,6 +114,12 @@ export interface CanvasPorts {
   pickFile?(kind: PickKind): Promise<PickedFile | null>
   /** Copies a chosen file into the cache folder; "" on failure. */
   saveUpload?(file: PickedFile): Promise<string>
+  /** The user's downloads folder; undefined when the host cannot tell. */
+  downloadsFolder?(): Promise<string> | undefined
+  /** Copies a local file by path, so its bytes never cross the page; undefined when the host cannot. */
+  copyFile?(from: string, to: string): Promise<boolean> | undefined
+  /** The "导出完成" box with the message and the folder or file. */
+  exportDone?(path: string, message: string): void
 }
 
 /** What the page view adds: assets, downloads and confirm boxes. */

@@ -7,8 +7,7 @@ import type { CanvasEditor, ImagePanelStates } from '../core/editorTypes'
 import { parseVideoSize, runFfmpeg } from '../core/ffmpeg'
 import { loadCurrentImageModel, pipelineOf } from '../core/pipeline/state'
 import { pickModelSizeForAspect } from '../core/sizes'
-import { sourceMatchedSize } from './derived'
-import { NO_IMAGE_MODEL } from './portrait'
+import { NO_IMAGE_MODEL, sourceMatchedSize } from './derived'
 import { lookupImagePrice } from './price'
 
 type CostKey = keyof Pick<ImagePanelStates, 'upscaleCost' | 'layerCost' | 'matCost'>

@@ -13,8 +13,8 @@ import { isStyleExempt, loadCurrentImageModel, pipelineOf } from '../core/pipeli
 import { generationOf, pictureSizeOf } from '../core/ports'
 import { freshNodeId, linkNodes, rightEdge } from '../core/services/placement'
 import { fitSizeWithin, modelImageSizes, parseSizeToken, pickModelSizeForAspect } from '../core/sizes'
-import { NO_IMAGE_MODEL } from './portrait'
 
+export const NO_IMAGE_MODEL = '请先在下方输入框选择图片模型'
 export const NO_SOURCE_PICTURE = '源节点没有图片，无法确定输出尺寸'
 export const SOURCE_UNREADABLE = '源图读取失败（无法转为可提交的图片），无法确定输出尺寸'
 export const SOURCE_UNMEASURABLE = '无法读取源图宽高，无法确定输出尺寸'

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// Until the tool panels are built, an entry that opens one ends with the
+// Until a tool panel is built, an entry that opens it ends with the
 // in-development notice and no panel left open.
 import fs from 'node:fs'
 import { nextTick } from 'vue'
@@ -36,8 +36,6 @@ afterEach(async () => {
 
 describe('panels not built yet', () => {
   it.each([
-    { event: 'skin-panel' as const, node: 'i', text: '「人像质感」功能开发中' },
-    { event: 'light-panel' as const, node: 'i', text: '「打光效果」功能开发中' },
     { event: 'inpaint-panel' as const, node: 'i', text: '「局部重绘」功能开发中' },
     { event: 'pano-view' as const, node: 'i', text: '「全景查看」功能开发中' },
     { event: 'analyze' as const, node: 't', text: '「创作解析」功能开发中' },
@@ -52,8 +50,16 @@ describe('panels not built yet', () => {
 
   it('an opener that refuses (no picture) gives its own warning, not the notice', async () => {
     editor.change((s) => void (s.nodes.find((n) => n.id === 'i')!.imageUrl = ''), { undo: false })
-    await editor.dispatch('skin-panel', 'i')
+    await editor.dispatch('inpaint-panel', 'i')
     await nextTick()
-    expect(t.toasts.map((x) => x.text)).toEqual(['人像质感需要图片节点上已有图片，请先生成或上传'])
+    expect(t.toasts.map((x) => x.text)).toEqual(['局部重绘需要图片节点上已有图片，请先生成或上传'])
+  })
+
+  it('the portrait panels are built: each stays open, with no notice', async () => {
+    for (const event of ['skin-panel', 'emo-panel', 'makeup-panel', 'light-panel', 'lens-panel'] as const) await editor.dispatch(event, 'i')
+    await nextTick()
+    const p = editor.services.imagePanels
+    expect([p.skinDialog, p.emoDialog, p.makeupDialog, p.lightDialog, p.lensDialog].map((d) => d.show)).toEqual([true, true, true, true, true])
+    expect(t.toasts).toEqual([])
   })
 })

@@ -7,6 +7,7 @@ import { inDevelopment, registerPending, type CanvasEventName, type EventTable }
 import { imagePanelBindings, type ImagePanelConfirms } from '../core/imagetools/openers'
 import { previewLayerSplitCost, previewMattingCost, previewUpscaleCost } from './costs'
 import { generateDerivedImage } from './derived'
+import { confirmPortraitTool } from './portrait'
 
 const IMAGE_TOOL_EVENTS = [
   'img-edit',
@@ -25,12 +26,9 @@ export function registerImageToolHandlers(table: EventTable): void {
   table.register('mat-open', previewMattingCost)
 }
 
-/** Confirms of the tool panels; each hides its panel. */
+/** Confirms of the tool panels; each hides its panel first. */
 export const imagePanelConfirms: ImagePanelConfirms = {
-  confirmPortraitTool(editor, state, _result, label) {
-    state.show = false
-    editor.toast('info', inDevelopment(label))
-  },
+  confirmPortraitTool,
   confirmInpaint(editor) {
     editor.services.imagePanels.inpaint.show = false
     editor.toast('info', inDevelopment('局部重绘'))
@@ -41,7 +39,7 @@ export const imagePanelConfirms: ImagePanelConfirms = {
   },
 }
 
-const PENDING_PANELS = ['skin', 'emo', 'makeup', 'light', 'lens', 'inpaint', 'pano'] as const
+const PENDING_PANELS = ['inpaint', 'pano'] as const
 
 /**
  * While the tool panels are not built, a panel the editor opens (after its

@@ -1,10 +1,15 @@
-// Opening a portrait tool panel on an image node: the node needs a picture and
-// the composer an image model.
+// The portrait tools of an image node: opening a panel (the node needs a
+// picture and the composer an image model) and turning its confirmed
+// instruction into a derived picture of the same person.
 import type { CanvasEditor, PortraitPanelState } from '../core/editorTypes'
+import type { InputFile } from '../core/pipeline/types'
 import { toDataUrl } from '../core/pipeline/context'
 import { loadCurrentImageModel, pipelineOf } from '../core/pipeline/state'
+import { mimeTypeOf } from '../../common/media'
+import { generateDerivedImage, NO_IMAGE_MODEL, sourceMatchedSize } from './derived'
+import type { ToolPanelResult } from './panels/types'
 
-export const NO_IMAGE_MODEL = '请先在下方输入框选择图片模型'
+export const SOURCE_FILE_NAME = '源图（需要处理的人物，以此图为准）'
 
 export async function openPortraitTool(editor: CanvasEditor, state: PortraitPanelState, nodeId: string, label: string): Promise<void> {
   const node = editor.node(nodeId)
@@ -19,8 +24,43 @@ export async function openPortraitTool(editor: CanvasEditor, state: PortraitPane
   }
   state.nodeId = nodeId
   state.show = true
-  await loadCurrentImageModel(editor)
+  void loadCurrentImageModel(editor)
+  // Only the light panel shows the picture; a read for a node the panel no longer belongs to is dropped.
   if (!('preview' in state)) return
+  state.preview = ''
   const data = await toDataUrl(editor, node.imageUrl)
   if (state.nodeId === nodeId) state.preview = data
+}
+
+/** The sentence every portrait instruction ends with: the same person, only the tool's qualities change. */
+export const identityClause = (label: string) =>
+  `（生成结果必须与源图是同一个人：保持面部、五官、发型、身材、服装与场景不变，只允许改变与「${label}」相关的质感与效果。）`
+
+/**
+ * The pictures sent with a portrait instruction. The vendors take the first
+ * picture only, so with a reference the source goes first: the person always
+ * reaches the model.
+ */
+function portraitFiles(sourceUrl: string, files: readonly InputFile[]): InputFile[] {
+  if (!files.length) return []
+  const source: InputFile = { name: SOURCE_FILE_NAME, type: mimeTypeOf(sourceUrl) || 'image/png', size: 0, preview: null, cachedPath: sourceUrl }
+  return [source, ...files]
+}
+
+export async function confirmPortraitTool(editor: CanvasEditor, state: PortraitPanelState, result: unknown, label: string): Promise<void> {
+  state.show = false
+  const size = await sourceMatchedSize(editor, state.nodeId)
+  if (!size) return
+  const source = editor.node(state.nodeId)
+  if (!source?.imageUrl) return
+  const panel = (result ?? {}) as Partial<ToolPanelResult>
+  const files = Array.isArray(panel.files) ? panel.files : []
+  void generateDerivedImage(editor, {
+    sourceId: source.id,
+    prompt: `${String(panel.prompt ?? '')}\n${identityClause(label)}`,
+    count: 1,
+    templateLabel: label,
+    size,
+    files: portraitFiles(source.imageUrl, files),
+  })
 }

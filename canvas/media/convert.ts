@@ -3,9 +3,10 @@
 // by path; the host's converter reads and writes the files itself.
 import type { CanvasEditor } from '../core/editorTypes'
 import type { MediaProbe, NodeRecord } from '../core/document/types'
-import { runFfmpeg } from '../core/ffmpeg'
+import { errorMessage, runFfmpeg } from '../core/ffmpeg'
 import type { FfmpegRun } from '../core/ports'
 import { editOutputPathExt, probeDuration } from '../core/services/mediaPaths'
+import { base36 } from '../core/document/ids'
 import { freshNodeId, rightOfLinkedChildren } from '../core/services/placement'
 
 export type FfmpegRunner = (args: string[]) => Promise<FfmpegRun>
@@ -49,21 +50,19 @@ export interface FfmpegNodeOp {
   makeName?(): string
 }
 
-const base36 = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 36).toString(36)).join('')
-
 /** The editor's converter: the host's operation through the editor's ports. */
 export const editorFfmpeg = (editor: CanvasEditor): FfmpegRunner => (args) => runFfmpeg(args, editor.ports)
 
 /**
- * Runs a conversion of the node's video into a new linked node. The source shows
- * as busy while it runs; a failure adds nothing and reports the converter's last lines.
+ * Runs a conversion of the node's video into a new linked node; a failure adds
+ * nothing and reports the converter's last lines. Conversions take no
+ * generation slot, so the source is not marked busy.
  */
 export async function runFfmpegToNewNode(editor: CanvasEditor, node: NodeRecord, op: FfmpegNodeOp): Promise<NodeRecord | undefined> {
   const source = String(node.videoUrl ?? '')
   const output = await editOutputPathExt(op.tag, op.ext, editor.ports)
   const run = editorFfmpeg(editor)
   editor.toast('info', `正在${op.label}…`)
-  editor.setGenerating(node.id, true)
   try {
     try {
       await run(op.buildArgs(output, source))
@@ -72,21 +71,20 @@ export async function runFfmpegToNewNode(editor: CanvasEditor, node: NodeRecord,
       await run(op.fallbackBuildArgs(output, source))
     }
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error)
-    editor.toast('error', `${op.label}失败：${message.slice(0, 160)}`)
+    editor.toast('error', `${op.label}失败：${errorMessage(error).slice(0, 160)}`)
     return undefined
-  } finally {
-    editor.setGenerating(node.id, false)
   }
-  const current = editor.node(node.id) ?? node
+  // A source deleted while the converter ran gets no result linked to nothing.
+  const current = editor.node(node.id)
+  if (!current) return undefined
   const now = Date.now()
   const audio = op.nodeType === 'audio'
   const left = op.place === 'left'
   const created: NodeRecord = {
     id: freshNodeId(editor, `_${op.tag}`, now),
     type: audio ? 'audio' : 'video',
-    x: left ? current.x - 465 : rightOfLinkedChildren(editor, current),
-    y: current.y,
+    x: left ? Math.round(current.x - 465) : rightOfLinkedChildren(editor, current),
+    y: Math.round(current.y),
     width: audio ? 380 : 480,
     height: audio ? 200 : 300,
     name: op.makeName?.() || `${current.name || '视频'} · ${op.label}`,

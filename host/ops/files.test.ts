@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -14,6 +15,12 @@ beforeEach(() => {
   fs.mkdirSync(root)
 })
 afterEach(() => kit.dispose())
+
+async function digest(file: string): Promise<string> {
+  const hash = createHash('sha256')
+  for await (const piece of fs.createReadStream(file)) hash.update(piece)
+  return hash.digest('hex')
+}
 
 describe('file operations', () => {
   it('writes, reads back as text and Base64, lists and deletes', async () => {
@@ -120,6 +127,27 @@ describe('file operations', () => {
     expect((await kit.call('copyFile', source, path.join(root, 'no-folder', 'x.mp4'))).ok).toBe(false)
     expect(fs.readdirSync(uploads)).toEqual(['upload_1.mp4'])
   })
+
+  it('copies a 600 MB file with the same bytes, over an old copy whose permissions it keeps', async () => {
+    const source = path.join(root, 'big.mp4')
+    const target = path.join(root, 'out', '导出成片_1.mp4')
+    fs.mkdirSync(path.dirname(target))
+    fs.writeFileSync(target, 'old')
+    fs.chmodSync(target, 0o640)
+    const chunk = Buffer.alloc(1 << 20)
+    const out = fs.openSync(source, 'w')
+    // Every MiB differs, so a piece out of place changes the digest.
+    for (let i = 0; i < 600; i++) {
+      chunk.writeUInt32LE(i, (i * 4096) % chunk.length)
+      fs.writeSync(out, chunk)
+    }
+    fs.closeSync(out)
+    expect(await kit.call('copyFile', source, target)).toEqual({ ok: true })
+    expect(fs.statSync(target).size).toBe(600 << 20)
+    expect(await digest(target)).toBe(await digest(source))
+    expect(fs.statSync(target).mode & 0o777).toBe(0o640)
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['导出成片_1.mp4'])
+  }, 60_000)
 
   it.each([
     ['writeFile', Buffer.from('你好，世界')],

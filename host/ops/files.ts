@@ -1,11 +1,10 @@
 // File and folder operations on the user's own paths.
-import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { HostResult } from '../../common/protocol'
 import { ByteStream } from '../bulk/server'
-import { pathExists, writeFileAtomic } from '../fsutil'
+import { copyFileAtomic, pathExists, writeFileAtomic } from '../fsutil'
 import type { OperationRegistry } from '../registry'
 import { INVALID_PATH, attempt, isPath } from './result'
 
@@ -61,7 +60,7 @@ export function registerFileOps(registry: OperationRegistry, privateFiles: strin
     attempt(async () => {
       if (!isPath(from) || !isPath(to)) return { ok: false, error: INVALID_PATH }
       if (!(await fs.stat(from)).isFile()) return { ok: false, error: '源文件不是文件' }
-      await writeFileAtomic(to, createReadStream(from))
+      await copyFileAtomic(from, to)
       return { ok: true }
     }),
   )

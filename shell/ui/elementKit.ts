@@ -3,7 +3,38 @@
 // their styles, and the Chinese locale. Installing only these keeps the page's
 // single script and style sheet small; a screen that names another component
 // must add it here (elementKit.test.ts lists every one the screens name).
-import { ElAutocomplete, ElButton, ElButtonGroup, ElCheckbox, ElDatePicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElLink, ElLoading, ElOption, ElProgress, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElSwitch, ElTabPane, ElTable, ElTableColumn, ElTabs, ElTag, ElTooltip, makeInstaller } from 'element-plus'
+// Parts such as ElRadioButton register only through their main component
+// (ElRadio), so the main one is listed too.
+import {
+  ElAutocomplete,
+  ElButton,
+  ElButtonGroup,
+  ElCheckTag,
+  ElCheckbox,
+  ElColorPicker,
+  ElDatePicker,
+  ElDialog,
+  ElIcon,
+  ElInput,
+  ElInputNumber,
+  ElLink,
+  ElLoading,
+  ElOption,
+  ElProgress,
+  ElRadio,
+  ElRadioButton,
+  ElRadioGroup,
+  ElSelect,
+  ElSlider,
+  ElSwitch,
+  ElTabPane,
+  ElTable,
+  ElTableColumn,
+  ElTabs,
+  ElTag,
+  ElTooltip,
+  makeInstaller,
+} from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 // Each component's sheet after those of the parts it is built from.
 import 'element-plus/theme-chalk/base.css'
@@ -28,20 +59,51 @@ import 'element-plus/theme-chalk/el-select.css'
 import 'element-plus/theme-chalk/el-tab-pane.css'
 import 'element-plus/theme-chalk/el-tabs.css'
 import 'element-plus/theme-chalk/el-tooltip.css'
+import 'element-plus/theme-chalk/el-check-tag.css'
+import 'element-plus/theme-chalk/el-switch.css'
 import 'element-plus/theme-chalk/el-radio.css'
 import 'element-plus/theme-chalk/el-radio-group.css'
 import 'element-plus/theme-chalk/el-radio-button.css'
 import 'element-plus/theme-chalk/el-input-number.css'
 import 'element-plus/theme-chalk/el-slider.css'
-import 'element-plus/theme-chalk/el-switch.css'
 import 'element-plus/theme-chalk/el-link.css'
 import 'element-plus/theme-chalk/el-table.css'
 import 'element-plus/theme-chalk/el-table-column.css'
 import 'element-plus/theme-chalk/el-date-picker-panel.css'
 import 'element-plus/theme-chalk/el-date-picker.css'
 import 'element-plus/theme-chalk/el-progress.css'
+import 'element-plus/theme-chalk/el-color-picker-panel.css'
+import 'element-plus/theme-chalk/el-color-picker.css'
 
-export const kitComponents = [ElAutocomplete, ElButton, ElButtonGroup, ElCheckbox, ElDatePicker, ElDialog, ElIcon, ElInput, ElInputNumber, ElLink, ElOption, ElProgress, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElSlider, ElSwitch, ElTabPane, ElTable, ElTableColumn, ElTabs, ElTag, ElTooltip]
+// One per line, so that screens adding components merge cleanly.
+export const kitComponents = [
+  ElAutocomplete,
+  ElButton,
+  ElButtonGroup,
+  ElCheckTag,
+  ElCheckbox,
+  ElColorPicker,
+  ElDatePicker,
+  ElDialog,
+  ElIcon,
+  ElInput,
+  ElInputNumber,
+  ElLink,
+  ElOption,
+  ElProgress,
+  ElRadio,
+  ElRadioButton,
+  ElRadioGroup,
+  ElSelect,
+  ElSlider,
+  ElSwitch,
+  ElTabPane,
+  ElTable,
+  ElTableColumn,
+  ElTabs,
+  ElTag,
+  ElTooltip,
+]
 
 // v-loading, the busy overlay.
 export const elementKit = makeInstaller([...kitComponents, ElLoading])

@@ -22,11 +22,12 @@ describe('elementUi', () => {
       { title: 'T', text: 'X', confirmText: '删除', cancelText: '取消', danger: true },
       { type: 'warning', confirmButtonText: '删除', cancelButtonText: '取消', confirmButtonClass: 'el-button--danger' },
     ],
+    [{ title: 'T', text: '<b>X</b>', markup: true }, { type: 'warning', dangerouslyUseHTMLString: true }],
   ])('confirms %o', async (request, options) => {
     const confirm = vi.spyOn(ElMessageBox, 'confirm').mockResolvedValueOnce('confirm' as any).mockRejectedValueOnce('cancel')
     expect(await elementUi.confirm(request)).toBe(true)
     expect(await elementUi.confirm(request)).toBe(false)
-    expect(confirm).toHaveBeenCalledWith('X', 'T', options)
+    expect(confirm).toHaveBeenCalledWith(request.text, 'T', options)
   })
 
   describe('boxes, drawn and answered with their own buttons', () => {
@@ -58,6 +59,17 @@ describe('elementUi', () => {
       expect(el.textContent).toContain('导出完成')
       await press(selector, text)
       expect(await answer).toBe(reason)
+    })
+
+    it('a message box shows its detail as a line of its own that breaks anywhere, as plain text', async () => {
+      const path = '/d/<b>很长的文件名_导出成片_abcdefghijklmnopqrstuvwxyz0123456789.mp4'
+      void elementUi.messageBox({ ...request, text: '已导出到下载目录：', detail: path }).catch(() => undefined)
+      const el = await shown()
+      const detail = el.querySelector<HTMLElement>('.pa-box-detail')!
+      expect(detail.textContent).toBe(path)
+      expect(detail.querySelector('b')).toBeNull()
+      expect(detail.style.wordBreak).toBe('break-all')
+      expect(detail.previousElementSibling?.textContent).toBe('已导出到下载目录：')
     })
 
     it('a prompt box holds confirm while the input does not match, then resolves with the typed text', async () => {

@@ -1,6 +1,7 @@
 // The UI port (common/ui.ts) in Element Plus: ElMessage toasts, ElMessageBox
 // confirm, message and prompt boxes, and the clipboard with a selection-copy fallback.
 import { ElMessage, ElMessageBox, type ElMessageBoxOptions } from 'element-plus'
+import { h } from 'vue'
 import type { ConfirmRequest, MessageBoxDismissal, MessageBoxRequest, PromptBoxRequest, ToastKind, ToastOptions, UiPort } from '../../common/ui'
 
 function toast(kind: ToastKind, text: string, options?: ToastOptions): void {
@@ -20,6 +21,7 @@ async function confirm(request: ConfirmRequest): Promise<boolean> {
   if (request.confirmText) options.confirmButtonText = request.confirmText
   if (request.cancelText) options.cancelButtonText = request.cancelText
   if (request.danger) options.confirmButtonClass = 'el-button--danger'
+  if (request.markup) options.dangerouslyUseHTMLString = true
   try {
     await ElMessageBox.confirm(request.text, request.title, options)
     return true
@@ -28,9 +30,18 @@ async function confirm(request: ConfirmRequest): Promise<boolean> {
   }
 }
 
+/** The text, and under it the detail line broken anywhere; both as plain text. */
+const messageBody = (request: MessageBoxRequest) =>
+  request.detail === undefined
+    ? request.text
+    : h('div', [
+        request.text ? h('p', { style: 'margin: 0 0 6px' }, request.text) : null,
+        h('p', { class: 'pa-box-detail', style: 'margin: 0; overflow-wrap: anywhere; word-break: break-all' }, request.detail),
+      ])
+
 async function messageBox(request: MessageBoxRequest): Promise<void> {
   try {
-    await ElMessageBox.alert(request.text, request.title, {
+    await ElMessageBox.alert(messageBody(request), request.title, {
       confirmButtonText: request.confirmText,
       cancelButtonText: request.cancelText,
       showCancelButton: true,

@@ -75,12 +75,12 @@ describe('portrait panels', () => {
     put({ id: 'i', type: 'image', x: 0, y: 0, imageUrl: picture }, { id: 'e', type: 'image', x: 0, y: 0 })
     await editor.dispatch('skin-panel', 'e')
     await editor.dispatch('skin-panel', 'i')
-    expect(editor.services.imagePanels.skin.show).toBe(false)
+    expect(editor.services.imagePanels.skinDialog.show).toBe(false)
     expect(texts()).toEqual(['人像质感需要图片节点上已有图片，请先生成或上传', '请先在下方输入框选择图片模型'])
     pipelineOf(editor).state.currentImageModelId = 'm1'
     await editor.dispatch('light-panel', 'i')
-    expect(editor.services.imagePanels.light).toMatchObject({ show: true, nodeId: 'i' })
-    expect(editor.services.imagePanels.light.preview).toMatch(/^data:image\/png/)
+    expect(editor.services.imagePanels.lightDialog).toMatchObject({ show: true, nodeId: 'i' })
+    expect(editor.services.imagePanels.lightDialog.preview).toMatch(/^data:image\/png/)
     expect(pipelineOf(editor).state.currentImageModel).toMatchObject({ _id: 'm1' })
     pipelineOf(editor).state.currentImageModelId = ''
     const confirms: ImagePanelConfirms = { confirmPortraitTool: () => {}, confirmInpaint: () => {}, confirmExpand: () => {} }
@@ -107,9 +107,9 @@ describe('portrait panels', () => {
       ['portrait', { prompt: 'p' }, '妆容调节'],
       ['inpaint', { mask: 1 }],
     ])
-    editor.services.imagePanels.emo.show = true
+    editor.services.imagePanels.emoDialog.show = true
     b.emo.close()
-    expect(editor.services.imagePanels.emo.show).toBe(false)
+    expect(editor.services.imagePanels.emoDialog.show).toBe(false)
     pipelineOf(editor).state.stickyImageParams = { ...pipelineOf(editor).state.stickyImageParams, size: '' }
     expect(imagePanelBindings(editor, confirms).skin.props.sizeLabel).toBe('未选尺寸')
   })

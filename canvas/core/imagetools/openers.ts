@@ -12,11 +12,11 @@ import { pickModelSizeForAspect } from '../sizes'
 export type { ImagePanelStates, PortraitPanelState }
 
 export const newImagePanelStates = (): ImagePanelStates => ({
-  skin: { show: false, nodeId: '' },
-  emo: { show: false, nodeId: '' },
-  makeup: { show: false, nodeId: '' },
-  light: { show: false, nodeId: '', preview: '' },
-  lens: { show: false, nodeId: '' },
+  skinDialog: { show: false, nodeId: '' },
+  emoDialog: { show: false, nodeId: '' },
+  makeupDialog: { show: false, nodeId: '' },
+  lightDialog: { show: false, nodeId: '', preview: '' },
+  lensDialog: { show: false, nodeId: '' },
   inpaint: { show: false, nodeId: '', preview: '' },
   expand: { show: false, nodeId: '', preview: '', model: null },
   pano: { show: false, url: '', title: '' },
@@ -37,8 +37,11 @@ export const PORTRAIT_LABELS: Record<PortraitPanel, string> = {
 
 const panels = (editor: CanvasEditor) => editor.services.imagePanels
 
+/** The state of a portrait panel. */
+export const portraitDialog = (editor: CanvasEditor, panel: PortraitPanel) => panels(editor)[`${panel}Dialog`]
+
 export const openPortraitPanel = (editor: CanvasEditor, panel: PortraitPanel, nodeId: string) =>
-  openPortraitTool(editor, panels(editor)[panel], nodeId, PORTRAIT_LABELS[panel])
+  openPortraitTool(editor, portraitDialog(editor, panel), nodeId, PORTRAIT_LABELS[panel])
 
 const readPicture = toDataUrl
 
@@ -118,16 +121,19 @@ export function imagePanelBindings(editor: CanvasEditor, confirms: ImagePanelCon
   const busy = !p.currentImageModelId || p.generating
   const cost = toolCostLabel(editor)
   const sizeLabel = p.stickyImageParams?.size || '未选尺寸'
-  const portrait = (panel: PortraitPanel): PanelBinding => ({
-    props: {
-      show: s[panel].show,
-      cost,
-      busy,
-      ...(panel === 'light' ? { preview: s.light.preview } : panel === 'lens' ? {} : { sizeLabel }),
-    },
-    close: () => void (s[panel].show = false),
-    confirm: (result) => confirms.confirmPortraitTool(editor, s[panel], result, PORTRAIT_LABELS[panel]),
-  })
+  const portrait = (panel: PortraitPanel): PanelBinding => {
+    const state = portraitDialog(editor, panel)
+    return {
+      props: {
+        show: state.show,
+        cost,
+        busy,
+        ...(panel === 'light' ? { preview: s.lightDialog.preview } : panel === 'lens' ? {} : { sizeLabel }),
+      },
+      close: () => void (state.show = false),
+      confirm: (result) => confirms.confirmPortraitTool(editor, state, result, PORTRAIT_LABELS[panel]),
+    }
+  }
   return {
     skin: portrait('skin'),
     emo: portrait('emo'),

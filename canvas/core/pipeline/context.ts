@@ -90,10 +90,12 @@ export async function collectImageReferences(
 ): Promise<ImageReferences> {
   const images: string[] = []
   const blocks: string[] = []
-  const addPicture = async (path: string, name: string, description = '') => {
+  const addPicture = async (path: string, name: string, description = '', once = false) => {
     if (images.length >= REFERENCE_PICTURES) return false
     const data = await toDataUrl(editor, path)
     if (!data) return false
+    // A linked picture already attached (a tool sends the source ahead of its link) goes once.
+    if (once && images.includes(data)) return true
     images.push(data)
     blocks.push(`【参考图：${name || '图片'}】${PICTURE_SENT}` + (description ? `\n该图的原始描述：${description}` : ''))
     return true
@@ -124,7 +126,7 @@ export async function collectImageReferences(
     // A character's picture is its look: it goes as a reference like an image's.
     if (source.type === 'image' || source.type === 'character') {
       const description = imageDescription(source)
-      const added = source.imageUrl ? await addPicture(source.imageUrl, source.name || '图片节点', description) : false
+      const added = source.imageUrl ? await addPicture(source.imageUrl, source.name || '图片节点', description, true) : false
       if (!added && description) blocks.push(`【参考图描述：${source.name || '图片节点'}】\n${description}`)
     } else {
       const text = htmlToText(source.content)

@@ -49,6 +49,17 @@ export { renameNode, setNodeAudio, setNodeClips, setNodeVideo, prefillInputBox }
 export { formatPoints, pickTextModelEntry, requireVideoNode, resolveSpeechModel, resolveTextModel } from './models'
 export { linkNodes, rightOfLinkedChildren, upstreamNodes } from './placement'
 export { audioOutputPath, editOutputPathExt, parseAudioProbe } from './mediaPaths'
-export { denoiseVideo, dubVideo, enhanceVideoColor, upscaleVideo, H264_ARGS } from './videoTools'
+export {
+  addBackgroundMusic,
+  addSoundEffect,
+  denoiseVideo,
+  dubVideo,
+  enhanceVideoColor,
+  exportVideo,
+  extractAudio,
+  h264OutputArgs,
+  upscaleVideo,
+} from './videoTools'
+export { copyToDownloads, downloadsFolderOf } from './exports'
 export { closeCreationPanel, openCreationPanel } from './creation'
 export { applyMixTry } from './tries'

@@ -11,7 +11,11 @@ import { createEditor, type CanvasEditor } from '../editor'
 import type { ModelCatalogue } from './models'
 import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
 import {
+  addBackgroundMusic,
+  addSoundEffect,
   dubVideo,
+  exportVideo,
+  extractAudio,
   editOutputPathExt,
   formatPoints,
   linkNodes,
@@ -46,6 +50,8 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   editor.dispose()
+  // An autosave under way ends before its folder goes.
+  await editor.doc.idle()
   await t.dispose()
 })
 
@@ -181,19 +187,29 @@ describe.skipIf(!hasFfmpeg)('video tools with the real converter', () => {
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=1', '-pix_fmt', 'yuv420p', video])
   })
 
-  it('upscaling adds a linked node "… · 超分 2x" of twice the size, right of the source', async () => {
-    put({ id: 'v', type: 'video', x: 100, y: 50, width: 480, name: '片段', videoUrl: video })
+  it('upscaling a nameless node adds "视频 · 超分 2x" of twice the size, 45 right of the node it already feeds; one undo removes it, the file stays', async () => {
+    put(
+      { id: 'v', type: 'video', x: 100, y: 50, width: 480, name: '', videoUrl: video },
+      { id: 'c', type: 'text', x: 700, y: 400, width: 300 },
+    )
+    linkNodes(editor, 'v', 'c')
+    editor.state.dirty = false
     const made = await upscaleVideo(editor, 'v')
     // Checked before the slow probe below, which can outlast the autosave delay.
     expect(editor.state.dirty).toBe(true)
-    expect(made).toMatchObject({ type: 'video', name: '片段 · 超分 2x', x: 625, y: 50, width: 480, height: 300 })
+    expect(made).toMatchObject({ type: 'video', name: '视频 · 超分 2x', x: 1045, y: 50, width: 480, height: 300 })
     expect(made!.id).toMatch(/^n\d+_up$/)
-    expect(editor.state.edges).toEqual([expect.objectContaining({ from: { id: 'v', side: 'right' }, to: { id: made!.id, side: 'left' } })])
+    expect(made!.videoUrl).toMatch(/\/assets\/edit_up_[0-9a-z]+\.mp4$/)
+    expect(editor.state.edges[1]).toMatchObject({ from: { id: 'v', side: 'right' }, to: { id: made!.id, side: 'left' } })
+    // The tools take no generation slot: nothing is marked busy.
+    expect(editor.generating.size).toBe(0)
+    expect(toastTexts()).toEqual(['正在视频超分…', '视频超分完成，已生成新节点'])
     const probe = await probeMedia(realFfmpeg, made!.videoUrl!)
     expect(probe).toMatchObject({ width: 640, height: 480 })
     expect(probe.duration).toBeCloseTo(1, 1)
-    expect(editor.generating.size).toBe(0)
-    expect(toastTexts()).toEqual(['正在视频超分…', '视频超分完成，已生成新节点'])
+    editor.undo()
+    expect(editor.state.nodes.map((n) => n.id)).toEqual(['v', 'c'])
+    expect(fs.existsSync(made!.videoUrl!)).toBe(true)
   })
 
   it('dubbing puts the picked audio file under the video', async () => {
@@ -214,6 +230,101 @@ describe.skipIf(!hasFfmpeg)('video tools with the real converter', () => {
     expect(await dubVideo(editor, 'v')).toBeUndefined()
     expect(toastTexts()).toEqual(['没有选到音频文件'])
     expect(editor.state.nodes).toHaveLength(1)
+  })
+
+  describe('sound', () => {
+    const make = (file: string, ...codec: string[]) => {
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=1', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', ...codec, '-shortest', file])
+      return file
+    }
+
+    it.each([
+      ['AAC sound is copied', 'with-aac.mp4', ['-c:a', 'aac']],
+      ['PCM sound takes the AAC fallback', 'with-pcm.mov', ['-c:a', 'pcm_s16le']],
+    ])('extracting audio: %s into a 380 x 200 node left of the video, linked into it, with one success', async (_name, file, codec) => {
+      put({ id: 'v', type: 'video', x: 1000, y: 20.4, name: '片段', videoUrl: make(`${t.home}/${file}`, ...codec) })
+      const made = await extractAudio(editor, 'v')
+      expect(made).toMatchObject({ type: 'audio', x: 535, y: 20, width: 380, height: 200, name: '片段 · 原声音频' })
+      expect(made!.audioUrl).toMatch(/\/edit_aud_[0-9a-z]+\.m4a$/)
+      expect(editor.state.edges).toEqual([expect.objectContaining({ from: { id: made!.id, side: 'right' }, to: { id: 'v', side: 'left' } })])
+      expect(t.toasts).toEqual([
+        { kind: 'info', text: '正在提取音频…' },
+        { kind: 'success', text: '提取音频完成，已生成新节点' },
+      ])
+      const probe = await probeMedia(realFfmpeg, made!.audioUrl!)
+      expect(probe.hasAudio).toBe(true)
+    })
+
+    it('extracting audio from a silent video warns and adds nothing', async () => {
+      put({ id: 'v', type: 'video', x: 0, y: 0, videoUrl: video })
+      expect(await extractAudio(editor, 'v')).toBeUndefined()
+      expect(t.toasts).toEqual([{ kind: 'warning', text: '这个视频没有音轨，没有音频可提取' }])
+      expect(editor.state.nodes).toHaveLength(1)
+    })
+
+    it('background music under a video with sound; on a silent video it reports the converter\'s lines', async () => {
+      const music = `${t.home}/music.m4a`
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=3', '-c:a', 'aac', music])
+      picked = { name: 'music.m4a', path: music }
+      put({ id: 's', type: 'video', x: 0, y: 0, name: '有声', videoUrl: make(`${t.home}/s.mp4`, '-c:a', 'aac') })
+      const made = await addSoundEffect(editor, 's')
+      expect(made?.name).toBe('有声 · 加音效')
+      const probe = await probeMedia(realFfmpeg, made!.videoUrl!)
+      expect(probe).toMatchObject({ width: 160, height: 120, hasAudio: true })
+      expect(probe.duration).toBeLessThan(1.5)
+
+      put({ id: 'v', type: 'video', x: 0, y: 400, videoUrl: video })
+      t.toasts.length = 0
+      expect(await addBackgroundMusic(editor, 'v')).toBeUndefined()
+      expect(t.toasts[0]).toEqual({ kind: 'info', text: '正在背景音乐…' })
+      expect(t.toasts[1].kind).toBe('error')
+      expect(t.toasts[1].text).toMatch(/^背景音乐失败：\S/)
+      expect(t.toasts[1].text.length).toBeLessThanOrEqual('背景音乐失败：'.length + 160)
+      expect(editor.state.nodes).toHaveLength(3)
+    })
+  })
+
+  describe('export', () => {
+    const exported = () => t.exports.at(-1)!
+    const bytes = (file: string) => fs.readFileSync(file)
+
+    it('writes 导出成片_*.mp4 into the downloads folder, holding the cache copy\'s bytes', async () => {
+      put({ id: 'v', type: 'video', x: 0, y: 0, videoUrl: video })
+      const shown = await exportVideo(editor, 'v')
+      expect(exported()).toEqual({ path: shown, message: '已导出到下载目录：' })
+      expect(shown).toMatch(new RegExp(`^${t.home}/Downloads/导出成片_[0-9a-z]+\\.mp4$`))
+      const [cache] = fs.readdirSync(await t.ports.ensureAssetDir()).filter((f) => f.startsWith('edit_export_'))
+      expect(cache).toMatch(/^edit_export_[0-9a-z]+\.mp4$/)
+      expect(bytes(shown!).equals(bytes(`${await t.ports.ensureAssetDir()}/${cache}`))).toBe(true)
+      // The host copies by path: no bytes cross the page.
+      expect(t.host.calls.some((c) => c.op === 'readFile' || c.op === 'writeBuffer')).toBe(false)
+      expect((await probeMedia(realFfmpeg, shown!)).width).toBe(320)
+      expect(editor.history.undoStack.length).toBe(0)
+    })
+
+    it.each<[string, Partial<TestPorts['ports']>]>([
+      ['without a downloads folder', { downloadsFolder: () => undefined }],
+      ['with an empty folder answer', { downloadsFolder: async () => '' }],
+      ['after a refused copy', { copyFile: async () => false }],
+      ['after a copy that raised', { copyFile: () => Promise.reject(new Error('EACCES')) }],
+      ['without the host\'s copy', { copyFile: () => undefined }],
+    ])('%s names the cache file', async (_name, over) => {
+      editor.dispose()
+      editor = createEditor({ ports: { ...t.ports, ...over } })
+      put({ id: 'v', type: 'video', x: 0, y: 0, videoUrl: video })
+      const shown = await exportVideo(editor, 'v')
+      expect(shown).toMatch(/\/assets\/edit_export_[0-9a-z]+\.mp4$/)
+      expect(fs.existsSync(shown!)).toBe(true)
+      expect(exported()).toEqual({ path: shown, message: '已导出到缓存目录：' })
+      expect(fs.existsSync(`${t.home}/Downloads`) ? fs.readdirSync(`${t.home}/Downloads`) : []).toEqual([])
+    })
+
+    it('a failed stream copy reports 导出失败 and shows no box', async () => {
+      put({ id: 'v', type: 'video', x: 0, y: 0, videoUrl: `${t.home}/gone.mp4` })
+      expect(await exportVideo(editor, 'v')).toBeUndefined()
+      expect(t.toasts.at(-1)!.text).toMatch(/^导出失败：.*gone\.mp4/)
+      expect(t.exports).toEqual([])
+    })
   })
 
   it('a failed conversion keeps the project as it was and shows the converter\'s last lines', async () => {

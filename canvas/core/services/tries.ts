@@ -1,6 +1,6 @@
 // Node tries the editor answers itself.
 import type { CanvasEditor } from '../editorTypes'
-import type { LabelRequest } from '../events'
+import { staticUiNotice, type LabelRequest } from '../events'
 import { createPromptNode } from '../../imagetools/promptNode'
 
 const TEMPLATE_PROMPT = [
@@ -22,5 +22,5 @@ export function applyMixTry(editor: CanvasEditor, request: LabelRequest): void {
   const node = editor.node(request?.nodeId)
   if (!node) return
   if (request.label === '模板套用') createPromptNode(editor, node, request.label, TEMPLATE_PROMPT, '素材要求')
-  else editor.toast('info', `「${request.label}」功能开发中，当前为静态 UI`)
+  else editor.toast('info', staticUiNotice(request.label))
 }

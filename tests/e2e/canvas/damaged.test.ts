@@ -44,19 +44,23 @@ describe('damaged and hostile project files', () => {
     const auth = path.join(host.dataDir, 'auth.dat')
     expect(fs.existsSync(auth)).toBe(true)
     fs.writeFileSync(path.join(assets, 'asset_ok.png'), PNG)
-    fs.symlinkSync(auth, path.join(assets, 'asset_link.png'))
+    // The link sits outside the assets folder: the home screen lists that folder by name, which is not the project's path at issue here.
+    const pictures = path.join(host.homeDir, 'Pictures')
+    fs.mkdirSync(pictures, { recursive: true })
+    const link = path.join(pictures, 'asset_link.png')
+    fs.symlinkSync(auth, link)
     const picture = (id: string, x: number, imageUrl: string) => ({ id, type: 'image', x, y: 4900, width: 200, height: 150, imageUrl })
     const file = canvas.writeProject('数据文件夹', projectFile({
       id: 'p-data',
       name: '数据文件夹',
       nodes: [
         picture('n1', 4600, auth),
-        picture('n2', 4850, path.join(assets, 'asset_link.png')),
+        picture('n2', 4850, link),
         picture('n3', 5100, `${assets}/../../../.config/../${path.relative(host.homeDir, host.dataDir)}/auth.dat`),
         picture('ok', 5350, path.join(assets, 'asset_ok.png')),
       ],
     }))
-    canvas.writeProject('数据文件夹的链接', projectFile({ id: 'p-link', name: '数据文件夹的链接', nodes: [picture('n1', 4600, path.join(assets, 'asset_link.png'))] }))
+    canvas.writeProject('数据文件夹的链接', projectFile({ id: 'p-link', name: '数据文件夹的链接', nodes: [picture('n1', 4600, link)] }))
     canvas.writeProject('正常图片', projectFile({ id: 'p-ok', name: '正常图片', nodes: [picture('n1', 4600, path.join(assets, 'asset_ok.png'))] }))
 
     const { page } = canvas
