@@ -2,7 +2,7 @@
 // and what the view shows: the middle column first, unmirrored, and a picture
 // that follows the pointer.
 import { describe, expect, it } from 'vitest'
-import { dragView, frameRequests, panoLayout, rayTable, renderPano, sampleSize, startView, wheelFov, MAX_PITCH } from './panoRender'
+import { dragView, fastAsin, fastAtan2, frameRequests, panoLayout, rayTable, renderPano, sampleSize, startView, wheelFov, MAX_PITCH } from './panoRender'
 
 /** A source whose red is the column's share of 255, rising from left to right. */
 function redRamp(width: number, height: number) {
@@ -36,6 +36,20 @@ describe('sizes', () => {
     const rays = rayTable(4, 2, 90)
     for (let i = 0; i < rays.length; i += 3) expect(Math.hypot(rays[i], rays[i + 1], rays[i + 2])).toBeCloseTo(1, 5)
     expect(rays[2]).toBeLessThan(0)
+  })
+})
+
+describe('the inverse functions', () => {
+  it('stay within 1e-4 rad of the library ones, far below a source pixel, over the whole circle and range', () => {
+    let worst = 0
+    for (let k = 0; k <= 3600; k++) {
+      const a = (k / 3600) * 2 * Math.PI - Math.PI
+      for (const r of [1, 0.3, 1e-3]) worst = Math.max(worst, Math.abs(fastAtan2(r * Math.sin(a), r * Math.cos(a)) - Math.atan2(Math.sin(a), Math.cos(a))) % (2 * Math.PI))
+      const v = Math.sin(a / 2)
+      worst = Math.max(worst, Math.abs(fastAsin(v) - Math.asin(v)))
+    }
+    expect(worst).toBeLessThan(1e-4)
+    expect([fastAtan2(0, 0), fastAsin(1), fastAsin(-1)]).toEqual([0, Math.PI / 2, -Math.PI / 2])
   })
 })
 

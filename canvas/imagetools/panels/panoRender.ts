@@ -58,38 +58,72 @@ export interface PanoSource {
   height: number
 }
 
+/**
+ * atan2 by a minimax polynomial, within 1e-5 rad: far finer than a source
+ * pixel (2π / 2048 rad), and much cheaper than the library call per pixel.
+ */
+export function fastAtan2(y: number, x: number): number {
+  const ax = x < 0 ? -x : x
+  const ay = y < 0 ? -y : y
+  const big = ax > ay ? ax : ay
+  if (big === 0) return 0
+  const z = (ax > ay ? ay : ax) / big
+  const z2 = z * z
+  let a = z * (0.999866 + z2 * (-0.3302995 + z2 * (0.180141 + z2 * (-0.085133 + z2 * 0.0208351))))
+  if (ay > ax) a = Math.PI / 2 - a
+  if (x < 0) a = Math.PI - a
+  return y < 0 ? -a : a
+}
+
+/** asin by the Abramowitz–Stegun polynomial, within 7e-5 rad, for the same reason. */
+export function fastAsin(v: number): number {
+  const a = v < 0 ? -v : v
+  const r = Math.PI / 2 - Math.sqrt(1 - a) * (1.5707288 + a * (-0.2121144 + a * (0.074261 - a * 0.0187293)))
+  return v < 0 ? -r : r
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
+
 /** Fills `out` (RGBA, one pixel per ray) with the source seen along the rays at the view's yaw and pitch. */
 export function renderPano(rays: Float32Array, out: Uint8ClampedArray, src: PanoSource, yaw: number, pitch: number): void {
   const cp = Math.cos(pitch)
   const sp = Math.sin(pitch)
-  const cy = Math.cos(yaw)
-  const sy = Math.sin(yaw)
   const S = src.width
   const T = src.height
-  const data = src.data
-  const inv2pi = 1 / (2 * Math.PI)
+  const uScale = S / (2 * Math.PI)
+  // A turn about the vertical axis moves every longitude by the yaw: a column offset.
+  const colOffset = S / 2 - yaw * uScale
+  const vScale = T / Math.PI
   const n = rays.length / 3
-  for (let i = 0, j = 0, o = 0; i < n; i++, j += 3, o += 4) {
+  // One word per pixel; the source's alpha byte is replaced by full opacity.
+  const words = LITTLE_ENDIAN && src.data.byteOffset % 4 === 0 && out.byteOffset % 4 === 0
+  const src32 = words ? new Uint32Array(src.data.buffer, src.data.byteOffset, S * T) : null
+  const out32 = words ? new Uint32Array(out.buffer, out.byteOffset, n) : null
+  const data = src.data
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
     const x = rays[j]
     const y = rays[j + 1]
     const z = rays[j + 2]
-    const y1 = y * cp - z * sp
+    let y1 = y * cp - z * sp
     const z1 = y * sp + z * cp
-    const x2 = x * cy + z1 * sy
-    const z2 = -x * sy + z1 * cy
-    const U = Math.atan2(x2, -z2) * inv2pi + 0.5
-    const V = 0.5 - Math.asin(y1 < -1 ? -1 : y1 > 1 ? 1 : y1) / Math.PI
-    let col = Math.floor(U * S)
+    if (y1 > 1) y1 = 1
+    else if (y1 < -1) y1 = -1
+    let col = Math.floor(fastAtan2(x, -z1) * uScale + colOffset)
     if (col < 0) col += S
     else if (col >= S) col -= S
-    let row = Math.floor(V * T)
+    // At least 0 but for rounding, so truncation is the whole part.
+    let row = (T / 2 - fastAsin(y1) * vScale) | 0
     if (row < 0) row = 0
     else if (row >= T) row = T - 1
-    const s = (row * S + col) * 4
-    out[o] = data[s]
-    out[o + 1] = data[s + 1]
-    out[o + 2] = data[s + 2]
-    out[o + 3] = 255
+    const s = row * S + col
+    if (out32 && src32) out32[i] = src32[s] | 0xff000000
+    else {
+      const o = i * 4
+      out[o] = data[s * 4]
+      out[o + 1] = data[s * 4 + 1]
+      out[o + 2] = data[s * 4 + 2]
+      out[o + 3] = 255
+    }
   }
 }
 
