@@ -1,6 +1,7 @@
 // Handlers of the image tools on the canvas. Until a tool is built its handler
-// only says so. The editor opens the tool panels itself and hands their
-// confirms to `imagePanelConfirms`.
+// only says so. The editor opens the portrait, inpaint and panorama panels
+// itself, the expand panel opens here, and every panel's confirm goes to
+// `imagePanelConfirms`.
 import { watch, type WatchStopHandle } from 'vue'
 import type { CanvasEditor } from '../core/editorTypes'
 import { inDevelopment, registerPending, type CanvasEventName, type EventTable } from '../core/events'
