@@ -55,6 +55,7 @@ const bench: BenchFile = {
         getSetting: () => null,
         setSetting: () => undefined,
         toast: () => undefined,
+        confirm: async () => false,
         ...unusedBoxes,
       }
       // As on the page: the document state is reactive.

@@ -5,18 +5,14 @@ import { watch, type WatchStopHandle } from 'vue'
 import type { CanvasEditor } from '../core/editorTypes'
 import { inDevelopment, registerPending, type CanvasEventName, type EventTable } from '../core/events'
 import { imagePanelBindings, type ImagePanelConfirms } from '../core/imagetools/openers'
+import { deleteCharacter, generateCharacterGuide } from './character'
 import { previewLayerSplitCost, previewMattingCost, previewUpscaleCost } from './costs'
 import { generateDerivedImage } from './derived'
+import { applyImageEdit } from './imageEdit'
 import { confirmPortraitTool } from './portrait'
+import { runTextTool } from './textTools'
 
-const IMAGE_TOOL_EVENTS = [
-  'img-edit',
-  'expand-panel',
-  'pano-generate',
-  'char-guide',
-  'char-more',
-  'text-try',
-] as const satisfies readonly CanvasEventName[]
+const IMAGE_TOOL_EVENTS = ['expand-panel', 'pano-generate'] as const satisfies readonly CanvasEventName[]
 
 export function registerImageToolHandlers(table: EventTable): void {
   registerPending(table, IMAGE_TOOL_EVENTS)
@@ -24,6 +20,10 @@ export function registerImageToolHandlers(table: EventTable): void {
   table.register('upscale-open', previewUpscaleCost)
   table.register('layer-open', previewLayerSplitCost)
   table.register('mat-open', previewMattingCost)
+  table.register('img-edit', applyImageEdit)
+  table.register('text-try', runTextTool)
+  table.register('char-guide', generateCharacterGuide)
+  table.register('char-more', deleteCharacter)
 }
 
 /** Confirms of the tool panels; each hides its panel first. */
