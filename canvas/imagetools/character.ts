@@ -47,7 +47,8 @@ export async function generateCharacterGuide(editor: CanvasEditor, nodeId: strin
   // A picture that cannot be read leaves the guide without it.
   const picture = node.imageUrl ? await gen.readCacheFileAsDataURL(node.imageUrl).catch(() => null) : null
 
-  const anchor = editor.node(nodeId) ?? node
+  const anchor = editor.node(nodeId)
+  if (!anchor) return
   const name = ownName(anchor.name)
   const made = addTextResultNode(
     editor,

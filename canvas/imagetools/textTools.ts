@@ -115,7 +115,8 @@ export async function runTextTool(editor: CanvasEditor, request: LabelRequest): 
   const model = await loadStreamModel(editor, entry)
   if (!model) return
 
-  const anchor = editor.node(node.id) ?? node
+  const anchor = editor.node(node.id)
+  if (!anchor) return
   const instruction = textToolRequest(label, own, upstream)
   const made = addTextResultNode(editor, anchor, resultNode(editor, anchor, '_t', anchor.width || RESULT_WIDTH, label))
   if (!made) return

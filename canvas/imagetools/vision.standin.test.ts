@@ -267,6 +267,32 @@ describe('tools started while a single image generation runs', () => {
   })
 })
 
+describe('a node removed while the model loads', () => {
+  it.each([
+    ['画面解析', 'cat', () => editor.dispatch('img-edit', { nodeId: 'cat', action: 'analyze' })],
+    ['扩写润色', 't', () => editor.dispatch('text-try', { nodeId: 't', label: '扩写润色' })],
+    ['角色指导书', 'ch', () => editor.dispatch('char-guide', 'ch')],
+  ])('%s makes nothing and sends nothing', async (_name, id, start) => {
+    const src = await picture()
+    setDoc([
+      { id: 'cat', type: 'image', x: 0, y: 0, imageUrl: src.path },
+      { id: 't', type: 'text', x: 0, y: 400, content: '<p>原文</p>' },
+      { id: 'ch', type: 'character', x: 0, y: 800, name: '阿青' },
+    ])
+    useGeneration({
+      async ensureModel(modelId) {
+        editor.deleteNodes([id])
+        return suiteGeneration.ensureModel(modelId)
+      },
+    })
+    await start()
+    expect(editor.state.nodes.map((n) => n.id)).toEqual(['cat', 't', 'ch'].filter((n) => n !== id))
+    expect(editor.state.edges).toEqual([])
+    expect(await received(CHAT_PATH)).toEqual([])
+    idle()
+  })
+})
+
 describe('text tools on the stand-in', () => {
   it('扩写润色 on an empty node without sources: an "原文" prompt node on the left holding the template, no model called', async () => {
     setDoc([{ id: 't', type: 'text', x: 1000.4, y: 60, width: 500, content: '<p><br></p>' }])

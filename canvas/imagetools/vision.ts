@@ -65,7 +65,9 @@ export async function streamVisionReport(editor: CanvasEditor, node: NodeRecord,
   const model = await loadStreamModel(editor, entry)
   if (!model) return null
 
-  const anchor = editor.node(node.id) ?? node
+  // A node removed while the model loaded gets no report.
+  const anchor = editor.node(node.id)
+  if (!anchor) return null
   const reuse = options.existing ? editor.node(options.existing.id) : undefined
   let reportId: string
   let group: number | null
