@@ -65,10 +65,10 @@ export async function streamVisionReport(editor: CanvasEditor, node: NodeRecord,
   const model = await loadStreamModel(editor, entry)
   if (!model) return null
 
-  // A node removed while the model loaded gets no report.
+  // A node (or a report to reuse) removed while the model loaded gets no report.
   const anchor = editor.node(node.id)
-  if (!anchor) return null
   const reuse = options.existing ? editor.node(options.existing.id) : undefined
+  if (!anchor || (options.existing && !reuse)) return null
   let reportId: string
   let group: number | null
   if (reuse) {
