@@ -3,8 +3,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { ensureBuilt } from '../scripts/ensure-built'
-import type { BenchFile, BenchResult } from './bench'
+import { ensureBuilt } from '../host/build'
+import { goalMet, goalText, type BenchFile, type BenchResult } from './bench'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
@@ -28,7 +28,7 @@ function width(text: string): number {
 
 async function main(): Promise<void> {
   // The benches that start the host run its current build.
-  ensureBuilt()
+  await ensureBuilt()
   const only = process.argv.slice(2)
   const files = fs
     .readdirSync(here)
@@ -48,15 +48,20 @@ async function main(): Promise<void> {
     }
   }
   if (rows.length) {
-    const header = ['file', 'measure', 'ms', 'baseline', 'baseline ms', 'ratio']
-    const body = rows.map((r) => [
-      r.file,
-      r.measure,
-      fmt(r.ms),
-      r.baseline,
-      fmt(r.baselineMs),
-      r.baselineMs > 0 ? `${(r.ms / r.baselineMs).toFixed(1)}x` : '-',
-    ])
+    const header = ['file', 'measure', 'ms', 'baseline', 'baseline ms', 'ratio', 'goal', '']
+    const body = rows.map((r) => {
+      const met = goalMet(r)
+      return [
+        r.file,
+        r.measure,
+        fmt(r.ms),
+        r.baseline,
+        fmt(r.baselineMs),
+        r.baselineMs > 0 ? `${(r.ms / r.baselineMs).toFixed(2)}x` : '-',
+        goalText(r.goal),
+        met === undefined ? '' : met ? 'met' : 'NOT MET',
+      ]
+    })
     console.log('\n' + table([header, ...body]))
   }
   process.exit(failed ? 1 : 0)

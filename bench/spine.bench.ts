@@ -1,22 +1,16 @@
 // The spine the canvas leans on, each beside its baseline: a backend call from
-// the page through the gateway against a Node fetch of the same path, large
-// bridge writes against an atomic write from Node (with the page's longest
-// frame gap meanwhile), and start-up to the portal painted against a bare
-// Chromium launch.
+// the page through the gateway against a Node fetch of the same path, and large
+// bridge writes against an atomic write from Node and against the browser's own
+// floor (with the page's longest frame gap meanwhile).
 import fs from 'node:fs'
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
-import { chromium, type Page } from 'playwright-core'
-import { WebSocketServer } from 'ws'
-import { PAINTED_MARK } from '../common/protocol'
-import { CHROMIUM_LOOKUP, findTool } from '../host/config'
 import { writeFileAtomic } from '../host/fsutil'
 import { launchHost, type HostHandle } from '../tests/e2e/harness'
 import type { BenchFile, BenchResult } from './bench'
+import { BROWSER_FLOOR, bareSocketMs, byteSink } from './floor'
 import { median } from './bench'
 
 const CALLS = 100
@@ -118,55 +112,11 @@ const WRITE_SCRIPT = `(async function (op, file, kind, size, runs) {
   return { ms: times[times.length >> 1], gap: gap, length: payload.length }
 })`
 
-// Page text: median time of `runs` sends of the payload as one blob over a
-// plain WebSocket to `port`, answered once all its bytes came: what the
-// browser itself takes to hand the bytes to another process, before any write.
-const BARE_SOCKET_SCRIPT = `(async function (port, kind, size, runs) {
-  var blob = new Blob([(${PAYLOAD_FN})(kind, size, false)])
-  var ws = await new Promise(function (ok, no) { var w = new WebSocket('ws://127.0.0.1:' + port + '/'); w.onopen = function () { ok(w) }; w.onerror = no })
-  var times = []
-  for (var r = 0; r < runs; r++) {
-    var t = performance.now()
-    await new Promise(function (ok) { ws.onmessage = ok; ws.send(String(blob.size)); ws.send(blob) })
-    times.push(performance.now() - t)
-  }
-  ws.close()
-  times.sort(function (a, b) { return a - b })
-  return times[times.length >> 1]
-})`
-
-/** A loopback WebSocket server that answers once it has the number of bytes announced before them. */
-async function byteSink(): Promise<{ port: number; close(): Promise<void> }> {
-  const server = http.createServer()
-  const wss = new WebSocketServer({ server, perMessageDeflate: false, maxPayload: 1 << 30 })
-  wss.on('connection', (ws) => {
-    let want = 0
-    let got = 0
-    ws.on('message', (data: Buffer, binary) => {
-      if (!binary) {
-        want = Number(data.toString())
-        got = 0
-        return
-      }
-      got += data.length
-      if (got >= want) ws.send('ok')
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () => new Promise((resolve) => {
-      for (const ws of wss.clients) ws.terminate()
-      server.close(() => resolve())
-    }),
-  }
-}
-
 async function writes(host: HostHandle): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-bench-write-'))
   const cases = [
     { op: 'writeFile', kind: 'text', size: 1.4 * 1024 * 1024, runs: 7, label: 'writeFile of a 1.4 MiB project text' },
-    { op: 'writeBuffer', kind: 'bytes', size: 32 * 1024 * 1024, runs: 3, label: 'writeBuffer of 32 MiB' },
+    { op: 'writeBuffer', kind: 'bytes', size: 32 * 1024 * 1024, runs: 3, label: 'writeBuffer of 32 MiB', floorGoal: { ratio: 1.5 } },
   ]
   const rows: BenchResult[] = []
   const sink = await byteSink()
@@ -183,11 +133,12 @@ async function writes(host: HostHandle): Promise<BenchResult[]> {
         await writeFileAtomic(path.join(dir, 'node.out'), bytes)
         times.push(performance.now() - t)
       }
-      const sinkMs = (await host.page.evaluate(`${BARE_SOCKET_SCRIPT}(${sink.port}, ${JSON.stringify(c.kind)}, ${c.size}, ${c.runs})`)) as number
+      const sinkMs = await bareSocketMs(host.page, sink.port, `(${PAYLOAD_FN})(${JSON.stringify(c.kind)}, ${c.size}, false)`, c.runs)
       const baselineMs = median(times)
       rows.push({ measure: `${c.label} from the page`, ms: page.ms, baseline: 'atomic write from Node', baselineMs })
-      rows.push({ measure: `  longest frame gap meanwhile`, ms: page.gap, baseline: 'limit', baselineMs: 50 })
-      rows.push({ measure: `  the same bytes as one blob over a plain WebSocket, no write`, ms: sinkMs, baseline: 'atomic write from Node', baselineMs })
+      rows.push({ measure: '  the same write', ms: page.ms, baseline: BROWSER_FLOOR, baselineMs: sinkMs, goal: c.floorGoal })
+      rows.push({ measure: '  longest frame gap meanwhile', ms: page.gap, baseline: 'limit', baselineMs: 50, goal: { ms: 50 } })
+      rows.push({ measure: `  ${BROWSER_FLOOR}`, ms: sinkMs, baseline: 'atomic write from Node', baselineMs })
     }
   } finally {
     await sink.close()
@@ -196,65 +147,8 @@ async function writes(host: HostHandle): Promise<BenchResult[]> {
   return rows
 }
 
-/** Wall-clock time at which `page` set the painted mark (waits for it). */
-async function paintedAt(page: Page): Promise<number> {
-  const mark = JSON.stringify(PAINTED_MARK)
-  await page.waitForFunction((name: string) => performance.getEntriesByName(name).length > 0, PAINTED_MARK, { timeout: 60_000 })
-  return (await page.evaluate(`performance.timeOrigin + performance.getEntriesByName(${mark})[0].startTime`)) as number
-}
-
-// An empty page that sets the painted mark as the suite's page does.
-const EMPTY_PAGE = `data:text/html,<script>requestAnimationFrame(function () { setTimeout(function () { performance.mark(${JSON.stringify(PAINTED_MARK)}) }) })</script>`
-
-// Both from the moment the process is started to the page's own mark, read
-// afterwards: the harness's DevTools connection is not part of either figure.
-async function startUp(): Promise<BenchResult[]> {
-  const pageParts: number[] = []
-  const painted = async () => {
-    const t = Date.now()
-    const host = await launchHost({ built: true })
-    try {
-      const at = (await paintedAt(host.page)) - t
-      // The suite page's own part: from its navigation to the mark.
-      pageParts.push((await host.page.evaluate(`performance.getEntriesByName(${JSON.stringify(PAINTED_MARK)})[0].startTime`)) as number)
-      return at
-    } finally {
-      await host.stop()
-    }
-  }
-  const executablePath = findTool(CHROMIUM_LOOKUP, process.env, () => undefined)
-  const bare = async () => {
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-bench-bare-'))
-    const t = Date.now()
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['about:blank'],
-      args: [`--app=${EMPTY_PAGE}`],
-    })
-    try {
-      return (await paintedAt(context.pages()[0] ?? (await context.waitForEvent('page')))) - t
-    } finally {
-      await context.close()
-      fs.rmSync(profile, { recursive: true, force: true })
-    }
-  }
-  const ours: number[] = []
-  const base: number[] = []
-  for (let i = 0; i < 5; i++) {
-    ours.push(await painted())
-    base.push(await bare())
-  }
-  const bareMs = median(base)
-  return [
-    { measure: 'start-up to the portal painted (built host)', ms: median(ours), baseline: 'bare Chromium launch, empty page painted', baselineMs: bareMs },
-    { measure: '  of which the suite page, navigation to painted', ms: median(pageParts), baseline: 'bare Chromium launch, empty page painted', baselineMs: bareMs },
-  ]
-}
-
 const bench: BenchFile = {
-  title: 'gateway calls, large bridge writes, start-up',
+  title: 'gateway calls, large bridge writes',
   async run() {
     const host = await launchHost({ built: true })
     const rows: BenchResult[] = []
@@ -263,7 +157,6 @@ const bench: BenchFile = {
     } finally {
       await host.stop()
     }
-    rows.push(...(await startUp()))
     return rows
   },
 }

@@ -21,6 +21,8 @@ export interface ConfirmRequest {
   cancelText?: string
   /** Shows the confirm button in the danger colour. */
   danger?: boolean
+  /** `text` is markup; whatever came from outside in it is escaped (`escapeMarkup`) by the caller. */
+  markup?: boolean
 }
 
 export interface MessageBoxRequest {

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { CHROMIUM_MISSING, DISPLAY_MISSING, DIST_MISSING, HostStartError, browserArgs, browserEnv, portSetting, startHost } from './app'
+import { CHROMIUM_MISSING, DISPLAY_MISSING, DIST_MISSING, HostStartError, browserArgs, browserEnv, fakeMediaArgs, portSetting, startHost } from './app'
 import { tempDir } from './ops/testkit'
 
 const dir = tempDir('pa-app-')
@@ -21,9 +21,27 @@ describe('browserArgs', () => {
     // Would give every local file the suite's origin.
     expect(args).not.toContain('--allow-file-access-from-files')
     expect(args.some((a) => a.startsWith('--app='))).toBe(true)
+    expect(args).toContain('--allow-loopback-in-peer-connection')
+    expect(args.some((a) => a.startsWith('--use-fake'))).toBe(false)
     expect(args.includes('--no-sandbox')).toBe(expected.sandboxOff)
     expect(args.includes('--remote-debugging-port=9333')).toBe(expected.devtools)
     expect(args.includes('--remote-debugging-address=127.0.0.1')).toBe(expected.devtools)
+  })
+})
+
+describe('fakeMediaArgs', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['1', ['--use-fake-device-for-media-stream']],
+    ['/m/cam.y4m', ['--use-fake-device-for-media-stream', '--use-file-for-fake-video-capture=/m/cam.y4m']],
+    [
+      '/m/cam.mjpeg:/m/tone.WAV',
+      ['--use-fake-device-for-media-stream', '--use-file-for-fake-video-capture=/m/cam.mjpeg', '--use-file-for-fake-audio-capture=/m/tone.WAV'],
+    ],
+  ])('PA_FAKE_MEDIA=%j', (value, args) => {
+    expect(fakeMediaArgs(value)).toEqual(args)
+    if (value) expect(browserArgs({ PA_FAKE_MEDIA: value }, false)).toEqual(expect.arrayContaining(args))
   })
 })
 

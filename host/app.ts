@@ -40,6 +40,12 @@ export interface HostOptions {
   /** Folder of the built screens; default dist/ of the repository. */
   distDir?: string
   features?: HostFeature[]
+  /**
+   * Settles when the screens are built (a start step of its own, side by side
+   * with the others); the main window opens after it. Without it dist/ must be
+   * built before the start.
+   */
+  screensBuilt?: Promise<void>
   /** Console output of the host (the ready line, warnings). */
   print?: (line: string) => void
 }
@@ -75,12 +81,30 @@ export function browserArgs(env: Env, isRoot: boolean): string[] {
     '--no-default-browser-check',
     `--lang=${BROWSER_LANGUAGE}`,
     '--disable-quic',
+    // The rooms' RTC channels run between pages of this machine.
+    '--allow-loopback-in-peer-connection',
   ]
+  args.push(...fakeMediaArgs(env.PA_FAKE_MEDIA))
   // As root Chromium runs without its sandbox; the test type hides the warning bar about it.
   if (isRoot) args.push('--no-sandbox', '--test-type=')
   const port = portSetting(env.PA_DEVTOOLS_PORT, 0)
   if (port > 0) {
     args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1')
+  }
+  return args
+}
+
+/**
+ * Tests' camera and microphone: PA_FAKE_MEDIA lists a video file (.y4m or
+ * .mjpeg) and/or a .wav file, separated by the path delimiter; any other
+ * non-empty value gives Chromium's own fake devices.
+ */
+export function fakeMediaArgs(value: string | undefined): string[] {
+  if (!value) return []
+  const args = ['--use-fake-device-for-media-stream']
+  for (const file of value.split(path.delimiter).filter((f) => f.includes('/'))) {
+    const kind = /\.wav$/i.test(file) ? 'audio' : 'video'
+    args.push(`--use-file-for-fake-${kind}-capture=${path.resolve(file)}`)
   }
   return args
 }
@@ -114,7 +138,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const env = options.env ?? process.env
   const print = options.print ?? ((line: string) => console.log(line))
   const distDir = path.resolve(options.distDir ?? path.join(ROOT_DIR, 'dist'))
-  if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new HostStartError(DIST_MISSING)
+  const distBuilt = (): undefined => {
+    if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new HostStartError(DIST_MISSING)
+    return undefined
+  }
+  // Taken at once, so that a build that fails early is never left unhandled.
+  const screens = options.screensBuilt?.then(distBuilt)
+  if (!screens) distBuilt()
 
   const dataDir = resolveDataDir(env)
   fs.mkdirSync(dataDir, { recursive: true })
@@ -164,7 +194,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         await spawned.close()
         throw err
       })
-    const [, standin, gateway, browser, bulk] = await startedTogether(cleanups, [
+    const [, , standin, gateway, browser, bulk] = await startedTogether(cleanups, [
+      screens,
       removeHostLeftovers(dataDir, env).then((files) => {
         for (const file of files) appLog.write(`[host] removed leftover ${file}`)
         return undefined
@@ -190,6 +221,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       for (const [key, value] of Object.entries(standin.hostSettings)) settings[key] ??= value
     }
     const context = browser.context
+    // The suite's windows hold the camera and microphone (the rooms, the
+    // stage, the voice call; a page with them also shows WebRTC its plain
+    // addresses). The suite's file:// origin is opaque and cannot be named,
+    // so the grant is the context's; outside windows are refused per origin.
+    await context.grantPermissions(['camera', 'microphone'])
 
     let resolveClosed!: () => void
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve))

@@ -6,9 +6,12 @@ import { payWindowFeature } from '../shell/host/payWindow'
 import { updateFeature } from '../shell/host/update'
 import { foldersFeature } from '../shell/host/folders'
 import { oneclickFeature } from '../oneclick/host/oneclick'
+import { pushFeature } from '../realtime/host/push'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
 import { matrixAccountsFeature } from '../matrix/host/accounts'
 import { installerFeature } from '../realtime/host/installer'
+import { opsAccountsFeature } from '../ops/settlement/host/accounts'
+import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -17,7 +20,10 @@ export const features: HostFeature[] = [
   updateFeature,
   foldersFeature,
   oneclickFeature,
+  pushFeature,
   livePortraitFeature,
   matrixAccountsFeature(),
   installerFeature,
+  opsAccountsFeature(),
+  opsCatalogueFeature,
 ]

@@ -1,9 +1,10 @@
 // The application log: <dataDir>/logs/app.log, one line per entry with an ISO time.
 import fs from 'node:fs'
 import path from 'node:path'
+import { maskPushText } from '../realtime/contract/push'
 
 export interface AppLog {
-  /** Appends one line; CR/LF in `text` become spaces, known secrets become "***". */
+  /** Appends one line; CR/LF in `text` become spaces, known secrets become "***", push addresses are masked. */
   write(text: string): void
   /** Adds a value that must never reach the log (the launch secret, the passphrase). */
   redact(secret: string): void
@@ -25,7 +26,7 @@ export function createAppLog(dataDir: string, now: () => Date = () => new Date()
       if (secret) secrets.add(secret)
     },
     write(text) {
-      let line = oneLine(String(text))
+      let line = maskPushText(oneLine(String(text)))
       for (const secret of secrets) line = line.split(secret).join('***')
       try {
         if (fd === null) {

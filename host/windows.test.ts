@@ -104,6 +104,14 @@ describe.skipIf(!chromiumPath)('host windows', () => {
     await host.services.windows.close(win)
   })
 
+  it('gives the camera and microphone to the suite windows and never to an outside page', async () => {
+    const state = (page: Page) =>
+      page.evaluate(() => Promise.all(['camera', 'microphone'].map(async (name) => (await navigator.permissions.query({ name } as any)).state)))
+    expect(await state((await tool()).page)).toEqual(['granted', 'granted'])
+    const outsider = await host.services.windows.open({ kind: 'pay', url: outsideUrl })
+    expect(await state(outsider.page)).toEqual(['denied', 'denied'])
+  })
+
   it('refuses calls from a suite window once it shows another page', async () => {
     const win = await tool('away')
     await win.page.goto(outsideUrl)

@@ -223,6 +223,7 @@ export class HostWindows implements WindowManager {
     const id = `w${++this.seq}`
     const page = await this.popup(this.main.page, id, width, height)
     const win: HostWindow = { id, page, kind: suite ? kind : 'outside', suite }
+    if (!suite) await this.refuseMedia(page, url)
     // The browser's --window-size wins over the popup's own size: set it again.
     await this.resize(page, width, height).catch(() => undefined)
     if (suite) await this.opts.prepareSuitePage(page)
@@ -238,6 +239,27 @@ export class HostWindows implements WindowManager {
       this.opts.log(`[windows] ${kind} window did not load: ${(err as Error).message.split('\n')[0]}`)
     }
     return win
+  }
+
+  // Outside pages never get the suite's camera and microphone: each origin
+  // such a window shows is refused them before its page runs.
+  private async refuseMedia(page: Page, first: string): Promise<void> {
+    const refused = new Set<string>()
+    const refuse = async (url: string) => {
+      let origin: string
+      try {
+        origin = new URL(url).origin
+      } catch {
+        return
+      }
+      if (!/^https?:/.test(origin) || refused.has(origin)) return
+      refused.add(origin)
+      await this.opts.context.grantPermissions([], { origin }).catch(() => refused.delete(origin))
+    }
+    page.on('request', (request) => {
+      if (request.isNavigationRequest()) void refuse(request.url())
+    })
+    await refuse(first)
   }
 
   // A chrome-less popup window opened from the main window (in an isolated

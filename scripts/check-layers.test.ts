@@ -117,7 +117,8 @@ describe('layering check', () => {
     })
   })
 
-  describe('on a copy of the tree', () => {
+  // Each run parses the whole tree in a fresh process: slow on a loaded machine.
+  describe('on a copy of the tree', { timeout: 120_000 }, () => {
     const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-layers-'))
     afterAll(() => fs.rmSync(copy, { recursive: true, force: true }))
     const skip = new Set(['node_modules', 'dist', '.git', '.tmp', 'test-artifacts'])

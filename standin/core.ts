@@ -49,11 +49,15 @@ export interface StandinApp {
   dataDir: string
   /** Every request received, oldest first (for tests through the control API). */
   requests: RequestLogEntry[]
+  /** Takes WebSocket upgrades of an exact path; the handler owns the socket from then on. */
+  upgrade(path: string, handler: UpgradeHandler): void
   /** Host settings that point the host at parts of the stand-in (filled in as they start). */
   hostSettings: Record<string, string>
   /** Runs `starter` once the backend listens (a server of its own); what it answers is closed with the backend. */
   start(starter: () => Promise<{ close(): Promise<void> }>): void
 }
+
+export type UpgradeHandler = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => void
 
 export interface StandinModule {
   name: string

@@ -9,8 +9,11 @@ import { rechargeModule } from './recharge'
 import { vendorsModule } from './vendors/index'
 import { updatesModule } from './updates'
 import { oneclickModule } from './oneclick'
+import { rtcModule } from './rtc/channels'
 import { sitesModule } from './sites/index'
 import { componentsModule } from './components'
+import { commissionModule } from './commission'
+import { opsCatalogueModule } from './opsCatalogue'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -22,6 +25,10 @@ export const modules: StandinModule[] = [
   vendorsModule,
   updatesModule,
   oneclickModule,
+  rtcModule,
   sitesModule,
+  // After the sites: it names the back offices they serve.
+  opsCatalogueModule,
   componentsModule,
+  commissionModule,
 ]

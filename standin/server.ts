@@ -3,7 +3,7 @@
 import http from 'node:http'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import type { RequestLogEntry, StandinApp, StandinHandler, StandinRequest, StandinResponse } from './core'
+import type { RequestLogEntry, StandinApp, StandinHandler, StandinRequest, StandinResponse, UpgradeHandler } from './core'
 import { JsonStore, fail, ok } from './core'
 import { modules } from './modules'
 
@@ -106,6 +106,7 @@ export async function startStandin(opts: StandinOptions): Promise<StandinServer>
   const host = opts.host ?? '127.0.0.1'
   const allowedHosts = new Set([...LOOPBACK_NAMES, host.toLowerCase()])
   const routes: Route[] = []
+  const upgrades = new Map<string, UpgradeHandler>()
   const scripted = new Map<string, ScriptedReply>()
   const delays = new Map<string, number>()
   let baseUrl = ''
@@ -126,6 +127,10 @@ export async function startStandin(opts: StandinOptions): Promise<StandinServer>
     url: () => baseUrl,
     dataDir: opts.dataDir,
     requests: [],
+    upgrade(upgradePath, handler) {
+      if (upgrades.has(upgradePath)) throw new Error(`stand-in upgrade registered twice: ${upgradePath}`)
+      upgrades.set(upgradePath, handler)
+    },
     hostSettings: {},
     start: (starter) => void starters.push(starter),
   }
@@ -223,6 +228,11 @@ export async function startStandin(opts: StandinOptions): Promise<StandinServer>
   registerControl()
 
   const server = http.createServer((req, res) => void handle(req, res))
+  server.on('upgrade', (req, socket, head) => {
+    const handler = upgrades.get(new URL(req.url ?? '/', 'http://stand-in').pathname)
+    if (handler) handler(req, socket, head)
+    else socket.destroy()
+  })
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(opts.port ?? 0, host, () => {

@@ -1,6 +1,6 @@
-// Once per test run: the end-to-end tests need a current dist/.
-import { ensureBuilt } from '../scripts/ensure-built'
+// Once per test run: the end-to-end tests need current builds.
+import { ensureBuilt } from '../host/build'
 
-export default function setup(): void {
-  ensureBuilt()
+export default async function setup(): Promise<void> {
+  await ensureBuilt()
 }

@@ -3,11 +3,10 @@
 // go through marked, limited to code spans, strong, emphasis and web links.
 import { Marked, type Tokens } from 'marked'
 import { isWebLink, safeHtml } from '../../shell/safeHtml'
+import { escapeMarkup } from '../../common/markup'
 
 /** Replaces "&", "<" and ">" only. */
-export function escapeHtml(text: string): string {
-  return String(text ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-}
+export const escapeHtml = escapeMarkup
 
 const quoteEntity = (text: string) => text.replace(/"/g, '&quot;')
 

@@ -1,20 +1,23 @@
 // Handlers of the media tools, the timeline and the skills on the canvas.
 // Until a tool is built its handler only says so.
 import { registerPending, type CanvasEventName, type EventTable } from '../core/events'
+import { openMultitrack } from './multitrack/open'
 import { editAudioNode } from './audioTools'
 import { runVideoTool } from './videoMenu'
 
 const MEDIA_EVENTS = [
   'mix-tool',
   'mix-generate',
-  'track-open',
-  'probe-dur',
   'ai-action',
   'skill-run',
 ] as const satisfies readonly CanvasEventName[]
 
 export function registerMediaHandlers(table: EventTable): void {
   registerPending(table, MEDIA_EVENTS)
+  table.register('track-open', openMultitrack)
+  // The timeline editor asks for the lengths of unmeasured clips after every change;
+  // until the host corrects lengths the request is left unanswered, without a notice.
+  table.register('probe-dur', () => undefined)
   table.register('vid-tool', runVideoTool)
   table.register('aud-edit', editAudioNode)
 }

@@ -6,18 +6,18 @@ describe('drawnArea', () => {
   const view = { scale: 1, offsetX: -4500, offsetY: -4700, width: 1000, height: 600 }
 
   it('grows the visible area by a chunk each way, snapped to chunks; none without a size', () => {
-    expect(drawnArea(view)).toEqual({ x: 3000, y: 3000, width: 4000, height: 4000 })
+    expect(drawnArea(view)).toEqual({ x: 4000, y: 4000, width: 2000, height: 2000 })
     expect(drawnArea({ ...view, width: 0 })).toBeNull()
   })
 
   it('keeps the area while the view stays inside it and it is not far too large', () => {
     const area = drawnArea(view)!
-    // A pan of 900 px stays inside: the very same object comes back.
-    expect(drawnArea({ ...view, offsetX: -5400 }, area)).toBe(area)
+    // A pan of 400 px stays inside: the very same object comes back.
+    expect(drawnArea({ ...view, offsetX: -4900 }, area)).toBe(area)
     // Out of it: a new area around the new view.
-    expect(drawnArea({ ...view, offsetX: -6600 }, area)).toEqual({ x: 5000, y: 3000, width: 4000, height: 4000 })
-    // Zoomed out, the area grows by half the visible size each way.
-    expect(drawnArea({ ...view, scale: 0.25, offsetX: -1125, offsetY: -1175 }, area)).toEqual({ x: 2000, y: 2000, width: 9000, height: 8000 })
+    expect(drawnArea({ ...view, offsetX: -6600 }, area)).toEqual({ x: 6000, y: 4000, width: 2500, height: 2000 })
+    // Zoomed out, the area grows by a quarter of the visible size each way.
+    expect(drawnArea({ ...view, scale: 0.25, offsetX: -1125, offsetY: -1175 }, area)).toEqual({ x: 3500, y: 3500, width: 6000, height: 5000 })
     // Zoomed back in from far out, the large area gives way.
     const far = { x: -20000, y: -20000, width: 50000, height: 50000 }
     expect(drawnArea(view, far)).toEqual(area)
@@ -29,7 +29,7 @@ describe('nodesToDraw', () => {
   const place = (id: string, x: number, y: number) => ({ id, box: nodeBox({ x, y, width: 100, height: 100 }) })
 
   it('draws the nodes in the area and the kept ones, nearest the visible centre first', () => {
-    const placed = [place('edge', 6500, 5000), place('far', 9000, 9000), place('keep', 9000, 100), place('centre', 4950, 4950)]
+    const placed = [place('edge', 5800, 5000), place('far', 9000, 9000), place('keep', 9000, 100), place('centre', 4950, 4950)]
     expect(nodesToDraw(placed, drawnArea(view), new Set(['keep']), visibleArea(view))).toEqual(['keep', 'centre', 'edge'])
     expect(nodesToDraw(placed, null, new Set())).toHaveLength(4)
   })

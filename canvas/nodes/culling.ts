@@ -2,8 +2,8 @@
 // little per frame so that no pan or zoom frame does much DOM work.
 import { boxesOverlap, type Box } from '../core/geometry'
 
-/** World pixels the drawn area snaps to. */
-export const CULL_CHUNK = 1000
+/** World pixels the drawn area snaps to, and its least margin around the view. */
+export const CULL_CHUNK = 500
 
 export interface ViewRect {
   scale: number
@@ -26,12 +26,14 @@ const contains = (outer: Box, inner: Box) =>
  * The world area to draw. `current` is kept while it still holds the visible
  * area and is not much larger than needed (hysteresis: a pan or zoom changes
  * the drawn set only now and then); a new one is the visible area grown by a
- * chunk or half its own size each way, whichever is more, snapped to chunks.
+ * chunk or a quarter of its own size each way, whichever is more, snapped to
+ * chunks. Every view in the area costs each pan and zoom frame (layers,
+ * intersections, paint), so the area stays a few times the visible one.
  */
 export function drawnArea(view: ViewRect, current: Box | null = null): Box | null {
   const seen = visibleArea(view)
   if (!seen) return null
-  const margin = Math.max(CULL_CHUNK, Math.max(seen.width, seen.height) / 2)
+  const margin = Math.max(CULL_CHUNK, Math.max(seen.width, seen.height) / 4)
   const x0 = Math.floor((seen.x - margin) / CULL_CHUNK) * CULL_CHUNK
   const y0 = Math.floor((seen.y - margin) / CULL_CHUNK) * CULL_CHUNK
   const x1 = Math.ceil((seen.x + seen.width + margin) / CULL_CHUNK) * CULL_CHUNK

@@ -32,6 +32,7 @@ export type PartKind = 'text' | 'base64'
 export const BYTE_ARGS: Record<string, Record<number, PartKind>> = {
   writeFile: { 1: 'text' },
   writeBuffer: { 1: 'base64' },
+  viduPushChunk: { 0: 'base64' },
 }
 
 /** Operations whose answers may be large; the page sends them on the socket once it is open. */

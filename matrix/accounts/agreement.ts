@@ -7,7 +7,21 @@ const red = (text: string) => `<span style="${RED}">${text}</span>`
 const head = (text: string) => `<p style="font-weight:700;margin:14px 0 6px">${text}</p>`
 const para = (text: string) => `<p style="margin:4px 0;line-height:1.7">${text}</p>`
 
-export const MATRIX_AGREEMENT_HTML = [
+/** The clauses in which the agreements of the social and the merchant accounts differ. */
+export interface AgreementWording {
+  clause41: string
+  clause42: string
+  article6: string
+}
+
+const MATRIX_WORDING: AgreementWording = {
+  clause41: '4.1 各内容平台对批量发布、自动化操作、多账号运营等行为设有各自的规则。使用本软件批量上传作品，可能被平台认定为违反平台规则。',
+  clause42: '4.2 由此可能产生的后果包括但不限于作品被删除、限制推荐、账号限流、功能限制、暂停使用或永久封禁，上述后果由您本人自行承担。',
+  article6: '您确认已充分了解上述风险，系基于自身独立判断决定使用账号授权及批量发布功能，并自愿承担由此产生的全部风险和后果。',
+}
+
+/** The account authorisation agreement as markup, with the wording of its clauses 4.1, 4.2 and article six. */
+export const agreementHtml = (wording: AgreementWording) => [
   `<div style="max-height:52vh;overflow-y:auto;padding-right:6px;font-size:13px;color:#333">`,
   `<div style="${RED};background:#fdecea;border-radius:6px;padding:10px 12px;margin-bottom:10px;line-height:1.7">`,
   '特别提示：本协议中以红色加粗方式标示的条款，涉及平台规则风险、责任限制、本地缓存风险及单独确认等与您重大权益相关的内容。请您在使用账号授权功能前逐条仔细阅读，并通过单独勾选的方式逐项确认；如您不同意其中任何内容，请勿进行账号授权。',
@@ -20,8 +34,8 @@ export const MATRIX_AGREEMENT_HTML = [
   para(red('3.2 登录凭证等同于账号的登录状态。因您的设备被他人使用、感染恶意程序、丢失、转让或数据目录被复制等保管不当原因导致的凭证泄露、账号被盗用或其他异常，由您本人自行承担。')),
   para('3.3 您可随时在账号管理中删除账号，本机保存的对应登录凭证将一并清除；您也可在平台的安全设置中使登录状态失效。'),
   head('第四条　平台规则风险与发布后果'),
-  para(red('4.1 各内容平台对批量发布、自动化操作、多账号运营等行为设有各自的规则。使用本软件批量上传作品，可能被平台认定为违反平台规则。')),
-  para(red('4.2 由此可能产生的后果包括但不限于作品被删除、限制推荐、账号限流、功能限制、暂停使用或永久封禁，上述后果由您本人自行承担。')),
+  para(red(wording.clause41)),
+  para(red(wording.clause42)),
   para(red('4.3 平台规则可能随时调整，本软件无法保证任何一种使用方式持续符合平台规则，亦无法代您向平台申诉或恢复账号。')),
   para('4.4 您应确保所发布的内容真实合法，不侵犯他人的著作权、肖像权、隐私等合法权益，并对所发布的内容负责。'),
   head('第五条　责任限制'),
@@ -29,7 +43,7 @@ export const MATRIX_AGREEMENT_HTML = [
   para('5.2 本软件对发布结果、播放量、粉丝量或任何商业收益不作任何承诺或保证。'),
   para(red('5.3 因您违反本协议、法律法规或平台规则而引起的任何索赔、处罚或争议，由您本人自行处理并承担全部责任。')),
   head('第六条　自主判断与风险承担'),
-  para(red('您确认已充分了解上述风险，系基于自身独立判断决定使用账号授权及批量发布功能，并自愿承担由此产生的全部风险和后果。')),
+  para(red(wording.article6)),
   head('第七条　确认方式'),
   para(
     red(
@@ -39,12 +53,19 @@ export const MATRIX_AGREEMENT_HTML = [
   '</div>',
 ].join('')
 
-export const MATRIX_CONSENT_TEXTS: ConsentTexts = {
-  platformRisk: '本人已知悉：使用本软件批量上传作品，可能被平台认定为违反平台规则，导致内容删除、账号限流或封禁；该等后果由本人自行承担。',
+export const MATRIX_AGREEMENT_HTML = agreementHtml(MATRIX_WORDING)
+
+/** The texts both consent blocks share. */
+export const SHARED_CONSENT_TEXTS = {
   localCacheRisk: '本人已知悉：本软件仅在本地缓存登录凭证，因本人设备保管不当导致的凭证泄露、账号异常，由本人自行承担。',
   allTerms: '我已阅读并同意全部协议',
   link: '查看《账号授权协议》全文',
   agreementTitle: '账号授权协议',
   agreementButton: '我已知晓',
+}
+
+export const MATRIX_CONSENT_TEXTS: ConsentTexts = {
+  ...SHARED_CONSENT_TEXTS,
+  platformRisk: '本人已知悉：使用本软件批量上传作品，可能被平台认定为违反平台规则，导致内容删除、账号限流或封禁；该等后果由本人自行承担。',
   agreementHtml: MATRIX_AGREEMENT_HTML,
 }

@@ -2,7 +2,7 @@
 // platform page meets the bridge), started when first needed, with one
 // in-memory browser context per login or account, so sessions never mix and
 // nothing of them is written to disk by the browser.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core'
 import type { SavedCookie } from './store'
 
 export interface JsonAnswer {
@@ -19,7 +19,25 @@ export interface AccountContext {
   show(url: string): Promise<void>
   /** Resolves once the last window of the context has been closed (the context stays until close()). */
   idle: Promise<void>
+  /** Address of the first open window, or empty. */
+  currentUrl(): string
+  /** Calls `listener` for every answer the context's windows receive, until the returned function is called. */
+  onResponse(listener: (response: PlatformResponse) => void): () => void
   close(): Promise<void>
+}
+
+/** One answer a platform window received, as the capture reads it. */
+export interface PlatformResponse {
+  method: string
+  url: string
+  status: number
+  /** "fetch", "xhr", "document", … */
+  resourceType: string
+  /** Address of the page that made the call. */
+  pageUrl: string
+  contentType: string
+  /** The answer parsed as JSON; rejects when it is not JSON. */
+  json(): Promise<unknown>
 }
 
 export interface AccountBrowser {
@@ -71,6 +89,29 @@ function wrap(context: BrowserContext, first: Page): AccountContext {
       await page.goto(url, { waitUntil: 'domcontentloaded', timeout: OPEN_TIMEOUT_MS }).catch(() => undefined)
     },
     idle,
+    currentUrl: () => [...pages].find((p) => !p.isClosed())?.url() ?? '',
+    onResponse(listener) {
+      const handle = (res: Response) => {
+        const req = res.request()
+        let pageUrl = ''
+        try {
+          pageUrl = res.frame().url()
+        } catch {
+          // a worker's call has no page
+        }
+        listener({
+          method: req.method(),
+          url: res.url(),
+          status: res.status(),
+          resourceType: req.resourceType(),
+          pageUrl,
+          contentType: res.headers()['content-type'] ?? '',
+          json: () => res.json(),
+        })
+      }
+      context.on('response', handle)
+      return () => void context.off('response', handle)
+    },
     close: () => context.close().catch(() => undefined),
   }
 }
@@ -118,6 +159,34 @@ export function createAccountBrowser(opts: AccountBrowserOptions): AccountBrowse
       const running = launching
       launching = null
       if (running) await (await running.catch(() => null))?.close().catch(() => undefined)
+    },
+  }
+}
+
+const sharedBrowsers = new WeakMap<object, { browser: AccountBrowser; users: number }>()
+
+/**
+ * The one platform browser of `owner` (the host's services), made on first
+ * use; each caller gets a handle whose close() ends the browser only once
+ * every handle is closed. The social and the merchant accounts share it.
+ */
+export function sharedAccountBrowser(owner: object, make: () => AccountBrowser): AccountBrowser {
+  let entry = sharedBrowsers.get(owner)
+  if (!entry) {
+    entry = { browser: make(), users: 0 }
+    sharedBrowsers.set(owner, entry)
+  }
+  const mine = entry
+  mine.users++
+  let closed = false
+  return {
+    openContext: (cookies, url) => mine.browser.openContext(cookies, url),
+    async close() {
+      if (closed) return
+      closed = true
+      if (--mine.users > 0) return
+      if (sharedBrowsers.get(owner) === mine) sharedBrowsers.delete(owner)
+      await mine.browser.close()
     },
   }
 }

@@ -4,67 +4,11 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSecretBox } from '../../generation/host/secrets'
 import { useTempStandin } from '../../standin/testkit'
-import type { AccountBrowser, AccountContext, JsonAnswer } from './accountBrowser'
+import type { JsonAnswer } from './accountBrowser'
+import { FakeContext, SECRET, cookie, fakeBrowser } from './accountBrowser.fixture'
 import { LOGIN_PENDING, LOGIN_POLL_MS, UNKNOWN_ACCOUNT, createMatrixAccounts, fetchWithCookies, type MatrixDeps } from './accounts'
 import { platformSites } from './platforms'
-import { ACCOUNTS_FILE, AGREEMENTS_FILE, AccountStore, BAD_AGREEMENT, SESSIONS_DIR, type SavedCookie } from './store'
-
-const SECRET = 'c0ffee'.repeat(8)
-const cookie = (name: string, value = SECRET): SavedCookie => ({
-  name,
-  value,
-  domain: '127.0.0.1',
-  path: '/douyin',
-  expires: -1,
-  httpOnly: true,
-  secure: false,
-  sameSite: 'Lax',
-})
-
-/** A platform window: a context whose cookies, profile answer and windows the test controls. */
-class FakeContext implements AccountContext {
-  jar: SavedCookie[]
-  closed = false
-  shown: string[] = []
-  profile: JsonAnswer = { status: 200, body: { nickname: '甲', avatar: '/douyin/avatar/u1.png' } }
-  private closeWindows!: () => void
-  idle = new Promise<void>((resolve) => (this.closeWindows = resolve))
-  constructor(cookies: SavedCookie[], readonly url: string) {
-    this.jar = [...cookies]
-  }
-  async cookies() {
-    if (this.closed) throw new Error('context closed')
-    return this.jar
-  }
-  async getJson() {
-    return this.profile
-  }
-  async show(url: string) {
-    this.shown.push(url)
-  }
-  /** The user closes the last window. */
-  userCloses() {
-    this.closeWindows()
-  }
-  async close() {
-    this.closed = true
-    this.closeWindows()
-  }
-}
-
-function fakeBrowser() {
-  const contexts: FakeContext[] = []
-  const browser: AccountBrowser & { contexts: FakeContext[] } = {
-    contexts,
-    async openContext(cookies, url) {
-      const ctx = new FakeContext(cookies, url)
-      contexts.push(ctx)
-      return ctx
-    },
-    close: vi.fn(async () => undefined),
-  }
-  return browser
-}
+import { ACCOUNTS_FILE, AGREEMENTS_FILE, AccountStore, BAD_AGREEMENT, SESSIONS_DIR } from './store'
 
 let dir: string
 let lines: string[]

@@ -28,11 +28,14 @@ export const PLATFORM_TABLE: PlatformEntry[] = [
 ]
 
 /** A platform with its site's addresses resolved. */
-export interface PlatformSite extends PlatformEntry {
+export type ResolvedSite<E extends PlatformEntry> = E & {
   base: string
   loginUrl: string
   homeUrl: string
   profileUrl: string
+}
+
+export interface PlatformSite extends ResolvedSite<PlatformEntry> {
   icon: string
 }
 
@@ -46,11 +49,15 @@ function siteBase(value: string | undefined): URL | null {
   }
 }
 
-/** The platforms whose address is set, in the table's order. */
-export function platformSites(hostSetting: (key: string) => string | undefined, distDir: string): PlatformSite[] {
-  const sites: PlatformSite[] = []
-  for (const entry of PLATFORM_TABLE) {
-    const base = siteBase(hostSetting(platformUrlSetting(entry.key)))
+/** The entries of `table` whose address is set (the host setting `settingOf(key)`), in the table's order. */
+export function resolveSites<E extends PlatformEntry>(
+  table: E[],
+  settingOf: (key: string) => string,
+  hostSetting: (key: string) => string | undefined,
+): ResolvedSite<E>[] {
+  const sites: ResolvedSite<E>[] = []
+  for (const entry of table) {
+    const base = siteBase(hostSetting(settingOf(entry.key)))
     if (!base) continue
     sites.push({
       ...entry,
@@ -58,10 +65,17 @@ export function platformSites(hostSetting: (key: string) => string | undefined, 
       loginUrl: new URL(entry.loginPath, base).href,
       homeUrl: new URL(entry.homePath, base).href,
       profileUrl: new URL(entry.profilePath, base).href,
-      icon: pathToFileURL(path.join(distDir, 'platform-icons', `${entry.key}.svg`)).href,
     })
   }
   return sites
+}
+
+/** The content platforms whose address is set, in the table's order. */
+export function platformSites(hostSetting: (key: string) => string | undefined, distDir: string): PlatformSite[] {
+  return resolveSites(PLATFORM_TABLE, platformUrlSetting, hostSetting).map((site) => ({
+    ...site,
+    icon: pathToFileURL(path.join(distDir, 'platform-icons', `${site.key}.svg`)).href,
+  }))
 }
 
 export const platformView = (site: PlatformSite): MatrixPlatform => ({ key: site.key, name: site.name, icon: site.icon })

@@ -1,6 +1,8 @@
-// Where the matrix accounts live on this machine: the accounts file (records
+// Where platform accounts live on this machine: the accounts file (records
 // without cookies, written whole and atomically), one encrypted cookie file
-// per account, and the consent records appended with their time.
+// per account, and the consent records appended with their time. The social
+// accounts and the merchant accounts each keep one store in a folder of their
+// own; they differ only in how their ids are made.
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { AgreementAcceptance, MatrixAccount } from '../contract/accounts'
@@ -25,14 +27,27 @@ export interface SavedCookie {
   sameSite: 'Strict' | 'Lax' | 'None'
 }
 
-export interface StoredAccount extends MatrixAccount {
-  createdAt: number
+/** What every stored account has. */
+export interface AccountRecord {
+  id: string
+  platform: string
+}
+
+export type StoredAccount<A extends AccountRecord = MatrixAccount> = A & { createdAt: number }
+
+/** How a store names its accounts; an id becomes part of a file name, so it is checked before every use. */
+export interface AccountIds {
+  /** A new id for an account of `platform` created at `time`, not among `taken`. */
+  make(platform: string, time: number, taken: Set<string>): string
+  valid(id: unknown): id is string
 }
 
 const ID_PATTERN = /^[0-9a-z]{6,40}$/
 
-/** Whether `id` can name an account (it becomes part of a file name). */
+/** Whether `id` can name a social account. */
 export const isAccountId = (id: unknown): id is string => typeof id === 'string' && ID_PATTERN.test(id)
+
+export const MATRIX_IDS: AccountIds = { make: () => newId(), valid: isAccountId }
 
 /** The consent record when it is one the screens may send: version 1.0, all three checks true. */
 export function checkedAgreement(record: unknown): AgreementAcceptance {
@@ -56,7 +71,7 @@ function isCookieList(value: unknown): value is SavedCookie[] {
   return Array.isArray(value) && value.every((c) => c && typeof c.name === 'string' && typeof c.value === 'string' && typeof c.domain === 'string')
 }
 
-export class AccountStore {
+export class AccountStore<A extends AccountRecord = MatrixAccount> {
   private readonly accountsFile: string
   private readonly sessionsDir: string
   // Every change of the accounts file runs after the one before, so none is lost.
@@ -66,6 +81,8 @@ export class AccountStore {
     private readonly dir: string,
     private readonly box: SecretBox,
     private readonly log: (line: string) => void = () => {},
+    readonly ids: AccountIds = MATRIX_IDS,
+    private readonly tag = 'matrix',
   ) {
     this.accountsFile = path.join(dir, ACCOUNTS_FILE)
     this.sessionsDir = path.join(dir, SESSIONS_DIR)
@@ -77,7 +94,7 @@ export class AccountStore {
     return run
   }
 
-  private async read(): Promise<StoredAccount[]> {
+  private async read(): Promise<StoredAccount<A>[]> {
     let text: string
     try {
       text = await fs.readFile(this.accountsFile, 'utf8')
@@ -87,43 +104,46 @@ export class AccountStore {
     }
     try {
       const parsed = JSON.parse(text)
-      if (Array.isArray(parsed?.accounts)) return parsed.accounts.filter((a: StoredAccount) => a && isAccountId(a.id))
+      if (Array.isArray(parsed?.accounts)) return parsed.accounts.filter((a: StoredAccount<A>) => a && this.ids.valid(a.id))
     } catch {
       // kept aside below
     }
     // A broken file is moved aside, never overwritten: it may still be mended by hand.
     const aside = `${this.accountsFile}.broken-${Date.now()}`
     await fs.rename(this.accountsFile, aside)
-    this.log(`[matrix] accounts file unreadable; moved to ${path.basename(aside)}`)
+    this.log(`[${this.tag}] accounts file unreadable; moved to ${path.basename(aside)}`)
     return []
   }
 
-  private async write(accounts: StoredAccount[]): Promise<void> {
+  private async write(accounts: StoredAccount<A>[]): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true })
     await writeFileAtomic(this.accountsFile, JSON.stringify({ version: 1, accounts }, null, 2) + '\n', 0o600)
   }
 
   private cookieFile(id: string): string {
-    if (!isAccountId(id)) throw new Error('账号不存在')
+    if (!this.ids.valid(id)) throw new Error('账号不存在')
     return path.join(this.sessionsDir, `${id}.enc`)
   }
 
-  list(): Promise<StoredAccount[]> {
+  list(): Promise<StoredAccount<A>[]> {
     return this.serial(() => this.read())
   }
 
-  async get(id: unknown): Promise<StoredAccount | undefined> {
-    if (!isAccountId(id)) return undefined
+  async get(id: unknown): Promise<StoredAccount<A> | undefined> {
+    if (!this.ids.valid(id)) return undefined
     return (await this.list()).find((a) => a.id === id)
   }
 
   /** Saves a new account with its cookies: the cookie file first, so a listed account always has one. */
-  add(fields: Omit<MatrixAccount, 'id'>, cookies: SavedCookie[]): Promise<StoredAccount> {
+  add(fields: Omit<A, 'id'>, cookies: SavedCookie[]): Promise<StoredAccount<A>> {
     return this.serial(async () => {
-      const account: StoredAccount = { ...fields, id: newId(), createdAt: Date.now() }
+      const accounts = await this.read()
+      const createdAt = Date.now()
+      const id = this.ids.make(fields.platform, createdAt, new Set(accounts.map((a) => a.id)))
+      const account = { ...fields, id, createdAt } as StoredAccount<A>
       await this.writeCookies(account.id, cookies)
       try {
-        await this.write([...(await this.read()), account])
+        await this.write([...accounts, account])
       } catch (err) {
         await fs.rm(this.cookieFile(account.id), { force: true })
         throw err
@@ -132,7 +152,7 @@ export class AccountStore {
     })
   }
 
-  update(id: string, patch: Partial<MatrixAccount>): Promise<StoredAccount | undefined> {
+  update(id: string, patch: Partial<A>): Promise<StoredAccount<A> | undefined> {
     return this.serial(async () => {
       const accounts = await this.read()
       const at = accounts.findIndex((a) => a.id === id)

@@ -3,18 +3,23 @@
 // their styles, and the Chinese locale. Installing only these keeps the page's
 // single script and style sheet small; a screen that names another component
 // must add it here (elementKit.test.ts lists every one the screens name).
+// Parts such as ElRadioButton register only through their main component
+// (ElRadio), so the main one is listed too.
 import {
   ElAutocomplete,
   ElButton,
   ElButtonGroup,
   ElCheckTag,
   ElCheckbox,
+  ElColorPicker,
   ElDialog,
   ElIcon,
   ElInput,
+  ElInputNumber,
   ElLoading,
   ElOption,
   ElProgress,
+  ElRadio,
   ElRadioButton,
   ElRadioGroup,
   ElSelect,
@@ -58,6 +63,8 @@ import 'element-plus/theme-chalk/el-radio-button.css'
 import 'element-plus/theme-chalk/el-input-number.css'
 import 'element-plus/theme-chalk/el-slider.css'
 import 'element-plus/theme-chalk/el-progress.css'
+import 'element-plus/theme-chalk/el-color-picker-panel.css'
+import 'element-plus/theme-chalk/el-color-picker.css'
 
 // One per line, so that screens adding components merge cleanly.
 export const kitComponents = [
@@ -66,11 +73,14 @@ export const kitComponents = [
   ElButtonGroup,
   ElCheckTag,
   ElCheckbox,
+  ElColorPicker,
   ElDialog,
   ElIcon,
   ElInput,
+  ElInputNumber,
   ElOption,
   ElProgress,
+  ElRadio,
   ElRadioButton,
   ElRadioGroup,
   ElSelect,

@@ -22,11 +22,12 @@ describe('elementUi', () => {
       { title: 'T', text: 'X', confirmText: '删除', cancelText: '取消', danger: true },
       { type: 'warning', confirmButtonText: '删除', cancelButtonText: '取消', confirmButtonClass: 'el-button--danger' },
     ],
+    [{ title: 'T', text: '<b>X</b>', markup: true }, { type: 'warning', dangerouslyUseHTMLString: true }],
   ])('confirms %o', async (request, options) => {
     const confirm = vi.spyOn(ElMessageBox, 'confirm').mockResolvedValueOnce('confirm' as any).mockRejectedValueOnce('cancel')
     expect(await elementUi.confirm(request)).toBe(true)
     expect(await elementUi.confirm(request)).toBe(false)
-    expect(confirm).toHaveBeenCalledWith('X', 'T', options)
+    expect(confirm).toHaveBeenCalledWith(request.text, 'T', options)
   })
 
   describe('boxes, drawn and answered with their own buttons', () => {

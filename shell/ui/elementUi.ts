@@ -21,6 +21,7 @@ async function confirm(request: ConfirmRequest): Promise<boolean> {
   if (request.confirmText) options.confirmButtonText = request.confirmText
   if (request.cancelText) options.cancelButtonText = request.cancelText
   if (request.danger) options.confirmButtonClass = 'el-button--danger'
+  if (request.markup) options.dangerouslyUseHTMLString = true
   try {
     await ElMessageBox.confirm(request.text, request.title, options)
     return true

@@ -1,9 +1,10 @@
 // The platform sites as a stand-in module: their server starts with the
 // backend, the backend's control API lists its address and flips the sites'
 // switches (a phone scanning a waiting code, a failing profile interface, a
-// session ended on the platform's side), and the host settings of the
-// platforms' addresses point at it.
+// session ended on the platform's side, the merchant back offices' own
+// switches), and the host settings of the platforms' addresses point at it.
 import { platformUrlSetting } from '../../matrix/contract/platformSettings'
+import { opsPlatformUrlSetting } from '../../ops/contract/accounts'
 import type { StandinModule } from '../core'
 import { fail, ok } from '../core'
 import { startSites } from './server'
@@ -20,6 +21,7 @@ export const sitesModule: StandinModule = {
         sites: SITES.map(({ key, name }) => ({ key, name, url: `${url}/${key}/` })),
         sessions: state.issued,
         visits: state.visits,
+        waiting: state.waiting(),
       }),
     )
     app.route('POST', '/__control/sites/scan', (req) => {
@@ -40,10 +42,15 @@ export const sitesModule: StandinModule = {
       if (!siteOf(site) || typeof nickname !== 'string') return fail(400, '需要 site 与 nickname')
       return ok({ ended: state.revoke(site, nickname) })
     })
+    app.route('POST', '/__control/sites/backoffice', (req) => {
+      const { site, ...change } = req.body ?? {}
+      if (!siteOf(site)?.merchant) return fail(400, '未知商家后台')
+      return ok(state.setBackOffice(site, change))
+    })
     app.start(async () => {
       const server = await startSites(state, app.dataDir)
       url = server.url
-      for (const site of SITES) app.hostSettings[platformUrlSetting(site.key)] = `${url}/${site.key}/`
+      for (const site of SITES) app.hostSettings[(site.merchant ? opsPlatformUrlSetting : platformUrlSetting)(site.key)] = `${url}/${site.key}/`
       return server
     })
   },

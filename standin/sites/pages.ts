@@ -3,12 +3,12 @@
 // live session from a dead one.
 import type { SiteInfo } from './state'
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 export const QR_POLL_MS = 1000
 
-function frame(site: SiteInfo, title: string, body: string): string {
+export function frame(site: SiteInfo, title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <style>

@@ -8,6 +8,7 @@ import path from 'node:path'
 import QRCode from 'qrcode'
 import { writeFileAtomic } from '../../host/fsutil'
 import { colourOf, solidPng } from '../vendors/media'
+import { backOfficePage, backOfficeProfile, financeBills, financeSummary, shopsOf, type BackOfficePage } from './backoffice'
 import { homePage, loginPage } from './pages'
 import { SitesState, siteOf, type SiteInfo } from './state'
 
@@ -79,10 +80,40 @@ export function createSitesHandler(state: SitesState, baseUrl: () => string) {
     return session
   }
 
+  /** The back office's pages and interfaces; null for what the sites share (login, QR, profile, avatars). */
+  async function backOffice(method: string, site: SiteInfo, rest: string, req: http.IncomingMessage): Promise<Reply | null> {
+    if (method !== 'GET') return null
+    const switches = state.backOffice(site.key)
+    if (rest === 'home' || rest === 'shops' || rest === 'finance') {
+      const session = note(site, rest, req)
+      if (!session?.live || !session.user) return { status: 302, headers: { location: `/${site.key}/login` }, body: '' }
+      return html(backOfficePage(site, rest as BackOfficePage, session.user.nickname, switches.tour))
+    }
+    if (!rest.startsWith('api/') || rest === 'api/profile' || rest.startsWith('api/qr')) return null
+    const session = sessionOf(site, req)
+    if (!session?.live || !session.user) return json({ message: '未登录' }, 401)
+    const url = new URL(req.url ?? '/', 'http://sites')
+    if (rest === 'api/shops') {
+      const shops = shopsOf(site)
+      if (!shops) return json({ message: '该平台暂不支持门店查询' }, 404)
+      if (switches.shopsFail) return json({ message: '门店服务繁忙' }, 500)
+      const page = Math.max(1, Number(url.searchParams.get('page')) || 1)
+      return json({ shops, total: shops.length, page })
+    }
+    if (rest === 'api/store/info') return json(backOfficeProfile(site, session.user, ''))
+    if (rest === 'api/finance/summary') return json(financeSummary())
+    if (rest === 'api/finance/bills') return json(financeBills(url.searchParams.get('month') || new Date().toISOString().slice(0, 7)))
+    return null
+  }
+
   return async (method: string, site: SiteInfo, rest: string, req: http.IncomingMessage): Promise<Reply> => {
     if (method === 'GET' && (rest === 'login' || rest === '')) {
       note(site, 'login', req)
       return html(loginPage(site))
+    }
+    if (site.merchant) {
+      const answer = await backOffice(method, site, rest, req)
+      if (answer) return answer
     }
     if (method === 'GET' && rest === 'home') {
       const session = note(site, 'home', req)
@@ -113,7 +144,8 @@ export function createSitesHandler(state: SitesState, baseUrl: () => string) {
       if (!session?.live || !session.user) return json({ message: '未登录' }, 401)
       if (state.failingProfiles.has(site.key)) return json({ message: '服务繁忙' }, 500)
       const { id, nickname } = session.user
-      return json({ nickname, avatar: `${baseUrl()}/${site.key}/avatar/${id}.png` })
+      const avatar = `${baseUrl()}/${site.key}/avatar/${id}.png`
+      return json(site.merchant ? backOfficeProfile(site, session.user, avatar) : { nickname, avatar })
     }
     const avatar = /^avatar\/([0-9a-z]+)\.png$/.exec(rest)
     if (method === 'GET' && avatar && state.user(avatar[1])) {

@@ -104,3 +104,49 @@ describe('stand-in platform sites', () => {
     expect(status).toBe(403)
   })
 })
+
+describe('stand-in merchant back offices', () => {
+  const backOffice = (body: object) => stand.call('/__control/sites/backoffice', { body })
+
+  it('serves the pages and the interfaces behind a QR login; a page without a session goes to the login page', async () => {
+    const cookie = await logIn('douyinlaike', '来客商家甲')
+    const home = await site('/douyinlaike/home', { cookie })
+    expect(home.body).toContain('data-nav="shops"')
+    expect(home.body).toContain('门店管理')
+    expect(home.body).toContain('财务 / 结算')
+    for (const page of ['home', 'shops', 'finance']) {
+      const res = await fetch((await sitesUrl()) + `/douyinlaike/${page}`, { redirect: 'manual' })
+      expect([res.status, res.headers.get('location')]).toEqual([302, '/douyinlaike/login'])
+    }
+    const shops = await site('/douyinlaike/api/shops?page=1', { cookie })
+    expect(shops.body.shops).toHaveLength(4)
+    expect(shops.body.shops[0]).toMatchObject({ id: expect.any(String), name: expect.any(String), address: expect.any(String) })
+    expect((await site('/douyinlaike/api/finance/summary', { cookie })).body).toHaveProperty('balance')
+    expect((await site('/douyinlaike/api/finance/bills?month=2026-01', { cookie })).body.list).toHaveLength(2)
+    expect((await site('/douyinlaike/api/shops')).status).toBe(401)
+  })
+
+  it('answers a profile naming the one store on profile-only platforms, and no shop list there', async () => {
+    const cookie = await logIn('meituan', '美团商家乙')
+    const profile = await site('/meituan/api/profile', { cookie })
+    expect(profile.body).toMatchObject({ nickname: '美团商家乙', shopId: expect.any(String), shopName: '美团商家乙' })
+    expect((await site('/meituan/api/shops', { cookie })).status).toBe(404)
+    expect((await site('/meituan/shops', { cookie })).body).toContain('/meituan/api/store/info')
+  })
+
+  it('flips its switches: tour, expired session, failing shop list', async () => {
+    const cookie = await logIn('jd', '京东商家丙')
+    expect((await site('/jd/home', { cookie })).body).not.toContain('location.href = "/jd/shops"')
+    expect((await backOffice({ site: 'jd', tour: true })).data).toEqual({ tour: true, expired: false, shopsFail: false })
+    expect((await site('/jd/home', { cookie })).body).toContain('location.href = "/jd/shops"')
+    expect((await site('/jd/shops', { cookie })).body).toContain('location.href = "/jd/finance"')
+
+    await backOffice({ site: 'jd', shopsFail: true })
+    expect((await site('/jd/api/shops', { cookie })).status).toBe(500)
+    await backOffice({ site: 'jd', expired: true })
+    expect((await site('/jd/api/profile', { cookie })).status).toBe(401)
+    await backOffice({ site: 'jd', tour: false, expired: false, shopsFail: false })
+    expect((await site('/jd/api/shops', { cookie })).body.shops).toHaveLength(2)
+    expect((await backOffice({ site: 'douyin', tour: true })).code).toBe(400)
+  })
+})

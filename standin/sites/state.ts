@@ -10,6 +10,8 @@ export interface SiteInfo {
   name: string
   /** Name of the site's session cookie. */
   cookie: string
+  /** A merchant back office (shops, finance) rather than a content platform. */
+  merchant?: boolean
 }
 
 export const SITES: SiteInfo[] = [
@@ -18,7 +20,22 @@ export const SITES: SiteInfo[] = [
   { key: 'bilibili', name: '哔哩哔哩', cookie: 'bili_session' },
   { key: 'xiaohongshu', name: '小红书', cookie: 'xhs_web_session' },
   { key: 'channels', name: '视频号', cookie: 'sph_ticket' },
+  { key: 'douyinlaike', name: '抖音来客', cookie: 'laike_sid', merchant: true },
+  { key: 'meituan', name: '美团团购', cookie: 'mt_bsid', merchant: true },
+  { key: 'meituan_waimai', name: '美团外卖', cookie: 'wm_bsid', merchant: true },
+  { key: 'eleme', name: '淘宝闪购', cookie: 'shangou_sid', merchant: true },
+  { key: 'jd', name: '京东', cookie: 'jd_store_sid', merchant: true },
 ]
+
+/** The back-office switches a test may flip per site. */
+export interface BackOfficeSwitches {
+  /** The pages browse themselves: home, then "门店管理", then "财务 / 结算". */
+  tour: boolean
+  /** Every session of the site counts as logged out. */
+  expired: boolean
+  /** The shop interface answers 500. */
+  shopsFail: boolean
+}
 
 export const siteOf = (key: unknown) => SITES.find((s) => s.key === key)
 
@@ -75,6 +92,7 @@ const hashOf = (value: string) => crypto.createHash('sha256').update(value).dige
 export class SitesState {
   private readonly qrs = new Map<string, Qr>()
   readonly failingProfiles = new Set<string>()
+  private readonly switches = new Map<string, BackOfficeSwitches>()
   readonly issued: IssuedSession[] = []
   readonly visits: Visit[] = []
 
@@ -93,6 +111,11 @@ export class SitesState {
     const qr: Qr = { id: newId(), site, state: 'waiting', created: Date.now() }
     this.qrs.set(qr.id, qr)
     return qr
+  }
+
+  /** The codes waiting for a phone, oldest first. */
+  waiting(): { site: string; id: string }[] {
+    return [...this.qrs.values()].filter((q) => q.state === 'waiting').map(({ site, id }) => ({ site, id }))
   }
 
   qr(site: string, id: string): Qr | undefined {
@@ -144,7 +167,19 @@ export class SitesState {
     const hash = hashOf(value)
     const found = this.read().sessions.find((s) => s.site === site && s.hash === hash)
     if (!found) return { user: undefined, live: false }
-    return { user: this.user(found.userId), live: found.live }
+    return { user: this.user(found.userId), live: found.live && !this.backOffice(site).expired }
+  }
+
+  backOffice(site: string): BackOfficeSwitches {
+    return this.switches.get(site) ?? { tour: false, expired: false, shopsFail: false }
+  }
+
+  /** Sets the switches named in `change`, keeping the others. */
+  setBackOffice(site: string, change: Partial<Record<keyof BackOfficeSwitches, unknown>>): BackOfficeSwitches {
+    const next = { ...this.backOffice(site) }
+    for (const key of ['tour', 'expired', 'shopsFail'] as const) if (key in change) next[key] = change[key] === true
+    this.switches.set(site, next)
+    return next
   }
 
   /** Logs every session of the user named `nickname` out; the number ended. */

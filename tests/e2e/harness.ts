@@ -8,8 +8,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { freeLoopbackPort } from '../../host/ports'
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
-export const SUITE_URL = pathToFileURL(path.join(ROOT, 'dist', 'index.html')).href
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+const suiteUrlOf = (root: string) => pathToFileURL(path.join(root, 'dist', 'index.html')).href
+export const SUITE_URL = suiteUrlOf(ROOT)
 const READY = /\[host\] ready gateway=(\d+) backend=(\S+)/
 const START_TIMEOUT_MS = 60_000
 const STOP_TIMEOUT_MS = 10_000
@@ -21,6 +22,14 @@ export interface LaunchOptions {
   dataDir?: string
   /** Runs the host built by `npm run build` (dist-host/) instead of its TypeScript. */
   built?: boolean
+  /**
+   * Starts the host as a user does, with `npm start` in `root`, which checks
+   * both builds against their sources and rebuilds what is stale. The other
+   * starts leave that to the test run's own build.
+   */
+  npmStart?: boolean
+  /** The clone to start; this repository by default. */
+  root?: string
 }
 
 export interface HostHandle {
@@ -60,6 +69,18 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Resolves once no process of the child's group is left. */
+async function groupEnded(child: ChildProcess): Promise<true> {
+  for (;;) {
+    try {
+      process.kill(-child.pid!, 0)
+    } catch {
+      return true
+    }
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
 function withTimeout<T>(promise: Promise<T>, ms: number, what: () => string): Promise<T> {
   let timer: NodeJS.Timeout | undefined
   const timeout = new Promise<never>((_, reject) => {
@@ -80,7 +101,7 @@ interface Started {
 // The host picks its own gateway and stand-in ports (0) and prints them; the
 // DevTools port must be known before the start, so it is chosen here (a start
 // that lost it to another process is tried again by the caller).
-async function spawnHost(dataDir: string, homeDir: string, extra: Record<string, string>, built: boolean): Promise<Started> {
+async function spawnHost(dataDir: string, homeDir: string, extra: Record<string, string>, options: LaunchOptions): Promise<Started> {
   const devtoolsPort = await freePort()
   const env: Record<string, string | undefined> = {
     ...process.env,
@@ -91,10 +112,14 @@ async function spawnHost(dataDir: string, homeDir: string, extra: Record<string,
     PA_GATEWAY_PORT: '0',
     PA_DEVTOOLS_PORT: String(devtoolsPort),
     PA_STANDIN_PORT: '0',
+    ...(options.npmStart ? {} : { PA_NO_BUILD: '1' }),
     ...extra,
   }
-  const child = spawn(process.execPath, built ? ['dist-host/main.mjs'] : ['--import', 'tsx', 'host/main.ts'], {
-    cwd: ROOT,
+  const [command, args] = options.npmStart
+    ? ['npm', ['start']]
+    : [process.execPath, options.built ? ['dist-host/main.mjs'] : ['--import', 'tsx', 'host/main.ts']]
+  const child = spawn(command, args, {
+    cwd: options.root ?? ROOT,
     env,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -122,20 +147,21 @@ async function spawnHost(dataDir: string, homeDir: string, extra: Record<string,
   }
 }
 
-async function mainPage(browser: Browser): Promise<Page> {
+async function mainPage(browser: Browser, suiteUrl: string): Promise<Page> {
   const deadline = Date.now() + 10_000
   for (;;) {
     for (const context of browser.contexts()) {
-      const page = context.pages().find((p) => p.url().split(/[#?]/)[0] === SUITE_URL)
+      const page = context.pages().find((p) => p.url().split(/[#?]/)[0] === suiteUrl)
       if (page) return page
     }
-    if (Date.now() > deadline) throw new Error(`main window (${SUITE_URL}) not found over CDP`)
+    if (Date.now() > deadline) throw new Error(`main window (${suiteUrl}) not found over CDP`)
     await new Promise((r) => setTimeout(r, 100))
   }
 }
 
 export async function launchHost(options: LaunchOptions = {}): Promise<HostHandle> {
-  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
+  const root = options.root ?? ROOT
+  if (!options.npmStart && !fs.existsSync(path.join(root, 'dist', 'index.html'))) {
     throw new Error('dist/index.html is missing: run npm run build (npm test builds it)')
   }
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-data-'))
@@ -149,7 +175,7 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
   // then answers as another server (a gateway's 426), and the start is tried
   // again with a new port.
   const connect = async (attempt = 1): Promise<Browser> => {
-    current = await spawnHost(dataDir, homeDir, extra, options.built === true)
+    current = await spawnHost(dataDir, homeDir, extra, options)
     try {
       return await withTimeout(
         chromium.connectOverCDP(`http://127.0.0.1:${current.devtoolsPort}`),
@@ -168,7 +194,7 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
     try {
       Object.assign(handle, {
         browser,
-        page: await mainPage(browser),
+        page: await mainPage(browser, suiteUrlOf(root)),
         gatewayPort: current.gatewayPort,
         standinUrl: current.standinUrl,
         output: current.output,
@@ -185,10 +211,16 @@ export async function launchHost(options: LaunchOptions = {}): Promise<HostHandl
     current = undefined
     await handle.browser?.close().catch(() => undefined)
     killGroup(running.child, 'SIGTERM')
-    const ended = await Promise.race([running.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), STOP_TIMEOUT_MS))])
+    // Under `npm start` the group's first process is npm, which can end before
+    // the host has closed its browser: the stop waits for the whole group.
+    const ended = await Promise.race([
+      running.exited.then(() => groupEnded(running.child)),
+      new Promise<false>((r) => setTimeout(() => r(false), STOP_TIMEOUT_MS)),
+    ])
     if (!ended) {
       killGroup(running.child, 'SIGKILL')
       await running.exited
+      await groupEnded(running.child)
     }
   }
 

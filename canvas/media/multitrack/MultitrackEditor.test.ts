@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+// The multitrack editor's screen: window modes, inspector, picker, labels,
+// stage proportions, keys and clip drags, on the suite's own kit.
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { elementKit } from '../../../shell/ui/elementKit'
+import type { TimelineClip, TimelineTrack } from '../../core/document/types'
+import MultitrackEditor from './MultitrackEditor.vue'
+import type { TimelineAsset } from './timelineEditor'
+
+let wrapper: VueWrapper | undefined
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+const clip = (id: string, kind: TimelineClip['kind'], start: number, over: Partial<TimelineClip> = {}): TimelineClip => ({
+  id, kind, name: id, path: kind === 'text' ? '' : `/a/${id}`, text: kind === 'text' ? '字幕' : '', start, dur: 2, trim: 0, srcDur: 3600, anim: 'none', animDur: 0.6, vol: 1, ...over,
+})
+const sample = (): TimelineTrack[] => [
+  { id: 'v1', kind: 'video', clips: [clip('a', 'image', 0), clip('b', 'image', 2)] },
+  { id: 's', kind: 'text', clips: [clip('t', 'text', 0)] },
+  { id: 'v2', kind: 'video', clips: [] },
+  { id: 'm', kind: 'audio', clips: [clip('m1', 'audio', 0, { srcDur: 60, dur: 10 })] },
+]
+const assets: TimelineAsset[] = [
+  { id: 'n1', kind: 'image', path: '/a/p.png', name: '图一' },
+  { id: 'n2', kind: 'audio', path: '/a/s.mp3', name: '歌' },
+  { id: 'n3', kind: 'text', path: '', name: '文案', text: '你好' },
+]
+
+async function open(props: Record<string, unknown> = {}) {
+  const toasts: string[] = []
+  wrapper = mount(MultitrackEditor, {
+    props: {
+      show: true,
+      tracks: sample(),
+      assets,
+      ports: { toast: (_kind: string, text: string) => void toasts.push(text), saveUpload: async () => '' },
+      ...props,
+    },
+    global: { plugins: [elementKit] },
+    attachTo: document.body,
+  })
+  await flushPromises()
+  return { w: wrapper, toasts }
+}
+
+const texts = (w: VueWrapper, selector: string) => w.findAll(selector).map((e) => e.text())
+
+describe('the multitrack editor screen', () => {
+  it('brings a hidden inspector back on a clip selected in mini mode; in full mode it has no close button', async () => {
+    const { w } = await open()
+    expect(w.find('.mt-insp-head').text()).toContain('工程设置')
+    await w.get('.mt-insp-close').trigger('click')
+    expect(w.find('.mt-inspector').exists()).toBe(false)
+    await w.get('[data-clip-id="a"]').trigger('pointerdown', { button: 0, clientX: 10 })
+    window.dispatchEvent(new Event('pointerup'))
+    await flushPromises()
+    expect(w.find('.mt-insp-head').text()).toContain('片段属性')
+    await w.setProps({ mode: 'full' })
+    expect(w.find('.mt-inspector').exists()).toBe(true)
+    expect(w.find('.mt-insp-close').exists()).toBe(false)
+    expect(w.get('.mt-mode').attributes('title')).toBe('退出全屏')
+  })
+
+  it('filters the side list by the picker tab and labels tracks with numbers while kinds repeat', async () => {
+    const { w } = await open()
+    expect(texts(w, '.mt-head-label')).toEqual(['视频轨 1', '字幕轨', '视频轨 2', '音频轨'])
+    await w.get('.mt-pick').trigger('click')
+    expect(w.find('.mt-picker').text()).toContain('从画布添加')
+    const tab = w.findAll('.mt-picker-tabs label').find((l) => l.text() === '音乐')!
+    await tab.get('input').setValue(true)
+    await flushPromises()
+    expect(texts(w, '.mt-picker-name')).toEqual(['歌'])
+    expect(texts(w, '.mt-tile-name')).toEqual(['歌'])
+    expect(texts(w, '.mt-picker-tag')).toEqual(['加入'])
+    await w.get('.mt-picker-item').trigger('click')
+    expect(w.emitted('probe')).toEqual([[{ path: '/a/s.mp3', kind: 'audio', name: '歌' }]])
+    expect(w.find('.mt-picker').exists()).toBe(true)
+  })
+
+  it('shows 音量 for audio clips only and 动画时长 only while an animation is chosen', async () => {
+    const { w } = await open()
+    const fields = () => texts(w, '.mt-inspector .mt-field > span:first-child')
+    const press = async (id: string) => {
+      await w.get(`[data-clip-id="${id}"]`).trigger('pointerdown', { button: 0, clientX: 0 })
+      window.dispatchEvent(new Event('pointerup'))
+      await flushPromises()
+    }
+    await press('a')
+    expect(fields()).not.toContain('音量')
+    expect(fields()).not.toContain('动画时长')
+    expect(fields()).not.toContain('文字内容')
+    await press('m1')
+    expect(fields()).toContain('音量')
+    const ed = (w.vm as unknown as { ed: { selectedClip(): TimelineClip; commit(): void } }).ed
+    ed.selectedClip().anim = 'fade'
+    await flushPromises()
+    expect(fields()).toContain('动画时长')
+    await press('t')
+    // A horizontal place replaces a free position.
+    ed.selectedClip().fp = { x: 0.3, y: 0.4 }
+    const posx = w.findAllComponents({ name: 'TimelineChoice' }).find((c) => c.props('name') === 'posx')!
+    posx.vm.$emit('pick', 'left')
+    expect(ed.selectedClip()).toMatchObject({ posX: 'left', fp: null })
+    expect(fields()).toEqual(expect.arrayContaining(['文字内容', '垂直', '水平', '字号', '字体', '加粗', '背景条', '颜色', '描边', '不透明', '滚动弹幕']))
+  })
+
+  it('makes the stage portrait at 1080×1920', async () => {
+    const { w } = await open()
+    expect(w.get('.mt-stage').attributes('data-aspect')).toBe('1280:720')
+    const ed = (w.vm as unknown as { ed: { state: { resolution: string } } }).ed
+    ed.state.resolution = '1080x1920'
+    await flushPromises()
+    expect(w.get('.mt-stage').attributes('style')).toContain('aspect-ratio: 1080 / 1920')
+  })
+
+  it('types S in the text area, and takes Delete and Ctrl+Z before the page', async () => {
+    const { w } = await open()
+    const pageKeys: string[] = []
+    const onPage = (e: KeyboardEvent) => void pageKeys.push(e.key)
+    document.addEventListener('keydown', onPage)
+    try {
+      await w.get('[data-clip-id="t"]').trigger('pointerdown', { button: 0, clientX: 0 })
+      window.dispatchEvent(new Event('pointerup'))
+      await flushPromises()
+      const area = w.get('.mt-text textarea').element as HTMLTextAreaElement
+      area.focus()
+      const typed = new KeyboardEvent('keydown', { key: 's', bubbles: true, cancelable: true })
+      area.dispatchEvent(typed)
+      expect(typed.defaultPrevented).toBe(false)
+      expect(pageKeys).toEqual(['s'])
+      area.blur()
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete', bubbles: true, cancelable: true }))
+      await flushPromises()
+      expect(w.find('[data-clip-id="t"]').exists()).toBe(false)
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true, cancelable: true }))
+      await flushPromises()
+      expect(w.find('[data-clip-id="t"]').exists()).toBe(true)
+      expect(pageKeys).toEqual(['s'])
+    } finally {
+      document.removeEventListener('keydown', onPage)
+    }
+  })
+
+  it('moves a dragged clip by the pointer and commits on release', async () => {
+    const { w } = await open()
+    w.vm.$nextTick()
+    const before = (w.emitted('change') ?? []).length
+    await w.get('[data-clip-id="b"]').trigger('pointerdown', { button: 0, clientX: 100 })
+    window.dispatchEvent(Object.assign(new Event('pointermove'), { clientX: 100 + 56 * 3, clientY: -1 }))
+    window.dispatchEvent(new Event('pointerup'))
+    await flushPromises()
+    const changes = w.emitted('change') as TimelineTrack[][][]
+    expect(changes.length).toBe(before + 1)
+    expect(changes.at(-1)![0][0].clips.map((c) => [c.id, c.start])).toEqual([['a', 0], ['b', 5]])
+    expect(w.get('[data-clip-id="b"]').attributes('style')).toContain('translateX(280px)')
+    // The audio clip ends at 10 s; b now ends at 7 s and the text at 2 s.
+    expect(w.get('.mt-top-summary').text()).toBe('总时长 00:10.0 · 4 个片段')
+    const ed = (w.vm as unknown as { ed: { selectedClip(): TimelineClip } }).ed
+    await w.get('[data-clip-id="b"]').trigger('pointerdown', { button: 0, clientX: 0 })
+    window.dispatchEvent(Object.assign(new Event('pointermove'), { clientX: 56 * 10, clientY: -1 }))
+    await flushPromises()
+    expect(ed.selectedClip().start).toBe(15)
+    expect(w.get('.mt-top-summary').text()).toBe('总时长 00:17.0 · 4 个片段')
+    window.dispatchEvent(new Event('pointerup'))
+  })
+
+  it('answers the context menu entries and closes it first', async () => {
+    const { w, toasts } = await open()
+    await w.get('[data-clip-id="a"]').trigger('contextmenu', { clientX: 40, clientY: 40 })
+    expect(texts(w, '.mt-menu-item')).toEqual(['在播放头分割', '复制片段', '添加转场（淡入淡出）', '转场效果…', '静音此片段', '存为画布节点', '删除片段'])
+    await w.findAll('.mt-menu-item')[1].trigger('click')
+    expect(w.find('.mt-menu').exists()).toBe(false)
+    expect(toasts.at(-1)).toBe('已复制片段')
+    expect(w.findAll('.mt-row')[0].findAll('.mt-clip')).toHaveLength(3)
+  })
+})

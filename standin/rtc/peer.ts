@@ -1,0 +1,136 @@
+// The cloud side's member of a channel: a page in a headless Chromium of the
+// stand-in's own (started on first use), which joins with the suite's RTC
+// script and sends the session's picture under a ticking clock at 25 fps,
+// with a quiet tone as its voice.
+import type { Browser } from 'playwright-core'
+import { CHROMIUM_LOOKUP, findTool } from '../../host/config'
+
+export interface PeerOptions {
+  /** The stand-in's address. */
+  base: string
+  token: string
+  user: string
+  channel: string
+  /** Whether a picture of the session is served for the channel. */
+  picture: boolean
+  /** Publishes no video: the room never gets the picture. */
+  noVideo: boolean
+}
+
+export interface RunningPeer {
+  close(): Promise<void>
+  /** Resolves once the peer has joined and published; rejects with the page's failure. */
+  ready: Promise<void>
+}
+
+export const PEER_PAGE = `<!doctype html>
+<meta charset="utf-8">
+<title>cloud peer</title>
+<body style="margin:0;background:#000">
+<script src="/rtc/rtc-engine.js"></script>
+<script>
+(async function () {
+  var q = new URLSearchParams(location.hash.slice(1))
+  var canvas = document.createElement('canvas')
+  canvas.width = 1280
+  canvas.height = 720
+  document.body.appendChild(canvas)
+  var g = canvas.getContext('2d')
+  var img = null
+  if (q.get('picture') === '1') {
+    var im = new Image()
+    im.onload = function () { img = im }
+    im.src = '/rtc/picture?c=' + encodeURIComponent(q.get('channel'))
+  }
+  var start = performance.now()
+  var frames = 0
+  function draw() {
+    var t = (performance.now() - start) / 1000
+    g.fillStyle = '#1d2a44'
+    g.fillRect(0, 0, 1280, 720)
+    if (img) {
+      var s = Math.min(1280 / img.naturalWidth, 720 / img.naturalHeight)
+      var w = img.naturalWidth * s, h = img.naturalHeight * s
+      g.drawImage(img, (1280 - w) / 2, (720 - h) / 2, w, h)
+    }
+    var m = Math.floor(t / 60), sec = (t % 60).toFixed(2)
+    g.fillStyle = 'rgba(0,0,0,0.6)'
+    g.fillRect(20, 20, 360, 80)
+    g.fillStyle = '#fff'
+    g.font = 'bold 56px monospace'
+    g.fillText((m < 10 ? '0' : '') + m + ':' + (sec.length < 5 ? '0' : '') + sec, 36, 82)
+    frames++
+    window.__peerFrames = frames
+  }
+  draw()
+  setInterval(draw, 40)
+  var picture = canvas.captureStream(25)
+  var ac = new AudioContext()
+  var osc = ac.createOscillator()
+  var gain = ac.createGain()
+  gain.gain.value = 0.05
+  var sound = ac.createMediaStreamDestination()
+  osc.connect(gain)
+  gain.connect(sound)
+  osc.start()
+  navigator.mediaDevices.getUserMedia = function (c) {
+    var tracks = c && c.video ? picture.getVideoTracks() : sound.stream.getAudioTracks()
+    return Promise.resolve(new MediaStream(tracks.map(function (t) { return t.clone() })))
+  }
+  var engine = AliRtcEngine.getInstance()
+  engine.setDefaultSubscribeAllRemoteVideoStreams(true)
+  engine.setDefaultSubscribeAllRemoteAudioStreams(true)
+  await engine.joinChannel(q.get('token'), q.get('user'))
+  if (q.get('video') !== '0') await engine.publishLocalVideoStream(true)
+  await engine.publishLocalAudioStream(true)
+  window.__peerReady = true
+})().catch(function (e) { window.__peerError = String(e && e.message || e) })
+</script>`
+
+let browser: Promise<Browser> | null = null
+
+function launch(): Promise<Browser> {
+  browser ??= (async () => {
+    const executablePath = findTool(CHROMIUM_LOOKUP, process.env, () => undefined)
+    if (!executablePath) throw new Error('未找到 Chromium，云端画面无法发送')
+    const { chromium } = await import('playwright-core')
+    const args = ['--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--mute-audio']
+    if (process.getuid?.() === 0) args.push('--no-sandbox')
+    return chromium.launch({ executablePath, headless: true, args })
+  })().catch((err) => {
+    browser = null
+    throw err
+  })
+  return browser
+}
+
+/** Opens the peer page of a channel. */
+export async function startPeer(options: PeerOptions): Promise<RunningPeer> {
+  const b = await launch()
+  const context = await b.newContext()
+  await context.grantPermissions(['camera', 'microphone'], { origin: new URL(options.base).origin })
+  const page = await context.newPage()
+  const hash = new URLSearchParams({
+    token: options.token,
+    user: options.user,
+    channel: options.channel,
+    picture: options.picture ? '1' : '0',
+    video: options.noVideo ? '0' : '1',
+  })
+  await page.goto(`${options.base}/rtc/peer.html#${hash}`)
+  const ready = page
+    .waitForFunction(() => (window as any).__peerReady === true || typeof (window as any).__peerError === 'string', undefined, { timeout: 20_000 })
+    .then(async () => {
+      const error = await page.evaluate(() => (window as any).__peerError as string | undefined)
+      if (error) throw new Error(error)
+    })
+  ready.catch(() => undefined)
+  return { ready, close: () => context.close().catch(() => undefined) }
+}
+
+/** Ends the peers' browser (when the stand-in stops). */
+export async function stopPeers(): Promise<void> {
+  const running = browser
+  browser = null
+  if (running) await running.then((b) => b.close()).catch(() => undefined)
+}
