@@ -4,30 +4,30 @@
 // `imagePanelConfirms`.
 import { watch, type WatchStopHandle } from 'vue'
 import type { CanvasEditor } from '../core/editorTypes'
-import { inDevelopment, registerPending, type CanvasEventName, type EventTable } from '../core/events'
+import { inDevelopment, type EventTable } from '../core/events'
 import type { ImagePanelConfirms } from '../core/imagetools/openers'
+import { deleteCharacter, generateCharacterGuide } from './character'
 import { previewLayerSplitCost, previewMattingCost, previewUpscaleCost } from './costs'
 import { generateDerivedImage } from './derived'
 import { confirmExpand, openExpandPanel } from './expand'
+import { applyImageEdit } from './imageEdit'
 import { confirmInpaint } from './inpaint'
 import { generatePanorama } from './panorama'
 import { confirmPortraitTool } from './portrait'
+import { runTextTool } from './textTools'
 
-const IMAGE_TOOL_EVENTS = [
-  'img-edit',
-  'char-guide',
-  'char-more',
-  'text-try',
-] as const satisfies readonly CanvasEventName[]
 
 export function registerImageToolHandlers(table: EventTable): void {
-  registerPending(table, IMAGE_TOOL_EVENTS)
   table.register('mini-generate', generateDerivedImage)
   table.register('upscale-open', previewUpscaleCost)
   table.register('layer-open', previewLayerSplitCost)
   table.register('mat-open', previewMattingCost)
   table.register('expand-panel', openExpandPanel)
   table.register('pano-generate', generatePanorama)
+  table.register('img-edit', applyImageEdit)
+  table.register('text-try', runTextTool)
+  table.register('char-guide', generateCharacterGuide)
+  table.register('char-more', deleteCharacter)
 }
 
 /** Confirms of the tool panels; each hides its panel first. */

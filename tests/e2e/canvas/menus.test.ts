@@ -59,7 +59,7 @@ describe('node menus', () => {
     expect(elapsed).toBeLessThan(2000)
 
     await node.locator('.menu-top[data-menu-label="超分与提取"]').hover()
-    await node.locator('.menu-sub [data-menu-label="解析"]').click()
+    await node.locator('.menu-sub [data-menu-label="镜头拆解"]').click()
     await toast(page, '功能开发中')
     await page.waitForTimeout(AUTOSAVE_DELAY_MS + 200)
     expect((await canvas.view()).dirty).toBe(false)
