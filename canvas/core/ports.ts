@@ -100,6 +100,8 @@ export interface CanvasPorts {
   getSetting(key: string): unknown
   setSetting(key: string, value: string): void
   toast(kind: ToastKind, text: string, options?: ToastOptions): void
+  /** A warning confirm box; true when the user confirmed, false when cancelled or closed. */
+  confirm(request: ConfirmRequest): Promise<boolean>
   /** Resolves on confirm; rejects with "cancel" on the cancel button, "close" when closed otherwise. */
   messageBox(request: MessageBoxRequest): Promise<void>
   /** Resolves with the typed text on confirm; rejects when cancelled or closed. */
@@ -124,9 +126,8 @@ export interface CanvasPorts {
   exportDone?(path: string, message: string): void
 }
 
-/** What the page view adds: assets, downloads and confirm boxes. */
+/** What the page view adds: assets and downloads. */
 export interface CanvasPagePorts extends CanvasPorts {
-  confirm(request: ConfirmRequest): Promise<boolean>
   listAssets(): Promise<AssetEntry[]>
   /** Copies a picked or dropped file into the cache folder; its path, or "" on failure. */
   saveUpload(file: PickedFile): Promise<string>
