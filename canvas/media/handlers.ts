@@ -9,6 +9,7 @@ const MEDIA_EVENTS = [
   'mix-tool',
   'mix-generate',
   'ai-action',
+  'track-render',
   'skill-run',
 ] as const satisfies readonly CanvasEventName[]
 
