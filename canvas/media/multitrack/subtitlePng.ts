@@ -48,7 +48,10 @@ export function drawSubtitle(clip: Partial<TimelineClip>, W: number, H: number):
   ctx = canvas.getContext('2d')!
   ctx.font = font
   ctx.textAlign = at.align
-  ctx.textBaseline = 'middle'
+  // The words' own ink is centred on y, whatever the font's em box.
+  ctx.textBaseline = 'alphabetic'
+  const ink = ctx.measureText(text)
+  const baseline = at.y + (ink.actualBoundingBoxAscent - ink.actualBoundingBoxDescent) / 2
   const opacity = typeof clip.opacity === 'number' && !Number.isNaN(clip.opacity) ? clip.opacity : 1
   ctx.globalAlpha = Math.min(1, Math.max(0.05, opacity))
   if (clip.bg === 'bar') {
@@ -67,10 +70,10 @@ export function drawSubtitle(clip: Partial<TimelineClip>, W: number, H: number):
     ctx.lineWidth = ow
     ctx.strokeStyle = clip.outlineColor || '#000000'
     ctx.lineJoin = 'round'
-    ctx.strokeText(text, at.x, at.y)
+    ctx.strokeText(text, at.x, baseline)
   }
   ctx.fillStyle = clip.color || '#FFFFFF'
-  ctx.fillText(text, at.x, at.y)
+  ctx.fillText(text, at.x, baseline)
   return canvas
 }
 
