@@ -10,7 +10,7 @@ function open(tracks: TimelineTrack[]) {
   const toasts: string[] = []
   const ed = createTimelineEditor(
     { tracks },
-    { emit: (name, payload) => void (name === 'render' && renders.push(payload as TimelineRenderRequest)), toast: (_k, t) => void toasts.push(t), mode: () => 'mini' },
+    { emit: (name, ...payload) => void (name === 'render' && renders.push(payload[0] as TimelineRenderRequest)), toast: (_k, t) => void toasts.push(t), mode: () => 'mini' },
   )
   ed.loadTracks(tracks)
   return { ed, renders, toasts }

@@ -19,7 +19,7 @@ function open(tracks: TimelineTrack[], files: TransitionFiles, run: TransitionRu
   const changes: unknown[] = []
   const ed = createTimelineEditor(
     { tracks },
-    { emit: (name, payload) => void (name === 'change' && changes.push(payload)), toast: (kind, text) => void toasts.push([kind, text]), mode: () => 'mini' },
+    { emit: (name, ...payload) => void (name === 'change' && changes.push(payload[0])), toast: (kind, text) => void toasts.push([kind, text]), mode: () => 'mini' },
   )
   ed.loadTracks(tracks)
   ed.commit()
