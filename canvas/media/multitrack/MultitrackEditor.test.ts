@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The multitrack editor's screen: window modes, inspector, picker, labels,
 // stage proportions, keys and clip drags, on the suite's own kit.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { elementKit } from '../../../shell/ui/elementKit'
 import type { TimelineClip, TimelineTrack } from '../../core/document/types'
@@ -268,5 +268,29 @@ describe('the multitrack editor screen', () => {
     await item('fade').trigger('click')
     expect(w.find('.mt-trans-panel').exists()).toBe(false)
     expect(w.get('[data-clip-id="a"] .mt-clip-trans').text()).toBe('⇄ 淡入淡出')
+  })
+
+  it('drags a subtitle to a free place that stops at the corners and commits on release; Ctrl+wheel zooms, a plain wheel does not', async () => {
+    const { w } = await open()
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 640, height: 360, right: 640, bottom: 360, x: 0, y: 0, toJSON: () => ({}) })
+    try {
+      const before = (w.emitted('change') ?? []).length
+      await w.get('.mt-sub[data-sub-id="t"]').trigger('mousedown', { button: 0, clientX: 320, clientY: 300 })
+      window.dispatchEvent(Object.assign(new MouseEvent('mousemove'), { clientX: -50, clientY: 900 }))
+      window.dispatchEvent(new MouseEvent('mouseup'))
+      await flushPromises()
+      const changes = w.emitted('change') as TimelineTrack[][][]
+      expect(changes.length).toBe(before + 1)
+      expect(changes.at(-1)![0][1].clips[0].fp).toEqual({ x: 0.02, y: 0.98 })
+      expect(w.get('.mt-insp-head').text()).toContain('片段属性')
+
+      const ed = (w.vm as unknown as { ed: { state: { scale: number } } }).ed
+      await w.get('.mt-timeline').trigger('wheel', { deltaY: 100, clientX: 300 })
+      expect(ed.state.scale).toBe(56)
+      await w.get('.mt-timeline').trigger('wheel', { deltaY: -100, clientX: 300, ctrlKey: true })
+      expect(ed.state.scale).toBeCloseTo(56 * 1.15, 6)
+    } finally {
+      rect.mockRestore()
+    }
   })
 })
