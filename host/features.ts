@@ -9,6 +9,7 @@ import { oneclickFeature } from '../oneclick/host/oneclick'
 import { pushFeature } from '../realtime/host/push'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
 import { matrixAccountsFeature } from '../matrix/host/accounts'
+import { matrixTasksFeature } from '../matrix/host/tasks'
 import { installerFeature } from '../realtime/host/installer'
 import { opsAccountsFeature } from '../ops/settlement/host/accounts'
 import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
@@ -23,6 +24,7 @@ export const features: HostFeature[] = [
   pushFeature,
   livePortraitFeature,
   matrixAccountsFeature(),
+  matrixTasksFeature,
   installerFeature,
   opsAccountsFeature(),
   opsCatalogueFeature,

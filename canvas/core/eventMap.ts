@@ -83,6 +83,8 @@ export interface CanvasEventMap {
   'ai-action': { action: string; clip: unknown; text?: string }
   'track-render': TimelineRenderRequest
   'skill-run': SkillRunRequest
+  /** The bottom bar's "技能": shows the skill panel. */
+  'skill-open': undefined
   // node events whose tools come later
   'try-mode': LabelRequest
   'mix-try': LabelRequest
@@ -91,7 +93,6 @@ export interface CanvasEventMap {
   'aud-tool': string
   // page buttons whose tools come later
   'clip-to-multitrack': string[]
-  'skill-open': undefined
 }
 
 export type CanvasEventName = keyof CanvasEventMap

@@ -3,6 +3,7 @@
 import { registerPending, type CanvasEventName, type EventTable } from '../core/events'
 import { openMultitrack } from './multitrack/open'
 import { editAudioNode } from './audioTools'
+import { runCanvasSkill } from './skills/runner'
 import { runVideoTool } from './videoMenu'
 
 const MEDIA_EVENTS = [
@@ -10,7 +11,6 @@ const MEDIA_EVENTS = [
   'mix-generate',
   'ai-action',
   'track-render',
-  'skill-run',
 ] as const satisfies readonly CanvasEventName[]
 
 export function registerMediaHandlers(table: EventTable): void {
@@ -21,4 +21,6 @@ export function registerMediaHandlers(table: EventTable): void {
   table.register('probe-dur', () => undefined)
   table.register('vid-tool', runVideoTool)
   table.register('aud-edit', editAudioNode)
+  table.register('skill-open', (editor) => void (editor.services.skill.show = true))
+  table.register('skill-run', runCanvasSkill)
 }
