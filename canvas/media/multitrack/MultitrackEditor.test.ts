@@ -215,8 +215,11 @@ describe('the multitrack editor screen', () => {
     const ed = (w.vm as unknown as { ed: { state: { resolution: string; fps: number } } }).ed
     ed.state.resolution = '1080x1920'
     ed.state.fps = 30
-    await w.get('.mt-render-new').trigger('click')
+    // A second press while the text pictures are drawn sends nothing more.
+    void w.get('.mt-render-new').trigger('click')
+    void w.get('.mt-render-new').trigger('click')
     await flushPromises()
+    expect(w.emitted('render')).toHaveLength(1)
     const [[request]] = w.emitted('render') as Array<[Record<string, unknown>]>
     expect(request).toMatchObject({ target: 'new-node', w: 1080, h: 1920, fps: 30 })
     expect((request.tracks as TimelineTrack[]).map((t) => t.id)).toEqual(['v1', 's', 'v2', 'm'])
