@@ -29,6 +29,7 @@ import {
   ElTabs,
   ElTag,
   ElTooltip,
+  ElUpload,
   makeInstaller,
 } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
@@ -65,6 +66,7 @@ import 'element-plus/theme-chalk/el-slider.css'
 import 'element-plus/theme-chalk/el-progress.css'
 import 'element-plus/theme-chalk/el-color-picker-panel.css'
 import 'element-plus/theme-chalk/el-color-picker.css'
+import 'element-plus/theme-chalk/el-upload.css'
 
 // One per line, so that screens adding components merge cleanly.
 export const kitComponents = [
@@ -90,6 +92,7 @@ export const kitComponents = [
   ElTabs,
   ElTag,
   ElTooltip,
+  ElUpload,
 ]
 
 // v-loading, the busy overlay.
