@@ -93,7 +93,7 @@ function charge(app: StandinApp, req: StandinRequest): StandinResponse {
     userId: session.userId,
     type: `realtime_${session.kind}`,
     typeText: REALTIME_KINDS[session.kind]?.typeText ?? '实时会话',
-    remark: `live=${session.liveId} ${seconds}s`,
+    remark: `session=${session.sessionId} ${seconds}s`,
     amount: -cost,
     balanceAfter: score,
   })
