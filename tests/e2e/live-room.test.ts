@@ -19,6 +19,20 @@ const funPersona = liveTypes.find((t) => t.k === 'fun')!.persona
 
 /** An Element Plus input: its data attribute lands on the inner input. */
 const field = (page: Page, name: string) => page.locator(`input[data-${name}], [data-${name}] input`).first()
+/** Red pixels of the avatar's mouth region in the stage's remote video (1280×720 frames). */
+const mouthPixels = (page: Page) =>
+  page.evaluate(() => {
+    const video = document.querySelector('[data-remote-video]') as HTMLVideoElement
+    const canvas = document.createElement('canvas')
+    canvas.width = 1280
+    canvas.height = 720
+    const g = canvas.getContext('2d')!
+    g.drawImage(video, 0, 0, 1280, 720)
+    const { data } = g.getImageData(580, 530, 120, 60)
+    let n = 0
+    for (let i = 0; i < data.length; i += 4) if (data[i] > 140 && data[i + 1] < 90 && data[i + 2] < 100) n++
+    return n
+  })
 const mask = (page: Page) => page.locator('[data-mask]')
 const logText = (page: Page) => page.locator('[data-session-log]').innerText()
 const avatarSessions = async (host: HostHandle) => (await standinCall(host, '/__control/avatar')).data as any[]
@@ -108,6 +122,16 @@ describe('live room through the host', () => {
     await field(room, 'chat-input').fill('你好')
     await room.locator('[data-chat-send]').click()
     await room.locator('[data-chat-line="avatar"]', { hasText: '收到：你好' }).waitFor()
+    // The avatar's mouth moves while it speaks its reply, and rests afterwards.
+    const speaking: number[] = []
+    for (let i = 0; i < 6; i++) {
+      speaking.push(await mouthPixels(room))
+      await new Promise((r) => setTimeout(r, 80))
+    }
+    await new Promise((r) => setTimeout(r, 1500))
+    const resting = await mouthPixels(room)
+    expect(resting).toBeGreaterThan(0)
+    expect(Math.max(...speaking)).toBeGreaterThan(2 * resting)
     const texts = (await avatarSessions(host)).find((s) => s.liveId === session.liveId).texts
     expect(texts.map((t: any) => t.channel)).toEqual(['dialog', 'dialog', 'chat'])
     expect(texts[1].text).toMatch(/^商品：保温杯请用主播/)
