@@ -10,6 +10,7 @@ import { pushFeature } from '../realtime/host/push'
 import { avatarSessionFeature } from '../realtime/host/avatarSession'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
 import { matrixAccountsFeature } from '../matrix/host/accounts'
+import { matrixTasksFeature } from '../matrix/host/tasks'
 import { installerFeature } from '../realtime/host/installer'
 import { opsAccountsFeature } from '../ops/settlement/host/accounts'
 import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
@@ -25,6 +26,7 @@ export const features: HostFeature[] = [
   avatarSessionFeature,
   livePortraitFeature,
   matrixAccountsFeature(),
+  matrixTasksFeature,
   installerFeature,
   opsAccountsFeature(),
   opsCatalogueFeature,

@@ -12,10 +12,12 @@ import {
   ElCheckTag,
   ElCheckbox,
   ElColorPicker,
+  ElDatePicker,
   ElDialog,
   ElIcon,
   ElInput,
   ElInputNumber,
+  ElLink,
   ElLoading,
   ElOption,
   ElProgress,
@@ -26,6 +28,8 @@ import {
   ElSlider,
   ElSwitch,
   ElTabPane,
+  ElTable,
+  ElTableColumn,
   ElTabs,
   ElTag,
   ElTooltip,
@@ -63,6 +67,11 @@ import 'element-plus/theme-chalk/el-radio-group.css'
 import 'element-plus/theme-chalk/el-radio-button.css'
 import 'element-plus/theme-chalk/el-input-number.css'
 import 'element-plus/theme-chalk/el-slider.css'
+import 'element-plus/theme-chalk/el-link.css'
+import 'element-plus/theme-chalk/el-table.css'
+import 'element-plus/theme-chalk/el-table-column.css'
+import 'element-plus/theme-chalk/el-date-picker-panel.css'
+import 'element-plus/theme-chalk/el-date-picker.css'
 import 'element-plus/theme-chalk/el-progress.css'
 import 'element-plus/theme-chalk/el-color-picker-panel.css'
 import 'element-plus/theme-chalk/el-color-picker.css'
@@ -76,10 +85,12 @@ export const kitComponents = [
   ElCheckTag,
   ElCheckbox,
   ElColorPicker,
+  ElDatePicker,
   ElDialog,
   ElIcon,
   ElInput,
   ElInputNumber,
+  ElLink,
   ElOption,
   ElProgress,
   ElRadio,
@@ -89,6 +100,8 @@ export const kitComponents = [
   ElSlider,
   ElSwitch,
   ElTabPane,
+  ElTable,
+  ElTableColumn,
   ElTabs,
   ElTag,
   ElTooltip,

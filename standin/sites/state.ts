@@ -17,7 +17,7 @@ export interface SiteInfo {
 export const SITES: SiteInfo[] = [
   { key: 'douyin', name: '抖音', cookie: 'dy_sid' },
   { key: 'kuaishou', name: '快手', cookie: 'ks_passport' },
-  { key: 'bilibili', name: '哔哩哔哩', cookie: 'bili_session' },
+  { key: 'bilibili', name: 'B站', cookie: 'bili_session' },
   { key: 'xiaohongshu', name: '小红书', cookie: 'xhs_web_session' },
   { key: 'channels', name: '视频号', cookie: 'sph_ticket' },
   { key: 'douyinlaike', name: '抖音来客', cookie: 'laike_sid', merchant: true },
