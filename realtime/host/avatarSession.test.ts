@@ -82,7 +82,7 @@ describe('avatar session feature', () => {
     ['4:3', { ok: true, width: 1024, height: 768 }],
     ['1:1', { ok: false, error: '不支持的窗口比例' }],
     ['', { ok: false, error: '不支持的窗口比例' }],
-  ])('setPickerRatio %s', async (ratio, answer) => {
+  ])('setPickerRatio %s', async (ratio, answer: { ok: boolean; width?: number; height?: number; error?: string }) => {
     expect(await call('setPickerRatio', ratio)).toEqual(answer)
     expect(resized).toEqual(answer.ok ? [[answer.width, answer.height]] : [])
   })
