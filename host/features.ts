@@ -7,6 +7,7 @@ import { updateFeature } from '../shell/host/update'
 import { foldersFeature } from '../shell/host/folders'
 import { oneclickFeature } from '../oneclick/host/oneclick'
 import { pushFeature } from '../realtime/host/push'
+import { avatarSessionFeature } from '../realtime/host/avatarSession'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
 import { matrixAccountsFeature } from '../matrix/host/accounts'
 import { matrixTasksFeature } from '../matrix/host/tasks'
@@ -23,6 +24,7 @@ export const features: HostFeature[] = [
   foldersFeature,
   oneclickFeature,
   pushFeature,
+  avatarSessionFeature,
   livePortraitFeature,
   matrixAccountsFeature(),
   matrixTasksFeature,
