@@ -3,6 +3,8 @@
 import type { CanvasEditor } from '../core/editorTypes'
 import { inDevelopment, staticUiNotice, type LabelRequest } from '../core/events'
 import * as tools from '../core/services/videoTools'
+import { extractKeyframes } from './frames'
+import { splitShots } from './scenes'
 
 type VideoTool = (editor: CanvasEditor, nodeId: string) => unknown
 
@@ -12,8 +14,6 @@ const comingLater =
   (editor) =>
     editor.toast('info', inDevelopment(label))
 
-export const extractKeyframes = comingLater('抽帧')
-export const splitShots = comingLater('拆分镜头')
 export const generateStoryboardScript = comingLater('分镜脚本')
 export const reverseAnalyzeVideo = comingLater('反解析')
 
