@@ -1,20 +1,17 @@
 // Frames and shots of a video node: the cut rules as tables, and 抽帧 and
 // 拆分镜头 with the real converter on colour clips made here.
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { runFfmpeg as hostRun } from '../../host/ops/ffmpeg'
 import { createEditor, type CanvasEditor } from '../core/editor'
 import type { NodeRecord } from '../core/document/types'
 import { makeTestPorts, type TestPorts } from '../core/testPorts.fixture'
+import { colourOf, hasFfmpeg, makeColourClips, type ColourClips } from './clips.fixture'
 import { probeMedia } from './convert'
 import { sampleFrames } from './frames'
 import { registerMediaHandlers } from './handlers'
 import { parseSceneCuts, pickShotIndices, shotKeyframes, shotsFromCuts } from './scenes'
 
-const hasFfmpeg = fs.existsSync('/usr/bin/ffmpeg')
 const realFfmpeg = (args: string[]) => hostRun('ffmpeg', args)
 const isProbe = (args: string[]) => args.length === 5 && args[0] === '-i' && args.at(-1) === '-'
 const isScene = (args: string[]) => args.includes('-filter:v')
@@ -52,21 +49,13 @@ describe('shots from cut times', () => {
 })
 
 describe.skipIf(!hasFfmpeg)('frames and shots with the real converter', () => {
-  let clips: string
-  const clip = (name: string) => path.join(clips, name)
+  let clips: ColourClips
+  const clip = (name: string) => (name === 'one.mp4' ? clips.one : clips.three)
 
   beforeAll(() => {
-    clips = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-shots-'))
-    if (!hasFfmpeg) return
-    const make = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args])
-    // Three 2 s colour segments joined with hard cuts, and one colour for the whole clip.
-    make([
-      ...['red', 'lime', 'blue'].flatMap((c) => ['-f', 'lavfi', '-i', `color=c=${c}:s=160x90:r=25:d=2`]),
-      '-filter_complex', '[0:v][1:v][2:v]concat=n=3:v=1:a=0[v]', '-map', '[v]', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip('three.mp4'),
-    ])
-    make(['-f', 'lavfi', '-i', 'color=c=gray:s=160x90:r=25:d=3', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip('one.mp4')])
+    clips = makeColourClips()
   })
-  afterAll(() => fs.rmSync(clips, { recursive: true, force: true }))
+  afterAll(() => clips?.dispose())
 
   let t: TestPorts
   let editor: CanvasEditor
@@ -96,10 +85,6 @@ describe.skipIf(!hasFfmpeg)('frames and shots with the real converter', () => {
   const texts = () => t.toasts.map((x) => x.text)
   const tool = (label: string, nodeId = 'v') => editor.dispatch('vid-tool', { nodeId, label })
   const made = () => editor.state.nodes.filter((n) => /^n\d+_/.test(n.id))
-  const colourOf = (png: string) => {
-    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', png, '-vf', 'scale=1:1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'])
-    return [...raw.subarray(0, 3)]
-  }
 
   it('拆分镜头 on three colour segments: three chained 2 s shots right of the source, undone at once', async () => {
     put({ id: 'v', type: 'video', x: 100.4, y: 50, width: 400, height: 250, name: '广告 · 超分 2x', videoUrl: clip('three.mp4') })
@@ -183,7 +168,7 @@ describe.skipIf(!hasFfmpeg)('frames and shots with the real converter', () => {
     expect(editor.state.edges.slice(1).map((e) => e.id)).toEqual(frames.map((_, i) => expect.stringMatching(new RegExp(`^e[0-9a-z]+v${i}[0-9a-z]{2}$`))))
     // Grabs at 0.375 s, 1.125 s, … 5.625 s: red, red, red, lime, lime, blue, blue, blue.
     expect(runs.filter((a) => a[1] === '-ss').map((a) => a[2])).toEqual(['0.38', '1.13', '1.88', '2.63', '3.38', '4.13', '4.88', '5.63'])
-    const colours = frames.map((n) => colourOf(n.imageUrl!).map((v) => (v > 128 ? 1 : 0)).join(''))
+    const colours = frames.map((n) => colourOf(n.imageUrl!))
     expect(colours).toEqual(['100', '100', '100', '010', '010', '001', '001', '001'])
     expect(texts()).toEqual(['正在抽取关键帧…', '已抽取 8 帧（视频右侧，每帧一个独立节点）'])
     editor.undo()
@@ -218,7 +203,7 @@ describe.skipIf(!hasFfmpeg)('frames and shots with the real converter', () => {
       { at: 1, start: 0, end: 2, shot: 1 },
       { at: 5, start: 4, end: 6, shot: 3 },
     ])
-    expect(items.map((f) => colourOf(f.path).map((v) => (v > 128 ? 1 : 0)).join(''))).toEqual(['100', '001'])
+    expect(items.map((f) => colourOf(f.path))).toEqual(['100', '001'])
     expect(items.map((f) => path.basename(f.path))).toEqual([0, 1].map((k) => expect.stringMatching(new RegExp(`^edit_sc[0-9a-z]+${k}_[0-9a-z]+\\.png$`))))
   })
 })
