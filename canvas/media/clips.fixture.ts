@@ -18,14 +18,17 @@ export interface ColourClips {
 const make = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args])
 const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']
 
+/** Converter inputs and options (all but the output) of three 2 s colour segments, red, lime and blue, joined with hard cuts. */
+export const threeColourArgs = (size = '160x90') => [
+  ...['red', 'lime', 'blue'].flatMap((c) => ['-f', 'lavfi', '-i', `color=c=${c}:s=${size}:r=25:d=2`]),
+  '-filter_complex', '[0:v][1:v][2:v]concat=n=3:v=1:a=0[v]', '-map', '[v]', ...H264,
+]
+
 export function makeColourClips(): ColourClips {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-shots-'))
   const three = path.join(dir, 'three.mp4')
   const one = path.join(dir, 'one.mp4')
-  make([
-    ...['red', 'lime', 'blue'].flatMap((c) => ['-f', 'lavfi', '-i', `color=c=${c}:s=160x90:r=25:d=2`]),
-    '-filter_complex', '[0:v][1:v][2:v]concat=n=3:v=1:a=0[v]', '-map', '[v]', ...H264, three,
-  ])
+  make([...threeColourArgs(), three])
   make(['-f', 'lavfi', '-i', 'color=c=gray:s=160x90:r=25:d=3', ...H264, one])
   return { three, one, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) }
 }
