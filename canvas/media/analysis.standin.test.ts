@@ -159,6 +159,17 @@ describe.skipIf(!hasFfmpeg)('video analysis on the stand-in', () => {
     expect(editor.generating.size).toBe(0)
   })
 
+  it('反解析 of a file that cannot be read: the card keeps the failure, the error names the converter\'s reason', async () => {
+    put({ videoUrl: `${tp.home}/gone.mp4` })
+    await run('反解析')
+    const [, failure] = tp.toasts
+    expect(failure.kind).toBe('error')
+    expect(failure.text).toMatch(/^抽帧失败：.*gone\.mp4/)
+    const reason = failure.text.slice('抽帧失败：'.length)
+    expect(made()).toEqual([expect.objectContaining({ name: '反解析 · 制作复盘（分析中…）', content: `<p>反解析失败：抽帧出错 —— ${reason}</p>` })])
+    expect(await received(CHAT_PATH)).toEqual([])
+  })
+
   it('分镜脚本: eight frames and the storyboard instruction, streamed into a card left of the video', async () => {
     put({ videoUrl: clips.three })
     await switches({ chatAnswers: ['# 片段 1 - 分镜脚本\n\n## 一、镜头构建'] })
