@@ -82,6 +82,8 @@ export interface CanvasEventMap {
   'probe-dur': { id: string; path: string; kind: string }
   'ai-action': { action: string; clip: unknown; text?: string }
   'skill-run': SkillRunRequest
+  /** The bottom bar's "技能": shows the skill panel. */
+  'skill-open': undefined
   // node events whose tools come later
   'try-mode': LabelRequest
   'mix-try': LabelRequest
@@ -90,7 +92,6 @@ export interface CanvasEventMap {
   'aud-tool': string
   // page buttons whose tools come later
   'clip-to-multitrack': string[]
-  'skill-open': undefined
 }
 
 export type CanvasEventName = keyof CanvasEventMap
