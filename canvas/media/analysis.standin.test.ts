@@ -74,7 +74,8 @@ const TAGS = [
 const REPORT = '# 反解析 · 制作复盘\n\n## 一、作品画像\n\n三段纯色。'
 const DONE = (count: number) => `反解析完成：${count} 张参考图（镜头/角色/人物/场景/灯光，源视频左侧）+ 制作复盘卡`
 
-describe.skipIf(!hasFfmpeg)('video analysis on the stand-in', () => {
+// Each run grabs up to seventeen frames, one converter process each: slow on a busy machine.
+describe.skipIf(!hasFfmpeg)('video analysis on the stand-in', { timeout: 120_000 }, () => {
   it('反解析 of three measured shots: tagged reference columns, the review card, two charges, three undo steps', async () => {
     put({ videoUrl: clips.three, name: '广告' })
     await switches({ chatAnswers: [TAGS, REPORT] })

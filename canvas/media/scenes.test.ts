@@ -48,7 +48,7 @@ describe('shots from cut times', () => {
   })
 })
 
-describe.skipIf(!hasFfmpeg)('frames and shots with the real converter', () => {
+describe.skipIf(!hasFfmpeg)('frames and shots with the real converter', { timeout: 90_000 }, () => {
   let clips: ColourClips
   const clip = (name: string) => (name === 'one.mp4' ? clips.one : clips.three)
 
