@@ -22,8 +22,11 @@ function promptChars(body: any): number {
   return JSON.stringify(body?.messages ?? body?.contents ?? []).length
 }
 
-/** The demo answer: JSON when the request asked for a JSON object. */
-function answerText(body: any): string {
+/** The next queued answer, else the demo answer: JSON when the request asked for a JSON object. */
+function answerText(ctx: VendorContext): string {
+  const queued = ctx.state.chatAnswers.shift()
+  if (queued !== undefined) return queued
+  const body = ctx.req.body
   const said = lastUserText(body).slice(0, 60)
   if (body?.response_format?.type === 'json_object') return JSON.stringify({ reply: `演示回复：${said}` })
   return `演示回复：${said || '你好'}`
@@ -90,7 +93,7 @@ export const chatRoutes: VendorRoute[] = [
     path: /\/chat\/completions$/,
     handle: (ctx) => {
       const body = ctx.req.body
-      const text = answerText(body)
+      const text = answerText(ctx)
       const { input, output } = usageOf(body, text)
       const usage = { prompt_tokens: input, completion_tokens: output, total_tokens: input + output }
       const head = { id: 'chatcmpl-standin', created: Math.floor(Date.now() / 1000), model: body?.model ?? 'standin' }
@@ -122,7 +125,7 @@ export const chatRoutes: VendorRoute[] = [
     path: /\/messages$/,
     handle: (ctx) => {
       const body = ctx.req.body
-      const text = answerText(body)
+      const text = answerText(ctx)
       const { input, output } = usageOf(body, text)
       const message = { id: 'msg_standin', type: 'message', role: 'assistant', model: body?.model ?? 'standin' }
       if (body?.stream !== true) {
@@ -159,7 +162,7 @@ export const chatRoutes: VendorRoute[] = [
     when: ({ req, sub }) => GEMINI_CHAT.exec(sub)?.[2] === 'streamGenerateContent' || !isImageRequest(req.body),
     handle: (ctx, match) => {
       const body = ctx.req.body
-      const text = answerText(body)
+      const text = answerText(ctx)
       const { input, output } = usageOf(body, text)
       const head = { modelVersion: decodeURIComponent(match[1]), responseId: 'standin-response' }
       const meta = (out: number) => ({ promptTokenCount: input, candidatesTokenCount: out, totalTokenCount: input + out })

@@ -60,6 +60,8 @@ export interface VendorState {
   nextId: number
   /** Held requests, released together. */
   held: Array<() => void>
+  /** Texts the next chat answers give, in order, before the demo answer. */
+  chatAnswers: string[]
 }
 
 export interface VendorContext {
@@ -89,7 +91,7 @@ export interface VendorRoute {
 }
 
 export function newState(): VendorState {
-  return { switches: new Map(), tasks: new Map(), nextId: 1, held: [] }
+  return { switches: new Map(), tasks: new Map(), nextId: 1, held: [], chatAnswers: [] }
 }
 
 export function switchesFor(state: VendorState, segment: string): VendorSwitches {
@@ -225,6 +227,13 @@ export function registerControl(app: StandinApp, state: VendorState): void {
     state.switches.set(segment, { ...state.switches.get(segment), ...parsed })
     return ok(switchesFor(state, segment))
   })
+  // Body: { answers: [text, …] }: the next chat answers, in order.
+  app.route('POST', '/__control/vendor/chat', (req) => {
+    const answers = req.body?.answers
+    if (!Array.isArray(answers) || !answers.every((a) => typeof a === 'string')) return fail(400, 'answers 必须是文本列表')
+    state.chatAnswers.push(...answers)
+    return ok({ queued: state.chatAnswers.length })
+  })
   app.route('POST', '/__control/vendor/release', () => {
     const waiting = state.held.splice(0)
     for (const release of waiting) release()
@@ -234,6 +243,7 @@ export function registerControl(app: StandinApp, state: VendorState): void {
     for (const release of state.held.splice(0)) release()
     state.switches.clear()
     state.tasks.clear()
+    state.chatAnswers.length = 0
     return ok({})
   })
   app.route('GET', '/__control/vendor/tasks', () => ok([...state.tasks.values()]))
