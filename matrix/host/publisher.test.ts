@@ -224,7 +224,7 @@ describe('publishing to the stand-in platforms', () => {
     expect(said).not.toContain(KEY)
   }, 90_000)
 
-  it('fails on a refused publication with the platform text, a missing video, and an unreadable adapters copy', async () => {
+  it('fails on a refused publication with the platform text, a missing video, an empty required field and an unpassed verification; an unreadable adapters copy gives way', async () => {
     await stand.call('/__control/sites/upload', { body: { site: 'channels', refuse: '视频内容违反社区规范，发表失败' } })
     const acc = await account('channels')
     const refused = await run({ account: acc, form: form() })
@@ -237,6 +237,18 @@ describe('publishing to the stand-in platforms', () => {
     const missing = await run({ account: acc, form: form(), videoPath: path.join(dir, 'gone.mp4') })
     expect(missing.outcome).toMatchObject({ ok: false, message: NO_VIDEO })
     expect(steps(missing.events)).toEqual(['failed'])
+
+    const bili = await account('bilibili')
+    const noTags = await run({ account: bili, form: form({ bilibili: { partitionL1: '美食', tags: '', statement: '内容无需标注' } }) })
+    expect(noTags.outcome).toMatchObject({ ok: false, message: '「标签」为空' })
+
+    await stand.call('/__control/sites/upload', { body: { site: 'xiaohongshu', verify: true } })
+    const unverified = await run({ account: await account('xiaohongshu'), form: form() }, { verifyMs: 800 })
+    expect(unverified.outcome).toMatchObject({ ok: false, message: '人工验证超时，未核验' })
+    expect(steps(unverified.events)).toEqual(['working', 'need-human', 'failed'])
+    // The window that went wrong stays, shown.
+    expect(windows.at(-1)!.visible).toBe(true)
+    expect(windows.at(-1)!.page.isClosed()).toBe(false)
 
     await stand.call('/__control/sites/upload', { body: { site: 'channels', refuse: '' } })
     fs.mkdirSync(path.join(dir, 'matrix'), { recursive: true })

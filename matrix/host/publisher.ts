@@ -103,7 +103,12 @@ export function createPublisher(deps: PublisherDeps) {
     const { account } = job
     const who = { taskId: job.taskId, platform: account.platform, accountId: account.accountId }
     const status = (s: PublishDetailStatus, message?: string) => emit({ type: 'platform', ...who, status: s, ...(message ? { message } : {}) })
-    const fillLog = (message: string, level: PublishLogLevel = 'info') => emit({ type: 'fill-log', ...who, message, level })
+    // Problems the account got past, which a person should look at.
+    let toCheck = 0
+    const fillLog = (message: string, level: PublishLogLevel = 'info') => {
+      if (level === 'error') toCheck++
+      emit({ type: 'fill-log', ...who, message, level })
+    }
     const aiLog = (message: string, level: PublishLogLevel = 'info') => emit({ type: 'ai-log', ...who, message, level })
     const fail = (message: string, screenshot?: string): PublishOutcome => {
       status('failed', message)
@@ -144,9 +149,9 @@ export function createPublisher(deps: PublisherDeps) {
       }
     }
 
-    /** Waits while the verification panel shows: the window is shown and stays open until it is gone. */
-    async function passVerification(): Promise<void> {
-      if (!(await page.locator(VERIFY_PANEL).first().isVisible().catch(() => false))) return
+    /** Waits while the verification panel shows, the window shown; true when there was one to pass. */
+    async function passVerification(): Promise<boolean> {
+      if (!(await page.locator(VERIFY_PANEL).first().isVisible().catch(() => false))) return false
       await win.show()
       status('need-human', '需要完成平台安全验证')
       const until = Date.now() + limits.verifyMs
@@ -155,6 +160,7 @@ export function createPublisher(deps: PublisherDeps) {
         await page.waitForTimeout(POLL_MS)
       }
       fillLog('验证已通过，继续发布')
+      return true
     }
 
     /** Polls until `ready` holds, passing any verification on the way; false at the deadline. */
@@ -263,18 +269,15 @@ export function createPublisher(deps: PublisherDeps) {
       return null
     }
 
-    /** Fills one field; false when a required control stays missing. */
-    async function fill(field: PublishAdapterField, index: number, values: TemplateValues): Promise<boolean> {
+    /** Fills one field; a required field that cannot be filled fails the account. */
+    async function fill(field: PublishAdapterField, index: number, values: TemplateValues): Promise<void> {
       const label = fieldLabel(field)
-      const skipped = (why: string) => {
-        fillLog(`${label}${why}，保持页面原值`)
-        return true
+      const skipped = (why: string) => fillLog(`${label}${why}，保持页面原值`)
+      const failed = (why: string) => {
+        if (!field.optional) throw new PublishFailure(`${label}${why}`)
+        fillLog(`${label}${why}，保持页面原值`, why === '为空' ? 'info' : 'error')
       }
-      const lost = () => {
-        if (field.optional) return skipped('控件未找到')
-        fillLog(`${label}控件未找到`, 'error')
-        return false
-      }
+      const lost = () => failed('控件未找到')
       switch (field.type) {
         case 'radio': {
           const caption = fillTemplate(field.text, values)
@@ -283,7 +286,7 @@ export function createPublisher(deps: PublisherDeps) {
           if (!(await until(async () => (await radio.count()) > 0, limits.controlMs))) return lost()
           await radio.check()
           fillLog(`${label}已选择「${caption}」`)
-          return true
+          return
         }
         case 'checkbox': {
           const want = wantedState(field.want, values)
@@ -292,7 +295,7 @@ export function createPublisher(deps: PublisherDeps) {
           if (!(await until(async () => (await box.count()) > 0, limits.controlMs))) return lost()
           await box.setChecked(want)
           fillLog(`${label}已${want ? '勾选' : '取消勾选'}`)
-          return true
+          return
         }
         case 'select':
         case 'partition': {
@@ -301,16 +304,13 @@ export function createPublisher(deps: PublisherDeps) {
           const control = field.labelText ? ((await selectByLabel(field)) ?? (await fieldControl(field, index))) : await fieldControl(field, index)
           if (!control) return lost()
           const missing = await choose(control, choices)
-          if (missing.length) {
-            fillLog(`${label}未找到选项「${missing.join('、')}」，请人工确认`, 'error')
-            return !!field.optional
-          }
+          if (missing.length) return failed(`未找到选项「${missing.join('、')}」，请人工确认`)
           fillLog(`${label}已选择「${choices.join('、')}」`)
-          return true
+          return
         }
         default: {
           const value = fillTemplate(field.value, values)
-          if (!value) return field.optional ? skipped('为空') : (fillLog(`${label}没有可填的内容`, 'error'), false)
+          if (!value) return failed('为空')
           const control = await fieldControl(field, index)
           if (!control) return lost()
           if (field.type === 'tags') {
@@ -328,7 +328,7 @@ export function createPublisher(deps: PublisherDeps) {
             await control.fill(value)
           }
           fillLog(`${label}已填写`)
-          return true
+          return
         }
       }
     }
@@ -396,33 +396,40 @@ export function createPublisher(deps: PublisherDeps) {
       if (!(await until(async () => !!(await present(formSelectors, false)), limits.formMs))) throw new PublishFailure('视频上传超时，发布表单未出现')
 
       for (const [index, field] of adapter.fields.entries()) {
-        if (!(await fill(field, index, values))) throw new PublishFailure(`${fieldLabel(field)}控件未找到`)
+        await fill(field, index, values)
       }
       await putCover()
 
       status('submitting')
       await passVerification()
-      const answer = page.waitForResponse((res) => res.request().method() === 'POST' && PUBLISH_ANSWER.test(res.url()), { timeout: limits.confirmMs })
-      answer.catch(() => undefined)
+      const answerOf = () => {
+        const pending = page.waitForResponse((res) => res.request().method() === 'POST' && PUBLISH_ANSWER.test(res.url()), { timeout: limits.confirmMs })
+        pending.catch(() => undefined)
+        return pending
+      }
+      let answer = answerOf()
       await clickSubmit()
-      let body: any = null
-      let httpStatus = 0
-      const confirmed = await until(async () => {
-        const res = await Promise.race([answer, page.waitForTimeout(POLL_MS).then(() => null)]).catch(() => undefined)
-        if (res === undefined) throw new PublishFailure('平台未确认发布（等待超时），请人工确认')
-        if (!res) return false
-        httpStatus = res.status()
-        body = await res.json().catch(() => null)
-        return true
-      }, limits.confirmMs)
-      if (!confirmed) throw new PublishFailure('平台未确认发布（等待超时），请人工确认')
+      const unconfirmed = '平台未确认发布（等待超时），请人工确认'
+      let res = null
+      for (let end = Date.now() + limits.confirmMs; !res; ) {
+        // A verification asked for on publishing holds the publication back: it is sent again once passed.
+        if (await passVerification()) {
+          answer = answerOf()
+          await clickSubmit()
+          end = Date.now() + limits.confirmMs
+        }
+        res = await Promise.race([answer, page.waitForTimeout(POLL_MS).then(() => null)]).catch(() => undefined)
+        if (res === undefined || (!res && Date.now() > end)) throw new PublishFailure(unconfirmed)
+      }
+      const httpStatus = res.status()
+      const body: any = await res.json().catch(() => null)
       const workId = body && typeof body === 'object' ? body.workId ?? body.work_id ?? body.item_id : undefined
       if (httpStatus >= 400 || !body?.ok || !workId) {
         const text = (body && typeof body.message === 'string' && body.message) || `平台返回 ${httpStatus}`
         throw new PublishFailure(text)
       }
       const shot = await screenshot()
-      const message = `发布成功，作品ID：${String(workId)}`
+      const message = `发布成功，作品ID：${String(workId)}${toCheck ? `（${toCheck} 项需人工确认）` : ''}`
       status('done', message)
       deps.log(`[matrix] task ${job.taskId} published to ${account.platform} (${account.accountId})`)
       return { ok: true, message, workId: String(workId), ...(shot ? { screenshot: shot } : {}) }
