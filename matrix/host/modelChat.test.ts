@@ -8,7 +8,7 @@ const model = (protocol: string, apiKey = KEY) => ({ _id: 'm', name: '演示模�
 
 describe('the host chat with the correction model', () => {
   it.each([['openai'], ['anthropic'], ['gemini']])('%s: sends one user message with the key in the header and reads the answer text', async (protocol) => {
-    await stand.call('/__control/vendor/chat', { body: { answers: ['{"selector": "#x"}'] } })
+    await stand.call('/__control/vendor/switches', { body: { chatAnswers: ['{"selector": "#x"}'] } })
     expect(await chatOnce(model(protocol), '找控件')).toBe('{"selector": "#x"}')
     const [call] = stand.server.app.requests.filter((r) => r.path.startsWith('/vendor/'))
     expect(JSON.stringify(call.body)).toContain('找控件')

@@ -199,7 +199,7 @@ describe('publishing to the stand-in platforms', () => {
 
   it('repairs a renamed control with the model, keeps it in the copy, and calls no model the next time', async () => {
     await stand.call('/__control/sites/upload', { body: { site: 'douyin', renamed: true } })
-    await stand.call('/__control/vendor/chat', { body: { answers: ['好的：```json\n{"selector": "input.title-input-v2"}\n```'] } })
+    await stand.call('/__control/vendor/switches', { body: { chatAnswers: ['好的：```json\n{"selector": "input.title-input-v2"}\n```'] } })
     const shippedBefore = fs.readFileSync(SHIPPED_ADAPTERS, 'utf8')
     const acc = await account('douyin')
 

@@ -27,6 +27,10 @@ export interface VendorSwitches {
   streamOddities: StreamOddity[]
   /** Requests wait, unanswered, until "/__control/vendor/release" (a slow vendor). */
   hold: boolean
+  /** Exact texts of the next chat answers, one taken per answer; the demo answer once they run out. */
+  chatAnswers: string[]
+  /** How many pieces a streamed chat answer is cut into (fewer when it has fewer characters). */
+  streamPieces: number
 }
 
 export const DEFAULT_SWITCHES: VendorSwitches = {
@@ -38,6 +42,8 @@ export const DEFAULT_SWITCHES: VendorSwitches = {
   error: null,
   streamOddities: [],
   hold: false,
+  chatAnswers: [],
+  streamPieces: 3,
 }
 
 export interface VendorTask {
@@ -60,8 +66,6 @@ export interface VendorState {
   nextId: number
   /** Held requests, released together. */
   held: Array<() => void>
-  /** Texts the next chat answers give, in order, before the demo answer. */
-  chatAnswers: string[]
 }
 
 export interface VendorContext {
@@ -91,7 +95,7 @@ export interface VendorRoute {
 }
 
 export function newState(): VendorState {
-  return { switches: new Map(), tasks: new Map(), nextId: 1, held: [], chatAnswers: [] }
+  return { switches: new Map(), tasks: new Map(), nextId: 1, held: [] }
 }
 
 export function switchesFor(state: VendorState, segment: string): VendorSwitches {
@@ -107,6 +111,15 @@ export function takeError(state: VendorState, segment: string, sub: string): Sta
     err.count -= 1
     if (err.count <= 0) sw.error = null
     return vendorError(err.status, err.message, sub)
+  }
+  return undefined
+}
+
+/** Takes the next queued chat answer of the vendor (its own queue first, then the one for every vendor). */
+export function takeChatAnswer(state: VendorState, segment: string): string | undefined {
+  for (const key of [segment, '*']) {
+    const queue = state.switches.get(key)?.chatAnswers
+    if (queue?.length) return queue.shift()
   }
   return undefined
 }
@@ -205,6 +218,16 @@ function readSwitches(body: any): Partial<VendorSwitches> | string {
     if (typeof body.hold !== 'boolean') return 'hold 只能是 true 或 false'
     out.hold = body.hold
   }
+  if (body.chatAnswers !== undefined) {
+    const list = body.chatAnswers
+    if (!Array.isArray(list) || !list.every((t) => typeof t === 'string')) return 'chatAnswers 只能是文本列表'
+    out.chatAnswers = [...list]
+  }
+  if (body.streamPieces !== undefined) {
+    const n = Number(body.streamPieces)
+    if (!Number.isInteger(n) || n < 1) return 'streamPieces 必须是正整数'
+    out.streamPieces = n
+  }
   if (body.error !== undefined) {
     const e = body.error
     if (e === null) out.error = null
@@ -227,13 +250,6 @@ export function registerControl(app: StandinApp, state: VendorState): void {
     state.switches.set(segment, { ...state.switches.get(segment), ...parsed })
     return ok(switchesFor(state, segment))
   })
-  // Body: { answers: [text, …] }: the next chat answers, in order.
-  app.route('POST', '/__control/vendor/chat', (req) => {
-    const answers = req.body?.answers
-    if (!Array.isArray(answers) || !answers.every((a) => typeof a === 'string')) return fail(400, 'answers 必须是文本列表')
-    state.chatAnswers.push(...answers)
-    return ok({ queued: state.chatAnswers.length })
-  })
   app.route('POST', '/__control/vendor/release', () => {
     const waiting = state.held.splice(0)
     for (const release of waiting) release()
@@ -243,7 +259,6 @@ export function registerControl(app: StandinApp, state: VendorState): void {
     for (const release of state.held.splice(0)) release()
     state.switches.clear()
     state.tasks.clear()
-    state.chatAnswers.length = 0
     return ok({})
   })
   app.route('GET', '/__control/vendor/tasks', () => ok([...state.tasks.values()]))
