@@ -12,7 +12,7 @@ import { createAccountBrowser, type AccountBrowser, type DrivenWindow } from './
 import { platformSites } from './platforms'
 import { createHostPublisher } from './publish'
 import { ADAPTERS_FILE, SHIPPED_ADAPTERS } from './publishAdapters'
-import { NO_VIDEO, type PublishJob } from './publisher'
+import { NO_VIDEO, isCssSelector, type PublishJob } from './publisher'
 import { AccountStore } from './store'
 
 const stand = useVendorStandin()
@@ -257,4 +257,21 @@ describe('publishing to the stand-in platforms', () => {
     expect(fallback.outcome.ok).toBe(true)
     expect(lines.some((l) => l.includes('publish adapters copy unreadable'))).toBe(true)
   }, 90_000)
+})
+
+describe("the model's selector answers", () => {
+  it.each([
+    ['input.title-input-v2', true],
+    ["div.a > input[placeholder*='标题'],#b", true],
+    ['xpath=//input', false],
+    ['text=发布', false],
+    ['js=alert(1)', false],
+    ['div >> input', false],
+    ['//input', false],
+    ['"发布"', false],
+    ['', false],
+    ['a'.repeat(301), false],
+  ])('%j is used as a CSS selector: %j', (answer, used) => {
+    expect(isCssSelector(answer)).toBe(used)
+  })
 })

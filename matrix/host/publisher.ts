@@ -77,6 +77,16 @@ export interface PublisherDeps {
 class PublishFailure extends Error {}
 
 const fieldLabel = (field: PublishAdapterField) => `「${field.name}」`
+
+/**
+ * Whether a model's answer is a plain CSS selector list, as the adapters file
+ * holds: no selector-engine prefix ("xpath=", "text=", …), no chaining, no
+ * XPath or quoted text, within 300 characters. Anything else is not used.
+ */
+export function isCssSelector(text: string): boolean {
+  const sel = text.trim()
+  return !!sel && sel.length <= 300 && !/^[a-z_-]+\s*=/i.test(sel) && !sel.includes('>>') && !/^(\/|\.\.|\(|["'])/.test(sel)
+}
 const exact = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`)
 
 /** A short outline of the page's form controls, for the correction model. */
@@ -139,7 +149,8 @@ export function createPublisher(deps: PublisherDeps) {
     const screenshot = async (): Promise<string | undefined> => {
       try {
         await fs.mkdir(deps.screenshotDir, { recursive: true })
-        const file = path.join(deps.screenshotDir, `${job.taskId}_${account.platform}_${account.accountId}_${Date.now()}.png`)
+        const part = (text: string) => String(text).replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 60)
+        const file = path.join(deps.screenshotDir, `${part(job.taskId)}_${part(account.platform)}_${part(account.accountId)}_${Date.now()}.png`)
         await page.screenshot({ path: file, fullPage: true })
         fillLog(`最终页面截图已保存：${file}`)
         return file
@@ -212,7 +223,7 @@ export function createPublisher(deps: PublisherDeps) {
         return null
       }
       const selector = answerObject(answer)?.selector
-      if (typeof selector !== 'string' || !selector.trim() || selector.length > 300) {
+      if (typeof selector !== 'string' || !isCssSelector(selector)) {
         aiLog('AI 未给出可用的选择器', 'error')
         return null
       }
@@ -392,8 +403,12 @@ export function createPublisher(deps: PublisherDeps) {
         await video.setInputFiles(job.videoPath)
       }
       emit({ type: 'uploading', ...who, status: 'uploading' })
-      const formSelectors = [...adapter.fields.map((f) => f.selector).filter(Boolean), adapter.submit.selector].join(',')
-      if (!(await until(async () => !!(await present(formSelectors, false)), limits.formMs))) throw new PublishFailure('视频上传超时，发布表单未出现')
+      const formSelectors = [...adapter.fields.map((f) => f.selector), adapter.submit.selector].filter((sel): sel is string => !!sel)
+      const formShown = async () => {
+        for (const sel of formSelectors) if (await present(sel, false)) return true
+        return false
+      }
+      if (!(await until(formShown, limits.formMs))) throw new PublishFailure('视频上传超时，发布表单未出现')
 
       for (const [index, field] of adapter.fields.entries()) {
         await fill(field, index, values)
