@@ -45,6 +45,13 @@ export const sitesModule: StandinModule = {
       if (!siteOf(site) || typeof nickname !== 'string') return fail(400, '需要 site 与 nickname')
       return ok({ ended: state.revoke(site, nickname) })
     })
+    // Upload page switches of a content platform: { site, verify?, slowUpload?, renamed?, refuse? }.
+    app.route('POST', '/__control/sites/upload', (req) => {
+      const { site, ...change } = req.body ?? {}
+      if (!siteOf(site) || siteOf(site)?.merchant) return fail(400, '未知内容平台')
+      return ok(state.upload.set(site, change))
+    })
+    app.route('GET', '/__control/sites/works', () => ok(state.upload.works))
     app.route('POST', '/__control/sites/backoffice', (req) => {
       const { site, ...change } = req.body ?? {}
       if (!siteOf(site)?.merchant) return fail(400, '未知商家后台')

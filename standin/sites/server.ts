@@ -12,6 +12,7 @@ import { backOfficePage, backOfficeProfile, financeBills, financeSummary, shopsO
 import { takeawayShopInfo, type LaikeBackOffice } from './laike'
 import { homePage, loginPage } from './pages'
 import { SitesState, siteOf, type SiteInfo } from './state'
+import { publishAnswer, uploadPage } from './upload'
 
 export const SITES_PORT_FILE = 'sites-port.json'
 const AVATAR_SIDE = 96
@@ -195,6 +196,18 @@ export function createSitesHandler(state: SitesState, baseUrl: () => string, lai
       const avatar = `${baseUrl()}/${site.key}/avatar/${id}.png`
       return json(site.merchant ? backOfficeProfile(site, session.user, avatar) : { nickname, avatar })
     }
+    if (!site.merchant && (rest === 'upload' || rest === 'api/publish')) {
+      const session = rest === 'upload' ? note(site, 'upload', req) : sessionOf(site, req)
+      const user = session?.live ? session.user : undefined
+      if (method === 'GET' && rest === 'upload') {
+        return user ? html(uploadPage(site, state.upload.of(site.key))) : { status: 302, headers: { location: `/${site.key}/login` }, body: '' }
+      }
+      if (method === 'POST' && rest === 'api/publish') {
+        if (!user) return json({ ok: false, message: '未登录' }, 401)
+        return publishAnswer(state.upload, site, user.nickname, req)
+      }
+    }
+    if (method === 'GET' && rest === 'api/upload/verify') return json({ verify: state.upload.of(site.key).verify })
     const avatar = /^avatar\/([0-9a-z]+)\.png$/.exec(rest)
     if (method === 'GET' && avatar && state.user(avatar[1])) {
       return { type: 'image/png', body: solidPng(AVATAR_SIDE, AVATAR_SIDE, colourOf(avatar[1])) }
