@@ -8,6 +8,8 @@ import { foldersFeature } from '../shell/host/folders'
 import { oneclickFeature } from '../oneclick/host/oneclick'
 import { pushFeature } from '../realtime/host/push'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
+import { stageFeature } from '../realtime/host/stage'
+import { streamFeature } from '../realtime/host/stream'
 import { matrixAccountsFeature } from '../matrix/host/accounts'
 import { installerFeature } from '../realtime/host/installer'
 import { opsAccountsFeature } from '../ops/settlement/host/accounts'
@@ -22,6 +24,8 @@ export const features: HostFeature[] = [
   oneclickFeature,
   pushFeature,
   livePortraitFeature,
+  stageFeature,
+  streamFeature,
   matrixAccountsFeature(),
   installerFeature,
   opsAccountsFeature(),
