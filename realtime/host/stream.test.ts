@@ -11,7 +11,7 @@ import { tempDir } from '../../host/ops/testkit'
 import { freeLoopbackPort } from '../../host/ports'
 import { createRegistry, type HostWindow } from '../../host/registry'
 import type { HostServices } from '../../host/services'
-import { exited, listening, receivedVideo, receiver } from '../../tests/helpers/rtmp'
+import { exited, received, receivedVideo, startReceiver } from '../../tests/helpers/rtmp'
 import type { LivePortraitSupervisor } from './livePortrait'
 import { BAD_ENGINE_URL, ENGINE_STOPPED, NO_CAMERA, NO_ENGINE, createStreamFeature, streamArgs, withoutRetrySuffix } from './stream'
 
@@ -87,12 +87,9 @@ describe('stage stream push', () => {
   }
 
   async function rx(name: string) {
-    const port = await freeLoopbackPort()
-    const out = path.join(dir, name)
-    const child = receiver(port, out)
-    children.push(child)
-    await listening(port)
-    return { url: `rtmp://127.0.0.1:${port}/live/app`, out, child }
+    const target = await startReceiver(dir, name)
+    children.push(target.child)
+    return target
   }
 
   const base = { source: 'image', device: '', file: '', rtmp: 'rtmp://h/live/key', backgroundColor: '', backgroundImage: '' }
@@ -146,7 +143,7 @@ describe('stage stream push', () => {
     const swap = (v?: string) => (v === 'PIC' ? picture : v === 'CLIP' ? clip : v ?? '')
     const request = { ...base, ...fields, file: swap(fields.file), backgroundImage: swap(fields.backgroundImage), rtmp: target.url }
     expect(await k.call('rtStreamStart', request)).toEqual({ ok: true })
-    await new Promise((r) => setTimeout(r, 1500))
+    await received(target.out)
     expect(await k.call('rtStreamStatus')).toEqual({ running: true, error: '' })
     await k.call('rtStreamStop')
     await exited(target.child)
@@ -161,7 +158,7 @@ describe('stage stream push', () => {
     const target = await rx('engine.flv')
     const engineUrl = `${previewBase}/preview.mjpg?token=tok123?t=${Date.now()}`
     expect(await k.call('rtStreamStart', { ...base, source: 'engine', engineUrl, rtmp: target.url })).toEqual({ ok: true })
-    await new Promise((r) => setTimeout(r, 1500))
+    await received(target.out)
     expect((await k.call('rtStreamStatus')).running).toBe(true)
     await engine.stop()
     await exited(target.child)

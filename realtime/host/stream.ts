@@ -87,6 +87,14 @@ export function withoutRetrySuffix(url: string): string {
   return url.replace(/\?t=\d+$/, '')
 }
 
+/** The request as the log shows it: the push address and the preview's token masked. */
+export function describeRequest(r: Partial<StreamStartRequest>, rtmp: string): string {
+  const parts = [String(r.source), maskPushUrl(rtmp)]
+  if (r.source === 'engine') parts.push(`engineUrl=${JSON.stringify(String(r.engineUrl ?? '').replace(/token=[^&?]*/g, 'token=***'))}`)
+  parts.push(`device=${JSON.stringify(r.device ?? '')}`, `file=${JSON.stringify(r.file ?? '')}`, `backgroundImage=${JSON.stringify(r.backgroundImage ?? '')}`)
+  return parts.join(' ')
+}
+
 async function isFileOf(file: unknown, type: 'image' | 'video'): Promise<boolean> {
   if (typeof file !== 'string' || !path.isAbsolute(file)) return false
   const kind = mediaTypeOf(file)
@@ -231,7 +239,7 @@ export function createStreamFeature(options: StreamFeatureOptions = {}): HostFea
             }
           })()
         }
-        services.log(`[stream] start ${r.source} ${maskPushUrl(rtmp)}${plan.backgroundImage ? ' over a background picture' : ''}`)
+        services.log(`[stream] start ${describeRequest(r, rtmp)}`)
         return { ok: true }
       })
 
