@@ -31,16 +31,16 @@ export const textToolPrompts: Readonly<Record<'角色场景设定' | '扩写润�
     '请根据下面的内容，整理一份角色与场景设定，用 Markdown 输出。',
     '',
     '## 角色设定',
-    '为每个主要角色写一节，包含：姓名、年龄、身份、外貌特征、性格、服装。',
+    '为每个主要角色写一节，包含：姓名、年龄、身份、外貌（五官、发型、体型）、性格、服装。',
     '',
     '## 场景设定',
-    '列出故事中出现的每个场景，分别写明环境细节、光线和氛围。',
+    '列出故事中的主要场景，每个场景分别写明环境细节、光线与氛围。',
   ].join('\n'),
   扩写润色:
     '请在保持原意和叙事风格不变的前提下，对下面的文字进行扩写和润色：补充人物的动作、神态、环境与心理描写，让画面更具体、节奏更流畅。只输出润色后的完整正文，不要解释或附加说明。',
 }
 
-/** Prefilled texts of the text-node tools, by the tool's label. */
+/** Prefilled texts of the text-node tools, by the tool's label: a template the user completes. */
 export const textToolPlaceholders: Readonly<Record<'扩写润色', string>> = {
-  扩写润色: ['【指令】' + textToolPrompts.扩写润色, '', '【原文】', '（请把需要扩写润色的原文粘贴在这里）'].join('\n'),
+  扩写润色: ['【指令】', textToolPrompts.扩写润色, '', '【原文】', '（请把需要扩写润色的原文粘贴在这里）'].join('\n'),
 }

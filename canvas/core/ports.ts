@@ -100,6 +100,8 @@ export interface CanvasPorts {
   getSetting(key: string): unknown
   setSetting(key: string, value: string): void
   toast(kind: ToastKind, text: string, options?: ToastOptions): void
+  /** A warning confirm box; true when the user confirmed, false when cancelled or closed. */
+  confirm(request: ConfirmRequest): Promise<boolean>
   /** Resolves on confirm; rejects with "cancel" on the cancel button, "close" when closed otherwise. */
   messageBox(request: MessageBoxRequest): Promise<void>
   /** Resolves with the typed text on confirm; rejects when cancelled or closed. */
@@ -110,6 +112,8 @@ export interface CanvasPorts {
   generation?: GenerationPort
   /** Creates a folder (and its parents); undefined when the host has no such operation. */
   mkdir?(path: string): Promise<unknown>
+  /** Writes base64 bytes to a file, replacing it; the host's answer, undefined when the host has no such operation. */
+  writeBuffer?(path: string, base64: string): Promise<{ ok: boolean; error?: string } | undefined>
   /** A one-off file chooser; null when nothing was chosen. */
   pickFile?(kind: PickKind): Promise<PickedFile | null>
   /** Copies a chosen file into the cache folder; "" on failure. */
@@ -122,9 +126,8 @@ export interface CanvasPorts {
   exportDone?(path: string, message: string): void
 }
 
-/** What the page view adds: assets, downloads and confirm boxes. */
+/** What the page view adds: assets and downloads. */
 export interface CanvasPagePorts extends CanvasPorts {
-  confirm(request: ConfirmRequest): Promise<boolean>
   listAssets(): Promise<AssetEntry[]>
   /** Copies a picked or dropped file into the cache folder; its path, or "" on failure. */
   saveUpload(file: PickedFile): Promise<string>
@@ -199,6 +202,10 @@ export const suitePorts: Omit<CanvasPagePorts, 'exportDone'> = {
   async mkdir(path) {
     const mkdir = hostOp('mkdir')
     return mkdir ? mkdir(path) : undefined
+  },
+  async writeBuffer(path, base64) {
+    const write = hostOp('writeBuffer')
+    return write ? write(path, base64) : undefined
   },
   pickFile,
 }

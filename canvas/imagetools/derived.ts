@@ -6,6 +6,7 @@ import type { ModelRecord } from '../../generation/models/types'
 import type { NodeRecord } from '../core/document/types'
 import type { CanvasEditor } from '../core/editorTypes'
 import type { DerivedImageRequest } from '../core/eventMap'
+import type { InputFile } from '../core/pipeline/types'
 import { applyRegionPrompt, applyStylePrompt } from '../core/pipeline/decorate'
 import { toDataUrl } from '../core/pipeline/context'
 import { generateImage } from '../core/pipeline/image'
@@ -97,6 +98,25 @@ export async function sourceMatchedSize(editor: CanvasEditor, nodeId: string): P
     return ''
   }
   return closestSourceSize(modelImageSizes(pipelineOf(editor).state.currentImageModel), size.width, size.height)
+}
+
+/** A picture a tool drew, sent ahead of the source picture. */
+export const drawnPicture = (name: string, dataUrl: string): InputFile => ({ name, type: 'image/png', size: 0, preview: dataUrl, cachedPath: '' })
+
+/**
+ * The node a confirmed tool dialog belongs to, after hiding the dialog: null,
+ * silently, when the node or its picture is gone, and null after a warning
+ * when no image model is chosen.
+ */
+export function confirmedDialogNode(editor: CanvasEditor, dialog: { show: boolean; nodeId: string }): NodeRecord | null {
+  dialog.show = false
+  const node = editor.node(dialog.nodeId)
+  if (!node?.imageUrl) return null
+  if (!pipelineOf(editor).state.currentImageModelId) {
+    editor.toast('warning', NO_IMAGE_MODEL)
+    return null
+  }
+  return node
 }
 
 /** The current model's size for a ratio, after loading the model; "" without a record. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// Until a tool panel is built, an entry that opens it ends with the
-// in-development notice and no panel left open.
+// Until the creation panel is built, its entry ends with the in-development
+// notice and no panel left open; the built tool panels stay open.
 import fs from 'node:fs'
 import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -8,7 +8,7 @@ import { createEditor, type CanvasEditor } from '../core/editor'
 import { generationOf } from '../core/ports'
 import { pipelineOf } from '../core/pipeline/state'
 import { makeTestPorts, type TestPorts } from '../core/testPorts.fixture'
-import { closePendingPanels } from './handlers'
+import { closePendingPanels, registerImageToolHandlers } from './handlers'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
@@ -19,7 +19,7 @@ let stop: () => void
 beforeEach(async () => {
   t = await makeTestPorts()
   t.ports.generation = { ...generationOf(t.ports), ensureModel: async () => null }
-  editor = createEditor({ ports: t.ports })
+  editor = createEditor({ ports: t.ports, registerHandlers: registerImageToolHandlers })
   stop = closePendingPanels(editor)
   const picture = `${await t.ports.ensureAssetDir()}/pic.png`
   fs.writeFileSync(picture, PNG)
@@ -36,8 +36,6 @@ afterEach(async () => {
 
 describe('panels not built yet', () => {
   it.each([
-    { event: 'inpaint-panel' as const, node: 'i', text: '「局部重绘」功能开发中' },
-    { event: 'pano-view' as const, node: 'i', text: '「全景查看」功能开发中' },
     { event: 'analyze' as const, node: 't', text: '「创作解析」功能开发中' },
   ])('$event gives "$text" and leaves no panel open', async ({ event, node, text }) => {
     await editor.dispatch(event, node)
@@ -55,11 +53,12 @@ describe('panels not built yet', () => {
     expect(t.toasts.map((x) => x.text)).toEqual(['局部重绘需要图片节点上已有图片，请先生成或上传'])
   })
 
-  it('the portrait panels are built: each stays open, with no notice', async () => {
-    for (const event of ['skin-panel', 'emo-panel', 'makeup-panel', 'light-panel', 'lens-panel'] as const) await editor.dispatch(event, 'i')
+  it('the tool panels are built: each stays open, with no notice', async () => {
+    for (const event of ['skin-panel', 'emo-panel', 'makeup-panel', 'light-panel', 'lens-panel', 'inpaint-panel', 'expand-panel', 'pano-view'] as const)
+      await editor.dispatch(event, 'i')
     await nextTick()
     const p = editor.services.imagePanels
-    expect([p.skinDialog, p.emoDialog, p.makeupDialog, p.lightDialog, p.lensDialog].map((d) => d.show)).toEqual([true, true, true, true, true])
+    expect([p.skinDialog, p.emoDialog, p.makeupDialog, p.lightDialog, p.lensDialog, p.inpaint, p.expand, p.pano].map((d) => d.show)).toEqual(Array(8).fill(true))
     expect(t.toasts).toEqual([])
   })
 })

@@ -1,69 +1,45 @@
 // Handlers of the image tools on the canvas. Until a tool is built its handler
-// only says so. The editor opens the tool panels itself and hands their
-// confirms to `imagePanelConfirms`.
+// only says so. The editor opens the portrait, inpaint and panorama panels
+// itself, the expand panel opens here, and every panel's confirm goes to
+// `imagePanelConfirms`.
 import { watch, type WatchStopHandle } from 'vue'
 import type { CanvasEditor } from '../core/editorTypes'
-import { inDevelopment, registerPending, type CanvasEventName, type EventTable } from '../core/events'
-import { imagePanelBindings, type ImagePanelConfirms } from '../core/imagetools/openers'
+import { inDevelopment, type EventTable } from '../core/events'
+import type { ImagePanelConfirms } from '../core/imagetools/openers'
+import { deleteCharacter, generateCharacterGuide } from './character'
 import { previewLayerSplitCost, previewMattingCost, previewUpscaleCost } from './costs'
 import { generateDerivedImage } from './derived'
+import { confirmExpand, openExpandPanel } from './expand'
+import { applyImageEdit } from './imageEdit'
+import { confirmInpaint } from './inpaint'
+import { generatePanorama } from './panorama'
 import { confirmPortraitTool } from './portrait'
+import { runTextTool } from './textTools'
 
-const IMAGE_TOOL_EVENTS = [
-  'img-edit',
-  'expand-panel',
-  'pano-generate',
-  'char-guide',
-  'char-more',
-  'text-try',
-] as const satisfies readonly CanvasEventName[]
 
 export function registerImageToolHandlers(table: EventTable): void {
-  registerPending(table, IMAGE_TOOL_EVENTS)
   table.register('mini-generate', generateDerivedImage)
   table.register('upscale-open', previewUpscaleCost)
   table.register('layer-open', previewLayerSplitCost)
   table.register('mat-open', previewMattingCost)
+  table.register('expand-panel', openExpandPanel)
+  table.register('pano-generate', generatePanorama)
+  table.register('img-edit', applyImageEdit)
+  table.register('text-try', runTextTool)
+  table.register('char-guide', generateCharacterGuide)
+  table.register('char-more', deleteCharacter)
 }
 
 /** Confirms of the tool panels; each hides its panel first. */
-export const imagePanelConfirms: ImagePanelConfirms = {
-  confirmPortraitTool,
-  confirmInpaint(editor) {
-    editor.services.imagePanels.inpaint.show = false
-    editor.toast('info', inDevelopment('局部重绘'))
-  },
-  confirmExpand(editor) {
-    editor.services.imagePanels.expand.show = false
-    editor.toast('info', inDevelopment('扩图'))
-  },
-}
-
-const PENDING_PANELS = ['inpaint', 'pano'] as const
+export const imagePanelConfirms: ImagePanelConfirms = { confirmPortraitTool, confirmInpaint, confirmExpand }
 
 /**
- * While the tool panels are not built, a panel the editor opens (after its
- * own checks) is closed again at once with the in-development notice, so an
+ * While the creation panel is not built, opening it (after the editor's own
+ * checks) closes it again at once with the in-development notice, so the
  * entry never leaves an open panel that nothing draws.
  */
 export function closePendingPanels(editor: CanvasEditor): WatchStopHandle {
-  const states = editor.services.imagePanels
-  const stopPanels = watch(
-    () => PENDING_PANELS.filter((name) => states[name].show),
-    (open) => {
-      if (!open.length) return
-      const bindings = imagePanelBindings(editor, imagePanelConfirms)
-      for (const name of open) {
-        const binding = bindings[name]
-        if (binding.confirm) binding.confirm(null)
-        else {
-          binding.close()
-          editor.toast('info', inDevelopment('全景查看'))
-        }
-      }
-    },
-  )
-  const stopCreation = watch(
+  return watch(
     () => editor.services.creationPanel.show,
     (show) => {
       if (!show) return
@@ -71,8 +47,4 @@ export function closePendingPanels(editor: CanvasEditor): WatchStopHandle {
       editor.toast('info', inDevelopment('创作解析'))
     },
   )
-  return () => {
-    stopPanels()
-    stopCreation()
-  }
 }

@@ -3,16 +3,26 @@ import type { CanvasEditor } from '../core/editorTypes'
 import type { NodeRecord } from '../core/document/types'
 import { newEdgeId } from '../core/document/ids'
 import { markdownToHtml } from '../core/markdown'
+import { freshNodeId } from '../core/services/placement'
 
-export function createPromptNode(editor: CanvasEditor, node: NodeRecord, label: string, template: string, name = ''): NodeRecord {
+const WIDTH = 500
+const HEIGHT = 280
+const GAP = 45
+
+/**
+ * A prompt node holding the template, left of the node and linked into it, so
+ * that the node's next generation reads it as upstream text. The node stays
+ * selected, for the user to send from the composer.
+ */
+export function createPromptNode(editor: CanvasEditor, node: NodeRecord, label: string, template: string, name = '提示词'): NodeRecord {
   const title = name || '提示词'
   const created: NodeRecord = {
-    id: `n${Date.now()}_p${Math.floor(Math.random() * 1000)}`,
+    id: freshNodeId(editor, `_p${Math.floor(Math.random() * 1000)}`),
     type: 'text',
-    x: node.x - 545,
-    y: node.y,
-    width: 500,
-    height: 280,
+    x: Math.round(node.x - WIDTH - GAP),
+    y: Math.round(node.y),
+    width: WIDTH,
+    height: HEIGHT,
     name: title,
     content: template ? markdownToHtml(template) : '',
   }

@@ -22,7 +22,7 @@ const page = { loginPath: 'login', homePath: 'home', profilePath: 'api/profile' 
 export const PLATFORM_TABLE: PlatformEntry[] = [
   { key: 'douyin', name: '抖音', sessionCookie: 'dy_sid', ...page },
   { key: 'kuaishou', name: '快手', sessionCookie: 'ks_passport', ...page },
-  { key: 'bilibili', name: '哔哩哔哩', sessionCookie: 'bili_session', ...page },
+  { key: 'bilibili', name: 'B站', sessionCookie: 'bili_session', ...page },
   { key: 'xiaohongshu', name: '小红书', sessionCookie: 'xhs_web_session', ...page },
   { key: 'channels', name: '视频号', sessionCookie: 'sph_ticket', ...page },
 ]

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { clearAuth, setAuth } from '../auth/authStore'
 import { reply, silent, startFakeGateway, useGateway, type FakeGateway } from '../gateway/client.fixture'
 import App from '../App.vue'
+import { elementKit } from '../ui/elementKit'
 import { createAppRouter } from './index'
 
 let gateway: FakeGateway
@@ -26,7 +27,8 @@ beforeEach(async () => {
 
 async function open(path: string) {
   const router = createAppRouter()
-  const wrapper = mount(App, { global: { plugins: [createPinia(), router] } })
+  // The kit as the app installs it: pages whose templates hand slot props (tables) need its components.
+  const wrapper = mount(App, { global: { plugins: [createPinia(), router, elementKit] } })
   unmount = () => wrapper.unmount()
   await router.push(path)
   await flushPromises()

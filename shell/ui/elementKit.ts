@@ -12,10 +12,12 @@ import {
   ElCheckTag,
   ElCheckbox,
   ElColorPicker,
+  ElDatePicker,
   ElDialog,
   ElIcon,
   ElInput,
   ElInputNumber,
+  ElLink,
   ElLoading,
   ElOption,
   ElProgress,
@@ -26,9 +28,12 @@ import {
   ElSlider,
   ElSwitch,
   ElTabPane,
+  ElTable,
+  ElTableColumn,
   ElTabs,
   ElTag,
   ElTooltip,
+  ElUpload,
   makeInstaller,
 } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
@@ -62,9 +67,15 @@ import 'element-plus/theme-chalk/el-radio-group.css'
 import 'element-plus/theme-chalk/el-radio-button.css'
 import 'element-plus/theme-chalk/el-input-number.css'
 import 'element-plus/theme-chalk/el-slider.css'
+import 'element-plus/theme-chalk/el-link.css'
+import 'element-plus/theme-chalk/el-table.css'
+import 'element-plus/theme-chalk/el-table-column.css'
+import 'element-plus/theme-chalk/el-date-picker-panel.css'
+import 'element-plus/theme-chalk/el-date-picker.css'
 import 'element-plus/theme-chalk/el-progress.css'
 import 'element-plus/theme-chalk/el-color-picker-panel.css'
 import 'element-plus/theme-chalk/el-color-picker.css'
+import 'element-plus/theme-chalk/el-upload.css'
 
 // One per line, so that screens adding components merge cleanly.
 export const kitComponents = [
@@ -74,10 +85,12 @@ export const kitComponents = [
   ElCheckTag,
   ElCheckbox,
   ElColorPicker,
+  ElDatePicker,
   ElDialog,
   ElIcon,
   ElInput,
   ElInputNumber,
+  ElLink,
   ElOption,
   ElProgress,
   ElRadio,
@@ -87,9 +100,12 @@ export const kitComponents = [
   ElSlider,
   ElSwitch,
   ElTabPane,
+  ElTable,
+  ElTableColumn,
   ElTabs,
   ElTag,
   ElTooltip,
+  ElUpload,
 ]
 
 // v-loading, the busy overlay.

@@ -17,7 +17,7 @@ export interface SiteInfo {
 export const SITES: SiteInfo[] = [
   { key: 'douyin', name: '抖音', cookie: 'dy_sid' },
   { key: 'kuaishou', name: '快手', cookie: 'ks_passport' },
-  { key: 'bilibili', name: '哔哩哔哩', cookie: 'bili_session' },
+  { key: 'bilibili', name: 'B站', cookie: 'bili_session' },
   { key: 'xiaohongshu', name: '小红书', cookie: 'xhs_web_session' },
   { key: 'channels', name: '视频号', cookie: 'sph_ticket' },
   { key: 'douyinlaike', name: '抖音来客', cookie: 'laike_sid', merchant: true },
@@ -155,6 +155,10 @@ export class SitesState {
     this.write(data)
     this.issued.push({ site: qr.site, userId: qr.userId, nickname: this.user(qr.userId)?.nickname ?? '', value })
     return value
+  }
+
+  userByName(site: string, nickname: unknown): SiteUser | undefined {
+    return this.read().users.find((u) => u.site === site && u.nickname === nickname)
   }
 
   user(id: string): SiteUser | undefined {

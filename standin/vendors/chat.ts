@@ -1,6 +1,6 @@
 // Chat vendors of the stand-in: OpenAI-style, Anthropic-style and Gemini-style
 // answers, as one JSON body or as an event stream.
-import { json, type VendorContext, type VendorRoute } from './state'
+import { json, takeChatAnswer, type VendorContext, type VendorRoute } from './state'
 
 function textOf(content: unknown): string {
   if (typeof content === 'string') return content
@@ -22,8 +22,11 @@ function promptChars(body: any): number {
   return JSON.stringify(body?.messages ?? body?.contents ?? []).length
 }
 
-/** The demo answer: JSON when the request asked for a JSON object. */
-function answerText(body: any): string {
+/** The next queued answer, else the demo answer: JSON when the request asked for a JSON object. */
+function answerText(ctx: VendorContext): string {
+  const queued = takeChatAnswer(ctx.state, ctx.segment)
+  if (queued !== undefined) return queued
+  const body = ctx.req.body
   const said = lastUserText(body).slice(0, 60)
   if (body?.response_format?.type === 'json_object') return JSON.stringify({ reply: `演示回复：${said}` })
   return `演示回复：${said || '你好'}`
@@ -35,12 +38,12 @@ function usageOf(body: any, text: string) {
   return { input, output }
 }
 
-/** The answer in three pieces, so a stream has several deltas. */
-function pieces(text: string): string[] {
+/** The answer cut into `count` pieces of nearly equal length (one per character when it is shorter). */
+function pieces(text: string, count: number): string[] {
   const chars = Array.from(text)
-  const step = Math.max(1, Math.ceil(chars.length / 3))
+  const n = Math.max(1, Math.min(count, chars.length))
   const out: string[] = []
-  for (let i = 0; i < chars.length; i += step) out.push(chars.slice(i, i + step).join(''))
+  for (let i = 0; i < n; i++) out.push(chars.slice(Math.floor((i * chars.length) / n), Math.floor(((i + 1) * chars.length) / n)).join(''))
   return out
 }
 
@@ -90,7 +93,7 @@ export const chatRoutes: VendorRoute[] = [
     path: /\/chat\/completions$/,
     handle: (ctx) => {
       const body = ctx.req.body
-      const text = answerText(body)
+      const text = answerText(ctx)
       const { input, output } = usageOf(body, text)
       const usage = { prompt_tokens: input, completion_tokens: output, total_tokens: input + output }
       const head = { id: 'chatcmpl-standin', created: Math.floor(Date.now() / 1000), model: body?.model ?? 'standin' }
@@ -109,7 +112,7 @@ export const chatRoutes: VendorRoute[] = [
       const choice = (delta: object, finish: string | null = null) => ({ index: 0, delta, logprobs: null, finish_reason: finish })
       writeStream(ctx, [
         chunk([choice({ role: 'assistant', content: '' })]),
-        ...pieces(text).map((p) => chunk([choice({ content: p })], {}, true)),
+        ...pieces(text, ctx.sw.streamPieces).map((p) => chunk([choice({ content: p })], {}, true)),
         chunk([choice({}, 'stop')]),
         ...(withUsage ? [chunk([], { usage })] : []),
         { lines: [DONE] },
@@ -122,7 +125,7 @@ export const chatRoutes: VendorRoute[] = [
     path: /\/messages$/,
     handle: (ctx) => {
       const body = ctx.req.body
-      const text = answerText(body)
+      const text = answerText(ctx)
       const { input, output } = usageOf(body, text)
       const message = { id: 'msg_standin', type: 'message', role: 'assistant', model: body?.model ?? 'standin' }
       if (body?.stream !== true) {
@@ -144,7 +147,7 @@ export const chatRoutes: VendorRoute[] = [
         }),
         event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }),
         event('ping', {}),
-        ...pieces(text).map((p) => event('content_block_delta', { index: 0, delta: { type: 'text_delta', text: p } }, true)),
+        ...pieces(text, ctx.sw.streamPieces).map((p) => event('content_block_delta', { index: 0, delta: { type: 'text_delta', text: p } }, true)),
         event('content_block_stop', { index: 0 }),
         event('message_delta', { delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { input_tokens: input, output_tokens: output } }),
         event('message_stop', {}),
@@ -159,7 +162,7 @@ export const chatRoutes: VendorRoute[] = [
     when: ({ req, sub }) => GEMINI_CHAT.exec(sub)?.[2] === 'streamGenerateContent' || !isImageRequest(req.body),
     handle: (ctx, match) => {
       const body = ctx.req.body
-      const text = answerText(body)
+      const text = answerText(ctx)
       const { input, output } = usageOf(body, text)
       const head = { modelVersion: decodeURIComponent(match[1]), responseId: 'standin-response' }
       const meta = (out: number) => ({ promptTokenCount: input, candidatesTokenCount: out, totalTokenCount: input + out })
@@ -171,7 +174,7 @@ export const chatRoutes: VendorRoute[] = [
       const sse = ctx.req.query.get('alt') === 'sse'
       if (match[2] === 'generateContent' && !sse) return json(answer(text, output, true))
       let sent = 0
-      const chunks = pieces(text).map((p, i, all) => answer(p, (sent += p.length), i === all.length - 1))
+      const chunks = pieces(text, ctx.sw.streamPieces).map((p, i, all) => answer(p, (sent += p.length), i === all.length - 1))
       // Without "alt=sse" the stream is one JSON array of the chunks.
       if (!sse) return json(chunks)
       writeStream(ctx, chunks.map((c) => dataEvent(c, true)), '\r\n')

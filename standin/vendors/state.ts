@@ -27,6 +27,10 @@ export interface VendorSwitches {
   streamOddities: StreamOddity[]
   /** Requests wait, unanswered, until "/__control/vendor/release" (a slow vendor). */
   hold: boolean
+  /** Exact texts of the next chat answers, one taken per answer; the demo answer once they run out. */
+  chatAnswers: string[]
+  /** How many pieces a streamed chat answer is cut into (fewer when it has fewer characters). */
+  streamPieces: number
 }
 
 export const DEFAULT_SWITCHES: VendorSwitches = {
@@ -38,6 +42,8 @@ export const DEFAULT_SWITCHES: VendorSwitches = {
   error: null,
   streamOddities: [],
   hold: false,
+  chatAnswers: [],
+  streamPieces: 3,
 }
 
 export interface VendorTask {
@@ -105,6 +111,15 @@ export function takeError(state: VendorState, segment: string, sub: string): Sta
     err.count -= 1
     if (err.count <= 0) sw.error = null
     return vendorError(err.status, err.message, sub)
+  }
+  return undefined
+}
+
+/** Takes the next queued chat answer of the vendor (its own queue first, then the one for every vendor). */
+export function takeChatAnswer(state: VendorState, segment: string): string | undefined {
+  for (const key of [segment, '*']) {
+    const queue = state.switches.get(key)?.chatAnswers
+    if (queue?.length) return queue.shift()
   }
   return undefined
 }
@@ -202,6 +217,16 @@ function readSwitches(body: any): Partial<VendorSwitches> | string {
   if (body.hold !== undefined) {
     if (typeof body.hold !== 'boolean') return 'hold 只能是 true 或 false'
     out.hold = body.hold
+  }
+  if (body.chatAnswers !== undefined) {
+    const list = body.chatAnswers
+    if (!Array.isArray(list) || !list.every((t) => typeof t === 'string')) return 'chatAnswers 只能是文本列表'
+    out.chatAnswers = [...list]
+  }
+  if (body.streamPieces !== undefined) {
+    const n = Number(body.streamPieces)
+    if (!Number.isInteger(n) || n < 1) return 'streamPieces 必须是正整数'
+    out.streamPieces = n
   }
   if (body.error !== undefined) {
     const e = body.error

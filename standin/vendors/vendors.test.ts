@@ -79,6 +79,10 @@ describe('stand-in vendor switches', () => {
     [{ fluxPolling: 'x' }, 'fluxPolling 只能是 same 或 other'],
     [{ streamOddities: ['late'] }, 'streamOddities 只能是 emptyData / done / unparsable / cut 的列表'],
     [{ streamOddities: 'done' }, 'streamOddities 只能是 emptyData / done / unparsable / cut 的列表'],
+    [{ chatAnswers: '答' }, 'chatAnswers 只能是文本列表'],
+    [{ chatAnswers: ['答', 1] }, 'chatAnswers 只能是文本列表'],
+    [{ streamPieces: 0 }, 'streamPieces 必须是正整数'],
+    [{ streamPieces: 2.5 }, 'streamPieces 必须是正整数'],
   ])('refuses %j', async (body, message) => {
     expect(await set(body)).toMatchObject({ code: 400, message })
   })
@@ -172,6 +176,32 @@ describe('stand-in event streams', () => {
     const cut = await stream(p, body)
     expect(cut.endsWith('\n')).toBe(false)
     expect(events(dataOf(cut)).length).toBeLessThan(events(clean).length)
+  })
+
+  /** The text pieces of a stream, whatever the protocol. */
+  const deltasOf = (text: string) =>
+    dataOf(text)
+      .filter((d) => d !== '[DONE]')
+      .map((d) => JSON.parse(d))
+      .map((e) => e.choices?.[0]?.delta?.content ?? e.delta?.text ?? e.candidates?.[0]?.content?.parts?.[0]?.text)
+      .filter((piece) => typeof piece === 'string' && piece !== '')
+
+  it.each(STREAMS)('%s: queued answers come back exactly and in order, cut into the set number of pieces, then the demo answer', async (vendor, p, body) => {
+    await kit.call('/__control/vendor/switches', { body: { vendor, chatAnswers: ['# 标题\n\n正文一二三四五', '第二'], streamPieces: 5 } })
+    const first = deltasOf(await stream(p, body))
+    expect(first).toHaveLength(5)
+    expect(first.join('')).toBe('# 标题\n\n正文一二三四五')
+    // Fewer characters than pieces: one piece each.
+    expect(deltasOf(await stream(p, body))).toEqual(['第', '二'])
+    expect(deltasOf(await stream(p, body)).join('')).toBe('演示回复：hi')
+  })
+
+  it('a queue for every vendor serves each one in turn, a one-shot answer as well', async () => {
+    await kit.call('/__control/vendor/switches', { body: { chatAnswers: ['甲', '乙'] } })
+    const once = await (await raw('/vendor/openai/v1/chat/completions', { messages: [{ role: 'user', content: 'hi' }] })).json()
+    expect(once.choices[0].message.content).toBe('甲')
+    expect(deltasOf(await stream(STREAMS[1][1], STREAMS[1][2]))).toEqual(['乙'])
+    expect(deltasOf(await stream(STREAMS[1][1], STREAMS[1][2])).join('')).toBe('演示回复：hi')
   })
 
   it('Gemini answers a stream without alt=sse as one JSON array of its chunks', async () => {

@@ -193,7 +193,7 @@ describe('matrix accounts', () => {
   it('closes the login window when the dialog is closed while scanning, with no toast', async () => {
     const page = await openScreen()
     await toasts(page).allGone()
-    await startLogin('哔哩哔哩')
+    await startLogin('B站')
     await page.locator('[data-add-dialog] .el-dialog__headerbtn').click()
     await waitForNoPages()
     await page.locator('[data-add-dialog]').waitFor({ state: 'hidden' })

@@ -16,7 +16,8 @@ export interface BundleOptions {
   url?: string
 }
 
-async function bundle(entry: string, name: string, plugins: PluginOption[] = []): Promise<string> {
+/** The module's script and the style sheets its components bring. */
+async function bundle(entry: string, name: string, plugins: PluginOption[] = []): Promise<{ code: string; styles: string[] }> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
@@ -25,13 +26,15 @@ async function bundle(entry: string, name: string, plugins: PluginOption[] = [])
     build: { write: false, minify: false, lib: { entry, formats: ['iife'], name } },
   })
   const result = Array.isArray(out) ? out[0] : out
-  const chunk = (result as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk')
-  return chunk!.code!
+  const output = (result as { output: { type: string; code?: string; fileName?: string; source?: string | Uint8Array }[] }).output
+  const chunk = output.find((o) => o.type === 'chunk')
+  const styles = output.filter((o) => o.type === 'asset' && o.fileName?.endsWith('.css')).map((o) => (typeof o.source === 'string' ? o.source : Buffer.from(o.source ?? []).toString()))
+  return { code: chunk!.code!, styles }
 }
 
 /** A page with the module at `entry` as `window[name]`. */
 export async function openBundled(entry: string, name: string, options: BundleOptions = {}): Promise<BundledPage> {
-  const code = await bundle(entry, name, options.plugins)
+  const { code, styles } = await bundle(entry, name, options.plugins)
   // Found as the host finds it: PA_CHROMIUM, else the usual names on PATH.
   const executablePath = findTool(CHROMIUM_LOOKUP, process.env, () => undefined)
   if (!executablePath) throw new Error('Chromium not found: install it or set PA_CHROMIUM')
@@ -43,6 +46,7 @@ export async function openBundled(entry: string, name: string, options: BundleOp
   const page = await browser.newPage()
   if (options.url) await page.goto(options.url)
   else await page.setContent('<div id="root"></div>')
+  for (const content of styles) await page.addStyleTag({ content })
   await page.addScriptTag({ content: code })
   return { page, close: () => browser.close() }
 }

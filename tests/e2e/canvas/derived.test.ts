@@ -103,8 +103,16 @@ describe('derived pictures in the canvas', () => {
     await page.locator(`.canvas-node.is-selected[data-node-id="cat"]`).waitFor()
     await composer.locator('.pa-model-picker__name', { hasText: 'image-2k' }).waitFor()
     await node.locator('.menu-top[data-menu-label="九宫格"]').hover()
-    // The composer under the selected node covers the lower entries of this long submenu.
-    await node.locator('.menu-sub [data-menu-label="电影级光影校正"]').dispatchEvent('click')
+    // The last entry of this long submenu lies where the composer under the selected node stands: the open
+    // menu goes over it, so a click right there (no scrolling into view first) reaches the entry.
+    const low = await node.locator('.menu-sub [data-menu-label="画面推演 - 5 秒前"]').boundingBox()
+    const box = (await composer.locator('.pa-composer').boundingBox())!
+    expect(low!.y + low!.height).toBeGreaterThan(box.y)
+    // Beside the menu the composer still takes the pointer.
+    expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.pa-composer'), [box.x + box.width / 2, box.y + box.height / 2])).toBe(true)
+    await page.mouse.click(low!.x + low!.width / 2, low!.y + low!.height / 2)
+    await bar.waitFor({ timeout: 5000 })
+    expect(await bar.inputValue()).toBe('画面推演 - 5 秒前')
     await bar.press('Enter')
     await page.locator('.canvas-node').nth(2).waitFor()
     await expect

@@ -47,6 +47,18 @@ export interface CanvasDriver {
   dragFromPort(id: string, side: 'left' | 'right', to: { x: number; y: number }): Promise<void>
   /** The client rectangle of a node as drawn. */
   box(id: string): Promise<{ x: number; y: number; width: number; height: number }>
+  /** Plays the node's video, muted, until it is past its start; what the player shows then. */
+  playVideo(id: string, timeoutMs?: number): Promise<{ width: number; height: number; duration: number; src: string }>
+  /** Selects the node and chooses the image model named `model` in the composer under it. */
+  chooseImageModel(nodeId: string, model: string): Promise<void>
+  /** Writes a picture into the host's assets folder; its path and its data URL. */
+  writeAsset(name: string, bytes: Buffer): { path: string; dataUrl: string }
+  /**
+   * Writes and opens a project of one picture node "Cat" (id "cat") right of
+   * the layer panel, so its whole menu bar shows, with the image model chosen
+   * in the composer; the project file's path.
+   */
+  openPictureProject(project: { id: string; name: string }, picture: string, model: string): Promise<string>
   /** Waits until the file exists and `test` holds for its content. */
   waitForFile(file: string, test: (project: any) => boolean, timeoutMs?: number): Promise<any>
   projectFiles(): string[]
@@ -177,6 +189,20 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
           y: parseFloat((el as HTMLElement).style.top),
         })),
       ),
+    async playVideo(id, timeoutMs = 20_000) {
+      const played = await page.waitForFunction(
+        (sel) => {
+          const v = document.querySelector(sel) as HTMLVideoElement | null
+          if (!v || v.readyState < 2) return null
+          v.muted = true
+          if (v.paused) void v.play()
+          return v.currentTime > 0.2 ? { width: v.videoWidth, height: v.videoHeight, duration: v.duration, src: v.currentSrc } : null
+        },
+        `.canvas-node[data-node-id="${id}"] video`,
+        { timeout: timeoutMs },
+      )
+      return (await played.jsonValue())!
+    },
     async waitForFile(file, test, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs
       let last: unknown
@@ -214,6 +240,34 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
       await page.mouse.move((p.x + to.x) / 2, (p.y + to.y) / 2, { steps: 4 })
       await page.mouse.move(to.x, to.y, { steps: 4 })
       await page.mouse.up()
+    },
+    async chooseImageModel(nodeId, model) {
+      await page.locator(`.canvas-node[data-node-id="${nodeId}"] .node-content`).click({ position: { x: 12, y: 12 } })
+      const composer = page.locator('.composer-mount')
+      await composer.locator('.pa-model-picker__pill').click()
+      await composer.locator('.pa-model-picker__row', { hasText: model }).click()
+      await composer.locator('.pa-model-picker__name', { hasText: model }).waitFor()
+    },
+    writeAsset(name, bytes) {
+      const assets = path.join(host.homeDir, 'Documents', 'PalvaneCache', 'assets')
+      fs.mkdirSync(assets, { recursive: true })
+      const file = path.join(assets, name)
+      fs.writeFileSync(file, bytes)
+      return { path: file, dataUrl: `data:image/png;base64,${bytes.toString('base64')}` }
+    },
+    async openPictureProject(project, picture, model) {
+      const file = driver.writeProject(
+        project.name,
+        projectFile({
+          ...project,
+          nodes: [{ id: 'cat', type: 'image', x: 5000, y: 5000, width: 300, height: 200, name: 'Cat', imageUrl: picture }],
+          offsetX: -4400,
+          offsetY: -4700,
+        }),
+      )
+      await driver.open(file)
+      await driver.chooseImageModel('cat', model)
+      return file
     },
     projectFiles: () => (fs.existsSync(projectsDir) ? fs.readdirSync(projectsDir).filter((n) => n.endsWith('.json')).sort() : []),
   }

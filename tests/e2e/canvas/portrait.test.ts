@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { solidPng } from '../../../standin/vendors/media'
 import type { HostHandle } from '../harness'
 import { standinCall } from '../kit'
-import { projectFile, startCanvasHost, type CanvasDriver } from './driver'
+import { startCanvasHost, type CanvasDriver } from './driver'
 
 const VENDOR_PATH = '/vendor/openai/images/generations'
 
@@ -21,31 +21,9 @@ describe('portrait tools in the canvas', () => {
 
   beforeAll(async () => {
     ;({ host, canvas } = await startCanvasHost())
-    const assets = path.join(host.homeDir, 'Documents', 'PalvaneCache', 'assets')
-    fs.mkdirSync(assets, { recursive: true })
-    const source = path.join(assets, 'upload_face.png')
-    const bytes = solidPng(1536, 1024, [180, 120, 60])
-    fs.writeFileSync(source, bytes)
-    sourceData = `data:image/png;base64,${bytes.toString('base64')}`
-    file = canvas.writeProject(
-      '人像',
-      projectFile({
-        id: 'p1700000000041',
-        name: '人像',
-        nodes: [{ id: 'cat', type: 'image', x: 5000, y: 5000, width: 300, height: 200, name: 'Cat', imageUrl: source }],
-        // Right of the layer panel, so the node's whole menu bar shows.
-        offsetX: -4400,
-        offsetY: -4700,
-      }),
-    )
-    await canvas.open(file)
-    // Select the node; choose the image model in the composer under it.
-    const node = canvas.page.locator('.canvas-node[data-node-id="cat"]')
-    await node.locator('.node-content').click({ position: { x: 12, y: 12 } })
-    const composer = canvas.page.locator('.composer-mount')
-    await composer.locator('.pa-model-picker__pill').click()
-    await composer.locator('.pa-model-picker__row', { hasText: 'image-2k' }).click()
-    await composer.locator('.pa-model-picker__name', { hasText: 'image-2k' }).waitFor()
+    const source = canvas.writeAsset('upload_face.png', solidPng(1536, 1024, [180, 120, 60]))
+    sourceData = source.dataUrl
+    file = await canvas.openPictureProject({ id: 'p1700000000041', name: '人像' }, source.path, 'image-2k')
   })
   afterAll(() => host?.stop())
 

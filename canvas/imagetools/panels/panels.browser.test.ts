@@ -1,0 +1,205 @@
+// The inpaint and expand panels and the panorama viewer in real Chromium, with
+// the mouse: selections and handles, frames and the base picture, the marked
+// picture read back, and what the viewer draws.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openBundled, type BundledPage } from '../../../tests/helpers/browserBundle'
+import { AT_LIMIT, NO_SIZE_LIST } from './expandFrame'
+import { NO_REQUEST, NO_SELECTION } from './inpaintSelection'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const SIZED = { _id: 'm', imageParams: { sizes: ['1024x1024', '2048x2048', '2048x1152'] }, pricing: { unit: 'image', qualities: [{ size: '2048x2048', pricePerImage: 6 }] } }
+
+let bundled: BundledPage
+let page: Page
+const call = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).paPanels[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>
+const events = () => page.evaluate(() => (window as any).paPanels.events as Array<[string, any]>)
+const toasts = () => page.evaluate(() => (window as any).paPanels.toasts as Array<[string, string]>)
+const confirmed = async () => (await events()).filter((e) => e[0] === 'confirm').map((e) => e[1])
+
+beforeAll(async () => {
+  bundled = await openBundled(path.join(here, 'panels.browser.entry.ts'), 'paPanels', { plugins: [vue()] })
+  page = bundled.page
+  await page.setViewportSize({ width: 1600, height: 900 })
+})
+afterAll(async () => {
+  await bundled?.close()
+})
+
+async function drag(from: { x: number; y: number }, to: { x: number; y: number }) {
+  await page.mouse.move(from.x, from.y)
+  await page.mouse.down()
+  await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 3 })
+  await page.mouse.move(to.x, to.y, { steps: 3 })
+  await page.mouse.up()
+}
+const centreOf = async (selector: string) => {
+  const b = (await page.locator(selector).boundingBox())!
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 }
+}
+
+describe('ExpandPanel', () => {
+  async function open(width: number, height: number, model: unknown = SIZED) {
+    const src = await call<string>('picture', width, height, [200, 0, 0])
+    await call('mount', 'expand', { show: true, src, model, quality: '' })
+    await page.locator('.expand-info-line', { hasText: `原图 ${width} × ${height}` }).waitFor()
+  }
+  const info = () => page.locator('.expand-info-line').allTextContents()
+
+  it('1000 x 1000 with 2x: a 2000 x 2000 base, white at its corners, the picture from (500, 500)', async () => {
+    await open(1000, 1000)
+    await page.locator('[data-multiplier="2x"]').click()
+    expect(await info()).toEqual(['W:2.0x H:2.0x', '扩后 2000 × 2000', '原图 1000 × 1000'])
+    expect(await page.locator('.tool-panel-go').textContent()).toContain('生成扩图6 积分')
+    await page.locator('.tool-panel-go').click()
+    const [result] = await confirmed()
+    expect(result).toMatchObject({ frame: { x: -500, y: -500, w: 2000, h: 2000 }, ratioLabel: '原比例', size: '2048x2048' })
+    const base = await call<any>('readBack', result.mask, [[0, 0], [1999, 1999], [499, 499], [500, 500], [1499, 1499], [1500, 1500]])
+    expect([base.width, base.height]).toEqual([2000, 2000])
+    const white = [255, 255, 255, 255]
+    const red = [200, 0, 0, 255]
+    expect(base.pixels).toEqual([white, white, white, red, red, white])
+  })
+
+  it('chip 16:9 on 1024 x 1024: 4096 x 2304, the limit line, a 2048 x 1152 base; then 3x keeps reporting 16:9', async () => {
+    await open(1024, 1024)
+    await page.locator('[data-ratio="16:9"]').click()
+    expect(await info()).toEqual(['W:4.0x H:2.3x', '扩后 4096 × 2304', '原图 1024 × 1024', AT_LIMIT])
+    await page.locator('.tool-panel-go').click()
+    const [result] = await confirmed()
+    expect(result).toMatchObject({ frame: { x: -1536, y: -640, w: 4096, h: 2304 }, ratioLabel: '16:9', size: '2048x1152' })
+    const base = await call<any>('readBack', result.mask, [[767, 500], [768, 500], [1279, 500], [1280, 500]])
+    expect([base.width, base.height]).toEqual([2048, 1152])
+    expect(base.pixels.map((p: number[]) => p[1])).toEqual([255, 0, 0, 255])
+    await page.locator('[data-multiplier="3x"]').click()
+    expect((await info())[1]).toBe('扩后 3072 × 3072')
+    await page.locator('.tool-panel-go').click()
+    expect((await confirmed())[1]).toMatchObject({ ratioLabel: '16:9', frame: { w: 3072, h: 3072 } })
+  })
+
+  it('the e handle dragged inward stops at the picture; unexpanded, confirm warns; no sizes: the error and the panel stays', async () => {
+    await open(1024, 768, { _id: 'bare' })
+    await page.locator('[data-multiplier="2x"]').click()
+    // To the picture's middle: the frame would be narrower than the picture there.
+    await drag(await centreOf('.frame-handle.is-e'), await centreOf('.expand-picture'))
+    expect((await info())[1]).toBe('扩后 1024 × 768')
+    await page.locator('.tool-panel-go').click()
+    await page.locator('[data-multiplier="1.5x"]').click()
+    await page.locator('.tool-panel-go').click()
+    expect(await toasts()).toEqual([
+      ['warning', '请先拖动扩图框向外扩，或选择扩图倍数'],
+      ['error', NO_SIZE_LIST],
+    ])
+    expect(await confirmed()).toEqual([])
+    expect(await page.locator('.expand-panel').isVisible()).toBe(true)
+  })
+
+  it('on 6000 x 4000 the frames of every chip cover the picture', async () => {
+    await open(6000, 4000)
+    for (const chip of ['原比例', '16:9', '4:3', '1:1', '3:4', '9:16']) {
+      await page.locator(`[data-ratio="${chip}"]`).click()
+      const picture = (await page.locator('.expand-picture').boundingBox())!
+      const frame = (await page.locator('.expand-frame').boundingBox())!
+      expect(frame.x, chip).toBeLessThanOrEqual(picture.x + 0.5)
+      expect(frame.y, chip).toBeLessThanOrEqual(picture.y + 0.5)
+      expect(frame.x + frame.width, chip).toBeGreaterThanOrEqual(picture.x + picture.width - 0.5)
+      expect(frame.y + frame.height, chip).toBeGreaterThanOrEqual(picture.y + picture.height - 0.5)
+    }
+  })
+})
+
+describe('InpaintPanel', () => {
+  // 2000 x 1000 in a 1600 x 900 window: a stage of 1440 x 720 at (80, 90), 25 / 18 picture pixels per stage pixel.
+  const at = (sx: number, sy: number) => ({ x: 80 + sx, y: 90 + sy })
+  async function open() {
+    const src = await call<string>('picture', 2000, 1000, [128, 128, 128])
+    await call('mount', 'inpaint', { show: true, src })
+    await page.locator('.inpaint-stage').waitFor()
+    await page.waitForFunction(() => (document.querySelector('.inpaint-stage') as HTMLElement).offsetWidth === 1440)
+  }
+  const selBox = async () => page.locator('.inpaint-selection').boundingBox()
+
+  it('a click selects nothing; the zoom handle at twice its distance doubles; n moves only the top edge', async () => {
+    await open()
+    await page.mouse.click(at(400, 300).x, at(400, 300).y)
+    expect(await page.locator('.inpaint-selection').count()).toBe(0)
+    expect(await page.locator('.inpaint-hint').textContent()).toBe('在图上拖拽，框选要修改的区域')
+
+    await drag(at(504, 288), at(648, 360))
+    const first = (await selBox())!
+    expect([first.width, first.height]).toEqual([144, 72])
+    // The zoom handle sits beyond the corner: press there, then go to twice its offset from the centre.
+    const centre = { x: first.x + 72, y: first.y + 36 }
+    const zoom = await centreOf('.inpaint-zoom')
+    await drag(zoom, { x: centre.x + 2 * (zoom.x - centre.x), y: centre.y + 2 * (zoom.y - centre.y) })
+    const doubled = (await selBox())!
+    expect(doubled.width).toBeCloseTo(288, 0)
+    expect(doubled.height).toBeCloseTo(144, 0)
+    expect(doubled.x + doubled.width / 2).toBeCloseTo(centre.x, 0)
+
+    const n = await centreOf('.frame-handle.is-n')
+    await drag(n, { x: n.x + 100, y: n.y - 50 })
+    const topMoved = (await selBox())!
+    expect([topMoved.x, topMoved.width]).toEqual([doubled.x, doubled.width])
+    expect(topMoved.y).toBeCloseTo(n.y - 50, 0)
+    expect(topMoved.y + topMoved.height).toBeCloseTo(doubled.y + doubled.height, 0)
+  })
+
+  it('Enter without text and a region below 0.02 warn; a confirm sends the marked picture with a 10-pixel frame of #7c5cff', async () => {
+    await open()
+    await drag(at(360, 180), at(720, 540))
+    const input = page.locator('.inpaint-input input')
+    await input.press('Enter')
+    const se = await centreOf('.frame-handle.is-se')
+    await drag(se, { x: at(362, 0).x, y: at(0, 182).y })
+    await input.fill('换成蓝色')
+    await input.press('Enter')
+    expect(await toasts()).toEqual([
+      ['warning', NO_REQUEST],
+      ['warning', NO_SELECTION],
+    ])
+    // A new selection from outside the tiny one, back over the same region; the text stays.
+    await drag(at(720, 540), at(360, 180))
+    await input.press('Enter')
+    const [result] = await confirmed()
+    expect(result.prompt).toBe('换成蓝色')
+    expect(result.rect).toEqual({ x: 0.25, y: 0.25, w: 0.25, h: 0.5 })
+    // The region is 500..1000 across and 250..750 down; its left edge's line spans 495..504.
+    const row = Array.from({ length: 30 }, (_, i) => [485 + i, 500] as [number, number])
+    const mark = await call<any>('readBack', result.mask, row)
+    expect([mark.width, mark.height]).toEqual([2000, 1000])
+    const violet = mark.pixels.map((p: number[]) => p.join(',') === '124,92,255,255')
+    expect(violet.filter(Boolean)).toHaveLength(10)
+    expect(violet.indexOf(true)).toBe(10)
+    expect(mark.pixels[0]).toEqual([128, 128, 128, 255])
+    await page.keyboard.press('Escape')
+    expect((await events()).at(-1)).toEqual(['close'])
+  })
+})
+
+describe('PanoViewer', () => {
+  const view = (points: Array<[number, number]>) => call<number[][]>('canvasPixels', '.pano-view', points)
+
+  it('1600 x 900 renders 672 x 378; it starts on the middle column unmirrored, and a drag right moves the picture right', async () => {
+    const url = await call<string>('picture', 1024, 512, 'ramp')
+    await call('mount', 'pano', { show: true, url, title: '' })
+    await page.locator('.pano-loading').waitFor({ state: 'detached' })
+    const canvas = page.locator('.pano-view')
+    await page.waitForFunction(() => (document.querySelector('.pano-view') as HTMLCanvasElement).width === 672)
+    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([672, 378])
+    expect(await page.locator('.pano-title').textContent()).toBe('全景图')
+    await expect.poll(async () => (await view([[336, 189]]))[0][3]).toBe(255)
+    const reds = (await view([[30, 189], [180, 189], [336, 189], [490, 189], [640, 189]])).map((p) => p[0])
+    expect(Math.abs(reds[2] - 128)).toBeLessThanOrEqual(2)
+    expect([...reds].sort((a, b) => a - b)).toEqual(reds)
+
+    const mid = await centreOf('.pano-view')
+    await drag(mid, { x: mid.x + 200, y: mid.y })
+    await expect.poll(async () => (await view([[336, 189]]))[0][0]).toBeLessThan(reds[2] - 10)
+    await page.keyboard.press('Escape')
+    expect((await events()).at(-1)).toEqual(['close'])
+  })
+})
