@@ -168,7 +168,8 @@ describe('stage window through the host', () => {
       ['Escape', false],
     ])
     const closed = new Promise<void>((r) => stage.once('close', () => r()))
-    await stage.keyboard.press('Escape')
+    // The window may close before the key's release reaches it.
+    await stage.keyboard.press('Escape').catch((err: Error) => expect(err.message).toMatch(/closed/))
     await closed
   }, 60_000)
 
