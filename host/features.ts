@@ -9,6 +9,8 @@ import { oneclickFeature } from '../oneclick/host/oneclick'
 import { pushFeature } from '../realtime/host/push'
 import { avatarSessionFeature } from '../realtime/host/avatarSession'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
+import { stageFeature } from '../realtime/host/stage'
+import { streamFeature } from '../realtime/host/stream'
 import { matrixAccountsFeature } from '../matrix/host/accounts'
 import { matrixTasksFeature } from '../matrix/host/tasks'
 import { installerFeature } from '../realtime/host/installer'
@@ -26,6 +28,8 @@ export const features: HostFeature[] = [
   pushFeature,
   avatarSessionFeature,
   livePortraitFeature,
+  stageFeature,
+  streamFeature,
   matrixAccountsFeature(),
   matrixTasksFeature,
   installerFeature,

@@ -83,6 +83,28 @@ describe('live-portrait engine operations', () => {
     expect(lines.some((l) => l.startsWith('[live-portrait] 角色图就绪'))).toBe(true)
   }, 60_000)
 
+  it('switches the role while the engine runs: the start after a stop waits for the old worker instead of failing with 409', async () => {
+    const { call, base } = await setUp(path.join(work, 'data-switch'), {}, { PA_LP_VIDEO: media.clip })
+    await installLivePortrait(base, { withSources: true })
+    const stopped: number[] = []
+    const { currentEngine } = await import('./livePortrait')
+    currentEngine()!.onStopped(() => stopped.push(Date.now()))
+    expect((await call('rtLivePortraitStart', { image: media.role })).ok).toBe(true)
+    for (const image of [media.portrait, media.role]) {
+      await until(async () => (await call('rtLivePortraitStatus')).running, 'the worker running')
+      await call('rtLivePortraitStop')
+      // At once, as the stage window does when another role is chosen.
+      expect(await call('rtLivePortraitStart', { image })).toMatchObject({ ok: true })
+    }
+    const status = await until(async () => {
+      const s = await call('rtLivePortraitStatus')
+      return s.running ? s : null
+    }, 'the last worker running')
+    expect(status.source).toBe(path.basename(media.role))
+    expect(stopped).toHaveLength(2)
+    await livePortraitFeature.dispose?.()
+  }, 60_000)
+
   it('answers the service\'s refusals and a missing Python as errors', async () => {
     const { call, base } = await setUp(path.join(work, 'data2'), {})
     await installLivePortrait(base, { withSources: true })

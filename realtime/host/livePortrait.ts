@@ -39,6 +39,9 @@ const HEALTH_WAIT_MS = 20_000
 const HEALTH_POLL_MS = 100
 const REQUEST_TIMEOUT_MS = 5_000
 const STOP_GRACE_MS = 2_000
+/** How long a start waits for a stopping worker to end (the service answers 409 until then). */
+export const SWITCH_WAIT_MS = 10_000
+const SWITCH_POLL_MS = 100
 const LAUNCH_TRIES = 2
 /** Service settings passed through from the host's environment when set. */
 const PASSED_SETTINGS = ['LR_DET_CUDA', 'LR_FP16']
@@ -107,8 +110,13 @@ export function createLivePortraitSupervisor(options: LivePortraitOptions) {
   let running: Launched | undefined
   let launching: Promise<Launched> | undefined
   let disposed = false
+  const stopListeners = new Set<() => void>()
+  const stopped = () => {
+    for (const listener of [...stopListeners]) listener()
+  }
 
   const address = (svc: Launched, route: string) => `http://127.0.0.1:${svc.port}${route}?token=${svc.token}`
+  const previewUrl = (svc: Launched) => address(svc, '/preview.mjpg')
 
   async function call(svc: Launched, route: string, body?: unknown): Promise<{ status: number; json: any }> {
     const res = await fetch(address(svc, route), {
@@ -176,6 +184,7 @@ export function createLivePortraitSupervisor(options: LivePortraitOptions) {
           if ((await call(svc, '/health')).status === 200) {
             void svc.exited.then(() => {
               if (running === svc) running = undefined
+              stopped()
             })
             options.log(`[live-portrait] service ready on 127.0.0.1:${svc.port} (pid ${svc.child.pid})`)
             return svc
@@ -223,9 +232,18 @@ export function createLivePortraitSupervisor(options: LivePortraitOptions) {
       const body: Record<string, unknown> = { image, camera }
       if (options.video) body.video = options.video
       try {
-        const { status, json } = await call(svc, '/start', body)
+        // A worker that was just stopped still finishes its frame: the service
+        // refuses with 409 until it has ended, so a switch of role waits for it.
+        const deadline = Date.now() + SWITCH_WAIT_MS
+        let { status, json } = await call(svc, '/start', body)
+        while (status === 409 && Date.now() < deadline && !disposed) {
+          const health = (await call(svc, '/health')).json as Partial<LivePortraitStatus>
+          if (health?.running) break
+          await new Promise((r) => setTimeout(r, SWITCH_POLL_MS))
+          ;({ status, json } = await call(svc, '/start', body))
+        }
         if (status !== 200 || json?.ok !== true) return { ok: false, error: String(json?.error || `服务答复 ${status}`) }
-        return { ok: true, url: `http://127.0.0.1:${svc.port}/preview.mjpg?token=${svc.token}` }
+        return { ok: true, url: previewUrl(svc) }
       } catch (err) {
         return { ok: false, error: START_FAILED + errorText(err) }
       }
@@ -249,6 +267,16 @@ export function createLivePortraitSupervisor(options: LivePortraitOptions) {
       } catch (err) {
         options.log(`[live-portrait] stop: ${errorText(err)}`)
       }
+      stopped()
+    },
+
+    /** The running service's preview address with its token, or "" while none runs. */
+    previewUrl: (): string => (running ? previewUrl(running) : ''),
+
+    /** Calls `listener` whenever the engine is stopped or its service ends; gives the unsubscribe. */
+    onStopped(listener: () => void): () => void {
+      stopListeners.add(listener)
+      return () => stopListeners.delete(listener)
     },
 
     /** The running service's process id, for tests. */
@@ -268,6 +296,11 @@ export function createLivePortraitSupervisor(options: LivePortraitOptions) {
 export type LivePortraitSupervisor = ReturnType<typeof createLivePortraitSupervisor>
 
 const supervisors = new Set<LivePortraitSupervisor>()
+
+/** The engine the host's operations drive: the latest registered. */
+export function currentEngine(): LivePortraitSupervisor | undefined {
+  return [...supervisors].pop()
+}
 
 export const livePortraitFeature: HostFeature = {
   name: 'livePortrait',

@@ -1,7 +1,7 @@
 // The push through real FFmpeg: WebM chunks in, FLV out to a listening
 // receiver; a receiver that goes away ends the push; addresses never reach
 // the log or the store in the clear.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
@@ -11,6 +11,7 @@ import { createAppLog } from '../../host/logger'
 import { tempDir } from '../../host/ops/testkit'
 import { createRegistry, type HostWindow } from '../../host/registry'
 import type { HostServices } from '../../host/services'
+import { exited, receiver } from '../../tests/helpers/rtmp'
 import { PUSH_URL_FILE, createPushFeature, failureText, pushRequestError } from './push'
 
 async function freePort(): Promise<number> {
@@ -29,15 +30,6 @@ const until = async (check: () => Promise<boolean> | boolean, ms = 15_000) => {
     await new Promise((r) => setTimeout(r, 50))
   }
 }
-
-/** An `ffmpeg -listen 1` RTMP receiver copying what it gets into `file`. */
-function receiver(port: number, file: string, stream = 'live/app'): ChildProcess {
-  return spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-f', 'flv', '-i', `rtmp://127.0.0.1:${port}/${stream}`, '-c', 'copy', '-y', file], {
-    stdio: 'ignore',
-  })
-}
-
-const exited = (child: ChildProcess) => new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())))
 
 describe('push feature', () => {
   let dir: string

@@ -37,13 +37,20 @@ const STDERR_KEEP = 16 * 1024
 const STOP_GRACE_MS = 3000
 const ROOMS: PushRoom[] = ['live', 'editing']
 
+/** Why a push address cannot be pushed to, or "" when it can: rtmp:// or rtmps:// with a host only. */
+export function pushUrlError(value: unknown): string {
+  if (typeof value !== 'string' || !value.trim()) return '请先填推流地址'
+  const url = value.trim()
+  if (url.length > MAX_URL_CHARS || /[\s\u0000-\u001f\u007f]/.test(url)) return '推流地址无效'
+  if (!PUSH_SCHEMES.test(url) || url.replace(PUSH_SCHEMES, '').split(/[/?#]/)[0] === '') return BAD_SCHEME
+  return ''
+}
+
 /** Why `request` cannot be pushed, or "" when it can. */
 export function pushRequestError(request: unknown): string {
   const r = (request ?? {}) as Partial<PushRequest>
-  if (typeof r.url !== 'string' || !r.url.trim()) return '请先填推流地址'
-  const url = r.url.trim()
-  if (url.length > MAX_URL_CHARS || /[\s\u0000-\u001f\u007f]/.test(url)) return '推流地址无效'
-  if (!PUSH_SCHEMES.test(url) || url.replace(PUSH_SCHEMES, '').split(/[/?#]/)[0] === '') return BAD_SCHEME
+  const urlError = pushUrlError(r.url)
+  if (urlError) return urlError
   if (!pushQualities.some((q) => q.key === r.bitrate)) return `不支持的推流码率：${String(r.bitrate)}`
   const side = (n: unknown) => Number.isInteger(n) && (n as number) >= MIN_SIDE && (n as number) <= MAX_SIDE && (n as number) % 2 === 0
   if (!side(r.width) || !side(r.height)) return '推流尺寸无效'

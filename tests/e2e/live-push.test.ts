@@ -2,33 +2,17 @@
 // `ffmpeg -listen 1` receiver arrives as H.264 of the asked size, a receiver
 // that goes away ends the push with its text, and the push address's key is
 // never written in the clear (page storage, the log, the app log, the data folder).
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { exited, listening, receiver } from '../helpers/rtmp'
 import { freePort, launchHost, type HostHandle } from './harness'
 import { go, standinCall, started } from './kit'
 
 const media = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-media-'))
-
-function receiver(port: number, file: string): ChildProcess {
-  return spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-listen', '1', '-f', 'flv', '-i', `rtmp://127.0.0.1:${port}/live/app`, '-c', 'copy', '-y', file], {
-    stdio: 'ignore',
-  })
-}
-/** Resolves once something listens on the port (without connecting: the receiver takes one connection only). */
-async function listening(port: number): Promise<void> {
-  const hex = port.toString(16).toUpperCase().padStart(4, '0')
-  for (let i = 0; i < 100; i++) {
-    const table = fs.readFileSync('/proc/net/tcp', 'utf8')
-    if (table.split('\n').some((l) => l.includes(`:${hex} 00000000:0000 0A`))) return
-    await new Promise((r) => setTimeout(r, 50))
-  }
-  throw new Error(`nothing listens on ${port}`)
-}
-const exited = (child: ChildProcess) => new Promise<void>((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())))
 
 const stateText = (page: Page) => page.locator('[data-push-state]').innerText()
 const logText = (page: Page) => page.locator('[data-session-log]').innerText()
