@@ -10,6 +10,7 @@ const MEDIA_EVENTS = [
   'mix-tool',
   'mix-generate',
   'ai-action',
+  'track-render',
 ] as const satisfies readonly CanvasEventName[]
 
 export function registerMediaHandlers(table: EventTable): void {
