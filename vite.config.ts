@@ -39,7 +39,8 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', '.tmp/**'],
     environment: 'node',
-    testTimeout: 30000,
+    // Generous: many tests drive real Chromium, FFmpeg or the host, which slow down a lot on a busy machine.
+    testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
     globalSetup: ['tests/globalSetup.ts'],

@@ -40,7 +40,7 @@ export interface VisionReportOptions {
 const category = (entry: CatalogueEntry) => String(entry.category ?? '')
 
 /** The listed default multimodal model, else the first multimodal or text entry. */
-function visionModelEntry(editor: CanvasEditor): CatalogueEntry | undefined {
+export function visionModelEntry(editor: CanvasEditor): CatalogueEntry | undefined {
   const gen = generationOf(editor.ports)
   const list = gen.displayList()
   const defaultId = gen.getDefaultModels().multimodal

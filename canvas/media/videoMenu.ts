@@ -1,21 +1,13 @@
 // The video node's tool menu: each entry's label names one tool, run with the
 // node's id. The tools make their own checks of the node.
 import type { CanvasEditor } from '../core/editorTypes'
-import { inDevelopment, staticUiNotice, type LabelRequest } from '../core/events'
+import { staticUiNotice, type LabelRequest } from '../core/events'
 import * as tools from '../core/services/videoTools'
+import { generateStoryboardScript, reverseAnalyzeVideo } from './analysis'
+import { extractKeyframes } from './frames'
+import { splitShots } from './scenes'
 
 type VideoTool = (editor: CanvasEditor, nodeId: string) => unknown
-
-/** A tool whose work lands later: it says so. */
-const comingLater =
-  (label: string): VideoTool =>
-  (editor) =>
-    editor.toast('info', inDevelopment(label))
-
-export const extractKeyframes = comingLater('抽帧')
-export const splitShots = comingLater('拆分镜头')
-export const generateStoryboardScript = comingLater('分镜脚本')
-export const reverseAnalyzeVideo = comingLater('反解析')
 
 /** The multitrack editor opens from the handler of the node's own `track-open`. */
 const openMultitrack: VideoTool = (editor, nodeId) => editor.dispatch('track-open', nodeId)

@@ -40,9 +40,22 @@ export interface PlatformResponse {
   json(): Promise<unknown>
 }
 
+/** A window driven by the host (the publisher), in a context of its own. */
+export interface DrivenWindow {
+  page: Page
+  /** Whether the window is shown (on the screen). */
+  readonly visible: boolean
+  /** Moves the window onto the screen and brings it to the front. */
+  show(): Promise<void>
+  cookies(): Promise<SavedCookie[]>
+  close(): Promise<void>
+}
+
 export interface AccountBrowser {
   /** A new context with `cookies`, showing `url` in its first window. */
   openContext(cookies: SavedCookie[], url: string): Promise<AccountContext>
+  /** A new context with `cookies` and one window at `url`, off the screen unless `visible`. */
+  openDriven?(cookies: SavedCookie[], url: string, visible: boolean): Promise<DrivenWindow>
   close(): Promise<void>
 }
 
@@ -116,6 +129,29 @@ function wrap(context: BrowserContext, first: Page): AccountContext {
   }
 }
 
+/** Where a hidden window waits: off the screen, not minimised, so its page keeps drawing frames. */
+const OFF_SCREEN = -32000
+const ON_SCREEN = 60
+
+/** Moves the page's window off the screen or back through the DevTools protocol; false when the browser cannot. */
+async function setShown(page: Page, shown: boolean): Promise<boolean> {
+  try {
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget')
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+      const at = shown ? ON_SCREEN : OFF_SCREEN
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: at, top: at } })
+    } finally {
+      await cdp.detach().catch(() => undefined)
+    }
+    if (shown) await page.bringToFront()
+    return true
+  } catch {
+    return false
+  }
+}
+
 export function createAccountBrowser(opts: AccountBrowserOptions): AccountBrowser {
   let launching: Promise<Browser> | null = null
 
@@ -155,6 +191,31 @@ export function createAccountBrowser(opts: AccountBrowserOptions): AccountBrowse
         throw err
       }
     },
+    async openDriven(cookies, url, visible) {
+      const context = await (await browser()).newContext({ viewport: null, locale: 'zh-CN' })
+      try {
+        if (cookies.length) await context.addCookies(cookies)
+        const page = await context.newPage()
+        let shown = true
+        if (!visible) shown = !(await setShown(page, false))
+        await page.goto(url, { waitUntil: 'domcontentloaded', timeout: OPEN_TIMEOUT_MS })
+        return {
+          page,
+          get visible() {
+            return shown
+          },
+          async show() {
+            await setShown(page, true)
+            shown = true
+          },
+          cookies: async () => (await context.cookies()) as SavedCookie[],
+          close: () => context.close().catch(() => undefined),
+        }
+      } catch (err) {
+        await context.close().catch(() => undefined)
+        throw err
+      }
+    },
     async close() {
       const running = launching
       launching = null
@@ -181,6 +242,7 @@ export function sharedAccountBrowser(owner: object, make: () => AccountBrowser):
   let closed = false
   return {
     openContext: (cookies, url) => mine.browser.openContext(cookies, url),
+    openDriven: mine.browser.openDriven && ((cookies, url, visible) => mine.browser.openDriven!(cookies, url, visible)),
     async close() {
       if (closed) return
       closed = true

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto'
 import { newId } from '../../common/ids'
 import type { JsonStore } from '../core'
+import { UploadState } from './uploadState'
 
 export interface SiteInfo {
   key: string
@@ -95,6 +96,8 @@ export class SitesState {
   private readonly switches = new Map<string, BackOfficeSwitches>()
   readonly issued: IssuedSession[] = []
   readonly visits: Visit[] = []
+  /** The content platforms' upload pages: their switches and the works published. */
+  readonly upload = new UploadState()
 
   constructor(private readonly db: JsonStore) {}
 
@@ -155,6 +158,10 @@ export class SitesState {
     this.write(data)
     this.issued.push({ site: qr.site, userId: qr.userId, nickname: this.user(qr.userId)?.nickname ?? '', value })
     return value
+  }
+
+  userByName(site: string, nickname: unknown): SiteUser | undefined {
+    return this.read().users.find((u) => u.site === site && u.nickname === nickname)
   }
 
   user(id: string): SiteUser | undefined {

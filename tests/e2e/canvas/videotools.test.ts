@@ -1,11 +1,14 @@
 // Video node tools in the real host, through the node's menu: a colour-enhanced
-// copy in a linked node whose video plays, and the export into the downloads folder.
+// copy in a linked node whose video plays, the export into the downloads
+// folder, and frames of a video as picture nodes.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { colourOf, threeColourArgs } from '../../../canvas/media/clips.fixture'
 import type { HostHandle } from '../harness'
-import { toast } from '../kit'
+import { toast, toasts } from '../kit'
 import { projectFile, startCanvasHost, type CanvasDriver } from './driver'
 
 const hasFfmpeg = fs.existsSync('/usr/bin/ffmpeg')
@@ -19,28 +22,41 @@ describe.skipIf(!hasFfmpeg)('video node tools in the canvas', () => {
   })
   afterAll(() => host?.stop())
 
-  it('色彩增强 adds a linked node whose video plays; 导出成片 names the downloads copy in 导出完成', async () => {
-    const { page } = canvas
-    const assets = path.join(host.homeDir, 'Documents', 'PalvaneCache', 'assets')
-    fs.mkdirSync(assets, { recursive: true })
-    const source = path.join(assets, 'upload_clip.mp4')
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', source])
+  const assetsDir = () => path.join(host.homeDir, 'Documents', 'PalvaneCache', 'assets')
+
+  /** A project holding one video node "clip" of the file made by `ffmpegArgs`, opened. */
+  async function openVideoProject(name: string, id: string, fileName: string, ffmpegArgs: string[]) {
+    fs.mkdirSync(assetsDir(), { recursive: true })
+    const source = path.join(assetsDir(), fileName)
+    execFileSync('ffmpeg', ['-v', 'error', '-y', ...ffmpegArgs, source])
     const file = canvas.writeProject(
-      '视频工具',
+      name,
       projectFile({
-        id: 'p1700000000037',
-        name: '视频工具',
+        id,
+        name,
         nodes: [{ id: 'clip', type: 'video', x: 5000, y: 5000, width: 480, height: 300, name: '片段', videoUrl: source }],
         offsetX: -4700,
         offsetY: -4700,
       }),
     )
     await canvas.open(file)
-    const node = page.locator('.canvas-node[data-node-id="clip"]')
+    return { file, node: canvas.page.locator('.canvas-node[data-node-id="clip"]') }
+  }
 
+  /** Selects the node and chooses the tool from its menu group. */
+  async function chooseTool(node: Locator, group: string, label: string) {
     await node.locator('.node-content').click({ position: { x: 12, y: 12 } })
-    await node.locator('.menu-top[data-menu-label="画面优化"]').hover()
-    await node.locator('.menu-sub [data-menu-label="色彩增强"]').click()
+    await node.locator(`.menu-top[data-menu-label="${group}"]`).hover()
+    await node.locator(`.menu-sub [data-menu-label="${label}"]`).click()
+  }
+
+  it('色彩增强 adds a linked node whose video plays; 导出成片 names the downloads copy in 导出完成', async () => {
+    const { page } = canvas
+    const assets = assetsDir()
+    const { file, node } = await openVideoProject('视频工具', 'p1700000000037', 'upload_clip.mp4', [
+      '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264',
+    ])
+    await chooseTool(node, '画面优化', '色彩增强')
     await toast(page, '色彩增强完成，已生成新节点')
     const made = page.locator('.canvas-node:not([data-node-id="clip"])')
     const id = (await made.getAttribute('data-node-id'))!
@@ -53,9 +69,7 @@ describe.skipIf(!hasFfmpeg)('video node tools in the canvas', () => {
     expect(saved.nodes[1]).toMatchObject({ id, name: '片段 · 色彩增强', x: 5525, y: 5000 })
     expect(saved.edges).toEqual([expect.objectContaining({ from: { id: 'clip', side: 'right' }, to: { id, side: 'left' } })])
 
-    await node.locator('.node-content').click({ position: { x: 12, y: 12 } })
-    await node.locator('.menu-top[data-menu-label="专业剪辑"]').hover()
-    await node.locator('.menu-sub [data-menu-label="导出成片"]').click()
+    await chooseTool(node, '专业剪辑', '导出成片')
     const box = page.locator('.el-message-box', { hasText: '导出完成' })
     await box.waitFor({ timeout: 20_000 })
     const detail = (await box.locator('.pa-box-detail').textContent())!
@@ -66,5 +80,33 @@ describe.skipIf(!hasFfmpeg)('video node tools in the canvas', () => {
     // Closed with its close mark: nothing is opened.
     await box.locator('.el-message-box__headerbtn').click()
     await box.waitFor({ state: 'detached' })
+  })
+
+  it('素材拆解 › 抽帧 gives eight picture nodes showing the video\'s frames, in one column right of it', async () => {
+    const { page } = canvas
+    const { file, node } = await openVideoProject('抽帧', 'p1700000000045', 'upload_colours.mp4', threeColourArgs('320x180'))
+    await chooseTool(node, '素材拆解', '抽帧')
+    await toasts(page).shown('已抽取 8 帧（视频右侧，每帧一个独立节点）', 30_000)
+
+    const saved = await canvas.waitForFile(file, (p) => p.nodes?.length === 9)
+    const frames = saved.nodes.slice(1)
+    // Made 190 x 340; a card whose picture has loaded then takes the picture's aspect.
+    expect(frames.map((n: any) => [n.type, n.name, n.x, n.y, n.width])).toEqual(
+      Array.from({ length: 8 }, (_, i) => ['image', `参考帧 ${i + 1}`, 5525, 5000 + i * 366, 190]),
+    )
+    expect(saved.edges.map((e: any) => [e.from.id, e.to.id])).toEqual(frames.map((n: any) => ['clip', n.id]))
+    expect(frames.map((n: any) => colourOf(n.imageUrl))).toEqual(['100', '100', '100', '010', '010', '001', '001', '001'])
+    // The first frame's card shows its picture file at the video's size.
+    const shown = await page.waitForFunction(
+      (sel) => {
+        const img = document.querySelector(sel) as HTMLImageElement | null
+        return img && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight, src: img.currentSrc } : null
+      },
+      `.canvas-node[data-node-id="${frames[0].id}"] img`,
+      { timeout: 20_000 },
+    )
+    const picture = (await shown.jsonValue())!
+    expect([picture.width, picture.height]).toEqual([320, 180])
+    expect(decodeURI(picture.src)).toBe(`file://${frames[0].imageUrl}`)
   })
 })

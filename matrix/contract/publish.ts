@@ -1,0 +1,68 @@
+// What the host knows of the platforms' upload pages (the adapters file) and
+// what it reports while it publishes.
+
+export type PublishFieldType = 'text' | 'ce' | 'autocomplete' | 'radio' | 'select' | 'checkbox' | 'partition' | 'tags'
+
+export interface PublishAdapterField {
+  /** The platform's caption of the field. */
+  name: string
+  type: PublishFieldType
+  /** CSS selector list of the control; absent for radio and checkbox. */
+  selector?: string
+  /** Value template (text, ce, autocomplete, partition, tags). */
+  value?: string
+  /** Option caption template (radio, select) or the tick box's caption (checkbox). */
+  text?: string
+  /** The caption beside a select, telling it apart. */
+  labelText?: string
+  /** The wanted state template of a checkbox. */
+  want?: boolean | string
+  optional?: boolean
+  _repairedAt?: number
+}
+
+export interface PublishAdapterSubmit {
+  text: string
+  selector: string
+  xpath?: string
+}
+
+export interface PublishAdapter {
+  videoInput: string
+  coverInput: string | null
+  coverTrigger?: string
+  coverConfirm?: string
+  fields: PublishAdapterField[]
+  submit: PublishAdapterSubmit
+  _submitRepairedAt?: number
+}
+
+export interface PublishAdaptersFile {
+  version: 1
+  platforms: Record<string, PublishAdapter>
+}
+
+export type PublishDetailStatus = 'working' | 'uploading' | 'submitting' | 'need-human' | 'failed' | 'done'
+export type PublishLogLevel = 'info' | 'error' | 'success'
+
+export interface PublishProgressEvent {
+  type: 'scheduled-start' | 'ai-log' | 'fill-log' | 'platform' | 'uploading' | 'error' | 'done'
+  taskId?: string
+  platform?: string
+  accountId?: string
+  status?: PublishDetailStatus
+  message?: string
+  level?: PublishLogLevel
+  cancelled?: boolean
+}
+
+/** The correction model with what a call needs; the host resolves it, never a task file. */
+export interface PublishModelCall {
+  _id: string | number
+  name: string
+  modelName: string
+  url: string
+  apiKey: string
+  protocol: string
+  unit?: string
+}
