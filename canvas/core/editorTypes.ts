@@ -125,10 +125,11 @@ export interface EditorServices {
 
 // ---- the services' shared state ----
 
+/** A reference picture of the creation-analysis panel. */
 export interface CreationRef {
-  kind: 'image' | 'video'
-  url: string
+  id: string
   name: string
+  path: string
 }
 
 /** What the creation-analysis panel shows of a node. */
@@ -139,16 +140,30 @@ export interface CreationInfo {
   prompt: string
   finalPrompt: string
   refs: CreationRef[]
-  sources: Array<{ name: string; text: string }>
-  params: Array<{ label: string; value: string }>
-  characters: Array<{ id: string; name: string; url: string }>
+  sources: Array<{ id: string; name: string; text: string }>
+  params: Array<{ k: string; v: string }>
+  characters: CreationRef[]
+}
+
+/** What the panel's apply hands the editor: the edited prompt, the chosen character and the paths of the references left. */
+export interface CreationApply {
+  prompt: string
+  charId: string
+  refs: string[]
+}
+
+/** The panel's rewrite: the new person and the current edited prompt. */
+export interface CreationRewrite {
+  text: string
+  prompt: string
 }
 
 export interface CreationPanelState {
-  show: boolean
-  busy: boolean
-  info: CreationInfo | null
-  nodeId: string
+  creationPanelOpen: boolean
+  /** A rewrite or regeneration is running. */
+  creationBusy: boolean
+  creationInfo: CreationInfo | null
+  analysedNodeId: string
 }
 
 export interface PortraitPanelState {

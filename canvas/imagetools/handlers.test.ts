@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// Until the creation panel is built, its entry ends with the in-development
-// notice and no panel left open; the built tool panels stay open.
+// The panel entries: each built panel stays open with no notice; an opener
+// that refuses gives its own warning.
 import fs from 'node:fs'
 import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -8,19 +8,17 @@ import { createEditor, type CanvasEditor } from '../core/editor'
 import { generationOf } from '../core/ports'
 import { pipelineOf } from '../core/pipeline/state'
 import { makeTestPorts, type TestPorts } from '../core/testPorts.fixture'
-import { closePendingPanels, registerImageToolHandlers } from './handlers'
+import { registerImageToolHandlers } from './handlers'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 let t: TestPorts
 let editor: CanvasEditor
-let stop: () => void
 
 beforeEach(async () => {
   t = await makeTestPorts()
   t.ports.generation = { ...generationOf(t.ports), ensureModel: async () => null }
   editor = createEditor({ ports: t.ports, registerHandlers: registerImageToolHandlers })
-  stop = closePendingPanels(editor)
   const picture = `${await t.ports.ensureAssetDir()}/pic.png`
   fs.writeFileSync(picture, PNG)
   editor.change((s) => {
@@ -29,21 +27,16 @@ beforeEach(async () => {
   pipelineOf(editor).state.currentImageModelId = 'm1'
 })
 afterEach(async () => {
-  stop()
   editor.dispose()
   await t.dispose()
 })
 
-describe('panels not built yet', () => {
-  it.each([
-    { event: 'analyze' as const, node: 't', text: '「创作解析」功能开发中' },
-  ])('$event gives "$text" and leaves no panel open', async ({ event, node, text }) => {
-    await editor.dispatch(event, node)
+describe('panel entries', () => {
+  it('创作解析 opens the creation panel on its node, with no notice', async () => {
+    await editor.dispatch('analyze', 't')
     await nextTick()
-    const s = editor.services
-    expect([...Object.values(s.imagePanels)].filter((p) => typeof p === 'object' && p.show)).toEqual([])
-    expect(s.creationPanel.show).toBe(false)
-    expect(t.toasts.map((x) => x.text)).toContain(text)
+    expect(editor.services.creationPanel).toMatchObject({ creationPanelOpen: true, analysedNodeId: 't', creationBusy: false })
+    expect(t.toasts).toEqual([])
   })
 
   it('an opener that refuses (no picture) gives its own warning, not the notice', async () => {

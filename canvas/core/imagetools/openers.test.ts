@@ -173,22 +173,23 @@ describe('node tries the editor answers', () => {
   it('the analyse event opens the creation panel; deleting the node closes it', async () => {
     put(
       { id: 's', type: 'text', x: 0, y: 0, content: '<p>源文本</p>', name: '脚本' },
-      { id: 'i', type: 'image', x: 0, y: 0, imageUrl: picture, imagePrompt: '一只猫', _meta: { model: 'M', size: '1x1' } },
+      { id: 'i', type: 'image', x: 0, y: 0, imageUrl: picture, imagePrompt: '一只猫', _meta: { modelName: 'M', size: '1x1' } },
     )
     editor.change((st) => void st.edges.push({ id: 'e', from: { id: 's', side: 'right' }, to: { id: 'i', side: 'left' } }), { undo: false })
     await editor.dispatch('analyze', 'i')
     const panel = editor.services.creationPanel
-    expect(panel).toMatchObject({ show: true, nodeId: 'i', busy: false })
-    expect(panel.info).toMatchObject({
+    expect(panel).toMatchObject({ creationPanelOpen: true, analysedNodeId: 'i', creationBusy: false })
+    expect(panel.creationInfo).toMatchObject({
       prompt: '一只猫',
-      refs: [{ kind: 'image', url: picture, name: '本节点 · 自身源图' }],
-      sources: [{ name: '脚本', text: '源文本' }],
+      refs: [{ id: 'i', path: picture, name: '本节点 · 自身源图' }],
+      sources: [{ id: 's', name: '脚本', text: '源文本' }],
       params: [
-        { label: '模型', value: 'M' },
-        { label: '尺寸', value: '1x1' },
+        { k: '模型', v: 'M' },
+        { k: '尺寸', v: '1x1' },
       ],
     })
+    panel.creationBusy = true
     editor.deleteNodes(['i'])
-    expect(panel).toMatchObject({ show: false, nodeId: '', info: null })
+    expect(panel).toMatchObject({ creationPanelOpen: false, analysedNodeId: '', creationInfo: null, creationBusy: false })
   })
 })

@@ -198,6 +198,22 @@ describe('selection tool bar', () => {
     expect(wrapper.find('.skill-panel').exists()).toBe(false)
   })
 
+  it('创作解析 shows the creation panel on the node; its rewrite goes to the rewrite, its close hides it', async () => {
+    dispatched.mockRestore()
+    await editor.dispatch('analyze', 'I')
+    await flushPromises()
+    const panel = wrapper.findComponent({ name: 'CreationPanel' })
+    expect(panel.props()).toMatchObject({ show: true, busy: false, info: expect.objectContaining({ nodeId: 'I', nodeName: '图' }) })
+    // No prompt on the node: the rewrite warns and changes nothing.
+    panel.vm.$emit('rewrite', { text: '女警', prompt: '' })
+    await flushPromises()
+    expect(t.toasts.at(-1)?.text).toBe('这个节点还没有提示词，先在上面写一句再改写')
+    await wrapper.get('.creation-cancel').trigger('click')
+    expect(editor.services.creationPanel.creationPanelOpen).toBe(false)
+    await nextTick()
+    expect(wrapper.find('.creation-panel').exists()).toBe(false)
+  })
+
   it('reads the zoom as a whole percentage and clicks back to 100%', async () => {
     editor.zoomBy(1.2)
     await nextTick()

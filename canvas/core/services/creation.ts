@@ -4,17 +4,17 @@ import { buildCreationInfo } from '../../imagetools/creation'
 
 export type { CreationPanelState }
 
-export const newCreationPanel = (): CreationPanelState => ({ show: false, busy: false, info: null, nodeId: '' })
+export const newCreationPanel = (): CreationPanelState => ({ creationPanelOpen: false, creationBusy: false, creationInfo: null, analysedNodeId: '' })
 
 export function openCreationPanel(editor: CanvasEditor, nodeId: string): void {
   const node = editor.node(nodeId)
   if (!node) return
   const panel = editor.services.creationPanel
-  panel.nodeId = node.id
-  panel.info = buildCreationInfo(editor, node)
-  panel.show = true
+  panel.analysedNodeId = node.id
+  panel.creationInfo = buildCreationInfo(editor, node)
+  panel.creationPanelOpen = true
 }
 
 export function closeCreationPanel(editor: CanvasEditor): void {
-  editor.services.creationPanel.show = false
+  editor.services.creationPanel.creationPanelOpen = false
 }

@@ -26,7 +26,7 @@ export function createEditorServices(): EditorServices {
 /** Deleted nodes close the panels that were on them. */
 export function forgetDeletedNodes(editor: CanvasEditor, gone: ReadonlySet<string>): void {
   const s = editor.services
-  if (gone.has(s.creationPanel.nodeId)) Object.assign(s.creationPanel, newCreationPanel())
+  if (gone.has(s.creationPanel.analysedNodeId)) Object.assign(s.creationPanel, newCreationPanel())
   forgetMultitrackNodes(editor, gone)
 }
 
