@@ -2,7 +2,7 @@
 // events and page buttons.
 import type { MusicGenParams } from '../nodes/panels/musicParams'
 import type { VideoGenParams } from '../nodes/panels/videoParams'
-import type { NodeRecord } from './document/types'
+import type { NodeRecord, TimelineRenderRequest } from './document/types'
 import type { ImageGenParams, ImageGenerateRequest, InputFile, MediaGenerateRequest, TextSendRequest } from './pipeline/types'
 
 export interface LabelRequest {
@@ -81,7 +81,10 @@ export interface CanvasEventMap {
   'track-open': string
   'probe-dur': { id: string; path: string; kind: string }
   'ai-action': { action: string; clip: unknown; text?: string }
+  'track-render': TimelineRenderRequest
   'skill-run': SkillRunRequest
+  /** The bottom bar's "技能": shows the skill panel. */
+  'skill-open': undefined
   // node events whose tools come later
   'try-mode': LabelRequest
   'mix-try': LabelRequest
@@ -90,7 +93,6 @@ export interface CanvasEventMap {
   'aud-tool': string
   // page buttons whose tools come later
   'clip-to-multitrack': string[]
-  'skill-open': undefined
 }
 
 export type CanvasEventName = keyof CanvasEventMap

@@ -65,7 +65,8 @@ describe('transitions', () => {
   it('has the 50 rows in order', () => {
     expect(xfadeTransitions).toHaveLength(50)
     expect(xfadeTransitions[0]).toEqual({ id: 'fade', name: '淡入淡出' })
-    expect(xfadeTransitions[49]).toEqual({ id: 'coverup', name: '上方覆盖' })
+    expect(xfadeTransitions[49]).toEqual({ id: 'coverup', name: '上方覆盖', newer: true })
+    expect(xfadeTransitions.filter((t) => t.newer).map((t) => t.id)).toEqual(['hticks', 'vticks', 'coverleft', 'coverup'])
   })
 
   it('offers only what the converter lists, asking it once', async () => {

@@ -112,6 +112,8 @@ export interface CanvasPorts {
   generation?: GenerationPort
   /** Creates a folder (and its parents); undefined when the host has no such operation. */
   mkdir?(path: string): Promise<unknown>
+  /** Writes base64 bytes to a file, replacing it; the host's answer, undefined when the host has no such operation. */
+  writeBuffer?(path: string, base64: string): Promise<{ ok: boolean; error?: string } | undefined>
   /** A one-off file chooser; null when nothing was chosen. */
   pickFile?(kind: PickKind): Promise<PickedFile | null>
   /** Copies a chosen file into the cache folder; "" on failure. */
@@ -200,6 +202,10 @@ export const suitePorts: Omit<CanvasPagePorts, 'exportDone'> = {
   async mkdir(path) {
     const mkdir = hostOp('mkdir')
     return mkdir ? mkdir(path) : undefined
+  },
+  async writeBuffer(path, base64) {
+    const write = hostOp('writeBuffer')
+    return write ? write(path, base64) : undefined
   },
   pickFile,
 }

@@ -5,6 +5,8 @@ import { suitePorts, type CanvasPorts } from './ports'
 export interface Transition {
   id: string
   name: string
+  /** Needs a recent converter. */
+  newer?: true
 }
 
 const ROWS =
@@ -18,10 +20,43 @@ const ROWS =
   'vticks 纵向跳格,coverleft 左侧覆盖,coverup 上方覆盖'
 
 /** Every transition of the table, in order. */
+const NEWER = new Set(['hticks', 'vticks', 'coverleft', 'coverup'])
+
+/** Every transition of the table, in order. */
 export const xfadeTransitions: readonly Transition[] = ROWS.split(',').map((row) => {
   const [id, name] = row.split(' ')
-  return { id, name }
+  return NEWER.has(id) ? { id, name, newer: true } : { id, name }
 })
+
+/** The label of a transition id; an id outside the table is its own label. */
+export const transitionName = (id: string) => xfadeTransitions.find((t) => t.id === id)?.name ?? id
+
+/** Size of a transition's sample frame. */
+export const SAMPLE_FRAME = { w: 192, h: 108 } as const
+
+/** The sample frame's file in the asset folder. */
+export const sampleFramePath = (assetDir: string, id: string) => `${assetDir.replace(/\/+$/, '')}/trans_${id}.png`
+
+/** Converter arguments that draw the frame halfway through a one-second transition from blue to near-black. */
+export function sampleFrameArgs(id: string, out: string): string[] {
+  const size = `${SAMPLE_FRAME.w}x${SAMPLE_FRAME.h}`
+  return [
+    '-y',
+    '-f', 'lavfi', '-i', `color=c=0x4b6bfb:s=${size}:d=1:r=25`,
+    '-f', 'lavfi', '-i', `color=c=0x181a20:s=${size}:d=1:r=25`,
+    '-filter_complex', `[0:v][1:v]xfade=transition=${id}:duration=1:offset=0,format=yuv420p`,
+    '-ss', '0.5', '-frames:v', '1', out,
+  ]
+}
+
+/**
+ * Whether a transition can be offered: the converter lists it (null when the
+ * converter could not be asked) and, where a sample frame was tried, it came out.
+ */
+export function transitionSupported(id: string, listed: ReadonlySet<string> | null, sampleFrame?: string): boolean {
+  if (listed && !listed.has(id)) return false
+  return sampleFrame === undefined || sampleFrame !== ''
+}
 
 /**
  * Names of the xfade transitions listed by "ffmpeg -h filter=xfade": the
@@ -44,8 +79,8 @@ export function parseXfadeNames(help: string): Set<string> {
 
 let known: Promise<Set<string> | null> | null = null
 
-/** The table's rows the converter has; the whole table when the converter cannot be asked. */
-export async function availableTransitions(ports: Pick<CanvasPorts, 'ffmpeg'> = suitePorts): Promise<Transition[]> {
+/** The converter's xfade names, asked once; null when it cannot be asked (and it is asked again next time). */
+export async function listedTransitions(ports: Pick<CanvasPorts, 'ffmpeg'> = suitePorts): Promise<Set<string> | null> {
   known ??= (async () => {
     try {
       const result = ports.ffmpeg ? await ports.ffmpeg(['-hide_banner', '-h', 'filter=xfade']) : undefined
@@ -56,11 +91,14 @@ export async function availableTransitions(ports: Pick<CanvasPorts, 'ffmpeg'> = 
     }
   })()
   const names = await known
-  if (!names) {
-    known = null
-    return [...xfadeTransitions]
-  }
-  return xfadeTransitions.filter((t) => names.has(t.id))
+  if (!names) known = null
+  return names
+}
+
+/** The table's rows the converter has; the whole table when the converter cannot be asked. */
+export async function availableTransitions(ports: Pick<CanvasPorts, 'ffmpeg'> = suitePorts): Promise<Transition[]> {
+  const names = await listedTransitions(ports)
+  return xfadeTransitions.filter((t) => transitionSupported(t.id, names))
 }
 
 /** Forgets what the converter listed (tests, a changed converter setting). */

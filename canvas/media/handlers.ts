@@ -3,13 +3,14 @@
 import { registerPending, type CanvasEventName, type EventTable } from '../core/events'
 import { openMultitrack } from './multitrack/open'
 import { editAudioNode } from './audioTools'
+import { runCanvasSkill } from './skills/runner'
 import { runVideoTool } from './videoMenu'
 
 const MEDIA_EVENTS = [
   'mix-tool',
   'mix-generate',
   'ai-action',
-  'skill-run',
+  'track-render',
 ] as const satisfies readonly CanvasEventName[]
 
 export function registerMediaHandlers(table: EventTable): void {
@@ -20,4 +21,6 @@ export function registerMediaHandlers(table: EventTable): void {
   table.register('probe-dur', () => undefined)
   table.register('vid-tool', runVideoTool)
   table.register('aud-edit', editAudioNode)
+  table.register('skill-open', (editor) => void (editor.services.skill.show = true))
+  table.register('skill-run', runCanvasSkill)
 }

@@ -667,7 +667,7 @@ describe('speech', () => {
     const result = await vendorSpeech(model('openai', '/openai/v1'), '你好', { format })
     const served = await fetch(`${kit.server.url}/vendor/openai/v1/audio/speech`, {
       method: 'POST',
-      body: JSON.stringify({ response_format: format }),
+      body: JSON.stringify({ response_format: format, input: '你好' }),
     })
     const bytes = Buffer.from(await served.arrayBuffer())
     expect(result).toEqual({ base64: bytes.toString('base64'), contentType, raw: null })

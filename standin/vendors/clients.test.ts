@@ -64,6 +64,17 @@ describe('the official OpenAI client', () => {
     expect(speech.headers.get('content-type')).toBe(contentType)
     expect(looksRight(Buffer.from(await speech.arrayBuffer()))).toBe(true)
   })
+
+  it.each([
+    ['你好', 0.5],
+    ['一二三四五六七八', 2],
+    ['', 0.25],
+  ])('speech of %j lasts %s s, a quarter second per character', async (input, seconds) => {
+    const speech = await client().audio.speech.create({ model: 'tts-x', voice: 'alloy', input, response_format: 'wav' })
+    const wav = Buffer.from(await speech.arrayBuffer())
+    // 16-bit samples: the data size over the byte rate.
+    expect(wav.readUInt32LE(40) / wav.readUInt32LE(28)).toBe(seconds)
+  })
 })
 
 describe('the official Anthropic client', () => {

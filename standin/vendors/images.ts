@@ -14,6 +14,12 @@ export function imageUrl(ctx: VendorContext, width: number, height: number, prom
 export const videoUrl = (ctx: VendorContext) => `${ctx.app.url()}/vendor/media/clip.mp4`
 export const songUrl = (ctx: VendorContext) => `${ctx.app.url()}/vendor/media/song.wav`
 
+/** Seconds of speech per character of its text. */
+export const SPEECH_SECONDS_PER_CHAR = 0.25
+
+/** How long the spoken text lasts: in proportion to its characters, at least one character's worth. */
+export const speechSeconds = (text: unknown) => Math.max(1, [...String(text ?? '')].length) * SPEECH_SECONDS_PER_CHAR
+
 const count = (n: unknown) => Math.min(MAX_IMAGES, Math.max(1, Math.floor(Number(n)) || 1))
 const png = (size: { width: number; height: number }, prompt: string) =>
   solidPng(size.width, size.height, colourOf(prompt)).toString('base64')
@@ -76,14 +82,15 @@ export const imageRoutes: VendorRoute[] = [
     path: /\/audio\/speech$/,
     handle: async (ctx) => {
       const format = String(ctx.req.body?.response_format ?? 'mp3')
+      const seconds = speechSeconds(ctx.req.body?.input)
       if (format === 'mp3') {
         try {
-          return { headers: { 'content-type': 'audio/mpeg' }, body: await toneMp3(ctx.app.dataDir) }
+          return { headers: { 'content-type': 'audio/mpeg' }, body: await toneMp3(ctx.app.dataDir, seconds) }
         } catch {
           // No FFmpeg: answer WAV, which the content type says.
         }
       }
-      return { headers: { 'content-type': 'audio/wav' }, body: toneWav() }
+      return { headers: { 'content-type': 'audio/wav' }, body: toneWav(seconds) }
     },
   },
   {

@@ -130,10 +130,10 @@ export function clipMp4(dataDir: string, seconds = 1): Promise<Buffer> {
   ])
 }
 
-/** One second of a tone as MP3. */
-export function toneMp3(dataDir: string): Promise<Buffer> {
-  return cachedFile(dataDir, 'tone.mp3', (out) => [
-    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1',
+/** A tone of `seconds` (one by default) as MP3. */
+export function toneMp3(dataDir: string, seconds = 1): Promise<Buffer> {
+  return cachedFile(dataDir, seconds === 1 ? 'tone.mp3' : `tone-${seconds}s.mp3`, (out) => [
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
     '-c:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', out,
   ])
 }

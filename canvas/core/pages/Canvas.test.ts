@@ -11,6 +11,7 @@ vi.mock('vue-router', () => ({ useRoute: () => ({ query: {} }), useRouter: () =>
 import { elementKit, kitLocale } from '../../../shell/ui/elementKit'
 import CanvasNode from '../../nodes/CanvasNode.vue'
 import { ZOOM_SETTLE_MS } from '../constants'
+import { pipelineOf } from '../pipeline/state'
 import type { CanvasEditor } from '../editor'
 import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
 import { composerListeners, nodeListeners } from '../view/routes'
@@ -173,6 +174,28 @@ describe('selection tool bar', () => {
     await wrapper.findAll('.selection-bar button')[2].trigger('click')
     await flushPromises()
     expect(t.toasts.at(-1)).toEqual({ kind: 'warning', text: '选中的节点里没有可下载的图片/视频/音频' })
+  })
+
+  it('技能 shows the skill panel with the canvas audio nodes; its close hides it; its run and cancel reach the runner', async () => {
+    dispatched.mockRestore()
+    editor.change((s) => void s.nodes.push({ id: 'A', type: 'audio', x: 0, y: 900, name: '歌' }), { undo: false })
+    expect(wrapper.find('.skill-panel').exists()).toBe(false)
+    await wrapper.get('.canvas-bar button[aria-label="技能"]').trigger('click')
+    await flushPromises()
+    expect(editor.services.skill.show).toBe(true)
+    const panel = wrapper.findComponent({ name: 'SkillPanel' })
+    expect(panel.props('audioNodes').map((n: { id: string }) => n.id)).toEqual(['A'])
+    const run = vi.spyOn(editor, 'dispatch').mockResolvedValue()
+    panel.vm.$emit('run', { skill: 'mv', params: { audioPath: '/a.mp3' } })
+    expect(run).toHaveBeenCalledWith('skill-run', { skill: 'mv', params: { audioPath: '/a.mp3' } })
+    const token = pipelineOf(editor).state.generationToken
+    panel.vm.$emit('cancel')
+    expect(editor.services.skill.cancel).toBe(true)
+    expect(pipelineOf(editor).state.generationToken).toBe(token + 1)
+    await wrapper.get('.skill-close').trigger('click')
+    expect(editor.services.skill.show).toBe(false)
+    await nextTick()
+    expect(wrapper.find('.skill-panel').exists()).toBe(false)
   })
 
   it('reads the zoom as a whole percentage and clicks back to 100%', async () => {

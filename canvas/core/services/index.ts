@@ -46,7 +46,16 @@ export function registerEditorHandlers(table: EventTable): void {
 }
 
 export { renameNode, setNodeAudio, setNodeClips, setNodeVideo, prefillInputBox } from './setters'
-export { formatPoints, pickTextModelEntry, requireVideoNode, resolveSpeechModel, resolveTextModel } from './models'
+export {
+  formatPoints,
+  pickTextModelEntry,
+  requireVideoNode,
+  resolveImageModel,
+  resolveMultimodalModel,
+  resolveMusicModel,
+  resolveSpeechModel,
+  resolveTextModel,
+} from './models'
 export { linkNodes, rightOfLinkedChildren, upstreamNodes } from './placement'
 export { audioOutputPath, editOutputPathExt, parseAudioProbe } from './mediaPaths'
 export {

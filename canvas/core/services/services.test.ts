@@ -24,6 +24,9 @@ import {
   prefillInputBox,
   renameNode,
   requireVideoNode,
+  resolveImageModel,
+  resolveMultimodalModel,
+  resolveMusicModel,
   resolveSpeechModel,
   resolveTextModel,
   rightOfLinkedChildren,
@@ -114,10 +117,11 @@ describe('placement and linking', () => {
 })
 
 describe('model lookups', () => {
-  const catalogue = (list: Array<{ _id: string; category: string }>, defaultTextId = ''): ModelCatalogue => ({
+  type Entry = { _id: string; category: string }
+  const catalogue = (list: Entry[], defaultTextId = '', defaults: Partial<Record<'image' | 'music' | 'multimodal', string>> = {}, loadable: Entry[] = list): ModelCatalogue => ({
     displayList: () => list as never,
-    getDefaultModels: () => ({ text: defaultTextId, image: '', music: '', multimodal: '' }),
-    ensureModel: async (id: unknown) => (list.find((m) => m._id === id) as never) ?? null,
+    getDefaultModels: () => ({ text: defaultTextId, image: '', music: '', multimodal: '', ...defaults }),
+    ensureModel: async (id: unknown) => (loadable.find((m) => m._id === id) as never) ?? null,
   })
 
   it('the default text model, and the first text entry when the default is no longer listed', async () => {
@@ -136,6 +140,36 @@ describe('model lookups', () => {
   it('the speech model by category', async () => {
     await expect(resolveSpeechModel(catalogue([{ _id: 's', category: '语音合成' }]))).resolves.toMatchObject({ _id: 's' })
     await expect(resolveSpeechModel(catalogue([]))).rejects.toThrow('未配置语音合成模型，请到「模型设置」添加（分类=语音合成）')
+  })
+
+  const kinds: Entry[] = [
+    { _id: 'mm1', category: '多模态' },
+    { _id: 'mm2', category: '多模态' },
+    { _id: 'mu1', category: '音乐生成' },
+    { _id: 'mu2', category: '音乐生成' },
+    { _id: 'im1', category: '图像生成' },
+    { _id: 'im2', category: '图像生成' },
+  ]
+  const unlisted: Entry = { _id: 'im-hidden', category: '图像生成' }
+  it.each([
+    ['multimodal: the listed default', resolveMultimodalModel, catalogue(kinds, '', { multimodal: 'mm2' }), 'mm2'],
+    ['multimodal: a default no longer listed falls back', resolveMultimodalModel, catalogue(kinds, '', { multimodal: 'gone' }), 'mm1'],
+    ['music: the listed default', resolveMusicModel, catalogue(kinds, '', { music: 'mu2' }), 'mu2'],
+    ['music: by category without a default', resolveMusicModel, catalogue(kinds), 'mu1'],
+    ['image: the chosen id, loaded even when not listed', (c: ModelCatalogue) => resolveImageModel(c, 'im-hidden'), catalogue(kinds, '', {}, [...kinds, unlisted]), 'im-hidden'],
+    ['image: a chosen id that no longer loads falls back', (c: ModelCatalogue) => resolveImageModel(c, 'gone'), catalogue(kinds, '', { image: 'im2' }), 'im1'],
+    ['image: the default without a choice', (c: ModelCatalogue) => resolveImageModel(c, ''), catalogue(kinds, '', { image: 'im2' }), 'im2'],
+  ])('%s', async (_name, resolve, cat, id) => {
+    await expect(resolve(cat)).resolves.toMatchObject({ _id: id })
+  })
+
+  it.each([
+    [resolveMultimodalModel, '未配置多模态模型（图片理解），请到「模型设置」同步', '多模态模型加载失败'],
+    [resolveMusicModel, '未配置音乐生成模型，请到「模型设置」同步', '音乐生成模型加载失败'],
+    [resolveImageModel, '未配置图片生成模型，请到「模型设置」同步', '图片生成模型加载失败'],
+  ])('%o: no model of the kind, and one that does not load', async (resolve, missing, failed) => {
+    await expect(resolve(catalogue([{ _id: 't', category: '文本模型' }]))).rejects.toThrow(missing)
+    await expect(resolve(catalogue(kinds, '', {}, []))).rejects.toThrow(failed)
   })
 
   it.each([

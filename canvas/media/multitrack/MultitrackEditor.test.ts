@@ -1,17 +1,20 @@
 // @vitest-environment happy-dom
 // The multitrack editor's screen: window modes, inspector, picker, labels,
 // stage proportions, keys and clip drags, on the suite's own kit.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { elementKit } from '../../../shell/ui/elementKit'
 import type { TimelineClip, TimelineTrack } from '../../core/document/types'
+import { resetTransitionCache } from '../../core/transitions'
 import MultitrackEditor from './MultitrackEditor.vue'
+import { manualClock } from './frameClock.fixture'
 import type { TimelineAsset } from './timelineEditor'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
+  resetTransitionCache()
 })
 
 const clip = (id: string, kind: TimelineClip['kind'], start: number, over: Partial<TimelineClip> = {}): TimelineClip => ({
@@ -175,5 +178,122 @@ describe('the multitrack editor screen', () => {
     expect(w.find('.mt-menu').exists()).toBe(false)
     expect(toasts.at(-1)).toBe('已复制片段')
     expect(w.findAll('.mt-row')[0].findAll('.mt-clip')).toHaveLength(3)
+  })
+
+  it('plays on the display clock from the play button, and stops an empty timeline after 0.5 s with its text', async () => {
+    const time = manualClock()
+    const { w } = await open({ clock: time.clock, tracks: [] })
+    expect(w.get('.mt-empty').text()).toBe('把素材拖到下面的轨道上开始剪辑')
+    await w.get('.mt-play').trigger('click')
+    await flushPromises()
+    expect(w.get('.mt-play').attributes('title')).toBe('暂停 (空格)')
+    for (const ms of [0, 300, 300]) time.frame(ms)
+    await flushPromises()
+    expect(w.get('.mt-play').text()).toBe('▶')
+    expect(w.get('.mt-timecode').text()).toBe('00:00.5 / 00:00.5')
+    expect(time.pending()).toBe(0)
+  })
+
+  it('shows the active picture, then holds it in a gap, and moves by the previous and next buttons', async () => {
+    const time = manualClock()
+    const { w } = await open({ clock: time.clock, tracks: [{ id: 'v', kind: 'video', clips: [clip('a', 'image', 0), clip('b', 'image', 5)] }] })
+    const on = () => w.findAll('.mt-layer-on').map((e) => e.attributes('data-layer-id'))
+    expect(on()).toEqual(['a'])
+    await w.get('.mt-go-next').trigger('click')
+    expect(w.get('.mt-time-now').text()).toBe('00:05.0')
+    expect(on()).toEqual(['b'])
+    const ed = (w.vm as unknown as { ed: { seek(t: number): void } }).ed
+    ed.seek(3)
+    await flushPromises()
+    expect(on()).toEqual(['a'])
+    await w.get('.mt-go-prev').trigger('click')
+    expect(w.get('.mt-time-now').text()).toBe('00:00.0')
+  })
+
+  it('emits the render from 保存到新节点 at the chosen size and rate, and disables the footer while busy', async () => {
+    const { w } = await open()
+    const ed = (w.vm as unknown as { ed: { state: { resolution: string; fps: number } } }).ed
+    ed.state.resolution = '1080x1920'
+    ed.state.fps = 30
+    // A second press while the text pictures are drawn sends nothing more.
+    void w.get('.mt-render-new').trigger('click')
+    void w.get('.mt-render-new').trigger('click')
+    await flushPromises()
+    expect(w.emitted('render')).toHaveLength(1)
+    const [[request]] = w.emitted('render') as Array<[Record<string, unknown>]>
+    expect(request).toMatchObject({ target: 'new-node', w: 1080, h: 1920, fps: 30 })
+    expect((request.tracks as TimelineTrack[]).map((t) => t.id)).toEqual(['v1', 's', 'v2', 'm'])
+    await w.setProps({ busy: true })
+    expect(['.mt-render-canvas', '.mt-render-download', '.mt-render-new'].map((s) => w.get(s).attributes('disabled'))).toEqual(['', '', ''])
+    expect(w.get('.mt-render-canvas').text()).toBe('合成中…')
+  })
+
+  it('sets fades from the context menu through the prompt box', async () => {
+    const asked: string[] = []
+    const { w, toasts } = await open({
+      ports: {
+        toast: (_kind: string, text: string) => void toasts.push(text),
+        saveUpload: async () => '',
+        promptBox: async (request: { title: string }) => (asked.push(request.title), { value: '5' }),
+      },
+    })
+    await w.get('[data-clip-id="a"]').trigger('contextmenu', { clientX: 40, clientY: 40 })
+    await w.findAll('.mt-menu-item')[2].trigger('click')
+    await flushPromises()
+    expect(asked).toEqual(['添加转场'])
+    expect(toasts.at(-1)).toBe('已加转场：首尾各淡 3 秒（导出成片时生效）')
+    expect(w.get('.mt-fade').text()).toBe('移除转场')
+    await w.get('[data-clip-id="a"]').trigger('contextmenu', { clientX: 40, clientY: 40 })
+    expect(w.findAll('.mt-menu-item')[2].text()).toBe('移除转场')
+  })
+
+  it('opens the transition panel, marks frames that fail as 不支持, and badges the clip it is applied to', async () => {
+    const ffmpeg = async (args: string[]) => ({ ok: !args.join(' ').includes('transition=pixelize'), stderr: '' })
+    const { w, toasts } = await open({
+      ffmpeg,
+      ports: {
+        toast: (_kind: string, text: string) => void toasts.push(text),
+        saveUpload: async () => '',
+        ensureAssetDir: async () => '/cache/assets',
+        readDataUrl: async (p: string) => (p.includes('pixelize') ? null : 'data:image/png;base64,AA'),
+      },
+    })
+    await w.get('.mt-trans').trigger('click')
+    expect(toasts.at(-1)).toBe('先选中一个片段，再挑转场效果')
+    await w.get('[data-clip-id="a"]').trigger('pointerdown', { button: 0, clientX: 0 })
+    window.dispatchEvent(new Event('pointerup'))
+    await w.get('.mt-trans').trigger('click')
+    await flushPromises()
+    const item = (id: string) => w.get(`.mt-trans-item[data-trans-id="${id}"]`)
+    expect(item('pixelize').text()).toContain('不支持')
+    expect(item('pixelize').attributes('title')).toBe('当前 ffmpeg 版本不支持该效果')
+    expect(item('fade').find('img').exists()).toBe(true)
+    await item('fade').trigger('click')
+    expect(w.find('.mt-trans-panel').exists()).toBe(false)
+    expect(w.get('[data-clip-id="a"] .mt-clip-trans').text()).toBe('⇄ 淡入淡出')
+  })
+
+  it('drags a subtitle to a free place that stops at the corners and commits on release; Ctrl+wheel zooms, a plain wheel does not', async () => {
+    const { w } = await open()
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 640, height: 360, right: 640, bottom: 360, x: 0, y: 0, toJSON: () => ({}) })
+    try {
+      const before = (w.emitted('change') ?? []).length
+      await w.get('.mt-sub[data-sub-id="t"]').trigger('mousedown', { button: 0, clientX: 320, clientY: 300 })
+      window.dispatchEvent(Object.assign(new MouseEvent('mousemove'), { clientX: -50, clientY: 900 }))
+      window.dispatchEvent(new MouseEvent('mouseup'))
+      await flushPromises()
+      const changes = w.emitted('change') as TimelineTrack[][][]
+      expect(changes.length).toBe(before + 1)
+      expect(changes.at(-1)![0][1].clips[0].fp).toEqual({ x: 0.02, y: 0.98 })
+      expect(w.get('.mt-insp-head').text()).toContain('片段属性')
+
+      const ed = (w.vm as unknown as { ed: { state: { scale: number } } }).ed
+      await w.get('.mt-timeline').trigger('wheel', { deltaY: 100, clientX: 300 })
+      expect(ed.state.scale).toBe(56)
+      await w.get('.mt-timeline').trigger('wheel', { deltaY: -100, clientX: 300, ctrlKey: true })
+      expect(ed.state.scale).toBeCloseTo(56 * 1.15, 6)
+    } finally {
+      rect.mockRestore()
+    }
   })
 })

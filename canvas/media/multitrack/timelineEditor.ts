@@ -60,6 +60,8 @@ export interface TimelineEditorHooks {
   mode(): 'mini' | 'full'
   /** Play or pause, once the preview offers playback. */
   togglePlay?(): void
+  /** After every move of the playhead by a seek, so the preview's media follow. */
+  onSeek?(): void
 }
 
 export interface TimelineSelection {
@@ -427,6 +429,7 @@ export function createTimelineEditor(input: { tracks?: unknown; histStack?: read
 
   function seek(t: number): void {
     state.playhead = Math.min(length(), Math.max(0, Number.isFinite(t) ? t : 0))
+    hooks.onSeek?.()
   }
 
   return {

@@ -94,7 +94,9 @@ describe('canvas chrome and gestures', () => {
     await toast(page, '已自动排版（1 个节点）')
     await tooltipOf(page, '.canvas-skills', '技能')
     await page.locator('.canvas-skills').click()
-    await toast(page, /功能开发中/)
+    await page.locator('.skill-panel').waitFor()
+    await page.locator('.skill-close').click()
+    await page.locator('.skill-panel').waitFor({ state: 'detached' })
 
     // The shortcut card, closed by either pointer button; the asset library.
     for (const pointer of ['.canvas-pointer', '.canvas-pointer-2']) {

@@ -47,6 +47,8 @@ export interface CanvasDriver {
   dragFromPort(id: string, side: 'left' | 'right', to: { x: number; y: number }): Promise<void>
   /** The client rectangle of a node as drawn. */
   box(id: string): Promise<{ x: number; y: number; width: number; height: number }>
+  /** Plays the node's video, muted, until it is past its start; what the player shows then. */
+  playVideo(id: string, timeoutMs?: number): Promise<{ width: number; height: number; duration: number; src: string }>
   /** Selects the node and chooses the image model named `model` in the composer under it. */
   chooseImageModel(nodeId: string, model: string): Promise<void>
   /** Writes a picture into the host's assets folder; its path and its data URL. */
@@ -187,6 +189,20 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
           y: parseFloat((el as HTMLElement).style.top),
         })),
       ),
+    async playVideo(id, timeoutMs = 20_000) {
+      const played = await page.waitForFunction(
+        (sel) => {
+          const v = document.querySelector(sel) as HTMLVideoElement | null
+          if (!v || v.readyState < 2) return null
+          v.muted = true
+          if (v.paused) void v.play()
+          return v.currentTime > 0.2 ? { width: v.videoWidth, height: v.videoHeight, duration: v.duration, src: v.currentSrc } : null
+        },
+        `.canvas-node[data-node-id="${id}"] video`,
+        { timeout: timeoutMs },
+      )
+      return (await played.jsonValue())!
+    },
     async waitForFile(file, test, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs
       let last: unknown

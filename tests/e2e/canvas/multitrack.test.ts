@@ -1,6 +1,10 @@
 // The multitrack editor in the real host: opened from a multitrack node, a
-// text clip added and undone by keys that never reach the canvas, and the
-// tracks and history kept across closing and reopening and in the project file.
+// text clip added and undone by keys that never reach the canvas, the tracks
+// and history kept across closing and reopening and in the project file, a
+// transition chosen from the panel and playback of real video.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HostHandle } from '../harness'
 import { projectFile, startCanvasHost, type CanvasDriver } from './driver'
@@ -112,5 +116,59 @@ describe('multitrack editor', () => {
         return Math.round((stage.width / stage.height) * 1000) / 1000
       })
       .toBeCloseTo(9 / 16, 2)
+  })
+
+  it('joins two video clips by a transition from the panel, then plays the active clip as the playhead advances', async () => {
+    const { page } = canvas
+    const assets = path.join(host.homeDir, 'Documents', 'PalvaneCache', 'assets')
+    fs.mkdirSync(assets, { recursive: true })
+    const video = (name: string, colour: string) => {
+      const file = path.join(assets, name)
+      execFileSync('ffmpeg', ['-y', '-v', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:s=320x180:r=25:d=3`, '-c:v', 'libvpx', '-b:v', '200k', file])
+      return file
+    }
+    const one = video('mt_one.webm', 'red')
+    const two = video('mt_two.webm', 'blue')
+    const clip = (id: string, file: string, start: number) => ({ id, kind: 'video', name: id, path: file, start, dur: 3, trim: 0, srcDur: 3, vol: 1 })
+    const file = canvas.writeProject(
+      '多轨转场',
+      projectFile({
+        ...project(),
+        id: 'p1700000000040',
+        nodes: [
+          {
+            ...(project().nodes[0] as Record<string, unknown>),
+            tracks: [
+              { id: 't_v_1', kind: 'video', locked: false, muted: false, clips: [clip('c1', one, 0), clip('c2', two, 3)] },
+              { id: 't_s_1', kind: 'text', locked: false, muted: false, clips: [] },
+              { id: 't_a_1', kind: 'audio', locked: false, muted: false, clips: [] },
+            ],
+          },
+        ],
+      }),
+    )
+    await canvas.open(file)
+    await page.locator('.canvas-node[data-node-id="mt1"] .track-open').click()
+    const first = page.locator('.mt-row-video .mt-clip[data-clip-id="c1"]')
+    await first.click()
+    await page.locator('.mt-trans').click()
+    await page.locator('.mt-trans-item[data-trans-id="fade"] img').waitFor({ timeout: 30_000 })
+    await page.locator('.mt-trans-item[data-trans-id="fade"]').click()
+    await page.locator('.mt-trans-panel').waitFor({ state: 'detached' })
+    await expect.poll(() => first.locator('.mt-clip-trans').textContent()).toBe('⇄ 淡入淡出')
+    await canvas.waitForFile(file, (p) => p.nodes[0].tracks?.[0]?.clips?.[0]?.trans === 'fade')
+    const frame = path.join(assets, 'trans_fade.png')
+    const png = fs.readFileSync(frame)
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([192, 108])
+
+    await page.locator('.mt-play').click()
+    const now = page.locator('.mt-time-now')
+    await expect.poll(() => now.textContent(), { timeout: 10_000 }).not.toBe('00:00.0')
+    const playing = () =>
+      page.locator('.mt-preview video[data-layer-id="c1"]').evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime > 0.2)
+    await expect.poll(playing, { timeout: 10_000 }).toBe(true)
+    expect(await page.locator('.mt-preview video.mt-layer-on').getAttribute('data-layer-id')).toBe('c1')
+    await page.locator('.mt-play').click()
+    await expect.poll(() => page.locator('.mt-preview video[data-layer-id="c1"]').evaluate((el: HTMLVideoElement) => el.paused)).toBe(true)
   })
 })

@@ -46,18 +46,7 @@ describe.skipIf(!hasFfmpeg)('video node tools in the canvas', () => {
     const id = (await made.getAttribute('data-node-id'))!
     expect(id).toMatch(/^n\d+_ce$/)
     // The new node's player loads the cached file and plays past its start.
-    const played = await page.waitForFunction(
-      (sel) => {
-        const v = document.querySelector(sel) as HTMLVideoElement | null
-        if (!v || v.readyState < 2) return null
-        v.muted = true
-        if (v.paused) void v.play()
-        return v.currentTime > 0.2 ? { width: v.videoWidth, src: v.currentSrc } : null
-      },
-      `.canvas-node[data-node-id="${id}"] video`,
-      { timeout: 20_000 },
-    )
-    const shown = (await played.jsonValue())!
+    const shown = await canvas.playVideo(id)
     expect(shown.width).toBe(320)
     expect(shown.src).toMatch(/^file:\/\/\/.*edit_ce_[0-9a-z]+\.mp4$/)
     const saved = await canvas.waitForFile(file, (p) => p.nodes?.length === 2)
