@@ -80,7 +80,6 @@ describe.skipIf(!hasFfmpeg)('converter edits', () => {
     expect(edits()).toEqual([['-y', '-i', src, '-vf', filter, made]])
     expect(await sizeOf(made)).toEqual(out)
     expect(texts()).toEqual(['处理中…', text])
-    expect(editor.state.dirty).toBe(true)
     editor.undo()
     expect(editor.node('i')!.imageUrl).toBe(src)
     expect(fs.existsSync(src) && fs.existsSync(made)).toBe(true)

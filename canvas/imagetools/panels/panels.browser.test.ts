@@ -335,6 +335,30 @@ describe('AnnotationEditor', () => {
     expect([await disabled('.anno-undo'), await disabled('.anno-redo')]).toEqual([false, true])
   })
 
+  it('text typed in the entry is drawn in the colour with a white outline; a blank entry and a press while one is open add nothing', async () => {
+    await open(600, 400)
+    await page.locator('[data-tool="text"]').click()
+    await page.mouse.click(...(Object.values(await at(300, 300, 600, 400)) as [number, number]))
+    await page.locator('.anno-entry input').waitFor()
+    // A press on the surface while the entry is open only closes it.
+    await page.mouse.click(...(Object.values(await at(500, 50, 600, 400)) as [number, number]))
+    await page.locator('.anno-entry').waitFor({ state: 'detached' })
+    expect(await disabled('.anno-undo')).toBe(true)
+    await page.mouse.click(...(Object.values(await at(100, 100, 600, 400)) as [number, number]))
+    await page.locator('.anno-entry input').fill('标注文字')
+    await page.keyboard.press('Enter')
+    expect(await disabled('.anno-undo')).toBe(false)
+    const [png] = await saved()
+    const points: Array<[number, number]> = []
+    for (let y = 98; y < 126; y += 1) for (let x = 98; x < 194; x += 1) points.push([x, y])
+    const back = await call<{ pixels: number[][] }>('readBack', png, points)
+    const inColour = back.pixels.filter(([r, g, b]) => r > 200 && g < 120 && b < 110).length
+    // The white outline lightens the blue around the letters.
+    const outlined = back.pixels.filter(([, g]) => g > 150).length
+    expect(inColour).toBeGreaterThan(120)
+    expect(outlined).toBeGreaterThan(20)
+  })
+
   it('保存 stays disabled while the picture has not loaded, and saves nothing', async () => {
     await call('mount', 'annotation', { src: 'data:image/png;base64,AAAA' })
     await page.locator('.anno-save').waitFor()
