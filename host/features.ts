@@ -7,12 +7,14 @@ import { updateFeature } from '../shell/host/update'
 import { foldersFeature } from '../shell/host/folders'
 import { oneclickFeature } from '../oneclick/host/oneclick'
 import { pushFeature } from '../realtime/host/push'
+import { avatarSessionFeature } from '../realtime/host/avatarSession'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
 import { matrixAccountsFeature } from '../matrix/host/accounts'
 import { matrixTasksFeature } from '../matrix/host/tasks'
 import { installerFeature } from '../realtime/host/installer'
 import { opsAccountsFeature } from '../ops/settlement/host/accounts'
 import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
+import { opsToolsFeature } from '../ops/manage/host/tools'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -22,10 +24,12 @@ export const features: HostFeature[] = [
   foldersFeature,
   oneclickFeature,
   pushFeature,
+  avatarSessionFeature,
   livePortraitFeature,
   matrixAccountsFeature(),
   matrixTasksFeature,
   installerFeature,
   opsAccountsFeature(),
   opsCatalogueFeature,
+  opsToolsFeature(),
 ]

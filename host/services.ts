@@ -46,6 +46,8 @@ export interface WindowManager {
   toggleMaximize(win: HostWindow): Promise<WindowState>
   /** Moves a window in the normal state by (dx, dy); false when it is not in that state. */
   moveBy(win: HostWindow, dx: number, dy: number): Promise<boolean>
+  /** Gives a window this outer size, restoring it first when it is maximised or full screen. */
+  resize(win: HostWindow, width: number, height: number): Promise<void>
 }
 
 /** A feature's host side: registers its operations and events. */

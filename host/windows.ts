@@ -153,12 +153,24 @@ export class HostWindows implements WindowManager {
     return true
   }
 
+  async resize(win: HostWindow, width: number, height: number): Promise<void> {
+    const session = await this.session(win.page)
+    const { windowId, bounds } = await this.bounds(win)
+    if ((bounds.windowState ?? 'normal') !== 'normal') {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+    }
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: windowSize(width, DEFAULT_SIZE.width, '宽度'), height: windowSize(height, DEFAULT_SIZE.height, '高度') },
+    })
+  }
+
   private async bounds(win: HostWindow): Promise<{ windowId: number; bounds: WindowBounds }> {
     const session = await this.session(win.page)
     return (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds }
   }
 
-  private async resize(page: Page, width: number, height: number): Promise<void> {
+  private async resizePage(page: Page, width: number, height: number): Promise<void> {
     const session = await this.session(page)
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } })
@@ -225,7 +237,7 @@ export class HostWindows implements WindowManager {
     const win: HostWindow = { id, page, kind: suite ? kind : 'outside', suite }
     if (!suite) await this.refuseMedia(page, url)
     // The browser's --window-size wins over the popup's own size: set it again.
-    await this.resize(page, width, height).catch(() => undefined)
+    await this.resizePage(page, width, height).catch(() => undefined)
     if (suite) await this.opts.prepareSuitePage(page)
     this.track(win)
     try {

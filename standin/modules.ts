@@ -10,6 +10,8 @@ import { vendorsModule } from './vendors/index'
 import { updatesModule } from './updates'
 import { oneclickModule } from './oneclick'
 import { rtcModule } from './rtc/channels'
+import { avatarModule } from './avatar'
+import { realtimeBillingModule } from './realtimeBilling'
 import { sitesModule } from './sites/index'
 import { componentsModule } from './components'
 import { commissionModule } from './commission'
@@ -26,6 +28,8 @@ export const modules: StandinModule[] = [
   updatesModule,
   oneclickModule,
   rtcModule,
+  avatarModule,
+  realtimeBillingModule,
   sitesModule,
   // After the sites: it names the back offices they serve.
   opsCatalogueModule,

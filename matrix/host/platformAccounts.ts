@@ -69,16 +69,32 @@ export function profileOf(answer: JsonAnswer | null, base: string): { nickname: 
   return { nickname, avatar }
 }
 
-export async function fetchWithCookies(cookies: SavedCookie[], url: string): Promise<JsonAnswer> {
+/** A request with saved cookies, without a window: GET, or POST of a JSON body. */
+export interface CookieRequest {
+  method: 'GET' | 'POST'
+  url: string
+  json?: unknown
+  timeoutMs?: number
+}
+
+export async function requestWithCookies(cookies: SavedCookie[], req: CookieRequest): Promise<JsonAnswer> {
   const { request } = await import('playwright-core')
   const api = await request.newContext({ storageState: { cookies, origins: [] } })
   try {
-    const res = await api.get(url, { failOnStatusCode: false, timeout: 15_000, maxRedirects: 0 })
+    const res = await api.fetch(req.url, {
+      method: req.method,
+      ...(req.json === undefined ? {} : { data: req.json }),
+      failOnStatusCode: false,
+      timeout: req.timeoutMs ?? 15_000,
+      maxRedirects: 0,
+    })
     return { status: res.status(), body: await res.json().catch(() => null) }
   } finally {
     await api.dispose()
   }
 }
+
+export const fetchWithCookies = (cookies: SavedCookie[], url: string): Promise<JsonAnswer> => requestWithCookies(cookies, { method: 'GET', url })
 
 /** Resolves "in" once the session cookie shows, "closed" when the window is closed first. */
 function loginOutcome(context: AccountContext, sessionCookie: string): Promise<'in' | 'closed'> {

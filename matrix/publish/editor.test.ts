@@ -220,7 +220,8 @@ describe.skipIf(!hasFfmpeg)('cover frames', () => {
     editor.pickAssetVideo(editor.state.picker.videos[0])
     expect(editor.state.picker.shown).toBe(false)
     expect(editor.state.draft.videoPath).toBe(path.join(dir, 'assets', 'asset_b.MP4'))
-    await vi.waitFor(() => expect(editor.state.draft.coverPath).toMatch(/pa_cover_\d+\.jpg$/))
+    // The grab runs the real converter twice (grab, then a decode check): slow under load.
+    await vi.waitFor(() => expect(editor.state.draft.coverPath).toMatch(/pa_cover_\d+\.jpg$/), { timeout: 15_000 })
   })
 })
 

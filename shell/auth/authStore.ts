@@ -1,7 +1,7 @@
 // The credential record: the session token and user record that every backend
 // call reads, kept across restarts in an encrypted credential file.
 import { getBridge, hostOp } from '../../common/bridge'
-import { decryptText, encryptText } from './cipher'
+import { decryptText, encryptText } from '../../common/cipher'
 
 export interface UserInfo {
   _id?: string

@@ -33,6 +33,7 @@ import {
   ElTabs,
   ElTag,
   ElTooltip,
+  ElUpload,
   makeInstaller,
 } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
@@ -74,6 +75,7 @@ import 'element-plus/theme-chalk/el-date-picker.css'
 import 'element-plus/theme-chalk/el-progress.css'
 import 'element-plus/theme-chalk/el-color-picker-panel.css'
 import 'element-plus/theme-chalk/el-color-picker.css'
+import 'element-plus/theme-chalk/el-upload.css'
 
 // One per line, so that screens adding components merge cleanly.
 export const kitComponents = [
@@ -103,6 +105,7 @@ export const kitComponents = [
   ElTabs,
   ElTag,
   ElTooltip,
+  ElUpload,
 ]
 
 // v-loading, the busy overlay.

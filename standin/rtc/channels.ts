@@ -31,7 +31,7 @@ interface Member {
   timers: NodeJS.Timeout[]
 }
 
-interface Channel {
+export interface Channel {
   id: string
   roomUser: string
   peerUser: string
@@ -237,10 +237,22 @@ export function createRtcChannels(app: StandinApp): RtcChannels {
   }
 }
 
+const shared = new WeakMap<StandinApp, RtcChannels>()
+
+/** The stand-in's one set of channels, shared by the modules that open sessions. */
+export function rtcChannelsOf(app: StandinApp): RtcChannels {
+  let rtc = shared.get(app)
+  if (!rtc) {
+    rtc = createRtcChannels(app)
+    shared.set(app, rtc)
+  }
+  return rtc
+}
+
 export const rtcModule: StandinModule = {
   name: 'rtc',
   register(app) {
-    const rtc = createRtcChannels(app)
+    const rtc = rtcChannelsOf(app)
     app.route('POST', '/cloud/rtc/start', async (req) => {
       const { rtc: credentials } = await rtc.open(req.body?.imageUrl)
       return ok({ rtc: credentials })

@@ -19,6 +19,8 @@ export interface PeerOptions {
 
 export interface RunningPeer {
   close(): Promise<void>
+  /** Moves the avatar's mouth for `ms` milliseconds from now. */
+  speak(ms: number): Promise<void>
   /** Resolves once the peer has joined and published; rejects with the page's failure. */
   ready: Promise<void>
 }
@@ -53,6 +55,13 @@ export const PEER_PAGE = `<!doctype html>
       var w = img.naturalWidth * s, h = img.naturalHeight * s
       g.drawImage(img, (1280 - w) / 2, (720 - h) / 2, w, h)
     }
+    // The mouth opens and closes while the avatar speaks.
+    var open = performance.now() < (window.__speakUntil || 0) ? 4 + 14 * Math.abs(Math.sin(t * 9)) : 2
+    g.fillStyle = '#b0303a'
+    g.beginPath()
+    g.ellipse(640, 560, 46, open, 0, 0, Math.PI * 2)
+    g.fill()
+    window.__mouthOpen = open
     var m = Math.floor(t / 60), sec = (t % 60).toFixed(2)
     g.fillStyle = 'rgba(0,0,0,0.6)'
     g.fillRect(20, 20, 360, 80)
@@ -125,7 +134,14 @@ export async function startPeer(options: PeerOptions): Promise<RunningPeer> {
       if (error) throw new Error(error)
     })
   ready.catch(() => undefined)
-  return { ready, close: () => context.close().catch(() => undefined) }
+  return {
+    ready,
+    close: () => context.close().catch(() => undefined),
+    speak: (ms) =>
+      page
+        .evaluate((d) => void ((window as any).__speakUntil = performance.now() + d), ms)
+        .catch(() => undefined),
+  }
 }
 
 /** Ends the peers' browser (when the stand-in stops). */

@@ -7,6 +7,8 @@ import { platformUrlSetting } from '../../matrix/contract/platformSettings'
 import { opsPlatformUrlSetting } from '../../ops/contract/accounts'
 import type { StandinModule } from '../core'
 import { fail, ok } from '../core'
+import path from 'node:path'
+import { LaikeBackOffice } from './laike'
 import { startSites } from './server'
 import { SITES, SitesState, siteOf } from './state'
 
@@ -14,6 +16,7 @@ export const sitesModule: StandinModule = {
   name: 'sites',
   register(app) {
     const state = new SitesState(app.db)
+    const laike = new LaikeBackOffice(app.db, siteOf('douyinlaike')!, path.join(app.dataDir, 'laike-media'))
     let url = ''
     app.route('GET', '/__control/sites', () =>
       ok({
@@ -47,8 +50,20 @@ export const sitesModule: StandinModule = {
       if (!siteOf(site)?.merchant) return fail(400, '未知商家后台')
       return ok(state.setBackOffice(site, change))
     })
+    // The douyinlaike back office's per-tool switches, and a user's state for tests.
+    app.route('POST', '/__control/sites/tools', (req) => {
+      const { tool, ...change } = req.body ?? {}
+      if (typeof tool !== 'string' || !tool) return fail(400, '需要 tool')
+      return ok(laike.setSwitch(tool, change))
+    })
+    app.route('POST', '/__control/sites/laike', (req) => {
+      const { nickname } = req.body ?? {}
+      const user = state.userByName('douyinlaike', nickname)
+      if (!user) return fail(404, '没有这个用户')
+      return ok(laike.peek(user.id))
+    })
     app.start(async () => {
-      const server = await startSites(state, app.dataDir)
+      const server = await startSites(state, app.dataDir, '127.0.0.1', laike)
       url = server.url
       for (const site of SITES) app.hostSettings[(site.merchant ? opsPlatformUrlSetting : platformUrlSetting)(site.key)] = `${url}/${site.key}/`
       return server

@@ -9,6 +9,7 @@ import QRCode from 'qrcode'
 import { writeFileAtomic } from '../../host/fsutil'
 import { colourOf, solidPng } from '../vendors/media'
 import { backOfficePage, backOfficeProfile, financeBills, financeSummary, shopsOf, type BackOfficePage } from './backoffice'
+import { takeawayShopInfo, type LaikeBackOffice } from './laike'
 import { homePage, loginPage } from './pages'
 import { SitesState, siteOf, type SiteInfo } from './state'
 
@@ -65,7 +66,36 @@ function listen(server: http.Server, port: number, host: string): Promise<void> 
   })
 }
 
-export function createSitesHandler(state: SitesState, baseUrl: () => string) {
+const BODY_LIMIT = 80 << 20
+
+/** A JSON request body ({} when empty); refuses bodies over the limit or not JSON. */
+async function readJson(req: http.IncomingMessage): Promise<Record<string, any>> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length
+    if (size > BODY_LIMIT) throw Object.assign(new Error('请求过大'), { status: 413 })
+    chunks.push(chunk as Buffer)
+  }
+  if (!size) return {}
+  try {
+    const body = JSON.parse(Buffer.concat(chunks).toString('utf8'))
+    if (body && typeof body === 'object' && !Array.isArray(body)) return body
+  } catch {
+    // refused below
+  }
+  throw Object.assign(new Error('请求不是 JSON 对象'), { status: 400 })
+}
+
+/** Absolute picture addresses in a tool answer: every "url" or list entry that is a media path of the sites. */
+function absolute(value: unknown, base: string): unknown {
+  if (typeof value === 'string') return /^\/[a-z_]+\/media\//.test(value) ? base + value : value
+  if (Array.isArray(value)) return value.map((v) => absolute(v, base))
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, absolute(v, base)]))
+  return value
+}
+
+export function createSitesHandler(state: SitesState, baseUrl: () => string, laike?: LaikeBackOffice) {
   const sessionOf = (site: SiteInfo, req: http.IncomingMessage) => state.session(site.key, cookieValue(req.headers.cookie, site.cookie))
 
   const note = (site: SiteInfo, page: string, req: http.IncomingMessage) => {
@@ -82,6 +112,20 @@ export function createSitesHandler(state: SitesState, baseUrl: () => string) {
 
   /** The back office's pages and interfaces; null for what the sites share (login, QR, profile, avatars). */
   async function backOffice(method: string, site: SiteInfo, rest: string, req: http.IncomingMessage): Promise<Reply | null> {
+    const media = /^media\/([0-9a-z.-]+)$/.exec(rest)
+    if (method === 'GET' && media) {
+      if (media[1].startsWith('seed-')) return { type: 'image/png', body: solidPng(64, 36, colourOf(media[1])) }
+      const bytes = await laike?.media(media[1])
+      if (bytes) return { type: media[1].endsWith('.png') ? 'image/png' : media[1].endsWith('.jpg') ? 'image/jpeg' : 'image/webp', body: bytes }
+      return json({ message: '图片不存在' }, 404)
+    }
+    if (rest.startsWith('api/laike/') && laike && site.key === 'douyinlaike') {
+      const session = sessionOf(site, req)
+      if (!session?.live || !session.user) return json({ message: '未登录' }, 401)
+      const input = method === 'POST' ? await readJson(req) : Object.fromEntries(new URL(req.url ?? '/', 'http://sites').searchParams)
+      const answer = await laike.handle(method, rest, session.user, input)
+      return answer ? json(absolute(answer, baseUrl()) as object) : json({ message: '接口不存在' }, 404)
+    }
     if (method !== 'GET') return null
     const switches = state.backOffice(site.key)
     if (rest === 'home' || rest === 'shops' || rest === 'finance') {
@@ -101,6 +145,10 @@ export function createSitesHandler(state: SitesState, baseUrl: () => string) {
       return json({ shops, total: shops.length, page })
     }
     if (rest === 'api/store/info') return json(backOfficeProfile(site, session.user, ''))
+    if (rest === 'api/shop/info' && site.key !== 'douyinlaike') {
+      const info = takeawayShopInfo(site, session.user, url.searchParams.get('poiId') ?? '')
+      return info ? json({ code: 0, message: '', data: info }) : json({ code: 4000, message: '门店不存在' })
+    }
     if (rest === 'api/finance/summary') return json(financeSummary())
     if (rest === 'api/finance/bills') return json(financeBills(url.searchParams.get('month') || new Date().toISOString().slice(0, 7)))
     return null
@@ -156,10 +204,10 @@ export function createSitesHandler(state: SitesState, baseUrl: () => string) {
 }
 
 /** Starts the sites on the port remembered in `dataDir`, else on a free one (remembered from then on). */
-export async function startSites(state: SitesState, dataDir: string, host = '127.0.0.1'): Promise<SitesServer> {
+export async function startSites(state: SitesState, dataDir: string, host = '127.0.0.1', laike?: LaikeBackOffice): Promise<SitesServer> {
   let url = ''
   let port = 0
-  const handle = createSitesHandler(state, () => url)
+  const handle = createSitesHandler(state, () => url, laike)
   const server = http.createServer((req, res) => {
     void (async () => {
       try {

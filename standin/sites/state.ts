@@ -157,6 +157,10 @@ export class SitesState {
     return value
   }
 
+  userByName(site: string, nickname: unknown): SiteUser | undefined {
+    return this.read().users.find((u) => u.site === site && u.nickname === nickname)
+  }
+
   user(id: string): SiteUser | undefined {
     return this.read().users.find((u) => u.id === id)
   }

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { encryptText } from '../../shell/auth/cipher'
+import { encryptText } from '../../common/cipher'
 import { DEMO_PHONE, demoPassword } from '../../standin/users'
 import type { HostHandle } from './harness'
 

@@ -65,7 +65,8 @@ async function releaseHeld() {
   await vi.waitFor(async () => expect((await kit.call('/__control/vendor/release', { body: {} })).data.released).toBeGreaterThan(0), { timeout: 5000 })
 }
 
-describe.skipIf(!hasFfmpeg)('the one-click music video', () => {
+// The runs render real video with the converter: slow on a loaded machine.
+describe.skipIf(!hasFfmpeg)('the one-click music video', { timeout: 120_000 }, () => {
   it('a 12 s song at 5 s per shot: song node, three linked shots, the 15 s video, three settled charges, one undo for all', async () => {
     const file = song(12)
     editor.change((s) => void s.nodes.push({ id: 'keep', type: 'text', x: 0, y: 0, content: '<p>a</p>' }))

@@ -236,10 +236,15 @@ export function createOpsAccounts(deps: OpsDeps) {
   }
 }
 
+/** The merchant accounts with their saved sessions, in the data folder. */
+export function opsAccountStore(services: HostServices): AccountStore<OpsAccount> {
+  return new AccountStore<OpsAccount>(path.join(services.dataDir, 'ops'), createSecretBox(services.dataDir), (line) => services.log(line), OPS_IDS, 'ops')
+}
+
 export function opsDepsOf(services: HostServices): OpsDeps {
   const log = (line: string) => services.log(line)
   return {
-    store: new AccountStore<OpsAccount>(path.join(services.dataDir, 'ops'), createSecretBox(services.dataDir), log, OPS_IDS, 'ops'),
+    store: opsAccountStore(services),
     browser: platformBrowserOf(services, log),
     sites: () => opsSites(services.hostSetting),
     fetchWithCookies,

@@ -23,10 +23,11 @@ describe('canvas projects list', () => {
     await sidebar(page).open('canvas-editor')
     await page.locator('[data-new-project]').click()
     await page.locator('.canvas-viewport[data-ready="1"]').waitFor()
+    // Named first: the first save fixes the file's name, and an autosave may come before a later rename.
+    await canvas.rename('端到端项目')
     await canvas.press('Tab')
     await canvas.press('Tab')
     await page.locator('.canvas-node').nth(1).waitFor()
-    await canvas.rename('端到端项目')
     await page.click('.canvas-topbar__exit')
     const card = page.locator('.project-card[data-project-path]', { hasText: '端到端项目' })
     await card.waitFor()
