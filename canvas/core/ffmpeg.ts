@@ -44,3 +44,8 @@ export async function editOutputPath(tag: string, ports: Pick<CanvasPorts, 'ensu
   const folder = (await ports.ensureAssetDir()).replace(/[/\\]+$/, '')
   return `${folder}/edit_${tag}_${Date.now().toString(36)}.png`
 }
+
+/** The size of a picture or video as the converter reads it; a failed run raises with its last lines. */
+export async function probeVideoSize(path: string, ports: Pick<CanvasPorts, 'ffmpeg' | 'mayUseFile'> = suitePorts): Promise<{ w: number; h: number } | null> {
+  return parseVideoSize((await runFfmpeg(['-i', path, '-f', 'null', '-'], ports)).stderr)
+}

@@ -4,7 +4,7 @@
 // earlier card never shows over a later one.
 import type { ModelRecord } from '../../generation/models/types'
 import type { CanvasEditor, ImagePanelStates } from '../core/editorTypes'
-import { parseVideoSize, runFfmpeg } from '../core/ffmpeg'
+import { probeVideoSize } from '../core/ffmpeg'
 import { loadCurrentImageModel, pipelineOf } from '../core/pipeline/state'
 import { pickModelSizeForAspect } from '../core/sizes'
 import { NO_IMAGE_MODEL, sourceMatchedSize } from './derived'
@@ -45,8 +45,7 @@ async function previewCost(editor: CanvasEditor, nodeId: string, key: CostKey, t
 const probedAspectSize: SizeFor = async (editor, nodeId, record) => {
   const path = editor.node(nodeId)?.imageUrl
   if (!path) return ''
-  const { stderr } = await runFfmpeg(['-i', path, '-f', 'null', '-'], editor.ports)
-  const px = parseVideoSize(stderr)
+  const px = await probeVideoSize(path, editor.ports)
   return px ? pickModelSizeForAspect(record, px.w, px.h) : ''
 }
 

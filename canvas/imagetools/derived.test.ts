@@ -4,11 +4,9 @@ import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { solidPng } from '../../standin/vendors/media'
 import type { NodeRecord } from '../core/document/types'
-import { createEditor, type CanvasEditor } from '../core/editor'
-import { registerPipelineHandlers } from '../core/pipeline'
+import type { CanvasEditor } from '../core/editor'
 import { BUSY_WARNING, pipelineOf } from '../core/pipeline/state'
-import { generationOf, type GenerationPort } from '../core/ports'
-import { makeTestPorts, type TestPorts } from '../core/testPorts.fixture'
+import type { TestPorts } from '../core/testPorts.fixture'
 import {
   closestSourceSize,
   derivedNodeName,
@@ -19,7 +17,7 @@ import {
   SOURCE_UNREADABLE,
   NO_SOURCE_PICTURE,
 } from './derived'
-import { registerImageToolHandlers } from './handlers'
+import { scriptedImageEditor } from './scriptedImage.fixture'
 
 const SIZED = { _id: 'sized', name: '带尺寸', category: '图像生成', protocol: 'openai', imageParams: { sizes: ['1024x1024', '1536x1024', '2K'] } }
 const BARE = { _id: 'bare', name: '无尺寸', category: '图像生成', protocol: 'openai' }
@@ -32,26 +30,11 @@ let billed: ReturnType<typeof vi.fn>
 let listed: { imageModels: object[]; displayList: object[] }
 
 beforeEach(async () => {
-  t = await makeTestPorts()
-  billed = vi.fn(async () => ({ urls: ['https://vendor/x.png'], count: 1, raw: {}, _bill: null }))
   listed = { imageModels: [], displayList: [] }
-  t.ports.generation = {
-    ...generationOf(t.ports),
-    ensureModel: async (id: unknown) => (MODELS[String(id)] as never) ?? null,
+  ;({ t, editor, billed } = await scriptedImageEditor(MODELS, {
     imageModels: () => listed.imageModels as never,
     displayList: () => listed.displayList as never,
-    billedImage: billed as unknown as GenerationPort['billedImage'],
-    downloadToCache: async () => {
-      throw new Error('offline')
-    },
-  }
-  editor = createEditor({
-    ports: t.ports,
-    registerHandlers(table) {
-      registerPipelineHandlers(table)
-      registerImageToolHandlers(table)
-    },
-  })
+  }))
 })
 afterEach(async () => {
   editor.dispose()

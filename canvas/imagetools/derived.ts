@@ -100,6 +100,27 @@ export async function sourceMatchedSize(editor: CanvasEditor, nodeId: string): P
   return closestSourceSize(modelImageSizes(pipelineOf(editor).state.currentImageModel), size.width, size.height)
 }
 
+/**
+ * A 480 x 260 image node right of the source, linked from it, named after it
+ * with `label` (the id is "n" + ms + `tag` + a random 0-999). One undo
+ * snapshot first; one undo removes node and link.
+ */
+export function addImageBeside(editor: CanvasEditor, source: NodeRecord, tag: string, label: string, fields: Partial<NodeRecord> = {}): NodeRecord {
+  const node: NodeRecord = {
+    id: freshNodeId(editor, `${tag}${Math.floor(Math.random() * 1000)}`),
+    type: 'image',
+    x: Math.round(rightEdge(source)),
+    y: Math.round(source.y),
+    width: DERIVED_WIDTH,
+    height: DERIVED_HEIGHT,
+    name: derivedNodeName(source.name, label),
+    ...fields,
+  }
+  editor.change((s) => void s.nodes.push(node))
+  linkNodes(editor, source.id, node.id)
+  return editor.node(node.id) ?? node
+}
+
 /** A picture a tool drew, sent ahead of the source picture. */
 export const drawnPicture = (name: string, dataUrl: string): InputFile => ({ name, type: 'image/png', size: 0, preview: dataUrl, cachedPath: '' })
 
@@ -159,18 +180,7 @@ export async function generateDerivedImage(editor: CanvasEditor, request: Derive
   const source = editor.node(request.sourceId)
   if (!source) return
   const label = request.templateLabel || ''
-  const node: NodeRecord = {
-    id: freshNodeId(editor, `_m${Math.floor(Math.random() * 1000)}`),
-    type: 'image',
-    x: Math.round(rightEdge(source)),
-    y: Math.round(source.y),
-    width: DERIVED_WIDTH,
-    height: DERIVED_HEIGHT,
-    name: derivedNodeName(source.name, label),
-    ...request.nodeExtras,
-  }
-  editor.change((s) => void s.nodes.push(node))
-  linkNodes(editor, source.id, node.id)
+  const node = addImageBeside(editor, source, '_m', label, request.nodeExtras)
   editor.selectOnly(node.id)
 
   const sticky = state.stickyImageParams

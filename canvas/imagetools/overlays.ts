@@ -1,6 +1,6 @@
 // The full-window picture overlays a node view opens: the cropper and the
-// annotation editor. The image tools provide them to the editor page; until
-// they do, opening one shows the in-development notice.
+// annotation editor. The editor page provides them; a node view without them
+// shows the in-development notice instead.
 import type { Component, InjectionKey } from 'vue'
 
 /** Rectangle in the picture's natural pixels and the chosen ratio label. */

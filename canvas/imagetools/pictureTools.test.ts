@@ -5,12 +5,11 @@ import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { solidPng } from '../../standin/vendors/media'
 import type { NodeRecord } from '../core/document/types'
-import { createEditor, type CanvasEditor } from '../core/editor'
-import { registerPipelineHandlers } from '../core/pipeline'
+import type { CanvasEditor } from '../core/editor'
 import { pipelineOf } from '../core/pipeline/state'
-import { generationOf, type GenerationPort } from '../core/ports'
-import { makeTestPorts, type TestPorts } from '../core/testPorts.fixture'
-import { imagePanelConfirms, registerImageToolHandlers } from './handlers'
+import type { TestPorts } from '../core/testPorts.fixture'
+import { imagePanelConfirms } from './handlers'
+import { scriptedImageEditor } from './scriptedImage.fixture'
 import { ratioFrame, workPicture } from './panels/expandFrame'
 
 const SIZED = { _id: 'sized', name: '带尺寸', category: '图像生成', protocol: 'openai', imageParams: { sizes: ['1024x1024', '1536x1024', '2K'] } }
@@ -24,23 +23,7 @@ let editor: CanvasEditor
 let billed: ReturnType<typeof vi.fn>
 
 beforeEach(async () => {
-  t = await makeTestPorts()
-  billed = vi.fn(async () => ({ urls: ['https://vendor/x.png'], count: 1, raw: {}, _bill: null }))
-  t.ports.generation = {
-    ...generationOf(t.ports),
-    ensureModel: async (id: unknown) => (MODELS[String(id)] as never) ?? null,
-    billedImage: billed as unknown as GenerationPort['billedImage'],
-    downloadToCache: async () => {
-      throw new Error('offline')
-    },
-  }
-  editor = createEditor({
-    ports: t.ports,
-    registerHandlers(table) {
-      registerPipelineHandlers(table)
-      registerImageToolHandlers(table)
-    },
-  })
+  ;({ t, editor, billed } = await scriptedImageEditor(MODELS))
   state().currentImageModelId = 'sized'
 })
 afterEach(async () => {

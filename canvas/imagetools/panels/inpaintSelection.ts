@@ -1,6 +1,7 @@
 // The region of the inpaint panel: a selection in fractions of the picture,
 // made, moved, resized and zoomed by drags, and the marked copy of the picture
 // that shows the model where to repaint.
+import { overlayStage } from './overlay'
 
 export const NO_SELECTION = '请先在图上拖拽框选要修改的区域'
 export const NO_REQUEST = '请输入修改要求'
@@ -37,13 +38,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 const clamp01 = (v: number) => clamp(v, 0, 1)
 
 /** The largest box of the picture's aspect within the window's room for it. */
-export function inpaintStage(w: number, h: number, windowW: number, windowH: number): { width: number; height: number } {
-  const maxW = Math.max(320, windowW - 140)
-  const maxH = Math.max(240, windowH - 180)
-  if (!(w > 0 && h > 0)) return { width: 0, height: 0 }
-  if (maxW / maxH > w / h) return { width: Math.round((maxH * w) / h), height: maxH }
-  return { width: maxW, height: Math.round((maxW * h) / w) }
-}
+export const inpaintStage = (w: number, h: number, windowW: number, windowH: number) => overlayStage(w, h, windowW, windowH, 140, 180)
 
 /** A pointer in fractions of the stage box, each within 0..1. */
 export function stagePoint(box: { left: number; top: number; width: number; height: number }, clientX: number, clientY: number): Point {

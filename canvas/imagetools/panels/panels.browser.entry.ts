@@ -1,12 +1,14 @@
-// Mounts the inpaint and expand panels and the panorama viewer on a page of
-// real Chromium for the panel tests and the viewer benchmark.
+// Mounts the inpaint and expand panels, the panorama viewer, the cropper and
+// the annotation editor on a page of real Chromium for the panel tests and the viewer benchmark.
 import { createApp, h, reactive, type App, type Component } from 'vue'
 import ExpandPanel from './ExpandPanel.vue'
 import InpaintPanel from './InpaintPanel.vue'
 import PanoViewer from './PanoViewer.vue'
+import AnnotationEditor from './AnnotationEditor.vue'
+import ImageCropper from './ImageCropper.vue'
 import { panoLayout } from './panoRender'
 
-const COMPONENTS: Record<string, Component> = { expand: ExpandPanel, inpaint: InpaintPanel, pano: PanoViewer }
+const COMPONENTS: Record<string, Component> = { expand: ExpandPanel, inpaint: InpaintPanel, pano: PanoViewer, cropper: ImageCropper, annotation: AnnotationEditor }
 
 export const events: Array<[string, unknown?]> = []
 export const toasts: Array<[string, string]> = []
@@ -29,6 +31,9 @@ export function mount(kind: string, initial: Record<string, unknown>): void {
         toast: (kind: string, text: string) => void toasts.push([kind, text]),
         onClose: () => void events.push(['close']),
         onConfirm: (result: unknown) => void events.push(['confirm', result]),
+        onCancel: () => void events.push(['cancel']),
+        onApply: (rect: unknown) => void events.push(['apply', rect]),
+        onSave: (dataUrl: unknown) => void events.push(['save', dataUrl]),
       }),
   })
   app.mount(root)

@@ -1,6 +1,6 @@
-// The inpaint and expand panels and the panorama viewer in real Chromium, with
-// the mouse: selections and handles, frames and the base picture, the marked
-// picture read back, and what the viewer draws.
+// The inpaint and expand panels, the panorama viewer, the cropper and the
+// annotation editor in real Chromium, with the mouse: selections, handles and
+// frames, the pictures read back, what the viewer draws, and the marks.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
@@ -201,5 +201,181 @@ describe('PanoViewer', () => {
     await expect.poll(async () => (await view([[336, 189]]))[0][0]).toBeLessThan(reds[2] - 10)
     await page.keyboard.press('Escape')
     expect((await events()).at(-1)).toEqual(['close'])
+  })
+})
+
+/** A point of the stage, in fractions of its box. */
+const stageAt = async (selector: string, fx: number, fy: number) => {
+  const b = (await page.locator(selector).boundingBox())!
+  return { x: b.x + b.width * fx, y: b.y + b.height * fy }
+}
+
+describe('ImageCropper', () => {
+  async function open(width: number, height: number, initRatio?: string) {
+    const src = await call<string>('picture', width, height, [200, 0, 0])
+    await call('mount', 'cropper', initRatio === undefined ? { src } : { src, initRatio })
+    await page.locator('.cropper-frame').waitFor()
+  }
+  const applied = async () => {
+    await page.locator('.cropper-apply').click()
+    return (await events()).filter((e) => e[0] === 'apply').map((e) => e[1])
+  }
+  const chosen = () => page.locator('.cropper-ratio.is-checked').textContent()
+
+  it.each([
+    [1920, 1080, '1:1', { x: 420, y: 0, w: 1080, h: 1080, ratio: '1:1' }],
+    [1000, 1000, '16:9', { x: 0, y: 219, w: 1000, h: 563, ratio: '16:9' }],
+    [1000, 800, '5:4x', { x: 0, y: 0, w: 1000, h: 800, ratio: '自由' }],
+    [1000, 800, undefined, { x: 0, y: 0, w: 1000, h: 800, ratio: '自由' }],
+  ])('%i x %i opened with %s applies %o at once', async (w, h, initRatio, rect) => {
+    await open(w, h, initRatio)
+    expect(await applied()).toEqual([rect])
+    expect(await chosen()).toBe(rect.ratio)
+  })
+
+  it('"自由" after "4:3" keeps the frame, which then drags freely; the read-out follows', async () => {
+    await open(1920, 1080, '16:9')
+    await page.locator('[data-ratio="4:3"]').click()
+    await page.locator('[data-ratio="自由"]').click()
+    expect(await page.locator('.cropper-size').textContent()).toBe('1440 x 1080')
+    await drag(await centreOf('.cropper-handle.is-br'), await stageAt('.cropper-stage', 0.5, 0.25))
+    const [rect] = await applied()
+    expect(rect).toMatchObject({ x: 240, y: 0, ratio: '自由' })
+    expect(rect.w).toBeCloseTo(720, -1)
+    expect(rect.h).toBeCloseTo(270, -1)
+  })
+
+  it('a fixed-ratio corner dragged far outside stops at the edge with the ratio held', async () => {
+    await open(1000, 1000, '4:3')
+    await drag(await centreOf('.cropper-handle.is-tl'), await stageAt('.cropper-stage', 0.5, 0.5))
+    await drag(await centreOf('.cropper-handle.is-br'), { x: 1590, y: 890 })
+    const [rect] = await applied()
+    expect(rect.x + rect.w).toBe(1000)
+    expect(rect.w / rect.h).toBeCloseTo(4 / 3, 1)
+    expect(rect.y + rect.h).toBeLessThanOrEqual(1000)
+  })
+
+  it('a frame moved against an edge stops there with its size', async () => {
+    await open(1000, 1000, '16:9')
+    await drag(await centreOf('.cropper-frame'), { x: 800, y: 5 })
+    expect(await applied()).toEqual([{ x: 0, y: 0, w: 1000, h: 563, ratio: '16:9' }])
+  })
+
+  it('the smallest frame on a 60-pixel-wide picture applies a width of 2', async () => {
+    await open(60, 40)
+    await drag(await centreOf('.cropper-handle.is-br'), await stageAt('.cropper-stage', 0, 0))
+    const [rect] = await applied()
+    expect([rect.x, rect.y, rect.w, rect.h]).toEqual([0, 0, 2, 2])
+  })
+
+  it('Esc while dragging cancels the cropper', async () => {
+    await open(1000, 1000)
+    const from = await centreOf('.cropper-handle.is-br')
+    await page.mouse.move(from.x, from.y)
+    await page.mouse.down()
+    await page.mouse.move(from.x - 100, from.y - 100, { steps: 3 })
+    await page.keyboard.press('Escape')
+    await page.mouse.up()
+    expect((await events()).map((e) => e[0])).toEqual(['cancel'])
+  })
+})
+
+describe('AnnotationEditor', () => {
+  async function open(width: number, height: number) {
+    const src = await call<string>('picture', width, height, [0, 0, 200])
+    await call('mount', 'annotation', { src })
+    await page.locator('.anno-save:not(.is-disabled)').waitFor()
+  }
+  /** A point of the picture in its natural pixels, on the screen. */
+  const at = async (x: number, y: number, W: number, H: number) => stageAt('.anno-surface', x / W, y / H)
+  const saved = async () => {
+    await page.locator('.anno-save').click()
+    return (await events()).filter((e) => e[0] === 'save').map((e) => e[1] as string)
+  }
+  const disabled = (selector: string) => page.locator(selector).evaluate((el) => (el as HTMLButtonElement).disabled)
+
+  it.each([
+    [3000, 1000, 10, 115],
+    [600, 400, 3, 23],
+  ])('%i x %i: frames of width %i, text of size %i; the PNG has the natural size and #ff3b30 on the outline', async (W, H, width, size) => {
+    await open(W, H)
+    await page.locator('[data-tool="rect"]').click()
+    const [x1, y1, x2, y2] = [W * 0.2, H * 0.3, W * 0.6, H * 0.7].map(Math.round)
+    await drag(await at(x2, y2, W, H), await at(x1, y1, W, H))
+    const [png] = await saved()
+    const left = Math.round(W * 0.2)
+    const row = Math.round(H * 0.5)
+    const probe: Array<[number, number]> = Array.from({ length: 40 }, (_, k) => [left - 20 + k, row])
+    const back = await call<{ width: number; height: number; pixels: number[][] }>('readBack', png, probe)
+    expect([back.width, back.height]).toEqual([W, H])
+    const red = back.pixels.filter(([r, g, b]) => r === 0xff && g === 0x3b && b === 0x30).length
+    // The stage maps a screen pixel to several picture pixels, so the edge lands within a few.
+    expect(Math.abs(red - width)).toBeLessThanOrEqual(2)
+
+    await page.locator('[data-tool="text"]').click()
+    await page.mouse.click(...Object.values(await at(W * 0.1, H * 0.1, W, H)) as [number, number])
+    const input = page.locator('.anno-entry input')
+    await input.waitFor()
+    const stageWidth = (await page.locator('.anno-surface').boundingBox())!.width
+    const fontPx = await input.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+    expect(fontPx).toBeCloseTo(Math.max(12, (size * stageWidth) / W), 0)
+  })
+
+  it('a click with rect adds nothing; two undos and a new mark disable 重做', async () => {
+    await open(600, 400)
+    await page.locator('[data-tool="rect"]').click()
+    await page.mouse.click(...Object.values(await at(300, 200, 600, 400)) as [number, number])
+    expect(await disabled('.anno-undo')).toBe(true)
+    await drag(await at(100, 100, 600, 400), await at(200, 200, 600, 400))
+    await drag(await at(300, 100, 600, 400), await at(400, 200, 600, 400))
+    await page.locator('.anno-undo').click()
+    await page.locator('.anno-undo').click()
+    expect([await disabled('.anno-undo'), await disabled('.anno-redo')]).toEqual([true, false])
+    await drag(await at(100, 250, 600, 400), await at(200, 350, 600, 400))
+    expect([await disabled('.anno-undo'), await disabled('.anno-redo')]).toEqual([false, true])
+  })
+
+  it('text typed in the entry is drawn in the colour with a white outline; a blank entry and a press while one is open add nothing', async () => {
+    await open(600, 400)
+    await page.locator('[data-tool="text"]').click()
+    await page.mouse.click(...(Object.values(await at(300, 300, 600, 400)) as [number, number]))
+    await page.locator('.anno-entry input').waitFor()
+    // A press on the surface while the entry is open only closes it.
+    await page.mouse.click(...(Object.values(await at(500, 50, 600, 400)) as [number, number]))
+    await page.locator('.anno-entry').waitFor({ state: 'detached' })
+    expect(await disabled('.anno-undo')).toBe(true)
+    await page.mouse.click(...(Object.values(await at(100, 100, 600, 400)) as [number, number]))
+    await page.locator('.anno-entry input').fill('标注文字')
+    await page.keyboard.press('Enter')
+    expect(await disabled('.anno-undo')).toBe(false)
+    const [png] = await saved()
+    const points: Array<[number, number]> = []
+    for (let y = 98; y < 126; y += 1) for (let x = 98; x < 194; x += 1) points.push([x, y])
+    const back = await call<{ pixels: number[][] }>('readBack', png, points)
+    const inColour = back.pixels.filter(([r, g, b]) => r > 200 && g < 120 && b < 110).length
+    // The white outline lightens the blue around the letters.
+    const outlined = back.pixels.filter(([, g]) => g > 150).length
+    expect(inColour).toBeGreaterThan(120)
+    expect(outlined).toBeGreaterThan(20)
+  })
+
+  it('保存 stays disabled while the picture has not loaded, and saves nothing', async () => {
+    await call('mount', 'annotation', { src: 'data:image/png;base64,AAAA' })
+    await page.locator('.anno-save').waitFor()
+    expect(await disabled('.anno-save')).toBe(true)
+    await page.locator('.anno-save').click({ force: true })
+    await page.locator('.anno-exit').click()
+    expect((await events()).map((e) => e[0])).toEqual(['cancel'])
+  })
+
+  it('a surface that may not be read back reports 处理失败： and emits nothing', async () => {
+    await open(300, 200)
+    await page.evaluate(() => {
+      HTMLCanvasElement.prototype.toDataURL = () => {
+        throw new DOMException('Tainted canvases may not be exported.', 'SecurityError')
+      }
+    })
+    expect(await saved()).toEqual([])
+    expect(await toasts()).toEqual([['error', '处理失败：Tainted canvases may not be exported.']])
   })
 })

@@ -58,8 +58,7 @@ describe('node menus', () => {
     expect(elapsed).toBeGreaterThanOrEqual(195)
     expect(elapsed).toBeLessThan(2000)
 
-    await node.locator('.menu-top[data-menu-label="超分与提取"]').hover()
-    await node.locator('.menu-sub [data-menu-label="镜头拆解"]').click()
+    await node.locator('.menu-top[data-menu-label="在多轨编辑器中打开"]').click()
     await toast(page, '功能开发中')
     await page.waitForTimeout(AUTOSAVE_DELAY_MS + 200)
     expect((await canvas.view()).dirty).toBe(false)
