@@ -17,6 +17,7 @@ import { installerFeature } from '../realtime/host/installer'
 import { opsAccountsFeature } from '../ops/settlement/host/accounts'
 import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
 import { opsToolsFeature } from '../ops/manage/host/tools'
+import { danmakuFeature } from '../realtime/host/danmaku'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -36,4 +37,5 @@ export const features: HostFeature[] = [
   opsAccountsFeature(),
   opsCatalogueFeature,
   opsToolsFeature(),
+  danmakuFeature,
 ]

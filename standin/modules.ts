@@ -16,6 +16,7 @@ import { sitesModule } from './sites/index'
 import { componentsModule } from './components'
 import { commissionModule } from './commission'
 import { opsCatalogueModule } from './opsCatalogue'
+import { danmakuModule } from './danmaku'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -35,4 +36,5 @@ export const modules: StandinModule[] = [
   opsCatalogueModule,
   componentsModule,
   commissionModule,
+  danmakuModule,
 ]
