@@ -6,6 +6,7 @@ import { nextTick, reactive } from 'vue'
 import { getBridge, hostOp, type Unsubscribe } from '../../common/bridge'
 import '../contract/avatar'
 import type { SessionMedia } from '../session/media'
+import { createDanmaku } from './danmaku'
 import { DEFAULT_LIVE_TYPE, buildGoodsPrompt, findLiveType, personaOf, skillsOf, type GoodsInfo, type LiveSkill } from './liveTypes'
 import { DEFAULT_PROVIDER, DEFAULT_VOICE, isKnownVoice, voiceName, voiceProvider } from './voices'
 
@@ -136,6 +137,7 @@ export function createLiveRoom(media: SessionMedia, hooks: RoomHooks) {
     state.chatLines.push({ role, text, ...(tone ? { tone } : {}), ...(name ? { name } : {}) })
     setTimeout(() => hooks.scrollChat?.(), CHAT_SCROLL_MS)
   }
+  const danmaku = createDanmaku({ log, addChatLine, avatarOnline: () => m.online, storage: globalThis.localStorage })
 
   function stopClock(): void {
     if (clock) clearInterval(clock)
@@ -589,6 +591,10 @@ export function createLiveRoom(media: SessionMedia, hooks: RoomHooks) {
     restoreSettings()
     await media.restorePushSettings()
     await loadAvatarCard()
+    subscribe('onUbMsg', danmaku.handleDanmaku)
+    subscribe('onUbState', danmaku.applyDanmakuState)
+    void Promise.resolve(hostOp('ubStatus')?.()).then(danmaku.applyDanmakuState, () => undefined)
+    void danmaku.selectPlatform(danmaku.state.selectedPlatform)
     subscribe<{ name?: string }>('onAvatarPicked', (p) => {
       log(`形象已更新：${p?.name || '新角色'}`)
       void loadAvatarCard()
@@ -609,6 +615,7 @@ export function createLiveRoom(media: SessionMedia, hooks: RoomHooks) {
         // gone already
       }
     }
+    danmaku.dispose()
     await media.dispose()
     await callOptional('ubStop')
     if (wasLive) await Promise.resolve(hostOp('viduAvatarStop')?.()).catch(() => undefined)
@@ -617,6 +624,7 @@ export function createLiveRoom(media: SessionMedia, hooks: RoomHooks) {
   /** Escape closes the voice dialog, else the goods form (one per key press). */
   function onEscape(): boolean {
     if (state.voiceDialogOpen) state.voiceDialogOpen = false
+    else if (danmaku.state.bindDialogOpen) danmaku.state.bindDialogOpen = false
     else if (state.goodsOpen) state.goodsOpen = false
     else return false
     return true
@@ -625,6 +633,7 @@ export function createLiveRoom(media: SessionMedia, hooks: RoomHooks) {
   return {
     state,
     media,
+    danmaku,
     addChatLine,
     startClock,
     startCreditCountdown,
