@@ -5,7 +5,6 @@ import { reactive } from 'vue'
 import { hostOp } from '../../common/bridge'
 import '../contract/danmaku'
 import type { DanmakuMessage, DanmakuRoom, DanmakuState } from '../contract/danmaku'
-import type { ChatRole } from './room'
 
 export const ENTER_BATCH_MS = 2000
 export const LIKE_BATCH_MS = 3000
@@ -82,7 +81,7 @@ export const roomKey = (platform: string, rid: string) => `${platform}:${rid}`
 
 export interface DanmakuDeps {
   log(line: string): void
-  addChatLine(role: ChatRole, text: string, tone?: string, name?: string): void
+  addChatLine(role: 'user' | 'sys', text: string, tone?: string, name?: string): void
   avatarOnline(): boolean
   storage?: Pick<Storage, 'getItem' | 'removeItem'>
 }
