@@ -1,7 +1,7 @@
 // What the host knows of the platforms' upload pages (the adapters file) and
 // what it reports while it publishes.
 import type { HostResult } from '../../common/protocol'
-import type { PublishAccount, PublishTaskForm } from './tasks'
+import type { PublishAccount, PublishTask, PublishTaskForm } from './tasks'
 
 export type PublishFieldType = 'text' | 'ce' | 'autocomplete' | 'radio' | 'select' | 'checkbox' | 'partition' | 'tags'
 
@@ -80,6 +80,21 @@ export interface PublishStartRequest {
   aiModelId: string | number
   form: PublishTaskForm
   aiModel: PublishModelCall
+}
+
+/** The start request of a task with its resolved model; the values are copies. */
+export function startRequestOf(task: PublishTask, aiModel: PublishModelCall): PublishStartRequest {
+  const values = {
+    taskId: task.id,
+    openWindow: task.openWindow === true,
+    accounts: task.accounts,
+    videoPath: task.videoPath,
+    coverPath: task.coverPath,
+    intervalMin: task.intervalMin,
+    aiModelId: task.aiModelId,
+    form: task.form,
+  }
+  return { ...JSON.parse(JSON.stringify(values)), aiModel }
 }
 
 declare module '../../common/hostContract' {

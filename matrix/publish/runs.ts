@@ -4,7 +4,7 @@
 import '../contract/publish'
 import { OUTDATED_CLIENT_TEXT, hostOp } from '../../common/bridge'
 import type { UiPort } from '../../common/ui'
-import type { PublishModelCall, PublishProgressEvent, PublishStartRequest } from '../contract/publish'
+import { startRequestOf, type PublishModelCall, type PublishProgressEvent } from '../contract/publish'
 import type { PublishTask } from '../contract/tasks'
 import type { CustomModel, ModelRecord } from '../../generation/models/types'
 
@@ -36,7 +36,6 @@ export interface PublishRunDeps {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
-const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value))
 
 export function createPublishRuns(deps: PublishRunDeps) {
   const now = deps.now ?? Date.now
@@ -91,19 +90,7 @@ export function createPublishRuns(deps: PublishRunDeps) {
       protocol: text(model.protocol),
       unit: text((model.pricing as { unit?: unknown } | null | undefined)?.unit) || 'token',
     }
-    const request: PublishStartRequest = {
-      ...deepCopy({
-        taskId: task.id,
-        openWindow: task.openWindow === true,
-        accounts: task.accounts,
-        videoPath: task.videoPath,
-        coverPath: task.coverPath,
-        intervalMin: task.intervalMin,
-        aiModelId: task.aiModelId,
-        form: task.form,
-      }),
-      aiModel,
-    }
+    const request = startRequestOf(task, aiModel)
     const answer = await start(request)
     if (!answer?.ok) {
       deps.ui.toast('error', answer?.error || '任务启动失败')
