@@ -6,6 +6,7 @@
 // Parts such as ElRadioButton register only through their main component
 // (ElRadio), so the main one is listed too.
 import {
+  ElAlert,
   ElAutocomplete,
   ElButton,
   ElButtonGroup,
@@ -32,6 +33,7 @@ import {
   ElTableColumn,
   ElTabs,
   ElTag,
+  ElText,
   ElTooltip,
   ElUpload,
   makeInstaller,
@@ -55,6 +57,8 @@ import 'element-plus/theme-chalk/el-message.css'
 import 'element-plus/theme-chalk/el-message-box.css'
 import 'element-plus/theme-chalk/el-option.css'
 import 'element-plus/theme-chalk/el-tag.css'
+import 'element-plus/theme-chalk/el-alert.css'
+import 'element-plus/theme-chalk/el-text.css'
 import 'element-plus/theme-chalk/el-option-group.css'
 import 'element-plus/theme-chalk/el-select.css'
 import 'element-plus/theme-chalk/el-tab-pane.css'
@@ -79,6 +83,7 @@ import 'element-plus/theme-chalk/el-upload.css'
 
 // One per line, so that screens adding components merge cleanly.
 export const kitComponents = [
+  ElAlert,
   ElAutocomplete,
   ElButton,
   ElButtonGroup,
@@ -104,6 +109,7 @@ export const kitComponents = [
   ElTableColumn,
   ElTabs,
   ElTag,
+  ElText,
   ElTooltip,
   ElUpload,
 ]
