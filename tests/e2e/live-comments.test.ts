@@ -49,6 +49,17 @@ describe('live comments through the host', () => {
     expect((await standinCall(host, '/__control/danmaku')).data.joins).toEqual([{ platform: 'kuaishou', rid: '123456789', cookie: true }])
     expect(await room.evaluate(() => JSON.stringify(localStorage))).not.toContain('e2e-secret')
     expect(await room.locator('[data-session-log]').innerText()).toContain('（带 Cookie）')
+    // The data folder holds the cookie sealed only: no log or other file has it in the clear.
+    await expect.poll(() => fs.existsSync(path.join(host.dataDir, 'danmaku-cookies.json'))).toBe(true)
+    const files = (fs.readdirSync(host.dataDir, { recursive: true }) as string[]).map((f) => path.join(host.dataDir, f)).filter((f) => fs.lstatSync(f, { throwIfNoEntry: false })?.isFile())
+    const holds = (f: string) => {
+      try {
+        return fs.readFileSync(f).includes('e2e-secret')
+      } catch {
+        return false // a file Chromium removed meanwhile
+      }
+    }
+    expect(files.filter(holds)).toEqual([])
     await standinCall(host, '/__control/danmaku', { platform: 'kuaishou', rid: '123456789', messages: [1, 2, 3].map((n) => ({ type: 'EnterRoom', data: { name: `v${n}` } })) })
     await room.locator('[data-chat-line="sys"]', { hasText: '等 3 人进入直播间' }).waitFor()
     await expect.poll(() => room.locator('[data-room="kuaishou:123456789"] [data-room-count]').innerText()).toBe('3 条')
