@@ -2,6 +2,7 @@
 // Until a tool is built its handler only says so.
 import { registerPending, type CanvasEventName, type EventTable } from '../core/events'
 import { openMultitrack } from './multitrack/open'
+import { renderTimeline } from './multitrack/render'
 import { editAudioNode } from './audioTools'
 import { runCanvasSkill } from './skills/runner'
 import { runVideoTool } from './videoMenu'
@@ -10,12 +11,12 @@ const MEDIA_EVENTS = [
   'mix-tool',
   'mix-generate',
   'ai-action',
-  'track-render',
 ] as const satisfies readonly CanvasEventName[]
 
 export function registerMediaHandlers(table: EventTable): void {
   registerPending(table, MEDIA_EVENTS)
   table.register('track-open', openMultitrack)
+  table.register('track-render', renderTimeline)
   // The timeline editor asks for the lengths of unmeasured clips after every change;
   // until the host corrects lengths the request is left unanswered, without a notice.
   table.register('probe-dur', () => undefined)

@@ -161,8 +161,8 @@ describe('timeline editor host', () => {
     expect(editor.node('mt')!.tracks).toEqual(tracks)
     editor.deleteNodes(['mt'])
     onTimelineChange(editor, [])
-    expect(editor.services.multitrack.editedNodeId).toBe('')
-    expect(editor.services.multitrack.history.size).toBe(0)
+    expect(editor.services.multitrack.editingNodeId).toBe('')
+    expect(editor.services.multitrack.historyStacks.size).toBe(0)
     expect(multitrackProps(editor)).toMatchObject({ tracks: undefined, histStack: [] })
   })
 

@@ -21,8 +21,8 @@ export const newMultitrackHost = (): MultitrackHost => ({
   mode: 'mini',
   busy: false,
   initClips: [],
-  editedNodeId: '',
-  history: new Map(),
+  editingNodeId: '',
+  historyStacks: new Map(),
   pending: null,
 })
 
@@ -50,14 +50,14 @@ export function multitrackAssets(nodes: readonly NodeRecord[]): TimelineAsset[] 
 
 const host = (editor: CanvasEditor) => editor.services.multitrack
 const editedNode = (editor: CanvasEditor) => {
-  const id = host(editor).editedNodeId
+  const id = host(editor).editingNodeId
   return id ? editor.node(id) : undefined
 }
 
 /** Opens the timeline editor in its small mode on a multitrack node. */
 export function showMultitrack(editor: CanvasEditor, nodeId: string): void {
   const h = host(editor)
-  h.editedNodeId = nodeId
+  h.editingNodeId = nodeId
   h.mode = 'mini'
   h.initClips = []
   h.open = true
@@ -75,8 +75,8 @@ export function setMultitrackMode(editor: CanvasEditor, mode: 'mini' | 'full'): 
 
 export function onTimelineHistory(editor: CanvasEditor, payload: { stack?: unknown[] } | null | undefined): void {
   const h = host(editor)
-  if (!h.editedNodeId) return
-  h.history.set(h.editedNodeId, Array.isArray(payload?.stack) ? payload!.stack! : [])
+  if (!h.editingNodeId) return
+  h.historyStacks.set(h.editingNodeId, Array.isArray(payload?.stack) ? payload!.stack! : [])
 }
 
 /** The edited node's tracks; nothing once that node is gone. */
@@ -155,13 +155,13 @@ export function multitrackProps(editor: CanvasEditor) {
     tracks: node?.tracks,
     busy: h.busy,
     ffmpeg: editorFfmpeg(editor),
-    histStack: (h.editedNodeId && h.history.get(h.editedNodeId)) || [],
+    histStack: (h.editingNodeId && h.historyStacks.get(h.editingNodeId)) || [],
   }
 }
 
 /** A deleted multitrack node is no longer edited and its history goes. */
 export function forgetMultitrackNodes(editor: CanvasEditor, gone: ReadonlySet<string>): void {
   const h = host(editor)
-  for (const id of gone) h.history.delete(id)
-  if (gone.has(h.editedNodeId)) h.editedNodeId = ''
+  for (const id of gone) h.historyStacks.delete(id)
+  if (gone.has(h.editingNodeId)) h.editingNodeId = ''
 }

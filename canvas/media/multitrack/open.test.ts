@@ -49,7 +49,7 @@ describe('opening the timeline editor', () => {
     expect(toasts).toEqual(['「打开多轨编辑器」功能开发中'])
     host.mode = 'full'
     await editor.dispatch('track-open', 'mt')
-    expect(host).toMatchObject({ open: true, mode: 'mini', editedNodeId: 'mt' })
+    expect(host).toMatchObject({ open: true, mode: 'mini', editingNodeId: 'mt' })
   })
 
   it('stores the first commit and every edit in the node, keeps the history per node and hands it back on reopening', async () => {
@@ -62,13 +62,13 @@ describe('opening the timeline editor', () => {
     await w.get('.mt-tile').trigger('click')
     await flushPromises()
     expect(node().tracks![0].clips[0]).toMatchObject({ kind: 'image', path: '/a/p.png', name: '海' })
-    expect(editor.services.multitrack.history.get('mt')).toHaveLength(2)
+    expect(editor.services.multitrack.historyStacks.get('mt')).toHaveLength(2)
     expect(w.find('.mt-tile-used').exists()).toBe(true)
 
     await w.get('.mt-mode').trigger('click')
     expect(editor.services.multitrack.mode).toBe('full')
     await w.get('.mt-close').trigger('click')
-    expect(editor.services.multitrack).toMatchObject({ open: false, mode: 'mini', editedNodeId: 'mt' })
+    expect(editor.services.multitrack).toMatchObject({ open: false, mode: 'mini', editingNodeId: 'mt' })
     w.unmount()
 
     await editor.dispatch('track-open', 'mt')
