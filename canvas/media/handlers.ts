@@ -3,6 +3,7 @@
 import { registerPending, type CanvasEventName, type EventTable } from '../core/events'
 import { openMultitrack } from './multitrack/open'
 import { renderTimeline } from './multitrack/render'
+import { fixClipDuration } from './multitrack/durations'
 import { editAudioNode } from './audioTools'
 import { runCanvasSkill } from './skills/runner'
 import { runVideoTool } from './videoMenu'
@@ -17,9 +18,7 @@ export function registerMediaHandlers(table: EventTable): void {
   registerPending(table, MEDIA_EVENTS)
   table.register('track-open', openMultitrack)
   table.register('track-render', renderTimeline)
-  // The timeline editor asks for the lengths of unmeasured clips after every change;
-  // until the host corrects lengths the request is left unanswered, without a notice.
-  table.register('probe-dur', () => undefined)
+  table.register('probe-dur', fixClipDuration)
   table.register('vid-tool', runVideoTool)
   table.register('aud-edit', editAudioNode)
   table.register('skill-open', (editor) => void (editor.services.skill.show = true))

@@ -82,10 +82,14 @@ export function onTimelineHistory(editor: CanvasEditor, payload: { stack?: unkno
 /** The edited node's tracks; nothing once that node is gone. */
 export function onTimelineChange(editor: CanvasEditor, tracks: TimelineTrack[]): void {
   const node = editedNode(editor)
-  if (!node) return
+  if (node) storeNodeTracks(editor, node.id, tracks)
+}
+
+/** A multitrack node's tracks replaced without an undo snapshot (the timeline editor keeps its own history). */
+export function storeNodeTracks(editor: CanvasEditor, nodeId: string, tracks: TimelineTrack[]): void {
   editor.change(
     (state) => {
-      const target = state.nodes.find((n) => n.id === node.id)
+      const target = state.nodes.find((n) => n.id === nodeId)
       if (target) target.tracks = tracks
     },
     { undo: false },
