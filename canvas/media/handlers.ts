@@ -1,7 +1,7 @@
 // Handlers of the media tools, the timeline and the skills on the canvas.
 // Until a tool is built its handler only says so.
 import { registerPending, type CanvasEventName, type EventTable } from '../core/events'
-import { openMultitrack } from './multitrack/open'
+import { clipSelectionToMultitrack, openMultitrack } from './multitrack/open'
 import { renderTimeline } from './multitrack/render'
 import { fixClipDuration } from './multitrack/durations'
 import { editAudioNode } from './audioTools'
@@ -18,6 +18,7 @@ export function registerMediaHandlers(table: EventTable): void {
   registerPending(table, MEDIA_EVENTS)
   table.register('track-open', openMultitrack)
   table.register('track-render', renderTimeline)
+  table.register('clip-to-multitrack', clipSelectionToMultitrack)
   table.register('probe-dur', fixClipDuration)
   table.register('vid-tool', runVideoTool)
   table.register('aud-edit', editAudioNode)
