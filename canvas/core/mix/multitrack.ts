@@ -120,19 +120,23 @@ export async function onTimelineProbe(editor: CanvasEditor, req: TimelineProbeRe
   editor.toast('success', `已加入素材：${req.name}`)
 }
 
-/** A picture saved from the timeline editor becomes an image node right of the first selected node, else at (200, 200). */
-export function onTimelineSaveAsset(editor: CanvasEditor, payload: { path?: string; name?: string }): NodeRecord | undefined {
+/**
+ * A clip saved from the timeline editor becomes a node of its kind (a video or
+ * audio node for those clips, else an image node) right of the first selected
+ * node, else at (200, 200).
+ */
+export function onTimelineSaveAsset(editor: CanvasEditor, payload: { path?: string; name?: string; kind?: string }): NodeRecord | undefined {
   if (!payload?.path) return undefined
   const anchor = editor.ui.selectedIds.map((id) => editor.node(id)).find(Boolean)
   const node: NodeRecord = {
     id: freshNodeId(editor, '_tk'),
-    type: 'image',
+    type: payload.kind === 'video' || payload.kind === 'audio' ? payload.kind : 'image',
     x: anchor ? rightEdge(anchor) : 200,
     y: anchor ? anchor.y : 200,
     width: 480,
     height: 260,
     name: payload.name || '工具箱素材',
-    imageUrl: payload.path,
+    ...(payload.kind === 'video' ? { videoUrl: payload.path } : payload.kind === 'audio' ? { audioUrl: payload.path } : { imageUrl: payload.path }),
   }
   editor.change((state) => void state.nodes.push(node))
   editor.toast('success', '已添加到画布')
