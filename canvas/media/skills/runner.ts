@@ -7,6 +7,7 @@ import { setSkillProgress, skillLabel, skillOrigin } from '../../core/mix/skill'
 import { pipelineOf } from '../../core/pipeline/state'
 import { errorMessage } from '../../core/ffmpeg'
 import { runMvSkill } from './mv'
+import { runReplicaSkill } from './replica'
 import type { SkillPipeline } from './shared'
 
 const SKILLS: ReadonlySet<string> = new Set(['mv', 'ecom', 'replica'])
@@ -14,6 +15,7 @@ const SKILLS: ReadonlySet<string> = new Set(['mv', 'ecom', 'replica'])
 /** The pipelines built so far; a skill of the panel without one is announced as in development. */
 const PIPELINES: Partial<Record<SkillRunRequest['skill'], SkillPipeline>> = {
   mv: runMvSkill,
+  replica: runReplicaSkill,
 }
 
 const ERROR_TOAST = { duration: 8000, closable: true }

@@ -69,7 +69,6 @@ describe('the skill runner', () => {
 
   it.each([
     ['ecom', '「电商一键成片」功能开发中'],
-    ['replica', '「视频复刻」功能开发中'],
   ] as const)('%s, not built yet, is announced and changes nothing', async (skill, text) => {
     editor.services.skill.show = true
     await editor.dispatch('skill-run', { skill, params: {} })
