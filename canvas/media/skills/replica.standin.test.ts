@@ -8,34 +8,22 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const auth = vi.hoisted(() => ({ token: '' }))
 vi.mock('../../../shell/auth/authStore', () => ({ getToken: () => auth.token, clearAuth: async () => {} }))
 
-import { useModelsStore } from '../../../generation/models/store'
-import { runFfmpeg as hostRun } from '../../../host/ops/ffmpeg'
 import type { TempStandin } from '../../../standin/testkit'
 import type { CanvasEditor } from '../../core/editor'
 import { skillOrigin } from '../../core/mix/skill'
-import { registerPipelineHandlers } from '../../core/pipeline'
 import { pipelineOf } from '../../core/pipeline/state'
-import { useStandinEditor } from '../../core/standinEditor.fixture'
 import type { TestPorts } from '../../core/testPorts.fixture'
-import { registerMediaHandlers } from '../handlers'
+import { useSkillStandin } from './skillStandin.fixture'
 import { NO_SOUND_INFO } from './replica'
 
 const hasFfmpeg = fs.existsSync('/usr/bin/ffmpeg')
 const CHAT_PATH = '/vendor/openai/chat/completions'
-const ctx = useStandinEditor(auth, (table) => {
-  registerPipelineHandlers(table)
-  registerMediaHandlers(table)
-})
+const ctx = useSkillStandin(auth)
 let kit: TempStandin
 let tp: TestPorts
 let editor: CanvasEditor
 
-beforeEach(async () => {
-  ;({ kit, tp, editor } = ctx)
-  tp.ports.ffmpeg = (args) => hostRun('ffmpeg', args)
-  editor.setViewportSize(1000, 800)
-  await useModelsStore().fetchModels(true)
-})
+beforeEach(() => void ({ kit, tp, editor } = ctx))
 
 /** A grey test clip of `seconds`, with a tone unless silent. */
 function clip(seconds: number, sound = true): string {

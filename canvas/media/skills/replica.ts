@@ -13,7 +13,7 @@ import { pipelineOf } from '../../core/pipeline/state'
 import { fixedText } from '../../nodes/timeline/numbers'
 import { editorFfmpeg, probeMedia } from '../convert'
 import { sampleFrames } from '../frames'
-import { composeSkillVideo, createSkillNode, placeSkillPicture, SKILL_PICTURE_SIZE } from './shared'
+import { bracketedJson, composeSkillVideo, createSkillNode, placeSkillPicture, SKILL_PICTURE_SIZE } from './shared'
 
 export interface ReplicaParams {
   videoPath?: string
@@ -50,10 +50,7 @@ export function replicaPrompt(frames: number, duration: number): string {
 
 /** The entries of the model's answer: the text from its first "[" to its last "]", parsed. */
 export function parseReplicaAnswer(answer: string): unknown[] {
-  const from = answer.indexOf('[')
-  const to = answer.lastIndexOf(']')
-  if (from < 0 || to < from) throw new Error('分镜解析失败：模型未返回 JSON')
-  const entries: unknown = JSON.parse(answer.slice(from, to + 1))
+  const entries = bracketedJson(answer, '[', '分镜解析失败：模型未返回 JSON')
   if (!Array.isArray(entries) || entries.length === 0) throw new Error('分镜解析结果为空')
   return entries
 }
