@@ -13,6 +13,7 @@ import { stageFeature } from '../realtime/host/stage'
 import { streamFeature } from '../realtime/host/stream'
 import { matrixAccountsFeature } from '../matrix/host/accounts'
 import { matrixTasksFeature } from '../matrix/host/tasks'
+import { matrixRunsFeature } from '../matrix/host/runs'
 import { installerFeature } from '../realtime/host/installer'
 import { opsAccountsFeature } from '../ops/settlement/host/accounts'
 import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
@@ -32,6 +33,7 @@ export const features: HostFeature[] = [
   streamFeature,
   matrixAccountsFeature(),
   matrixTasksFeature,
+  matrixRunsFeature,
   installerFeature,
   opsAccountsFeature(),
   opsCatalogueFeature,

@@ -1,5 +1,7 @@
 // What the host knows of the platforms' upload pages (the adapters file) and
 // what it reports while it publishes.
+import type { HostResult } from '../../common/protocol'
+import type { PublishAccount, PublishTask, PublishTaskForm } from './tasks'
 
 export type PublishFieldType = 'text' | 'ce' | 'autocomplete' | 'radio' | 'select' | 'checkbox' | 'partition' | 'tags'
 
@@ -65,4 +67,45 @@ export interface PublishModelCall {
   apiKey: string
   protocol: string
   unit?: string
+}
+
+/** What the screen hands the host to start a run: a copy of the task's values and its resolved model. */
+export interface PublishStartRequest {
+  taskId: string
+  openWindow: boolean
+  accounts: PublishAccount[]
+  videoPath: string
+  coverPath: string
+  intervalMin: number
+  aiModelId: string | number
+  form: PublishTaskForm
+  aiModel: PublishModelCall
+}
+
+/** The start request of a task with its resolved model; the values are copies. */
+export function startRequestOf(task: PublishTask, aiModel: PublishModelCall): PublishStartRequest {
+  const values = {
+    taskId: task.id,
+    openWindow: task.openWindow === true,
+    accounts: task.accounts,
+    videoPath: task.videoPath,
+    coverPath: task.coverPath,
+    intervalMin: task.intervalMin,
+    aiModelId: task.aiModelId,
+    form: task.form,
+  }
+  return { ...JSON.parse(JSON.stringify(values)), aiModel }
+}
+
+declare module '../../common/hostContract' {
+  interface HostOperations {
+    /** Starts the run of a task; answers once it has begun, before its first event. */
+    matrixPublishStart(request: PublishStartRequest): Promise<HostResult>
+    /** Asks the task's run to stop after its current step; `running` false when none runs. */
+    matrixPublishCancel(taskId: string): Promise<HostResult & { running: boolean }>
+  }
+  interface HostEvents {
+    /** Every progress event of every run. */
+    onPublishProgress: PublishProgressEvent
+  }
 }

@@ -96,6 +96,8 @@ beforeEach(() => {
     matrixAccountList: async () => ACCOUNTS,
     matrixTasksLoad: vi.fn(() => store.load()),
     matrixTasksSave: vi.fn((list: unknown) => store.save(list)),
+    // A "now" task starts on saving; the host's run itself is tested beside the runs.
+    matrixPublishStart: vi.fn(async () => ({ ok: true })),
   })
   installBridge(bridge)
 })
@@ -455,7 +457,8 @@ describe('after a failed load', () => {
     expect(toasts).toEqual([['error', '任务读取失败: 磁盘忙']])
     expect(editor.state.tasks).toEqual([])
     await editor.savePublishTask()
-    expect(toasts.at(-1)).toEqual(['warning', NOT_STORED])
+    // The "now" task then starts, which tries the load once more.
+    expect(toasts).toContainEqual(['warning', NOT_STORED])
     expect(editor.state.tasks).toHaveLength(1)
     expect(bridge.matrixTasksSave).not.toHaveBeenCalled()
     expect(stored()).toEqual(earlier)
@@ -465,9 +468,10 @@ describe('after a failed load', () => {
     await store.save(earlier)
     bridge.matrixTasksLoad.mockResolvedValueOnce({ ok: false, error: '磁盘忙' })
     const editor = await readyEditor()
+    const id = 't' + (clock + 1)
     await editor.savePublishTask()
     expect(toasts.at(-1)).toEqual(['success', '任务已保存'])
-    expect(editor.state.tasks.map((t) => t.id)).toEqual(['t100', 't200', 't' + clock])
-    await vi.waitFor(() => expect(stored().map((t) => t.id)).toEqual(['t100', 't200', 't' + clock]))
+    expect(editor.state.tasks.map((t) => t.id)).toEqual(['t100', 't200', id])
+    await vi.waitFor(() => expect(stored().map((t) => t.id)).toEqual(['t100', 't200', id]))
   })
 })

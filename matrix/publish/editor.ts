@@ -4,7 +4,7 @@
 import '../contract/accounts'
 import '../contract/tasks'
 import { computed, reactive } from 'vue'
-import { OUTDATED_CLIENT_TEXT, hostOp } from '../../common/bridge'
+import { OUTDATED_CLIENT_TEXT, getBridge, hostOp } from '../../common/bridge'
 import type { OpenFileOptions } from '../../common/hostContract'
 import type { UiPort } from '../../common/ui'
 import type { AssetEntry } from '../../generation/storage/assets'
@@ -15,8 +15,9 @@ import { storedTask, type PublishAccount, type PublishAiModel, type PublishTask,
 import { checkCoverImage, coverFrameArgs, frameProbeArgs, type CoverCheck, type PictureSize } from './cover'
 import { draftExtras, newPublishDraft, publishExtraFields, type PublishDraft } from './fields'
 import { matrixPlatformName } from './format'
+import { MODEL_NOT_CALLABLE, createPublishRuns } from './runs'
 
-export const MODEL_NOT_CALLABLE = '所选 AI 模型缺少调用配置（url/apiKey），请到模型设置同步'
+export { MODEL_NOT_CALLABLE } from './runs'
 export const NOT_STORED = '任务列表未能读取，改动暂未写入本机，请稍后重试'
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'avi', 'mkv', 'webm', 'flv']
 /** The names the asset tab shows, lower-cased. */
@@ -113,6 +114,7 @@ export function createPublishEditor(deps: PublishEditorDeps) {
       return
     }
     await loadPublishTasks()
+    subscribeProgress()
     void deps.models().loadCache()
   }
 
@@ -388,8 +390,21 @@ export function createPublishEditor(deps: PublishEditorDeps) {
     void savePublishTasks()
   }
 
-  /** Starts a run of the task; the runs themselves are built beside the editor, not here. */
-  async function runPublishTask(_task: PublishTask): Promise<void> {}
+  const runs = createPublishRuns({ state, savePublishTasks, platformName, ui: deps.ui, models: deps.models, now })
+  const { runPublishTask } = runs
+  let unsubscribe: (() => void) | null = null
+
+  /** Follows the host's progress events while the screen is open. */
+  function subscribeProgress(): void {
+    if (unsubscribe) return
+    const on = getBridge()?.onPublishProgress
+    if (typeof on === 'function') unsubscribe = on((event) => runs.handlePublishProgress(event))
+  }
+
+  function closePublishPage(): void {
+    unsubscribe?.()
+    unsubscribe = null
+  }
 
   return {
     state,
@@ -404,7 +419,8 @@ export function createPublishEditor(deps: PublishEditorDeps) {
     editPublishTask,
     savePublishTask,
     deletePublishTask,
-    runPublishTask,
+    ...runs,
+    closePublishPage,
     isSelected,
     setAccountTicked,
     openVideoPicker,

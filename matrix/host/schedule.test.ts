@@ -1,0 +1,74 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { HostResult } from '../../common/protocol'
+import type { PublishProgressEvent, PublishStartRequest } from '../contract/publish'
+import { sampleTask } from '../contract/tasks.fixture'
+import { MODEL_MISSING } from './runs'
+import { createPublishScheduler } from './schedule'
+import { TaskStore } from './tasks'
+
+const T0 = Date.parse('2026-12-31T10:00:00Z')
+const model = { _id: 'm-text', name: '文字', modelName: '文字', url: 'https://vendor.example/v1', apiKey: 'sk', protocol: 'openai', unit: 'token' }
+const timed = (id: string, at: number, over = {}) =>
+  sampleTask({ id, status: 'pending', form: { ...sampleTask().form, scheduleType: 'time', scheduleTime: new Date(at).toISOString() as any }, ...over })
+
+let dir: string
+let events: PublishProgressEvent[]
+let start: ReturnType<typeof vi.fn<(request: PublishStartRequest) => HostResult>>
+
+const scheduler = (store: TaskStore, resolve = async () => model) =>
+  createPublishScheduler({ store, start, resolveModel: resolve, emit: (e) => events.push(e), log: () => {}, tickMs: 1000, now: Date.now })
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+  vi.setSystemTime(T0)
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-schedule-'))
+  events = []
+  start = vi.fn((_request: PublishStartRequest): HostResult => ({ ok: true }))
+})
+afterEach(() => {
+  vi.useRealTimers()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('scheduled starts', () => {
+  it('starts a pending time task when its time comes, once, also after a restart', async () => {
+    const store = new TaskStore(dir)
+    await store.save([timed('t1', T0 + 3000), timed('t2', T0 + 3000, { status: 'done' }), sampleTask({ id: 't3', status: 'pending' })])
+    const s = scheduler(store)
+    s.begin()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(start).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1))
+    expect(start.mock.calls[0][0]).toMatchObject({ taskId: 't1', aiModel: model })
+    expect(events[0]).toEqual({ type: 'scheduled-start', taskId: 't1' })
+    const saved = (await store.load()).data!
+    expect(saved.map((t) => t.status)).toEqual(['running', 'done', 'pending'])
+    s.end()
+    // A host started again does not start it a second time.
+    const again = scheduler(new TaskStore(dir))
+    await again.check()
+    expect(start).toHaveBeenCalledTimes(1)
+  })
+
+  it('starts a time that passed while the host was down at the next start', async () => {
+    const store = new TaskStore(dir)
+    await store.save([timed('t1', T0 - 3_600_000)])
+    await scheduler(store).check()
+    expect(start).toHaveBeenCalledTimes(1)
+  })
+
+  it('reports a model without its address or key as an error and starts nothing', async () => {
+    const store = new TaskStore(dir)
+    await store.save([timed('t1', T0)])
+    await scheduler(store, async () => null as any).check()
+    expect(start).not.toHaveBeenCalled()
+    expect(events).toEqual([
+      { type: 'scheduled-start', taskId: 't1' },
+      { type: 'error', taskId: 't1', message: MODEL_MISSING },
+    ])
+  })
+})
