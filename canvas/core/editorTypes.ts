@@ -204,9 +204,9 @@ export interface MultitrackHost {
   mode: 'mini' | 'full'
   busy: boolean
   initClips: TimelineClip[]
-  editedNodeId: string
+  editingNodeId: string
   /** Per multitrack node, the timeline editor's own undo stack; kept while the page is open, never saved. */
-  history: Map<string, unknown[]>
+  historyStacks: Map<string, unknown[]>
   pending: TimelinePending | null
 }
 

@@ -210,11 +210,14 @@ describe('annotation save', () => {
 })
 
 describe('other actions', () => {
-  it('track-open says it is in development; an edit of a node without a picture warns', async () => {
+  it('track-open raises the node\'s track-open; an edit of a node without a picture warns', async () => {
+    const opened: string[] = []
+    editor.events.register('track-open', (_editor, id) => void opened.push(id))
     editor.change((s) => void s.nodes.push({ id: 'i', type: 'image', x: 0, y: 0, imageUrl: '/x.png' }, { id: 'e', type: 'image', x: 0, y: 0 }), { undo: false })
     await edit('track-open')
     await editor.dispatch('img-edit', { nodeId: 'e', action: 'rotate', arg: 'left' })
-    expect(texts()).toEqual(['功能开发中', '该节点还没有图片，先生成或上传一张'])
+    expect(opened).toEqual(['i'])
+    expect(texts()).toEqual(['该节点还没有图片，先生成或上传一张'])
     expect(editor.history.canUndo()).toBe(false)
   })
 

@@ -289,9 +289,9 @@ const guarded =
     }
   }
 
-// "track-open" joins once the canvas hosts the multitrack editor; until then
-// it gets the in-development notice of an action without a handler.
+// An action without a handler gets the in-development notice.
 export const imageEditActions: Readonly<Record<string, ImageEditAction>> = {
+  'track-open': (editor, node) => editor.dispatch('track-open', node.id),
   analyze: (editor, node, imageUrl) => analyzeImage(editor, node, imageUrl),
   'white-model': (editor, node) => generateWhiteModel(editor, node.id),
   'lens-deconstruct': lensDeconstruct,

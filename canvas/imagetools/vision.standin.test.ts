@@ -224,7 +224,7 @@ describe('vision reports on the stand-in', () => {
   it.each([
     ['a node without a picture', { imageUrl: undefined }, 'analyze', NO_PICTURE],
     ['a picture file that cannot be read', { imageUrl: '/nowhere/gone.png' }, 'analyze', '读取图片失败'],
-    ['an action not built yet', { imageUrl: '/nowhere/gone.png' }, 'track-open', '功能开发中'],
+    ['an action not built yet', { imageUrl: '/nowhere/gone.png' }, 'no-such-action', '功能开发中'],
   ])('img-edit on %s: "%s" and nothing made', async (_name, fields, action, text) => {
     setDoc([{ id: 'cat', type: 'image', x: 0, y: 0, ...fields }])
     await editor.dispatch('img-edit', { nodeId: 'cat', action, arg: 'left' })

@@ -1,7 +1,9 @@
 // Handlers of the media tools, the timeline and the skills on the canvas.
 // Until a tool is built its handler only says so.
 import { registerPending, type CanvasEventName, type EventTable } from '../core/events'
-import { openMultitrack } from './multitrack/open'
+import { clipSelectionToMultitrack, openMultitrack } from './multitrack/open'
+import { renderTimeline } from './multitrack/render'
+import { fixClipDuration } from './multitrack/durations'
 import { editAudioNode } from './audioTools'
 import { runCanvasSkill } from './skills/runner'
 import { runVideoTool } from './videoMenu'
@@ -10,15 +12,14 @@ const MEDIA_EVENTS = [
   'mix-tool',
   'mix-generate',
   'ai-action',
-  'track-render',
 ] as const satisfies readonly CanvasEventName[]
 
 export function registerMediaHandlers(table: EventTable): void {
   registerPending(table, MEDIA_EVENTS)
   table.register('track-open', openMultitrack)
-  // The timeline editor asks for the lengths of unmeasured clips after every change;
-  // until the host corrects lengths the request is left unanswered, without a notice.
-  table.register('probe-dur', () => undefined)
+  table.register('track-render', renderTimeline)
+  table.register('clip-to-multitrack', clipSelectionToMultitrack)
+  table.register('probe-dur', fixClipDuration)
   table.register('vid-tool', runVideoTool)
   table.register('aud-edit', editAudioNode)
   table.register('skill-open', (editor) => void (editor.services.skill.show = true))

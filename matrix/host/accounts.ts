@@ -73,7 +73,17 @@ export function platformBrowserOf(services: HostServices, log: (line: string) =>
   )
 }
 
+// One set per host: the accounts feature and the publish runs share the store, so
+// their whole-file writes of the accounts and sessions never race each other.
+const depsByHost = new WeakMap<HostServices, MatrixDeps>()
+
 export function matrixDepsOf(services: HostServices): MatrixDeps {
+  let deps = depsByHost.get(services)
+  if (!deps) depsByHost.set(services, (deps = newMatrixDeps(services)))
+  return deps
+}
+
+function newMatrixDeps(services: HostServices): MatrixDeps {
   const log = (line: string) => services.log(line)
   return {
     store: new AccountStore(path.join(services.dataDir, 'matrix'), createSecretBox(services.dataDir), log),

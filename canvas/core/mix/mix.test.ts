@@ -151,6 +151,16 @@ describe('timeline editor host', () => {
     expect(toasts.at(-1)).toEqual({ kind: 'success', text: '已添加到画布' })
   })
 
+  it.each([
+    ['video', { type: 'video', videoUrl: '/c.mp4' }],
+    ['audio', { type: 'audio', audioUrl: '/c.mp4' }],
+    ['image', { type: 'image', imageUrl: '/c.mp4' }],
+  ])('a saved %s clip makes a node of its kind', (kind, fields) => {
+    const made = onTimelineSaveAsset(editor, { path: '/c.mp4', name: '片段', kind })!
+    expect(made).toMatchObject(fields)
+    expect(Object.keys(made).filter((k) => k.endsWith('Url'))).toEqual(Object.keys(fields).filter((k) => k.endsWith('Url')))
+  })
+
   it('after the edited node is deleted, changes write nowhere and its history is gone', () => {
     put({ id: 'mt', type: 'multitrack', x: 0, y: 0, tracks: [] })
     showMultitrack(editor, 'mt')
@@ -161,8 +171,8 @@ describe('timeline editor host', () => {
     expect(editor.node('mt')!.tracks).toEqual(tracks)
     editor.deleteNodes(['mt'])
     onTimelineChange(editor, [])
-    expect(editor.services.multitrack.editedNodeId).toBe('')
-    expect(editor.services.multitrack.history.size).toBe(0)
+    expect(editor.services.multitrack.editingNodeId).toBe('')
+    expect(editor.services.multitrack.historyStacks.size).toBe(0)
     expect(multitrackProps(editor)).toMatchObject({ tracks: undefined, histStack: [] })
   })
 

@@ -21,8 +21,8 @@ export const newMultitrackHost = (): MultitrackHost => ({
   mode: 'mini',
   busy: false,
   initClips: [],
-  editedNodeId: '',
-  history: new Map(),
+  editingNodeId: '',
+  historyStacks: new Map(),
   pending: null,
 })
 
@@ -50,14 +50,14 @@ export function multitrackAssets(nodes: readonly NodeRecord[]): TimelineAsset[] 
 
 const host = (editor: CanvasEditor) => editor.services.multitrack
 const editedNode = (editor: CanvasEditor) => {
-  const id = host(editor).editedNodeId
+  const id = host(editor).editingNodeId
   return id ? editor.node(id) : undefined
 }
 
 /** Opens the timeline editor in its small mode on a multitrack node. */
 export function showMultitrack(editor: CanvasEditor, nodeId: string): void {
   const h = host(editor)
-  h.editedNodeId = nodeId
+  h.editingNodeId = nodeId
   h.mode = 'mini'
   h.initClips = []
   h.open = true
@@ -75,17 +75,21 @@ export function setMultitrackMode(editor: CanvasEditor, mode: 'mini' | 'full'): 
 
 export function onTimelineHistory(editor: CanvasEditor, payload: { stack?: unknown[] } | null | undefined): void {
   const h = host(editor)
-  if (!h.editedNodeId) return
-  h.history.set(h.editedNodeId, Array.isArray(payload?.stack) ? payload!.stack! : [])
+  if (!h.editingNodeId) return
+  h.historyStacks.set(h.editingNodeId, Array.isArray(payload?.stack) ? payload!.stack! : [])
 }
 
 /** The edited node's tracks; nothing once that node is gone. */
 export function onTimelineChange(editor: CanvasEditor, tracks: TimelineTrack[]): void {
   const node = editedNode(editor)
-  if (!node) return
+  if (node) storeNodeTracks(editor, node.id, tracks)
+}
+
+/** A multitrack node's tracks replaced without an undo snapshot (the timeline editor keeps its own history). */
+export function storeNodeTracks(editor: CanvasEditor, nodeId: string, tracks: TimelineTrack[]): void {
   editor.change(
     (state) => {
-      const target = state.nodes.find((n) => n.id === node.id)
+      const target = state.nodes.find((n) => n.id === nodeId)
       if (target) target.tracks = tracks
     },
     { undo: false },
@@ -116,19 +120,23 @@ export async function onTimelineProbe(editor: CanvasEditor, req: TimelineProbeRe
   editor.toast('success', `已加入素材：${req.name}`)
 }
 
-/** A picture saved from the timeline editor becomes an image node right of the first selected node, else at (200, 200). */
-export function onTimelineSaveAsset(editor: CanvasEditor, payload: { path?: string; name?: string }): NodeRecord | undefined {
+/**
+ * A clip saved from the timeline editor becomes a node of its kind (a video or
+ * audio node for those clips, else an image node) right of the first selected
+ * node, else at (200, 200).
+ */
+export function onTimelineSaveAsset(editor: CanvasEditor, payload: { path?: string; name?: string; kind?: string }): NodeRecord | undefined {
   if (!payload?.path) return undefined
   const anchor = editor.ui.selectedIds.map((id) => editor.node(id)).find(Boolean)
   const node: NodeRecord = {
     id: freshNodeId(editor, '_tk'),
-    type: 'image',
+    type: payload.kind === 'video' || payload.kind === 'audio' ? payload.kind : 'image',
     x: anchor ? rightEdge(anchor) : 200,
     y: anchor ? anchor.y : 200,
     width: 480,
     height: 260,
     name: payload.name || '工具箱素材',
-    imageUrl: payload.path,
+    ...(payload.kind === 'video' ? { videoUrl: payload.path } : payload.kind === 'audio' ? { audioUrl: payload.path } : { imageUrl: payload.path }),
   }
   editor.change((state) => void state.nodes.push(node))
   editor.toast('success', '已添加到画布')
@@ -155,13 +163,13 @@ export function multitrackProps(editor: CanvasEditor) {
     tracks: node?.tracks,
     busy: h.busy,
     ffmpeg: editorFfmpeg(editor),
-    histStack: (h.editedNodeId && h.history.get(h.editedNodeId)) || [],
+    histStack: (h.editingNodeId && h.historyStacks.get(h.editingNodeId)) || [],
   }
 }
 
 /** A deleted multitrack node is no longer edited and its history goes. */
 export function forgetMultitrackNodes(editor: CanvasEditor, gone: ReadonlySet<string>): void {
   const h = host(editor)
-  for (const id of gone) h.history.delete(id)
-  if (gone.has(h.editedNodeId)) h.editedNodeId = ''
+  for (const id of gone) h.historyStacks.delete(id)
+  if (gone.has(h.editingNodeId)) h.editingNodeId = ''
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { elementKit } from '../../../shell/ui/elementKit'
 import { createEditor, type CanvasEditor } from '../../core/editor'
-import type { CanvasPorts } from '../../core/ports'
+import { memoryPorts } from './hostPorts.fixture'
 import { registerMediaHandlers } from '../handlers'
 import MultitrackMount from './MultitrackMount.vue'
 
@@ -15,14 +15,7 @@ let wrapper: VueWrapper | undefined
 
 beforeEach(() => {
   toasts = []
-  const ports = {
-    ensureAssetDir: async () => '/c/assets',
-    ensureProjectDir: async () => '/c/projects',
-    toast: (_kind: string, text: string) => void toasts.push(text),
-    getSetting: () => null,
-    setSetting: () => {},
-  } as unknown as CanvasPorts
-  editor = createEditor({ ports, registerHandlers: registerMediaHandlers })
+  editor = createEditor({ ports: memoryPorts(toasts), registerHandlers: registerMediaHandlers })
   editor.change((s) => {
     s.nodes.push({ id: 'mt', type: 'multitrack', x: 0, y: 0, tracks: [] }, { id: 'img', type: 'image', x: 600, y: 0, imageUrl: '/a/p.png', name: '海' })
   })
@@ -41,15 +34,15 @@ const mountEditor = async () => {
 }
 
 describe('opening the timeline editor', () => {
-  it('opens on a multitrack node in mini mode; another node only says it is coming; a missing one does nothing', async () => {
+  it('opens on a multitrack node in mini mode without a message or undo step; a missing one does nothing', async () => {
     const host = editor.services.multitrack
     await editor.dispatch('track-open', 'gone')
-    await editor.dispatch('track-open', 'img')
     expect(host.open).toBe(false)
-    expect(toasts).toEqual(['「打开多轨编辑器」功能开发中'])
     host.mode = 'full'
     await editor.dispatch('track-open', 'mt')
-    expect(host).toMatchObject({ open: true, mode: 'mini', editedNodeId: 'mt' })
+    expect(host).toMatchObject({ open: true, mode: 'mini', editingNodeId: 'mt' })
+    expect(toasts).toEqual([])
+    expect(editor.history.undoStack).toHaveLength(0)
   })
 
   it('stores the first commit and every edit in the node, keeps the history per node and hands it back on reopening', async () => {
@@ -62,13 +55,13 @@ describe('opening the timeline editor', () => {
     await w.get('.mt-tile').trigger('click')
     await flushPromises()
     expect(node().tracks![0].clips[0]).toMatchObject({ kind: 'image', path: '/a/p.png', name: '海' })
-    expect(editor.services.multitrack.history.get('mt')).toHaveLength(2)
+    expect(editor.services.multitrack.historyStacks.get('mt')).toHaveLength(2)
     expect(w.find('.mt-tile-used').exists()).toBe(true)
 
     await w.get('.mt-mode').trigger('click')
     expect(editor.services.multitrack.mode).toBe('full')
     await w.get('.mt-close').trigger('click')
-    expect(editor.services.multitrack).toMatchObject({ open: false, mode: 'mini', editedNodeId: 'mt' })
+    expect(editor.services.multitrack).toMatchObject({ open: false, mode: 'mini', editingNodeId: 'mt' })
     w.unmount()
 
     await editor.dispatch('track-open', 'mt')

@@ -283,7 +283,7 @@ describe('dragging, trimming and clip operations', () => {
     ed.saveSelectedAsAsset(true)
     expect(lastToast()).toEqual(['warning', '这个片段没有可保存的画面'])
     ed.saveSelectedAsAsset(false)
-    expect(events('save-asset')).toEqual([{ path: '', name: 't' }])
+    expect(events('save-asset')).toEqual([{ path: '', name: 't', kind: 'text' }])
   })
 })
 

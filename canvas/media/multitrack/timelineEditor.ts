@@ -44,7 +44,7 @@ export interface TimelineEditorEvents {
   history: [history: TimelineHistory]
   probe: [request: TimelineProbeRequest]
   'probe-dur': [clip: { id: string; path: string; kind: string }]
-  'save-asset': [asset: { path: string; name: string }]
+  'save-asset': [asset: { path: string; name: string; kind: string }]
   'ai-action': [request: { action: 'segment' | 'coherent' | 'fix'; clip: TimelineClip; text: string }]
   render: [request: TimelineRenderRequest]
 }
@@ -394,7 +394,7 @@ export function createTimelineEditor(input: { tracks?: unknown; histStack?: read
       hooks.toast('warning', '这个片段没有可保存的画面')
       return
     }
-    hooks.emit('save-asset', { path: clip.path ?? '', name: clip.name || '片段' })
+    hooks.emit('save-asset', { path: clip.path ?? '', name: clip.name || '片段', kind: clip.kind })
   }
 
   function aiAction(action: 'segment' | 'coherent' | 'fix'): void {

@@ -2,18 +2,19 @@
 // token and one undo step for the whole run; the panel shows its progress.
 import type { CanvasEditor } from '../../core/editorTypes'
 import type { SkillRunRequest } from '../../core/events'
-import { inDevelopment } from '../../core/events'
 import { setSkillProgress, skillLabel, skillOrigin } from '../../core/mix/skill'
 import { pipelineOf } from '../../core/pipeline/state'
 import { errorMessage } from '../../core/ffmpeg'
+import { runEcomSkill } from './ecom'
 import { runMvSkill } from './mv'
+import { runReplicaSkill } from './replica'
 import type { SkillPipeline } from './shared'
 
-const SKILLS: ReadonlySet<string> = new Set(['mv', 'ecom', 'replica'])
-
-/** The pipelines built so far; a skill of the panel without one is announced as in development. */
+/** The pipeline of each skill of the panel. */
 const PIPELINES: Partial<Record<SkillRunRequest['skill'], SkillPipeline>> = {
   mv: runMvSkill,
+  ecom: runEcomSkill,
+  replica: runReplicaSkill,
 }
 
 const ERROR_TOAST = { duration: 8000, closable: true }
@@ -27,10 +28,6 @@ export async function runCanvasSkill(editor: CanvasEditor, request: SkillRunRequ
   const skill = String(request?.skill ?? '')
   const label = skillLabel(skill)
   const pipelineRun = PIPELINES[skill as SkillRunRequest['skill']]
-  if (SKILLS.has(skill) && !pipelineRun) {
-    editor.toast('info', inDevelopment(label))
-    return
-  }
   const pipeline = pipelineOf(editor)
   // Refused while a single generation runs: the run's token would drop its paid result.
   const group = pipeline.openTaskGroup()

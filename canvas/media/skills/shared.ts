@@ -135,3 +135,15 @@ export async function composeSkillVideo(
   for (const id of fromIds) linkNodes(editor, id, node.id)
   return node
 }
+
+/**
+ * The JSON of a model's answer from its first `open` to its last `close`
+ * character, parsed; `missing` is the error when there is none. A parse
+ * error raises the parser's message.
+ */
+export function bracketedJson(answer: string, open: '[' | '{', missing: string): unknown {
+  const from = answer.indexOf(open)
+  const to = answer.lastIndexOf(open === '[' ? ']' : '}')
+  if (from < 0 || to < from) throw new Error(missing)
+  return JSON.parse(answer.slice(from, to + 1))
+}

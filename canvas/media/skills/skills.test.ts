@@ -67,17 +67,6 @@ describe('the skill runner', () => {
     expect(toasts()).toEqual([])
   })
 
-  it.each([
-    ['ecom', '「电商一键成片」功能开发中'],
-    ['replica', '「视频复刻」功能开发中'],
-  ] as const)('%s, not built yet, is announced and changes nothing', async (skill, text) => {
-    editor.services.skill.show = true
-    await editor.dispatch('skill-run', { skill, params: {} })
-    expect(toasts()).toEqual([['info', text]])
-    expect(editor.services.skill.show).toBe(true)
-    expect(editor.history.undoStack).toHaveLength(0)
-  })
-
   it('an unknown skill fails under the replica label; a long message is cut to 400 characters', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const skill = 'x'.repeat(500)

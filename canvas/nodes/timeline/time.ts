@@ -15,8 +15,9 @@ const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** MM:SS.d; a negative or non-number value shows as 00:00.0. */
 export function formatClipTime(value: unknown): string {
-  const s = Math.max(0, seconds(value))
-  return `${pad2(Math.floor(s / 60))}:${pad2(Math.floor(s % 60))}.${Math.floor((s % 1) * 10)}`
+  // Whole tenths from hundredths, so that 8.2 (8.1999… in binary) shows as 08.2.
+  const tenths = Math.floor(Math.round(Math.max(0, seconds(value)) * 100) / 10)
+  return `${pad2(Math.floor(tenths / 600))}:${pad2(Math.floor(tenths / 10) % 60)}.${tenths % 10}`
 }
 
 export function clipEnd(clip: Partial<TimelineClip> | null | undefined): number {
