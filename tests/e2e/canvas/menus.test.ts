@@ -25,7 +25,7 @@ describe('node menus', () => {
   })
   afterAll(() => host?.stop())
 
-  it('a submenu closes 200 ms after the pointer leaves; an unbuilt tool shows 功能开发中 and leaves the file alone', async () => {
+  it('a submenu closes 200 ms after the pointer leaves; a tool that cannot act on the node says why and leaves the file alone', async () => {
     const { page } = canvas
     const file = canvas.writeProject('菜单', project())
     const before = fs.readFileSync(file, 'utf8')
@@ -58,8 +58,10 @@ describe('node menus', () => {
     expect(elapsed).toBeGreaterThanOrEqual(195)
     expect(elapsed).toBeLessThan(2000)
 
-    await node.locator('.menu-top[data-menu-label="在多轨编辑器中打开"]').click()
-    await toast(page, '功能开发中')
+    // Every image tool is built: one on a node without a picture says so and changes nothing.
+    await node.locator('.menu-top[data-menu-label="超分与提取"]').hover()
+    await node.locator('.menu-sub [data-menu-label="解析"]').click()
+    await toast(page, '该节点还没有图片，先生成或上传一张')
     await page.waitForTimeout(AUTOSAVE_DELAY_MS + 200)
     expect((await canvas.view()).dirty).toBe(false)
     expect(fs.readFileSync(file, 'utf8')).toBe(before)
