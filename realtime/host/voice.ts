@@ -182,7 +182,7 @@ export async function startVoiceService(options: VoiceServiceOptions) {
   })
   const port = (server.address() as { port: number }).port
   return {
-    agentUrl: `http://127.0.0.1:${port}/agent.html#token=${token}`,
+    agentUrl: `http://127.0.0.1:${port}/agent.html?token=${token}#token=${token}`,
     traces: () => [...traces],
     async close() {
       server.closeAllConnections()
@@ -222,7 +222,8 @@ export function createVoiceSupervisor(options: VoiceOptions) {
     const browser = await chromium.launch({ executablePath, headless: true, args })
     try {
       const page = await (await browser.newContext()).newPage()
-      page.on('console', (m) => m.type() === 'error' && options.log(`[voice-agent] ${m.text()}`))
+      page.on('console', (m) => m.type() === 'error' && !m.location().url.endsWith('/favicon.ico') && options.log(`[voice-agent] ${m.text()}`))
+      page.on('pageerror', (e) => options.log(`[voice-agent] pageerror ${e.message}`))
       await page.goto(url)
       await page.waitForFunction(() => (window as any).__agentReady === true || typeof (window as any).__agentError === 'string', undefined, { timeout: AGENT_READY_MS })
       const error = await page.evaluate(() => (window as any).__agentError as string | undefined)
