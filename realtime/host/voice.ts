@@ -104,6 +104,11 @@ export async function hasVoice(tools: VoiceTools, voice: string): Promise<boolea
   return String(stdout).split('\n').slice(1).some((l) => l.trim().split(/\s+/)[1] === voice)
 }
 
+const ms = (v: unknown) => `${Math.round(Number(v) || 0)} ms`
+/** The log line of one turn's stage times (what was said stays out of the log). */
+export const traceLine = (t: Record<string, unknown>) =>
+  `[voice] 一轮对话：检测 ${ms(t.detectMs)} · 识别 ${ms(t.recogniseMs)} · 应答 ${ms(t.replyMs)} · 合成 ${ms(t.speechMs)} · 到首个声音 ${ms(t.totalMs)}`
+
 const AGENT_PAGE = (token: string) => `<!doctype html>
 <meta charset="utf-8">
 <title>voice agent</title>
@@ -166,8 +171,10 @@ export async function startVoiceService(options: VoiceServiceOptions) {
       if (route === 'POST /reply') return reply(200, 'application/json', JSON.stringify({ text: replyFor(options.settings.replies, await textOf(req)) }))
       if (route === 'POST /speak') return reply(200, 'audio/wav', await speak(options.tools, options.settings.voice, await textOf(req)))
       if (route === 'POST /trace') {
-        traces.push(JSON.parse(String(await body(req, 16 * 1024))))
+        const trace = JSON.parse(String(await body(req, 16 * 1024))) as Record<string, unknown>
+        traces.push(trace)
         traces.splice(0, traces.length - TRACE_KEEP)
+        options.log(traceLine(trace))
         return reply(204, 'text/plain', '')
       }
       reply(404, 'text/plain', 'not found')
