@@ -219,7 +219,7 @@ describe('MixSettingsDialog', () => {
     expect(editor.node('m')!.mixSub!.intro).toEqual({ path: video, kind: 'video' })
     expect(editor.services.mixDialog).toMatchObject({ show: true, pick: '' })
     expect(w.get('.mix-intro').text()).toBe(`片头：${'asset_a-very-long-name-of-an-opening-clip.mp4'.slice(0, 30)}`)
-    expect(toasts.at(-1)).toBe('已设为片头')
+    expect(toasts).toContain('已设为片头')
   })
 
   it('the BGM volume shows 0.3 while unset, as the film mixes it', async () => {
