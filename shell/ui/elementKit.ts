@@ -15,6 +15,8 @@ import {
   ElColorPicker,
   ElDatePicker,
   ElDialog,
+  ElForm,
+  ElFormItem,
   ElIcon,
   ElInput,
   ElInputNumber,
@@ -80,6 +82,8 @@ import 'element-plus/theme-chalk/el-progress.css'
 import 'element-plus/theme-chalk/el-color-picker-panel.css'
 import 'element-plus/theme-chalk/el-color-picker.css'
 import 'element-plus/theme-chalk/el-upload.css'
+import 'element-plus/theme-chalk/el-form.css'
+import 'element-plus/theme-chalk/el-form-item.css'
 
 // One per line, so that screens adding components merge cleanly.
 export const kitComponents = [
@@ -92,6 +96,8 @@ export const kitComponents = [
   ElColorPicker,
   ElDatePicker,
   ElDialog,
+  ElForm,
+  ElFormItem,
   ElIcon,
   ElInput,
   ElInputNumber,
