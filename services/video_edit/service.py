@@ -160,9 +160,13 @@ def write_mp4(settings, frames, say=log):
                 if frame.shape[:2] != (h, w):
                     frame = cv2.resize(frame, (w, h))
                 proc.stdin.write(frame.tobytes())
+            proc.stdin.close()
         except BrokenPipeError:
-            pass
-        proc.stdin.close()
+            # FFmpeg ended early: its exit code and output say why.
+            try:
+                proc.stdin.close()
+            except OSError:
+                pass
         err = proc.stderr.read().decode('utf-8', 'replace').strip()
         code = proc.wait(timeout=FFMPEG_TIMEOUT)
         if code != 0:

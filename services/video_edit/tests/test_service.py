@@ -313,11 +313,15 @@ class EffectsTest(unittest.TestCase):
 
 class WriteTest(unittest.TestCase):
     def test_a_failed_encode_leaves_no_file(self):
-        for label, ffmpeg in (('no ffmpeg', '/no/such/ffmpeg'), ('ffmpeg fails', 'false')):
+        small, large = np.zeros((16, 16, 3), np.uint8), np.zeros((1000, 1000, 3), np.uint8)
+        cases = [('no ffmpeg', '/no/such/ffmpeg', small), ('ffmpeg fails', 'false', small),
+                 # More than a pipe holds: the writes meet the ended FFmpeg.
+                 ('ffmpeg ends before reading', 'false', large)]
+        for label, ffmpeg, frame in cases:
             with self.subTest(label):
                 settings = F.settings(F.make_base({}), VE_FFMPEG=ffmpeg)
                 with self.assertRaises(RuntimeError):
-                    S.write_mp4(settings, [np.zeros((16, 16, 3), np.uint8)] * 3, say=lambda _l: None)
+                    S.write_mp4(settings, [frame] * 3, say=lambda _l: None)
                 self.assertEqual(os.listdir(settings.out), [])
 
 
