@@ -46,3 +46,57 @@ describe('commission unbind', () => {
     expect((await stand.call('/users/info', { body: {}, token })).data.opsCommissionBinds).toHaveLength(3)
   })
 })
+
+describe('commission feature and shop bindings', () => {
+  const A = 'douyinlaike-1700000000001'
+  const info = async (token: string) => (await stand.call('/users/info', { body: {}, token })).data
+  const seed = (binds: unknown[]) => stand.call('/__control/commission', { body: { binds } })
+  /** The whole reply, fields beside `code` included. */
+  const whole = async (route: string, body: unknown, token: string) =>
+    (await fetch(stand.server.url + route, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) })).json()
+
+  it('serves terms with a danger clause and opens the feature for the signed-in user only', async () => {
+    const { token } = await demoAccount(stand, 0)
+    const terms = (await stand.call('/site/agreement', { body: {} })).data.terms
+    expect(terms.length).toBeGreaterThan(2)
+    expect(terms.some((t: { danger: boolean }) => t.danger)).toBe(true)
+    expect((await stand.call('/users/ops-commission/open', { body: { agree: true } })).code).toBe(402)
+    expect((await stand.call('/users/ops-commission/open', { body: {}, token })).code).toBe(400)
+    expect((await info(token)).opsCommissionOpened).toBe(false)
+    expect((await stand.call('/users/ops-commission/open', { body: { agree: true }, token })).code).toBe(200)
+    expect((await info(token)).opsCommissionOpened).toBe(true)
+  })
+
+  it('unbinds one shop (a binding without shop stands for the first), refusing once on the switch', async () => {
+    const { token } = await demoAccount(stand, 0)
+    await seed([
+      { accountId: A, poiId: 's1', status: 'SIGNED' },
+      { accountId: A, poiId: '', status: 'SIGNED' },
+      { accountId: 'jd-1', poiId: 's1', status: 'SIGNED' },
+    ])
+    await stand.call('/__control/commission', { body: { refuseUnbind: '还有未扣的账单' } })
+    expect(await stand.call('/users/ops-commission/unbind-poi', { body: { accountId: A, poiId: 's1' }, token })).toMatchObject({ code: 409, message: '还有未扣的账单' })
+    expect((await info(token)).opsCommissionBinds).toHaveLength(3)
+    expect((await stand.call('/users/ops-commission/unbind-poi', { body: { accountId: A, poiId: 's1' }, token })).code).toBe(200)
+    expect((await stand.call('/users/ops-commission/unbind-poi', { body: { accountId: A, poiId: 's0' }, token })).code).toBe(200)
+    expect((await stand.call('/users/ops-commission/unbind-poi', { body: { accountId: A, poiId: 's0' }, token })).code).toBe(404)
+    expect((await info(token)).opsCommissionBinds).toEqual([{ accountId: 'jd-1', poiId: 's1', status: 'SIGNED' }])
+  })
+
+  it('resends to a pending binding with the address at the top of the reply; the merchant signs through the control path', async () => {
+    const { token } = await demoAccount(stand, 0)
+    await seed([
+      { accountId: A, poiId: 's1', status: 'PENDING_SIGN', signEmail: 'boss@shop.cn' },
+      { accountId: A, poiId: 's2', status: 'PENDING_SIGN' },
+    ])
+    expect(await whole('/users/ops-commission/resend', { accountId: A, poiId: 's1' }, token)).toMatchObject({ code: 200, email: 'boss@shop.cn' })
+    const bare = await whole('/users/ops-commission/resend', { accountId: A, poiId: 's2' }, token)
+    expect(bare.code).toBe(200)
+    expect('email' in bare).toBe(false)
+    await stand.call('/__control/commission', { body: { sign: { accountId: A, poiId: 's1' }, agentCommissionRate: 0.6 } })
+    const user = await info(token)
+    expect(user.opsCommissionBinds.map((b: { status: string }) => b.status)).toEqual(['SIGNED', 'PENDING_SIGN'])
+    expect(user.agentCommissionRate).toBe(0.6)
+    expect((await stand.call('/users/ops-commission/resend', { body: { accountId: A, poiId: 's1' }, token })).code).toBe(400)
+  })
+})

@@ -16,6 +16,7 @@ import {
   ElDatePicker,
   ElDialog,
   ElIcon,
+  ElImage,
   ElInput,
   ElInputNumber,
   ElLink,
@@ -80,6 +81,8 @@ import 'element-plus/theme-chalk/el-progress.css'
 import 'element-plus/theme-chalk/el-color-picker-panel.css'
 import 'element-plus/theme-chalk/el-color-picker.css'
 import 'element-plus/theme-chalk/el-upload.css'
+import 'element-plus/theme-chalk/el-image-viewer.css'
+import 'element-plus/theme-chalk/el-image.css'
 
 // One per line, so that screens adding components merge cleanly.
 export const kitComponents = [
@@ -93,6 +96,7 @@ export const kitComponents = [
   ElDatePicker,
   ElDialog,
   ElIcon,
+  ElImage,
   ElInput,
   ElInputNumber,
   ElLink,
