@@ -13,6 +13,7 @@ import path from 'node:path'
 import { rootDirOf } from '../../host/fsutil'
 import { livePortraitFiles, LIVE_PORTRAIT_SRC } from './livePortrait'
 import { writeTar } from './tar'
+import { VIDEO_EDIT_RUNTIME, videoEditModelFiles, videoEditRuntimeFiles } from './videoEdit'
 
 export interface ComponentItem {
   /** An install item key (the panel's description table). */
@@ -60,6 +61,15 @@ const CATALOGUE: CatalogueEntry[] = [
     python: { modules: ['cv2', 'numpy', 'portrait_engine'], path: LIVE_PORTRAIT_SRC },
     files: (env) => livePortraitFiles(env.PA_LP_CASCADES || undefined),
   },
+  {
+    key: 've-runtime',
+    name: '视频编辑运行时',
+    soft: true,
+    packages: ['python3', 'python3-opencv', 'python3-numpy', 'ffmpeg'],
+    python: { modules: ['cv2', 'numpy', 'clip_pipeline'], path: VIDEO_EDIT_RUNTIME },
+    files: () => videoEditRuntimeFiles(),
+  },
+  { key: 've-model', name: '视频编辑模型', soft: true, packages: [], files: () => videoEditModelFiles() },
   // The local voice call: the recogniser's phrase grammar, the reply table in
   // place of the language model, the speech voice and the agent's settings.
   { key: 'whisper-model', name: '语音识别（PocketSphinx 英文短语）', soft: false, packages: ['pocketsphinx', 'pocketsphinx-en-us'], files: voiceFile('phrases.gram') },
