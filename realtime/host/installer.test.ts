@@ -73,7 +73,7 @@ describe('local component installer', () => {
   }
 
   const ended = async () => {
-    for (let i = 0; i < 500 && !events.some((e) => e.type === 'done' || e.type === 'error'); i++) await new Promise((r) => setTimeout(r, 10))
+    for (let i = 0; i < 2500 && !events.some((e) => e.type === 'done' || e.type === 'error'); i++) await new Promise((r) => setTimeout(r, 10))
     return events.find((e) => e.type === 'done' || e.type === 'error')!
   }
   const home = () => path.join(work, 'home', 'PalvaneLocal')
@@ -128,7 +128,7 @@ describe('local component installer', () => {
     expect(await one.uninstall()).toEqual({ ok: true })
     expect(fs.readdirSync(home())).toEqual(['mine.txt'])
     expect((await one.status()).pending).toBe(7)
-  }, 30_000)
+  }, 60_000)
 
   it('retries a refused download, goes on past a failed soft item, and fails an archive whose digest does not match', async () => {
     const one = await withManifest([

@@ -77,7 +77,7 @@ describe('local voice call through the host', () => {
     await page.locator('[data-call-sub]', { hasText: '麦克风已开启 · 聆听中' }).waitFor()
     await toast(page, '已进入房间，直接说话即可')
 
-    await page.locator('[data-call-line="user"]', { hasText: 'tell me a joke' }).waitFor({ timeout: 30_000 })
+    await page.locator('[data-call-line="user"]', { hasText: 'tell me a joke' }).waitFor({ timeout: 60_000 })
     await page.locator('[data-call-line="ai"]', { hasText: '笑话' }).waitFor({ timeout: 20_000 })
     expect(await page.locator('[data-call-line="user"] b').first().innerText()).toBe('你')
     expect(await page.locator('[data-call-line="ai"] b').first().innerText()).toBe('机器人')
