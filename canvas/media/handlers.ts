@@ -4,6 +4,7 @@ import { registerPending, type CanvasEventName, type EventTable } from '../core/
 import { clipSelectionToMultitrack, openMultitrack } from './multitrack/open'
 import { renderTimeline } from './multitrack/render'
 import { fixClipDuration } from './multitrack/durations'
+import { runClipAiAction } from './multitrack/aiAction'
 import { editAudioNode } from './audioTools'
 import { runCanvasSkill } from './skills/runner'
 import { runVideoTool } from './videoMenu'
@@ -11,7 +12,6 @@ import { runVideoTool } from './videoMenu'
 const MEDIA_EVENTS = [
   'mix-tool',
   'mix-generate',
-  'ai-action',
 ] as const satisfies readonly CanvasEventName[]
 
 export function registerMediaHandlers(table: EventTable): void {
@@ -20,6 +20,7 @@ export function registerMediaHandlers(table: EventTable): void {
   table.register('track-render', renderTimeline)
   table.register('clip-to-multitrack', clipSelectionToMultitrack)
   table.register('probe-dur', fixClipDuration)
+  table.register('ai-action', runClipAiAction)
   table.register('vid-tool', runVideoTool)
   table.register('aud-edit', editAudioNode)
   table.register('skill-open', (editor) => void (editor.services.skill.show = true))

@@ -5,22 +5,21 @@ import type { CanvasEditor } from '../../core/editorTypes'
 import type { NodeRecord, TimelineRenderRequest, TimelineTrack } from '../../core/document/types'
 import { base36 } from '../../core/document/ids'
 import { errorMessage } from '../../core/ffmpeg'
-import { timelinePoster } from '../../core/mix/multitrack'
+import { probeOnce, timelinePoster } from '../../core/mix/multitrack'
 import { copyToDownloads } from '../../core/services/exports'
 import { editOutputPathExt } from '../../core/services/mediaPaths'
 import { freshNodeId, rightEdge } from '../../core/services/placement'
 import { showExportDone } from '../../core/view/exportDone'
-import { editorFfmpeg, probeMedia } from '../convert'
+import { editorFfmpeg } from '../convert'
 import { buildTimelineRenderArgs } from '../timeline/render'
 
 /** Marks every video clip of the picture and text tracks with whether its file has sound. */
 async function markSound(editor: CanvasEditor, tracks: TimelineTrack[]): Promise<void> {
-  const run = editorFfmpeg(editor)
   for (const track of tracks) {
     if (track.kind === 'audio') continue
     for (const clip of track.clips ?? []) {
       if (clip.kind !== 'video' || !clip.path) continue
-      clip.hasAudio = (await probeMedia(run, clip.path)).hasAudio
+      clip.hasAudio = (await probeOnce(editor, clip.path)).hasAudio
     }
   }
 }
