@@ -4,7 +4,7 @@ import type { CanvasEditor, MultitrackHost } from '../editorTypes'
 import type { MediaProbe, NodeRecord, TimelineProbeRequest, TimelineTrack } from '../document/types'
 import { freshNodeId, rightEdge } from '../services/placement'
 import { htmlToText } from '../htmlText'
-import { editorFfmpeg, probeMedia } from '../../media/convert'
+import { editorFfmpeg, probeHeader, probeMedia } from '../../media/convert'
 
 export type { MultitrackHost }
 
@@ -57,14 +57,31 @@ const editedNode = (editor: CanvasEditor) => {
 // Probes of the current opening by path: a file is decoded once however often
 // the editor asks about it. Probes that found no length are not kept.
 const probes = new WeakMap<CanvasEditor, Map<string, Promise<MediaProbe>>>()
+/** Header reads, for what a header tells as well as a full pass: whether there is sound. */
+const headers = new WeakMap<CanvasEditor, Map<string, Promise<MediaProbe>>>()
 
 /** What the converter found in the file, probed at most once per opening. */
 export function probeOnce(editor: CanvasEditor, path: string): Promise<MediaProbe> {
-  let known = probes.get(editor)
-  if (!known) probes.set(editor, (known = new Map()))
-  const kept = known.get(path)
-  if (kept) return kept
-  const probe = probeMedia(editorFfmpeg(editor), path)
+  return kept(probes, editor, path, probeMedia)
+}
+
+/** Whether the file has sound: from this opening's probe of it, else from one read of its header. */
+export async function hasSoundOnce(editor: CanvasEditor, path: string): Promise<boolean> {
+  const full = probes.get(editor)?.get(path)
+  return (await (full ?? kept(headers, editor, path, probeHeader))).hasAudio
+}
+
+function kept(
+  store: WeakMap<CanvasEditor, Map<string, Promise<MediaProbe>>>,
+  editor: CanvasEditor,
+  path: string,
+  read: typeof probeMedia,
+): Promise<MediaProbe> {
+  let known = store.get(editor)
+  if (!known) store.set(editor, (known = new Map()))
+  const had = known.get(path)
+  if (had) return had
+  const probe = read(editorFfmpeg(editor), path)
   known.set(path, probe)
   void probe.then((found) => {
     if (!(found.duration > 0) && known!.get(path) === probe) known!.delete(path)
@@ -75,6 +92,7 @@ export function probeOnce(editor: CanvasEditor, path: string): Promise<MediaProb
 /** A new opening of the editor: files are probed afresh. */
 export function startOpening(editor: CanvasEditor): void {
   probes.delete(editor)
+  headers.delete(editor)
 }
 
 /** Opens the timeline editor in its small mode on a multitrack node. */
@@ -90,7 +108,7 @@ export function closeMultitrack(editor: CanvasEditor): void {
   const h = host(editor)
   h.open = false
   h.mode = 'mini'
-  probes.delete(editor)
+  startOpening(editor)
 }
 
 export function setMultitrackMode(editor: CanvasEditor, mode: 'mini' | 'full'): void {
