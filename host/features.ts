@@ -34,7 +34,7 @@ export const features: HostFeature[] = [
   streamFeature,
   matrixAccountsFeature(),
   matrixTasksFeature,
-  matrixRunsFeature,
+  matrixRunsFeature(),
   installerFeature,
   opsAccountsFeature(),
   opsCatalogueFeature,
