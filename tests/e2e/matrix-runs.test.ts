@@ -107,4 +107,25 @@ describe('distribution runs', () => {
     await row('定时分发').locator('[data-task-logs]').click()
     await page.locator('[data-task-log-dialog] [data-log-line]', { hasText: '定时任务到点，自动开始执行' }).waitFor()
   }, 180_000)
+
+  it('a host restarted before the time still starts the task at its time, once', async () => {
+    const { page } = host
+    const [done] = tasks()
+    const id = `${done.id}_r`
+    const due = Date.now() + 12_000
+    const scheduled = { ...done, id, name: '重启后定时', status: 'pending', detail: [], logs: [], form: { ...done.form, scheduleType: 'time', scheduleTime: new Date(due).toISOString() } }
+    await go(page, '/app/home')
+    expect(await bridgeCall(page, 'matrixTasksSave', [...tasks(), scheduled])).toEqual({ ok: true })
+    await host.restart()
+    await signInDemo(host)
+    expect(tasks().find((t) => t.id === id)?.status).toBe('pending')
+    await expect.poll(() => tasks().find((t) => t.id === id)?.status, { timeout: 90_000 }).toBe('done')
+    const task = tasks().find((t) => t.id === id)
+    const lines: Array<{ time: number; text: string }> = task.logs
+    const started = lines.filter((l) => l.text === '定时任务到点，自动开始执行')
+    expect(started).toHaveLength(1)
+    expect(started[0].time).toBeGreaterThanOrEqual(due)
+    expect(lines.filter((l) => l.text === '【抖音】打开平台窗口，注入视频…')).toHaveLength(2)
+    expect(task.detail.map((d: { status: string }) => d.status)).toEqual(['done', 'done'])
+  }, 180_000)
 })
