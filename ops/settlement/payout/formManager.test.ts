@@ -184,6 +184,21 @@ describe('recognition', () => {
     expect(f.state.slots.bankCardUrl.recognising).toBe(false)
   })
 
+  it('a recognised bank is looked up as if chosen, so that its branches can be searched', async () => {
+    scripts['/ocr/recognize'] = () => reply({ bankName: '中国工商银行', bankAccount: '6222021234567890123' })
+    scripts['/payout/banks'] = () => reply({ total: 1, list: [{ code: '102', name: '中国工商银行' }] })
+    scripts['/payout/branches'] = () => reply({ total: 1, list: [{ code: '102331000015', name: '中国工商银行杭州西湖支行' }] })
+    const f = createPayoutForm(ports())
+    f.openAdd()
+    f.state.form.bankBranchName = '别的银行的支行'
+    await f.pickPayoutImage('bankCardUrl', picture('card.png'))
+    await vi.waitFor(() => expect(f.state.bankCode).toBe('102'))
+    expect(f.state.form.bankBranchName).toBe('')
+    await f.searchBranches('西湖')
+    f.chooseBranch('中国工商银行杭州西湖支行')
+    expect(f.state.form.cnapsCode).toBe('102331000015')
+  })
+
   it('a slow recognition and upload answering after a close and reopen in add mode leave the new form empty', async () => {
     const ocr = later<Answer>()
     const token = later<Answer>()

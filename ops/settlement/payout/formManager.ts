@@ -174,19 +174,22 @@ export function createPayoutForm(ports: PayoutFormPorts) {
       if (!state.bankProvinces.length) await loadBankProvinces()
       const province = state.bankProvinces.find((p) => p.name === bankProvince)
       if (province) state.bankCities = await regions({ provinceCode: province.code })
-      if (bankName) {
-        const banks = pagedList<PayoutBank>((await ask('/payout/banks', { name: bankName, page: 1, size: BANK_RESTORE_SIZE })).data)
-        if (mine !== opening) return
-        state.banks = banks
-        const bank = banks.find((b) => b.name === bankName)
-        if (bank) {
-          state.bankCode = bank.code
-          await searchBranches(bankBranchName)
-        }
-      }
+      await restoreBank(bankName, bankBranchName, mine)
     } catch {
       // Restoring the lookups is best effort.
     }
+  }
+
+  /** The code of the bank named exactly `name`, as a search finds it, then its branches named like `branch`. */
+  async function restoreBank(name: string, branch: string, mine: number): Promise<void> {
+    if (!name) return
+    const banks = pagedList<PayoutBank>((await ask('/payout/banks', { name, page: 1, size: BANK_RESTORE_SIZE })).data)
+    if (mine !== opening || state.form.bankName !== name) return
+    state.banks = banks
+    const bank = banks.find((b) => b.name === name)
+    if (!bank) return
+    state.bankCode = bank.code
+    await searchBranches(branch)
   }
 
   // --- pictures ---------------------------------------------------------------
@@ -250,6 +253,7 @@ export function createPayoutForm(ports: PayoutFormPorts) {
         return
       }
       const form = state.form as unknown as Record<string, unknown>
+      const bankBefore = state.form.bankName
       for (const name of names) {
         if (!FORM_FIELDS.has(name) || name === 'shareholdersInfos' || name === 'legalIsSameBeneficiary') continue
         if (name === 'payeeType') continue
@@ -257,6 +261,16 @@ export function createPayoutForm(ports: PayoutFormPorts) {
       }
       if ('bankAccount' in values) state.form.bankAccountView = state.form.bankAccount
       ui.toast('success', `已识别并填好 ${names.length} 项`)
+      // A recognised bank is taken as if chosen, so that its branches can be searched.
+      if ('bankName' in values && (state.form.bankName !== bankBefore || !state.bankCode)) {
+        if (state.form.bankName !== bankBefore) {
+          state.form.bankBranchName = ''
+          state.form.cnapsCode = ''
+        }
+        state.bankCode = ''
+        state.branches = []
+        void restoreBank(state.form.bankName, '', mine).catch(() => undefined)
+      }
     } catch (error) {
       // The values read from the picture are never logged; only the failure's text is shown.
       if (current(field, pick, mine)) ui.toast('warning', messageOf(error) || '识别失败，请手动填写')
@@ -325,36 +339,33 @@ export function createPayoutForm(ports: PayoutFormPorts) {
     }
   }
 
+  /** One address list loaded for a choice; a failure tells `failure` (or the answer's message). */
+  async function loadAddressList(query: Record<string, unknown>, failure: string): Promise<PayoutRegion[]> {
+    state.loading.address = true
+    try {
+      return await regions(query)
+    } catch (error) {
+      ui.toast('error', messageOf(error) || failure)
+      return []
+    } finally {
+      state.loading.address = false
+    }
+  }
+
   async function chooseAddressProvince(code: string): Promise<void> {
     state.form.addressProvince = code ?? ''
     state.form.addressCity = ''
     state.form.addressCountry = ''
     state.addressCities = []
     state.addressDistricts = []
-    if (!code) return
-    state.loading.address = true
-    try {
-      state.addressCities = await regions({ provinceCode: code })
-    } catch (error) {
-      ui.toast('error', messageOf(error) || '加载城市失败')
-    } finally {
-      state.loading.address = false
-    }
+    if (code) state.addressCities = await loadAddressList({ provinceCode: code }, '加载城市失败')
   }
 
   async function chooseAddressCity(code: string): Promise<void> {
     state.form.addressCity = code ?? ''
     state.form.addressCountry = ''
     state.addressDistricts = []
-    if (!code) return
-    state.loading.address = true
-    try {
-      state.addressDistricts = await regions({ cityCode: code })
-    } catch (error) {
-      ui.toast('error', messageOf(error) || '加载区县失败')
-    } finally {
-      state.loading.address = false
-    }
+    if (code) state.addressDistricts = await loadAddressList({ cityCode: code }, '加载区县失败')
   }
 
   async function searchBanks(text: string): Promise<void> {

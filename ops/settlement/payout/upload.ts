@@ -2,6 +2,7 @@
 // then uploaded straight to the object store with a one-time token from the
 // backend, or through the backend when that fails.
 import type { BackendReply } from '../../../common/protocol'
+import { decodePicture, readFileAsDataUrl } from '../../../common/picture'
 
 export const MAX_PAYOUT_PICTURE_BYTES = 6 * 1024 * 1024
 export const MAX_PAYOUT_SIDE = 1600
@@ -14,27 +15,9 @@ export function payoutPictureSize(width: number, height: number): { width: numbe
   return { width: Math.round(width * scale), height: Math.round(height * scale) }
 }
 
-function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('read')))
-    reader.onerror = () => reject(new Error('read'))
-    reader.readAsDataURL(file)
-  })
-}
-
-function decode(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image()
-    img.onload = () => resolve(img)
-    img.onerror = () => reject(new Error('decode'))
-    img.src = url
-  })
-}
-
 /** The picture as a JPEG data URL (quality 0.85) within 1600 px a side; throws when it can't be read or decoded. */
 export async function shrinkPayoutImage(file: Blob): Promise<string> {
-  const img = await decode(await readAsDataUrl(file))
+  const img = await decodePicture(await readFileAsDataUrl(file, 'read'), 'decode')
   const size = payoutPictureSize(img.naturalWidth || img.width, img.naturalHeight || img.height)
   const surface = document.createElement('canvas')
   surface.width = Math.max(1, size.width)
