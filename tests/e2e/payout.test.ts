@@ -79,6 +79,7 @@ describe('payout accounts', () => {
     await choose('bankBranchName', '中国工商银行杭州西湖支行', '西湖')
     await choose('bankProvince', '浙江省')
     await choose('bankCity', '杭州市')
+    await screenshot(page, 'ops-payout-form.png')
     await dialog.locator('[data-payout-save]').click()
     await toast(page, '已提交，等待审核')
 

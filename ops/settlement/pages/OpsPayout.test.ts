@@ -131,3 +131,23 @@ describe('payout page', () => {
     }
   })
 })
+
+describe('picture slot', () => {
+  const SLOT = { field: 'bankCardUrl', label: '银行卡照片', required: true } as const
+  const state = (fields = {}) => ({ preview: '', uploading: false, recognising: false, failed: false, error: '', ...fields })
+
+  it.each([
+    [state(), '＋上传', ''],
+    [state({ preview: 'data:image/jpeg;base64,AA', uploading: true }), '', '上传中…'],
+    [state({ uploading: true, recognising: true }), '＋上传', '识别中…'],
+    [state({ failed: true, error: '七牛直传失败：HTTP 500 以及更多' }), '＋上传', '上传失败七牛直传失败：HTT'],
+    [state({ failed: true }), '＋上传', '上传失败点此重传'],
+  ])('%o shows "%s" and over it "%s"', async (slotState, box, over) => {
+    const { default: PayoutPictureSlot } = await import('../components/PayoutPictureSlot.vue')
+    const w = mount(PayoutPictureSlot, { props: { slot: SLOT, state: slotState }, global: { plugins: [ElementPlus] } })
+    expect(w.find('.pa-payout-slot__label').text()).toBe('银行卡照片*')
+    expect(w.find('.pa-payout-slot__empty').exists() ? w.find('.pa-payout-slot__empty').text() : '').toBe(box)
+    expect(w.find('[data-slot-state]').exists() ? w.find('[data-slot-state]').text() : '').toBe(over)
+    w.unmount()
+  })
+})
