@@ -17,6 +17,7 @@ import { componentsModule } from './components'
 import { commissionModule } from './commission'
 import { opsCatalogueModule } from './opsCatalogue'
 import { danmakuModule } from './danmaku'
+import { payoutModule } from './payout'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -37,4 +38,5 @@ export const modules: StandinModule[] = [
   componentsModule,
   commissionModule,
   danmakuModule,
+  payoutModule,
 ]
