@@ -4,22 +4,12 @@
 // settlement days of the other merchant platforms (jd's entries carry a shop
 // id and an extra id, the others' do not). Fixed per day, so tests can
 // compute what a range holds.
+import type { SettlementDay, WithdrawalRecord, WithdrawalShop } from '../../ops/contract/bills'
+
 const pad = (n: number) => String(n).padStart(2, '0')
 const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 
-export interface Withdrawal {
-  withdraw_time: number
-  amount: number
-  bill_withdraw_id?: string
-}
-
-export interface WithdrawalShop {
-  poiId: string
-  name: string
-  count: number
-  amount: number
-  records: Withdrawal[]
-}
+type Withdrawal = WithdrawalRecord
 
 /** A shop that withdraws but is not among the account's shops. */
 export const UNLISTED_SHOP = { poiId: '7012000000000000999', name: '来客快闪档口' }
@@ -68,17 +58,10 @@ export function withdrawalsOf(start: number, end: number): WithdrawalShop[] {
   return [...byShop].map(([poiId, records]) => ({ poiId, name: NAMES[poiId], count: records.length, amount: records.reduce((s, r) => s + r.amount, 0), records }))
 }
 
-export interface SettlementEntry {
-  date: string
-  amount: number
-  shopId?: string
-  exId?: string
-}
-
 /** The settlement entries of a platform's account from `begin` to `end` ("YYYY-MM-DD"). */
-export function settlementsOf(site: string, shopId: string, begin: string, end: string): SettlementEntry[] {
+export function settlementsOf(site: string, shopId: string, begin: string, end: string): SettlementDay[] {
   const [y, m, d] = begin.split('-').map(Number)
-  const entries: SettlementEntry[] = []
+  const entries: SettlementDay[] = []
   const today = localDay(new Date())
   for (let day = new Date(y, m - 1, d); localDay(day) <= end && localDay(day) <= today && entries.length < 800; day.setDate(day.getDate() + 1)) {
     const date = localDay(day)

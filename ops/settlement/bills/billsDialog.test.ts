@@ -23,7 +23,7 @@ const WITHDRAWALS = {
 }
 
 type Handler = (body: any) => any
-function setup(routes: Record<string, Handler>) {
+function setup(routes: Record<string, Handler>, binds: () => unknown[] = () => BINDS, refreshUser?: () => Promise<unknown>) {
   const post = vi.fn(async (path: string, body: any) => {
     const route = routes[path]
     if (!route) throw new Error('unexpected ' + path)
@@ -35,7 +35,8 @@ function setup(routes: Record<string, Handler>) {
     bridge: () => ({ opsAccountList: async () => [ACCOUNT], opsAccountWithdraw: vi.fn(async () => structuredClone(WITHDRAWALS)) }) as any,
     post,
     ui,
-    binds: () => BINDS,
+    binds: binds as () => any[],
+    refreshUser,
     onDeducted: () => ledger.onBillsDeducted(),
     now: () => TODAY,
     warn: () => {},
@@ -63,6 +64,16 @@ describe('the bills window', () => {
       await dialog.queryBills()
       expect(ui.toast).toHaveBeenLastCalledWith('warning', text)
     }
+  })
+
+  it('reads the user record again before each query, so a binding signed since shows', async () => {
+    let signed: unknown[] = []
+    const refresh = vi.fn(async () => void (signed = BINDS))
+    const { dialog } = setup({ '/ops/deducted': () => ({ code: 200, message: '', data: { map: {} } }) }, () => signed, refresh)
+    await dialog.refreshBillsDialog()
+    await dialog.queryBills()
+    expect(refresh).toHaveBeenCalledTimes(1)
+    expect(dialog.state.result!.rows).toHaveLength(3)
   })
 
   it('shows a failed deducted lookup and keeps the deduction closed until a lookup of the rows succeeds', async () => {

@@ -65,6 +65,8 @@ export interface BillsDialogDeps {
   ui: Pick<UiPort, 'toast' | 'confirm'>
   /** The user record's bindings, read at each query. */
   binds(): CommissionBind[]
+  /** Reads the user record again before a query reads its bindings; failures are the caller's to ignore. */
+  refreshUser?(): Promise<unknown>
   /** Raised after a deduction was accepted for at least one shop. */
   onDeducted(event: { okCount: number }): void
   now?: () => Date
@@ -196,6 +198,8 @@ export function createBillsDialog(deps: BillsDialogDeps) {
     let answered = 0
     let answerRange: { start: number; end: number } | null = null
     const rows: BillsShopRow[] = []
+    // A merchant signs outside the app: the record is read again so a binding signed since shows now.
+    await deps.refreshUser?.().catch(() => {})
     const binds = deps.binds()
     const usable = (account: OpsAccount, answer: OpsCachedAnswer | null | undefined) => {
       if (!answer || !answer.ok) {

@@ -55,7 +55,7 @@ describe('the ledger', () => {
 
   it('sends one retry for two quick "补扣" on different rows, and reloads after it', async () => {
     let answer!: (v: unknown) => void
-    const post = vi.fn(async (path: string) => {
+    const post = vi.fn(async (path: string, _body?: unknown) => {
       if (path === '/ops/commission') return { code: 200, message: '', data: { summary: {}, rows: [] } }
       return new Promise((r) => (answer = r)) as Promise<any>
     })
