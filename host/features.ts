@@ -20,6 +20,7 @@ import { opsBillsFeature } from '../ops/settlement/host/bills'
 import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
 import { opsToolsFeature } from '../ops/manage/host/tools'
 import { danmakuFeature } from '../realtime/host/danmaku'
+import { videoEditFeature } from '../realtime/host/videoEdit'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -35,11 +36,12 @@ export const features: HostFeature[] = [
   streamFeature,
   matrixAccountsFeature(),
   matrixTasksFeature,
-  matrixRunsFeature,
+  matrixRunsFeature(),
   installerFeature,
   opsAccountsFeature(),
   opsBillsFeature(),
   opsCatalogueFeature,
   opsToolsFeature(),
   danmakuFeature,
+  videoEditFeature,
 ]

@@ -18,6 +18,7 @@ import {
   ElForm,
   ElFormItem,
   ElIcon,
+  ElImage,
   ElInput,
   ElInputNumber,
   ElLink,
@@ -82,6 +83,8 @@ import 'element-plus/theme-chalk/el-progress.css'
 import 'element-plus/theme-chalk/el-color-picker-panel.css'
 import 'element-plus/theme-chalk/el-color-picker.css'
 import 'element-plus/theme-chalk/el-upload.css'
+import 'element-plus/theme-chalk/el-image-viewer.css'
+import 'element-plus/theme-chalk/el-image.css'
 import 'element-plus/theme-chalk/el-form.css'
 import 'element-plus/theme-chalk/el-form-item.css'
 
@@ -99,6 +102,7 @@ export const kitComponents = [
   ElForm,
   ElFormItem,
   ElIcon,
+  ElImage,
   ElInput,
   ElInputNumber,
   ElLink,
