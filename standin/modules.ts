@@ -15,6 +15,7 @@ import { realtimeBillingModule } from './realtimeBilling'
 import { sitesModule } from './sites/index'
 import { componentsModule } from './components'
 import { commissionModule } from './commission'
+import { deductionsModule } from './deductions'
 import { opsCatalogueModule } from './opsCatalogue'
 import { danmakuModule } from './danmaku'
 import { payoutModule } from './payout'
@@ -37,6 +38,7 @@ export const modules: StandinModule[] = [
   opsCatalogueModule,
   componentsModule,
   commissionModule,
+  deductionsModule,
   danmakuModule,
   payoutModule,
 ]
