@@ -16,6 +16,7 @@ import { matrixTasksFeature } from '../matrix/host/tasks'
 import { matrixRunsFeature } from '../matrix/host/runs'
 import { installerFeature } from '../realtime/host/installer'
 import { opsAccountsFeature } from '../ops/settlement/host/accounts'
+import { opsBillsFeature } from '../ops/settlement/host/bills'
 import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
 import { opsToolsFeature } from '../ops/manage/host/tools'
 import { danmakuFeature } from '../realtime/host/danmaku'
@@ -36,9 +37,10 @@ export const features: HostFeature[] = [
   streamFeature,
   matrixAccountsFeature(),
   matrixTasksFeature,
-  matrixRunsFeature,
+  matrixRunsFeature(),
   installerFeature,
   opsAccountsFeature(),
+  opsBillsFeature(),
   opsCatalogueFeature,
   opsToolsFeature(),
   danmakuFeature,
