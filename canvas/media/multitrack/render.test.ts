@@ -11,6 +11,7 @@ import type { TimelineClip, TimelineRenderRequest, TimelineTrack } from '../../c
 import { makeTestPorts, type TestPorts } from '../../core/testPorts.fixture'
 import { timelinePoster } from '../../core/mix/multitrack'
 import { registerMediaHandlers } from '../handlers'
+import { readSoundAhead } from './render'
 
 const hasFfmpeg = fs.existsSync('/usr/bin/ffmpeg')
 const realFfmpeg = (args: string[]) => hostRun('ffmpeg', args)
@@ -60,6 +61,7 @@ describe.skipIf(!hasFfmpeg)('renderTimeline', () => {
       make(['-f', 'lavfi', '-i', `color=c=${colour}:s=160x90:r=25:d=3`, '-f', 'lavfi', '-i', 'sine=frequency=1000:duration=3',
         '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file(name)])
     }
+    make(['-f', 'lavfi', '-i', 'color=c=green:s=160x90:r=25:d=3', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file('quiet.mp4')])
     make(['-f', 'lavfi', '-i', 'color=c=yellow:s=160x40', '-frames:v', '1', file('text.png')])
     return () => fs.rmSync(dir, { recursive: true, force: true })
   })
@@ -144,6 +146,24 @@ describe.skipIf(!hasFfmpeg)('renderTimeline', () => {
     expect(made).toMatchObject({ type: 'video', x: 200, y: 200 })
     expect(editor.state.edges.some((e) => e.to.id === made.id)).toBe(false)
     expect(texts().at(-1)).toBe('视频已生成并插入画布')
+  })
+
+  it.each([
+    ['a.mp4', [['video', 'h264'], ['audio', 'aac']]],
+    ['quiet.mp4', [['video', 'h264']]],
+  ])('sound read ahead of the render: %s is read once and heard only when it has sound', async (name, expected) => {
+    const reads: string[] = []
+    await fresh({
+      ffmpeg: (args) => {
+        if (args.at(-1) === '-') reads.push(args[args.indexOf('-i') + 1])
+        return realFfmpeg(args)
+      },
+    })
+    const one: TimelineTrack[] = [{ id: 't_v', kind: 'video', clips: [clip('a', { kind: 'video', path: file(name) }), clip('b', { kind: 'video', path: file(name), start: 3 })] }]
+    readSoundAhead(editor, one)
+    await editor.dispatch('track-render', request('canvas', { tracks: one, subPngs: {} }))
+    expect(reads).toEqual([file(name)])
+    expect(streams(editor.node('A')!.videoUrl!).streams.map((s) => [s.codec_type, s.codec_name])).toEqual(expected)
   })
 
   it.each<[string, Partial<TimelineRenderRequest>, RegExp]>([

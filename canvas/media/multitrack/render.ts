@@ -13,12 +13,25 @@ import { showExportDone } from '../../core/view/exportDone'
 import { editorFfmpeg } from '../convert'
 import { buildTimelineRenderArgs } from '../timeline/render'
 
+/** The video clips of the picture and text tracks: those whose sound the render takes from their file. */
+const soundClips = (tracks: readonly TimelineTrack[]) =>
+  tracks.filter((t) => t.kind !== 'audio').flatMap((t) => (t.clips ?? []).filter((c) => c.kind === 'video' && c.path))
+
+/**
+ * Starts reading whether the video clips' files have sound, side by side and
+ * each once per opening, so that a render of these tracks finds the answers
+ * read or under way.
+ */
+export function readSoundAhead(editor: CanvasEditor, tracks: readonly TimelineTrack[]): void {
+  for (const path of new Set(soundClips(tracks).map((c) => c.path!))) void hasSoundOnce(editor, path)
+}
+
 /**
  * Marks every video clip of the picture and text tracks with whether its file
  * has sound. The files are read side by side, each once.
  */
 async function markSound(editor: CanvasEditor, tracks: TimelineTrack[]): Promise<void> {
-  const clips = tracks.filter((t) => t.kind !== 'audio').flatMap((t) => (t.clips ?? []).filter((c) => c.kind === 'video' && c.path))
+  const clips = soundClips(tracks)
   const found = new Map(await Promise.all([...new Set(clips.map((c) => c.path!))].map(async (p) => [p, await hasSoundOnce(editor, p)] as const)))
   for (const clip of clips) clip.hasAudio = found.get(clip.path!) ?? false
 }
@@ -81,9 +94,8 @@ export async function renderTimeline(editor: CanvasEditor, req: TimelineRenderRe
   host.busy = true
   editor.toast('info', 'ffmpeg 合成中，请稍候…')
   try {
-    const out = await editOutputPathExt('track', 'mp4', editor.ports)
     const tracks: TimelineTrack[] = JSON.parse(JSON.stringify(req.tracks ?? []))
-    await markSound(editor, tracks)
+    const [out] = await Promise.all([editOutputPathExt('track', 'mp4', editor.ports), markSound(editor, tracks)])
     const built = buildTimelineRenderArgs({ tracks, subPngs: req.subPngs, out, w: req.w, h: req.h, fps: req.fps })
     if (!built) {
       editor.toast('warning', '视频轨还没有片段')

@@ -41,6 +41,31 @@ describe('the render request', () => {
     expect(ed.state.tracks[0].clips[0].start).toBe(0)
   })
 
+  it('tells the tracks before drawing, draws side by side and keeps the clips\' order whichever drawing ends first', async () => {
+    const { ed, renders } = open([
+      { id: 'v', kind: 'video', clips: [{ id: 'p', kind: 'video', path: '/p.mp4', start: 0, dur: 3 }] },
+      { id: 's1', kind: 'text', clips: [text('t1', '一'), text('t2', '二')] },
+      { id: 's2', kind: 'text', clips: [text('t3', '三')] },
+    ])
+    const steps: string[] = []
+    const waiting = new Map<string, (path: string) => void>()
+    const done = requestRender(ed, 'canvas', {
+      stop: () => undefined,
+      prepare: (tracks) => void steps.push(`prepare ${tracks[0].clips[0].path}`),
+      drawText: (clip) => (steps.push(`draw ${clip.id}`), new Promise((resolve) => waiting.set(clip.id, resolve))),
+    })
+    await Promise.resolve()
+    // Every drawing is under way before any has ended.
+    expect(steps).toEqual(['prepare /p.mp4', 'draw t1', 'draw t2', 'draw t3'])
+    for (const id of ['t3', 't1', 't2']) {
+      waiting.get(id)!(id === 't2' ? '' : `/up/${id}.png`)
+      await Promise.resolve()
+    }
+    await done
+    expect(renders).toHaveLength(1)
+    expect(Object.entries(renders[0].subPngs)).toEqual([['t1', '/up/t1.png'], ['t3', '/up/t3.png']])
+  })
+
   it('sends an empty subPngs without text clips, and refuses an empty timeline', async () => {
     const deps = { stop: () => undefined, drawText: async () => '/x.png' }
     const some = open([{ id: 'v', kind: 'video', clips: [{ id: 'p', kind: 'image', path: '/p.png', start: 0, dur: 3 }] }])

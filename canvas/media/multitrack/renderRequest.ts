@@ -1,5 +1,6 @@
-// The render request of the footer buttons: playback stops, every text clip
-// with words is drawn at the output size, then the host gets the tracks.
+// The render request of the footer buttons: playback stops, the host may start
+// reading the clips' sound, every text clip with words is drawn at the output
+// size (side by side), then the host gets the tracks.
 import type { TimelineRenderRequest } from '../../core/document/types'
 import { copyTracks } from './document'
 import type { TimelineEditor } from './timelineEditor'
@@ -14,6 +15,8 @@ export interface RenderRequestDeps {
   stop(): void
   /** Draws a text clip at the size and stores it; its path, or "". */
   drawText(clip: TimelineRenderRequest['tracks'][number]['clips'][number], w: number, h: number): Promise<string>
+  /** Told the tracks before the drawing, for work of the render that needs no picture. */
+  prepare?(tracks: TimelineRenderRequest['tracks']): void
 }
 
 export async function requestRender(ed: TimelineEditor, target: TimelineRenderRequest['target'], deps: RenderRequestDeps): Promise<void> {
@@ -25,14 +28,13 @@ export async function requestRender(ed: TimelineEditor, target: TimelineRenderRe
   deps.stop()
   const { w, h } = resolutionSize(state.resolution)
   const tracks = copyTracks(state.tracks)
+  deps.prepare?.(tracks)
+  const texts = tracks.flatMap((track) => (track.kind === 'text' ? track.clips.filter((clip) => clip.text) : []))
+  const paths = await Promise.all(texts.map((clip) => deps.drawText(clip, w, h)))
+  // In clip order, whichever drawing ended first.
   const subPngs: Record<string, string> = {}
-  for (const track of tracks) {
-    if (track.kind !== 'text') continue
-    for (const clip of track.clips) {
-      if (!clip.text) continue
-      const path = await deps.drawText(clip, w, h)
-      if (path) subPngs[clip.id] = path
-    }
-  }
+  texts.forEach((clip, i) => {
+    if (paths[i]) subPngs[clip.id] = paths[i]
+  })
   ed.hooks.emit('render', { tracks, subPngs, target, w, h, fps: state.fps })
 }
