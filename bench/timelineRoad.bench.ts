@@ -44,6 +44,13 @@ const bench: BenchFile = {
       const { page } = canvas
       await canvas.open(project)
       const messages = toasts(page)
+      // Looked for at every frame: a locator's wait, once it has waited a while,
+      // looks only every half second, which would add up to that much to the road.
+      const stored = () =>
+        page.waitForFunction((text) => [...document.querySelectorAll('.el-message')].some((m) => m.textContent?.includes(text)), STORED, {
+          polling: 'raf',
+          timeout: 120_000,
+        })
       /** One render from a fresh opening (so the sound probes run as on a user's first render). */
       const road = async () => {
         await page.locator('.canvas-node[data-node-id="mt"] .track-open').click()
@@ -51,7 +58,7 @@ const bench: BenchFile = {
         await messages.allGone(30_000)
         const start = performance.now()
         await page.locator('.mt-render-canvas').click()
-        await messages.shown(STORED, 120_000)
+        await stored()
         const ms = performance.now() - start
         await page.locator('.mt-close').click()
         await page.locator('.mt-editor').waitFor({ state: 'detached' })
