@@ -413,3 +413,33 @@ describe('auto-follow', () => {
 })
 
 const readHandledLength = () => cp.readHandled(localStorage, A).length
+
+describe('ReviewPanel', () => {
+  it('shows hearts, counts, the tabs and a published reply', async () => {
+    const { mount } = await import('@vue/test-utils')
+    const ElementPlus = (await import('element-plus')).default
+    const ReviewPanel = (await import('./ReviewPanel.vue')).default
+    backOffice[A] = [review(1, { attitude: 3, score: '4' }), review(2), review(3, { replied: true, replyText: '' })]
+    const { p, c } = panel()
+    const w = mount(ReviewPanel, { props: { panel: p, complaints: c }, global: { plugins: [ElementPlus] } })
+    expect(w.find('.rp-status').text()).toBe('差评优先、未回复优先')
+    await w.find('.rp-fetch').trigger('click')
+    await flushPromises()
+    expect(w.find('.rp-title').text()).toBe('评论回复共 3 条 · 未回复 2')
+    expect(w.findAll('.rp-tab').map((t) => t.text())).toEqual(['全部 3', '未回复 2', '中差评 1'])
+    const bad = w.find(`[data-review="${review(1).reviewId}"]`)
+    expect(bad.classes()).toContain('is-bad')
+    expect(bad.findAll('.rp-heart-on')).toHaveLength(1)
+    expect(bad.find('.rp-heart-label').text()).toBe('非常差')
+    expect(w.find(`[data-review="${review(3).reviewId}"] .rp-merchant`).text()).toBe('商家回复: （回复内容未同步） 共 1 条回复')
+    await bad.find('.rp-ai').trigger('click')
+    await flushPromises()
+    expect((bad.find('.rp-draft textarea').element as HTMLTextAreaElement).value).toBe('回复：抱歉')
+    await bad.find('.rp-publish').trigger('click')
+    await flushPromises()
+    expect(w.find(`[data-review="${review(1).reviewId}"] .rp-reply-text`).text()).toBe('回复：抱歉')
+    await w.findAll('.rp-tab')[2].trigger('click')
+    expect(w.findAll('.rp-row')).toHaveLength(1)
+    p.dispose()
+  })
+})
