@@ -19,6 +19,7 @@ import { opsAccountsFeature } from '../ops/settlement/host/accounts'
 import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
 import { opsToolsFeature } from '../ops/manage/host/tools'
 import { danmakuFeature } from '../realtime/host/danmaku'
+import { videoEditFeature } from '../realtime/host/videoEdit'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -40,4 +41,5 @@ export const features: HostFeature[] = [
   opsCatalogueFeature,
   opsToolsFeature(),
   danmakuFeature,
+  videoEditFeature,
 ]

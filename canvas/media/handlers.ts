@@ -7,10 +7,10 @@ import { fixClipDuration } from './multitrack/durations'
 import { editAudioNode } from './audioTools'
 import { runCanvasSkill } from './skills/runner'
 import { runVideoTool } from './videoMenu'
+import { composeVideomix } from './mix/compose'
+import { openMixTool } from './mix/tool'
 
 const MEDIA_EVENTS = [
-  'mix-tool',
-  'mix-generate',
   'ai-action',
 ] as const satisfies readonly CanvasEventName[]
 
@@ -24,4 +24,6 @@ export function registerMediaHandlers(table: EventTable): void {
   table.register('aud-edit', editAudioNode)
   table.register('skill-open', (editor) => void (editor.services.skill.show = true))
   table.register('skill-run', runCanvasSkill)
+  table.register('mix-tool', openMixTool)
+  table.register('mix-generate', (editor, request) => composeVideomix(editor, request))
 }
