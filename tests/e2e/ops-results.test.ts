@@ -1,6 +1,6 @@
 // Check results, edit dialogs and the manual-pending aside through the real
 // host: a 抖音来客 account on the stand-in back office, a task over one shop's
-// shop information and marketing items; the opening hours and the category
+// decoration, shop information and marketing items; the opening hours and the category
 // changed from the check results on the stand-in; the aside after a check,
 // "去处理" recorded by the host's test setting, and "已处理".
 import fs from 'node:fs'
@@ -46,14 +46,14 @@ describe('check results and the manual-pending aside', () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('checks a task over the shop information and the marketing items', async () => {
+  it('checks a task over the decoration, shop information and marketing items', async () => {
     await go(page, '/app/ops/manage')
     await page.locator('.om-new').click()
     const dialog = page.locator('.om-wizard')
     await dialog.locator('.om-wz-platform', { hasText: '抖音来客' }).waitFor()
     await dialog.locator('.om-wz-next').click()
     for (const [title, want] of [
-      ['门店装修', false],
+      ['门店装修', true],
       ['门店资料', true],
       ['活动与营销', true],
     ] as const) {
@@ -120,7 +120,9 @@ describe('check results and the manual-pending aside', () => {
     await row('market_groupbuy').locator('.mp-open').click()
     await toast(page, '已在浏览器打开，做完回来点「检测」')
     const sites = ((await standinCall(host, '/__control/sites')).data.url as string).replace(/\/+$/, '')
-    expect(fs.readFileSync(opened, 'utf8').trim().split('\n').map((l) => JSON.parse(l))).toEqual([`${sites}/douyinlaike/p/platform_activity`])
+    expect(fs.readFileSync(opened, 'utf8').trim().split('\n').map((l) => JSON.parse(l))).toEqual([
+      `${sites}/douyinlaike/p/platform_activity`,
+    ])
     const before = await aside.locator('.mp-row').count()
     await row('market_top').locator('.mp-dismiss').click()
     await toast(page, '已从待办里移除')
