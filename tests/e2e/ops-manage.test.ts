@@ -57,12 +57,12 @@ describe('ops management', () => {
     await toast(page, '任务已创建')
     await page.locator('.om-detail-title', { hasText: '抖音来客 · 门店装修' }).waitFor()
     expect(await page.evaluate(() => location.hash)).toMatch(/^#\/app\/ops\/manage\?task=tsk_/)
-    await page.locator('.sb-item[data-item="decoration_album"]').waitFor()
+    await page.locator('.om-main .sb-item[data-item="decoration_album"]').waitFor()
     expect(await page.locator('.om-readonly').count()).toBe(0)
   }, 60_000)
 
   it('"全部检测" fills the badges from the stand-in tools', async () => {
-    const album = page.locator('.sb-item[data-item="decoration_album"] .sb-badge')
+    const album = page.locator('.om-main .sb-item[data-item="decoration_album"] .sb-badge')
     expect(await album.textContent()).toBe('未完成')
     await page.locator('.om-check-all').click()
     await toast(page, '检测完成，共 5 项')
