@@ -67,7 +67,7 @@ describe('check results and the manual-pending aside', () => {
     await dialog.locator('.om-wz-next').click()
     await dialog.locator('.om-wz-save').click()
     await toast(page, '任务已创建')
-    await page.locator('.sb-item[data-item="profile_enterprise"]').waitFor()
+    await page.locator('.om-main .sb-item[data-item="profile_enterprise"]').waitFor()
     await page.locator('.om-check-all').click()
     await toast(page, /^检测完成/)
     await line('profile_enterprise', '营业时间').waitFor()
