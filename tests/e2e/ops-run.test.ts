@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, go, signInDemo, standinCall, started, toast } from './kit'
+import { bridgeCall, confirmBox, go, signInDemo, standinCall, started, toast } from './kit'
 import { addMerchantAccount } from './opsKit'
 
 const FIRST = '每日巡检甲'
@@ -99,6 +99,13 @@ describe('ops runs across a host restart', () => {
     await row.locator('.om-view').click()
     await page.locator('.om-run-state', { hasText: '已中断' }).waitFor()
     await page.locator('.om-log-line', { hasText: RECOVERY }).waitFor()
-    await page.locator('.om-detail-right', { hasText: '重新运行' }).waitFor()
+
+    // Run again from the detail: the log starts afresh and the run goes through.
+    await page.locator('.om-detail-right').getByRole('button', { name: '重新运行' }).click()
+    await confirmBox(page, '完成状态不会重置').answer('重新运行')
+    await confirmBox(page, '门店：1 家（运营甲）').answer('开始运行')
+    await expect.poll(() => storedTask(FIRST)?.run?.state, { timeout: 30_000 }).toBe('done')
+    expect(storedTask(FIRST).run.log.map((l: { text: string }) => l.text)).toEqual(['门店「运营甲」：检测 / 修复 / 提交完成'])
+    expect((await calls()).filter((c) => c.at >= since && c.user === '运营甲').length).toBeGreaterThan(0)
   }, 120_000)
 })
