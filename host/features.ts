@@ -19,6 +19,7 @@ import { opsAccountsFeature } from '../ops/settlement/host/accounts'
 import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
 import { opsToolsFeature } from '../ops/manage/host/tools'
 import { danmakuFeature } from '../realtime/host/danmaku'
+import { videoEditFeature } from '../realtime/host/videoEdit'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -34,10 +35,11 @@ export const features: HostFeature[] = [
   streamFeature,
   matrixAccountsFeature(),
   matrixTasksFeature,
-  matrixRunsFeature,
+  matrixRunsFeature(),
   installerFeature,
   opsAccountsFeature(),
   opsCatalogueFeature,
   opsToolsFeature(),
   danmakuFeature,
+  videoEditFeature,
 ]

@@ -7,7 +7,14 @@
 // next shop unbind with its text; with a `phone` (default the demo user),
 // `binds` replaces that user's bindings, `sign` ({accountId, poiId}, or true
 // for all) marks bindings signed and `agentCommissionRate` sets the fee-rate cost.
+// The binding itself: "/detail" answers the stored card details (kept apart from
+// the user record, which holds masks only), "/bind" stores a binding waiting for
+// the merchant's signature, "/change" records a change order of a signed one.
+// Their switches: `mail` ("sent", "skipped" or "failed" with `mailReason`),
+// `replyMarkup` (a text put as the card mask of the next replies) and
+// `detailDelayMs`.
 import type { StandinApp, StandinModule, StandinRequest, StandinResponse } from './core'
+import crypto from 'node:crypto'
 import { fail, ok } from './core'
 import { DEMO_PHONE, updateUser, userByPhone, userByToken, type UserInfo } from './users'
 
@@ -66,7 +73,7 @@ function shopOf(req: StandinRequest): { accountId: string; poiId: string } | nul
   return accountId ? { accountId, poiId: text(req.body?.poiId) } : null
 }
 
-function unbindShop(app: StandinApp, req: StandinRequest, switches: { refuseUnbind: string }): StandinResponse {
+function unbindShop(app: StandinApp, req: StandinRequest, switches: Switches): StandinResponse {
   const user = userByToken(app, req.token)
   if (!user) return loginGone()
   const shop = shopOf(req)
@@ -99,10 +106,138 @@ function resend(app: StandinApp, req: StandinRequest): StandinResponse {
   return reply
 }
 
-function control(app: StandinApp, req: StandinRequest, switches: { unbindFail: boolean; refuseUnbind: string }): StandinResponse {
+interface Switches {
+  unbindFail: boolean
+  refuseUnbind: string
+  mail: 'sent' | 'skipped' | 'failed'
+  mailReason: string
+  replyMarkup: string
+  detailDelayMs: number
+}
+
+const CARDS_KEY = 'commissionCards'
+interface StoredCard {
+  bankCardNo: string
+  holderName: string
+  idCard: string
+  phone: string
+}
+const cardKey = (userId: string, accountId: string, poiId: string) => `${userId}|${accountId}|${poiId}`
+const cardOf = (app: StandinApp, key: string): StoredCard | null => app.db.get<Record<string, StoredCard>>(CARDS_KEY, {})[key] ?? null
+
+const maskCard = (no: string) => (no ? `**** **** **** ${no.slice(-4)}` : '')
+const maskName = (name: string) => (name ? Array.from(name)[0] + '*'.repeat(Math.max(1, Array.from(name).length - 1)) : '')
+const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone)
+const TYPES = ['RATE', 'DAY', 'MONTH', 'YEAR']
+
+/** The rule in the backend's words; `yuan` is the fixed amount in yuan. */
+function ruleText(type: string, rate: number, yuan: number, day: number, month: number): string {
+  if (type === 'RATE') return `按比例 ${rate}%`
+  const unit = type === 'DAY' ? '天' : type === 'MONTH' ? '月' : '年'
+  const when = type === 'MONTH' && day ? `，每月${day}号扣` : type === 'YEAR' && month && day ? `，每年${month}月${day}号扣` : ''
+  return `按${unit} ${yuan.toFixed(2)} 元/${unit}${when}`
+}
+
+function detail(app: StandinApp, req: StandinRequest, switches: Switches): Promise<StandinResponse> | StandinResponse {
+  const user = userByToken(app, req.token)
+  if (!user) return loginGone()
+  const shop = shopOf(req)
+  if (!shop) return fail(400, '缺少 accountId')
+  const answer = () => {
+    const card = cardOf(app, cardKey(user._id, shop.accountId, shop.poiId))
+    return card ? ok({ ...card }) : fail(404, '没有这家门店的绑定资料')
+  }
+  if (switches.detailDelayMs > 0) return new Promise((resolve) => setTimeout(() => resolve(answer()), switches.detailDelayMs))
+  return answer()
+}
+
+function bind(app: StandinApp, req: StandinRequest, switches: Switches): StandinResponse {
+  const user = userByToken(app, req.token)
+  if (!user) return loginGone()
+  const b = req.body ?? {}
+  const accountId = text(b.accountId)
+  const poiId = text(b.poiId)
+  if (!accountId || !poiId) return fail(400, '缺少门店')
+  const type = text(b.chargeType).toUpperCase()
+  if (!TYPES.includes(type)) return fail(400, '抽佣方式不对')
+  if (!text(b.bankName) || !text(b.signEmail)) return fail(400, '开户总行和签约邮箱必填')
+  const binds = bindsOf(user)
+  const at = binds.findIndex((x) => text(x.accountId) === accountId && text(x.poiId) === poiId)
+  const existing = at >= 0 ? binds[at] : null
+  if (existing && !isPending(existing)) return fail(400, '已签约的门店请用「更改绑定」')
+  const key = cardKey(user._id, accountId, poiId)
+  const stored = cardOf(app, key)
+  const card: StoredCard = { bankCardNo: '', holderName: '', idCard: '', phone: '' }
+  for (const field of Object.keys(card) as (keyof StoredCard)[]) {
+    card[field] = text(b[field]) || (existing && stored ? stored[field] : '')
+    if (!card[field]) return fail(400, '银行卡、持卡人、身份证和预留电话必填')
+  }
+  app.db.update<Record<string, StoredCard>>(CARDS_KEY, {}, (cards) => void (cards[key] = card))
+  const rule = {
+    chargeType: type,
+    rate: type === 'RATE' ? Number(b.rate) || 0 : 0,
+    fixAmount: type === 'RATE' ? 0 : Math.round(Number(b.fixAmount) || 0),
+    chargeDay: Math.trunc(Number(b.chargeDay) || 0),
+    chargeMonth: Math.trunc(Number(b.chargeMonth) || 0),
+  }
+  const record: StoredBind = {
+    accountId,
+    poiId,
+    status: 'PENDING_SIGN',
+    ...rule,
+    startDate: text(b.startDate),
+    endDate: text(b.endDate),
+    merchantNo: text(existing?.merchantNo) || 'M' + crypto.randomInt(10 ** 9, 10 ** 10 - 1),
+    bankName: text(b.bankName),
+    bankNum: text(b.bankNum),
+    cardMask: maskCard(card.bankCardNo),
+    holderMask: maskName(card.holderName),
+    phoneMask: maskPhone(card.phone),
+    signEmail: text(b.signEmail),
+  }
+  changeBinds(app, user._id, (list) => (at >= 0 ? list.map((x, i) => (i === at ? record : x)) : [...list, record]))
+  const mail = { sent: switches.mail === 'sent', skipped: switches.mail === 'skipped', reason: switches.mail === 'failed' ? switches.mailReason : '' }
+  return ok({
+    merchantNo: record.merchantNo,
+    cardMask: switches.replyMarkup || record.cardMask,
+    bankName: record.bankName,
+    holderMask: record.holderMask,
+    phoneMask: record.phoneMask,
+    ...rule,
+    mail,
+  })
+}
+
+function change(app: StandinApp, req: StandinRequest, switches: Switches): StandinResponse {
+  const user = userByToken(app, req.token)
+  if (!user) return loginGone()
+  const b = req.body ?? {}
+  const shop = shopOf(req)
+  if (!shop) return fail(400, '缺少 accountId')
+  const binds = bindsOf(user)
+  const at = bindIndex(binds, shop.accountId, shop.poiId)
+  const current = binds[at]
+  if (!current) return fail(404, '这家门店没有绑定')
+  if (isPending(current)) return fail(400, '商户还没签约，请直接编辑')
+  const type = text(b.chargeType).toUpperCase()
+  if (!TYPES.includes(type)) return fail(400, '抽佣方式不对')
+  const order = { chargeType: type, rate: Number(b.rate) || 0, fixAmount: Number(b.fixAmount) || 0, chargeDay: Number(b.chargeDay) || 0, chargeMonth: Number(b.chargeMonth) || 0 }
+  const oldText = ruleText(text(current.chargeType).toUpperCase() || 'RATE', Number(current.rate) || 0, (Number(current.fixAmount) || 0) / 100, Number(current.chargeDay) || 0, Number(current.chargeMonth) || 0)
+  const newText = ruleText(type, order.rate, order.fixAmount, order.chargeDay, order.chargeMonth)
+  changeBinds(app, user._id, (list) => list.map((x, i) => (i === at ? { ...x, changeOrder: order } : x)))
+  const mailSent = switches.mail === 'sent'
+  const message = mailSent ? 'success' : switches.mail === 'skipped' ? '未配置邮件服务' : `邮件发送失败：${switches.mailReason || '未知原因'}`
+  return ok({ oldText, newText: switches.replyMarkup || newText, phoneMask: text(current.phoneMask), email: text(current.signEmail), mailSent }, message)
+}
+
+function control(app: StandinApp, req: StandinRequest, switches: Switches): StandinResponse {
   const body = req.body ?? {}
   if ('unbindFail' in body) switches.unbindFail = body.unbindFail === true
   if ('refuseUnbind' in body) switches.refuseUnbind = text(body.refuseUnbind)
+  if (['sent', 'skipped', 'failed'].includes(body.mail)) switches.mail = body.mail
+  if ('mailReason' in body) switches.mailReason = text(body.mailReason)
+  if ('replyMarkup' in body) switches.replyMarkup = text(body.replyMarkup)
+  if ('detailDelayMs' in body) switches.detailDelayMs = Math.max(0, Number(body.detailDelayMs) || 0)
   const user = userByPhone(app, text(body.phone) || DEMO_PHONE)
   if (user && Array.isArray(body.binds)) changeBinds(app, user._id, () => body.binds)
   if (user && body.sign) {
@@ -118,7 +253,7 @@ function control(app: StandinApp, req: StandinRequest, switches: { unbindFail: b
 export const commissionModule: StandinModule = {
   name: 'commission',
   register(app) {
-    const switches = { unbindFail: false, refuseUnbind: '' }
+    const switches: Switches = { unbindFail: false, refuseUnbind: '', mail: 'sent', mailReason: '', replyMarkup: '', detailDelayMs: 0 }
     app.route('POST', '/users/ops-commission/unbind', (req) => unbind(app, req, switches))
     app.route('POST', '/site/agreement', () => ok({ terms: AGREEMENT_TERMS }))
     app.route('POST', '/users/ops-commission/open', (req) => {
@@ -130,6 +265,9 @@ export const commissionModule: StandinModule = {
     })
     app.route('POST', '/users/ops-commission/unbind-poi', (req) => unbindShop(app, req, switches))
     app.route('POST', '/users/ops-commission/resend', (req) => resend(app, req))
+    app.route('POST', '/users/ops-commission/detail', (req) => detail(app, req, switches))
+    app.route('POST', '/users/ops-commission/bind', (req) => bind(app, req, switches))
+    app.route('POST', '/users/ops-commission/change', (req) => change(app, req, switches))
     app.route('POST', '/__control/commission', (req) => control(app, req, switches))
   },
 }

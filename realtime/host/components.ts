@@ -11,6 +11,7 @@ import type { Env } from '../../host/config'
 import { isSafeRelative } from '../../shell/host/safePath'
 import { livePortraitFiles, LIVE_PORTRAIT_SRC } from './livePortrait'
 import { writeTar } from './tar'
+import { VIDEO_EDIT_RUNTIME, videoEditModelFiles, videoEditRuntimeFiles } from './videoEdit'
 
 export interface ComponentItem {
   /** An install item key (the panel's description table). */
@@ -54,6 +55,15 @@ const CATALOGUE: CatalogueEntry[] = [
     python: { modules: ['cv2', 'numpy', 'portrait_engine'], path: LIVE_PORTRAIT_SRC },
     files: (env) => livePortraitFiles(env.PA_LP_CASCADES || undefined),
   },
+  {
+    key: 've-runtime',
+    name: '视频编辑运行时',
+    soft: true,
+    packages: ['python3', 'python3-opencv', 'python3-numpy', 'ffmpeg'],
+    python: { modules: ['cv2', 'numpy', 'clip_pipeline'], path: VIDEO_EDIT_RUNTIME },
+    files: () => videoEditRuntimeFiles(),
+  },
+  { key: 've-model', name: '视频编辑模型', soft: true, packages: [], files: () => videoEditModelFiles() },
 ]
 
 export const archiveName = (key: string) => `${key}.tar`

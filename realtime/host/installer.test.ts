@@ -78,11 +78,15 @@ describe('local component installer', () => {
   }
   const home = () => path.join(work, 'home', 'PalvaneLocal')
 
-  it('installs the live-portrait component from the source, self-checks it and uninstalls it', async () => {
+  it('installs the live-portrait and video-edit components from the source, self-checks them and uninstalls them', async () => {
     const one = installer()
     const before = await one.status()
-    expect(before).toMatchObject({ dir: '', installed: false, ready: false, pending: 1, installing: false, profile: null })
-    expect(before.items).toEqual([{ key: 'lp-src', name: 'LivePortrait 推理代码', soft: false, done: false }])
+    expect(before).toMatchObject({ dir: '', installed: false, ready: false, pending: 3, installing: false, profile: null })
+    expect(before.items).toEqual([
+      { key: 'lp-src', name: 'LivePortrait 推理代码', soft: false, done: false },
+      { key: 've-runtime', name: '视频编辑运行时', soft: true, done: false },
+      { key: 've-model', name: '视频编辑模型', soft: true, done: false },
+    ])
     expect(before.tiers!.map((t) => t.tier)).toEqual(['A', 'B', 'C', 'D'])
 
     fs.mkdirSync(home(), { recursive: true })
@@ -95,12 +99,21 @@ describe('local component installer', () => {
     expect(checks).toEqual([
       expect.objectContaining({ ok: true, name: 'LivePortrait 推理代码' }),
       { ok: true, warn: false, name: 'LivePortrait 推理代码 运行环境', detail: '可导入 cv2、numpy、portrait_engine' },
+      expect.objectContaining({ ok: true, name: '视频编辑运行时' }),
+      { ok: true, warn: false, name: '视频编辑运行时 运行环境', detail: '可导入 cv2、numpy、clip_pipeline' },
+      expect.objectContaining({ ok: true, name: '视频编辑模型' }),
     ])
     expect(events.map((e) => e.type).filter((t, i, all) => t !== all[i - 1])).toEqual(['preflight', 'start', 'item', 'verify', 'done'])
     expect(events.find((e) => e.type === 'item' && e.done)).toMatchObject({ key: 'lp-src', percent: 100 })
 
-    // The layout the live-portrait service reads below its base folder.
-    for (const rel of ['liveportrait-src/portrait_engine/__init__.py', 'live-models/liveportrait/haarcascades/haarcascade_eye.xml', 'live-models/segmenter/grabcut.json']) {
+    // The layout the live-portrait and video-edit services read below their base folder.
+    for (const rel of [
+      'liveportrait-src/portrait_engine/__init__.py',
+      'live-models/liveportrait/haarcascades/haarcascade_eye.xml',
+      'live-models/segmenter/grabcut.json',
+      'video-edit-runtime/clip_pipeline/__init__.py',
+      'video-edit-models/frame-effects/model_index.json',
+    ]) {
       expect(fs.existsSync(path.join(home(), rel))).toBe(true)
     }
     expect(await one.status()).toMatchObject({ dir: home(), installed: true, ready: true, pending: 0, installing: false })
@@ -108,7 +121,7 @@ describe('local component installer', () => {
 
     expect(await one.uninstall()).toEqual({ ok: true })
     expect(fs.readdirSync(home())).toEqual(['mine.txt'])
-    expect((await one.status()).pending).toBe(1)
+    expect((await one.status()).pending).toBe(3)
   }, 30_000)
 
   it('retries a refused download, goes on past a failed soft item, and fails an archive whose digest does not match', async () => {

@@ -15,6 +15,8 @@ import {
   ElColorPicker,
   ElDatePicker,
   ElDialog,
+  ElForm,
+  ElFormItem,
   ElIcon,
   ElImage,
   ElInput,
@@ -83,6 +85,8 @@ import 'element-plus/theme-chalk/el-color-picker.css'
 import 'element-plus/theme-chalk/el-upload.css'
 import 'element-plus/theme-chalk/el-image-viewer.css'
 import 'element-plus/theme-chalk/el-image.css'
+import 'element-plus/theme-chalk/el-form.css'
+import 'element-plus/theme-chalk/el-form-item.css'
 
 // One per line, so that screens adding components merge cleanly.
 export const kitComponents = [
@@ -95,6 +99,8 @@ export const kitComponents = [
   ElColorPicker,
   ElDatePicker,
   ElDialog,
+  ElForm,
+  ElFormItem,
   ElIcon,
   ElImage,
   ElInput,

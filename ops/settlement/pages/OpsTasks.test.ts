@@ -219,3 +219,40 @@ describe('the shop list', () => {
     expect(vi.mocked(post)).toHaveBeenCalledWith('/users/ops-commission/resend', { accountId: ACCOUNT.id, poiId: '7000000001' })
   })
 })
+
+describe('the binding dialog on the screen', () => {
+  it('lists every bank by code and id, both entries of one name distinct, numbers only where known', async () => {
+    backend()
+    user.opsCommissionOpened = true
+    await show()
+    await click(q('[data-commission-bind]'))
+    expect(q('[data-bind-dialog] .el-dialog__title')!.textContent).toBe('绑定抽佣')
+    await click(q('[data-bind-field="bankName"]'))
+    const options = all('[data-bank]')
+    expect(options).toHaveLength(190)
+    expect(new Set(options.map((o) => o.dataset.bank)).size).toBe(190)
+    const jiangsu = options.filter((o) => o.textContent!.includes('江苏省农村信用社联合社'))
+    expect(jiangsu.map((o) => [o.dataset.bank, o.textContent!.replace('江苏省农村信用社联合社', '').trim()])).toEqual([
+      ['1426_JSNXS', '402301099998'],
+      ['1684_JSNXS', '320228200017'],
+    ])
+    expect(options.find((o) => o.textContent!.trim() === '南京银行')).toBeTruthy()
+  })
+
+  it('shows the fee explanation and base box for a fixed plan, with the fee-rate cost of the user record', async () => {
+    backend()
+    user.opsCommissionOpened = true
+    user.agentCommissionRate = 0.38
+    await show()
+    await click(q('[data-commission-bind]'))
+    await click(q('[data-bind-dialog] [data-charge-type="MONTH"] input'))
+    expect(q('[data-bind-base-line]')!.textContent).toBe('填金额后按此比例折算')
+    const amount = q('input[data-bind-field="fixAmount"]') as HTMLInputElement
+    amount.value = '200'
+    amount.dispatchEvent(new Event('input'))
+    await flushPromises()
+    expect(q('[data-bind-base-line]')!.textContent).toBe('核算基数 ¥2000.00')
+    expect(q('[data-bind-fee]')!.textContent).toContain('就是 2000 × 0.38% =7.6元手续费， 实际到账192.4元。')
+    expect(q('[data-bind-rule-note]')!.textContent).toContain('本次范围 1~500 元')
+  })
+})
