@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchHost, type HostHandle } from './harness'
 import { confirmBox, go, signInDemo, standinCall, toast, toasts, type Session } from './kit'
+import { addMerchantAccount } from './opsKit'
 
 const NICKNAME = '来客运营甲'
 const SHOP = '来客小馆（国贸店）'
@@ -34,17 +35,8 @@ describe('ops management', () => {
   })
 
   it('adds a 抖音来客 account with four shops', async () => {
+    await addMerchantAccount(host, 'douyinlaike', NICKNAME)
     await go(page, '/app/ops/accounts')
-    await page.locator('[data-ops-add]').waitFor()
-    const waiting = async () => ((await control('/__control/sites')).data.waiting as { site: string; id: string }[]).filter((q) => q.site === 'douyinlaike')
-    const before = (await waiting()).map((q) => q.id)
-    await page.locator('[data-ops-add]').click()
-    await page.locator('[data-consent-box="3"]').click()
-    await page.locator('[data-ops-picker] [data-ops-platform]', { hasText: '抖音来客' }).click()
-    await expect.poll(async () => (await waiting()).some((q) => !before.includes(q.id)), { timeout: 20_000 }).toBe(true)
-    expect((await control('/__control/sites/scan', { site: 'douyinlaike', nickname: NICKNAME })).code).toBe(200)
-    await page.locator('[data-ops-skip-capture]').waitFor({ timeout: 20_000 })
-    await page.locator('[data-ops-skip-capture]').click()
     await page.locator('[data-ops-expand]', { hasText: '展开全部 4 家' }).waitFor({ timeout: 20_000 })
   }, 120_000)
 
@@ -65,12 +57,12 @@ describe('ops management', () => {
     await toast(page, '任务已创建')
     await page.locator('.om-detail-title', { hasText: '抖音来客 · 门店装修' }).waitFor()
     expect(await page.evaluate(() => location.hash)).toMatch(/^#\/app\/ops\/manage\?task=tsk_/)
-    await page.locator('.sb-item[data-item="decoration_album"]').waitFor()
+    await page.locator('.om-main .sb-item[data-item="decoration_album"]').waitFor()
     expect(await page.locator('.om-readonly').count()).toBe(0)
   }, 60_000)
 
   it('"全部检测" fills the badges from the stand-in tools', async () => {
-    const album = page.locator('.sb-item[data-item="decoration_album"] .sb-badge')
+    const album = page.locator('.om-main .sb-item[data-item="decoration_album"] .sb-badge')
     expect(await album.textContent()).toBe('未完成')
     await page.locator('.om-check-all').click()
     await toast(page, '检测完成，共 5 项')

@@ -11,6 +11,9 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { installAuthBridge, type AuthBridge } from '../../../shell/auth/authBridge.fixture'
 import type { OpsAccount } from '../../contract/accounts'
 
+// The screen's models store asks the backend for models only through this; no socket is opened.
+vi.mock('../../../shell/gateway/client', () => ({ post: vi.fn(async () => ({ code: 200, message: 'ok', data: [] })) }))
+
 let bridge: AuthBridge
 let manageModule: typeof import('./manage')
 let wizardModule: typeof import('./wizard')
@@ -21,6 +24,7 @@ let toasts: Array<{ kind: string; text: string }>
 let confirms: Array<{ title: string; text: string }>
 let query: Record<string, unknown>
 let storage: Map<string, string>
+let settings: typeof import('../../../shell/settings/localStore')
 
 const shops = (prefix: string, n: number, category = '火锅') =>
   Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i + 1}`, name: `${prefix}店${i + 1}`, address: `路${i + 1}`, category }))
@@ -37,7 +41,7 @@ const MODELS = [
 beforeEach(async () => {
   bridge = await installAuthBridge()
   vi.resetModules()
-  const settings = await import('../../../shell/settings/localStore')
+  settings = await import('../../../shell/settings/localStore')
   await settings.loadSettings()
   manageModule = await import('./manage')
   wizardModule = await import('./wizard')
@@ -52,6 +56,8 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   vi.useRealTimers()
+  // A delayed settings write must land before the temporary home goes.
+  await settings.flushSettings()
   await bridge.dispose()
 })
 
@@ -205,6 +211,25 @@ describe('the wizard', () => {
     expect(ops.currentShop.value?.accountId).toBe('acc-a')
     ops.selectShop(task.shops[1])
     expect(ops.currentShop.value).toMatchObject({ id: '0', accountId: 'acc-b', name: '乙小馆' })
+  })
+
+  it('a task whose shops were unbound: "0 家", the listed account by nickname, the other as "已解绑账号"; the detail still works', async () => {
+    tasks.createOpsTask({
+      cadence: 'once',
+      picks: [{ platform: 'douyinlaike', group: 'decoration' }],
+      shops: [
+        { id: 'gone1', accountId: 'acc-a', name: '旧店', platform: 'douyinlaike' },
+        { id: 'gone2', accountId: 'acc-x', name: '别人的店', platform: 'douyinlaike' },
+      ],
+      title: '旧任务',
+    })
+    const { ops } = await loaded()
+    const row = ops.rows.value[0]
+    expect([row.shops.length, row.accountNames]).toEqual([0, ['甲小馆', '已解绑账号']])
+    ops.openTaskDetail(row.id)
+    expect(ops.currentShop.value).toMatchObject({ id: 'gone1', accountId: 'acc-a', name: '旧店', platformName: '抖音来客', address: '' })
+    ops.openTaskDetail('nope')
+    expect(toasts.at(-1)).toEqual({ kind: 'error', text: '任务不存在（可能已被删除）' })
   })
 
   it('deleting the open task returns to the list; a running one is refused', async () => {
