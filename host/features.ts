@@ -16,10 +16,12 @@ import { matrixTasksFeature } from '../matrix/host/tasks'
 import { matrixRunsFeature } from '../matrix/host/runs'
 import { installerFeature } from '../realtime/host/installer'
 import { opsAccountsFeature } from '../ops/settlement/host/accounts'
+import { opsBillsFeature } from '../ops/settlement/host/bills'
 import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
 import { opsToolsFeature } from '../ops/manage/host/tools'
 import { danmakuFeature } from '../realtime/host/danmaku'
 import { videoEditFeature } from '../realtime/host/videoEdit'
+import { voiceFeature } from '../realtime/host/voice'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -38,8 +40,10 @@ export const features: HostFeature[] = [
   matrixRunsFeature(),
   installerFeature,
   opsAccountsFeature(),
+  opsBillsFeature(),
   opsCatalogueFeature,
   opsToolsFeature(),
   danmakuFeature,
   videoEditFeature,
+  voiceFeature,
 ]

@@ -1,6 +1,7 @@
 // Helpers of the one-click screens: picked files as data URLs, task times and
 // state labels, and the day's allowance left.
 export { toFileUrl } from '../common/fileUrl'
+import { decodePicture, readFileAsDataUrl } from '../common/picture'
 
 /** Longest side of a picture as it is held and sent. */
 export const MAX_PICTURE_SIDE = 1280
@@ -9,32 +10,12 @@ const JPEG_QUALITY = 0.9
 /** round(x × 100) / 100, halves upward. */
 export const round2 = (value: number): number => Math.round(value * 100) / 100
 
-function readDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const fail = () => reject(new Error('文件读取失败'))
-    try {
-      const reader = new FileReader()
-      reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : fail())
-      reader.onerror = fail
-      reader.readAsDataURL(file)
-    } catch {
-      fail()
-    }
-  })
-}
-
-function decodePicture(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image()
-    img.onload = () => resolve(img)
-    img.onerror = () => reject(new Error('图片解析失败'))
-    img.src = url
-  })
-}
+const readDataUrl = (file: Blob) => readFileAsDataUrl(file)
+const decodePictureOf = (url: string) => decodePicture(url, '图片解析失败')
 
 /** The picture as a JPEG data URL (quality 0.9), its longest side brought down to 1280 pixels, never enlarged. */
 export async function imageToJpegDataUrl(file: Blob): Promise<string> {
-  const img = await decodePicture(await readDataUrl(file))
+  const img = await decodePictureOf(await readDataUrl(file))
   const width = img.naturalWidth || img.width
   const height = img.naturalHeight || img.height
   const scale = Math.min(1, MAX_PICTURE_SIDE / Math.max(width, height, 1))

@@ -84,6 +84,32 @@ describe('live-comment component', () => {
     expect(host.pid()).not.toBe(pid)
   })
 
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  it.each([
+    ['right after the last room was left', false],
+    ['while the last room is being left', true],
+  ])('an add %s goes to a new component and its room stays', async (_name, together) => {
+    const { host } = makeHost()
+    await host.add({ platform: 'douyin', rid: 'r1' })
+    const old = host.pid()
+    if (together) await Promise.all([host.remove({ platform: 'douyin', rid: 'r1' }), host.add({ platform: 'douyin', rid: 'r2' })])
+    else {
+      await host.remove({ platform: 'douyin', rid: 'r1' })
+      await host.add({ platform: 'douyin', rid: 'r2' })
+    }
+    await until(() => !alive(old))
+    expect(host.state()).toEqual({ rooms: [{ platform: 'douyin', rid: 'r2' }], running: true })
+    expect(host.pid()).not.toBe(old)
+  })
+
   it('raises a time-out when the component is slow to listen, and a later add reaches that same component', async () => {
     const { host } = makeHost({ startDelayMs: 1200, startTimeoutMs: 300 })
     await expect(host.add({ platform: 'douyin', rid: 'r1' })).rejects.toThrow(/timeout/)

@@ -66,6 +66,10 @@ interface Launch {
   child: ChildProcess
   port: number
   token: string
+  /** Resolves once the process has exited. */
+  gone: Promise<void>
+  /** It left its last room and is on its way out: the next add starts a new one. */
+  leaving?: boolean
 }
 
 /** One live-comment component at a time; started on demand, gone when it exits. */
@@ -94,7 +98,15 @@ export class DanmakuHost {
     const rid = String(request?.rid ?? '').trim()
     if (!PLATFORM.test(platform) || !ROOM_ID.test(rid)) return { ok: false, error: '房间号无效' }
     const socket = await this.connect()
-    const answer = await this.request(socket, { op: 'add', platform, rid, cookie: String(request?.cookie ?? '').trim() })
+    const launch = this.launch
+    let answer: any
+    try {
+      answer = await this.request(socket, { op: 'add', platform, rid, cookie: String(request?.cookie ?? '').trim() })
+    } catch (error) {
+      // Sent to a component that had just left its last room: the next one takes it.
+      if (launch?.leaving && (error as NodeJS.ErrnoException).code === 'ECONNREFUSED') return this.add(request)
+      throw error
+    }
     this.rooms = answer.rooms ?? []
     this.error = ''
     return this.state()
@@ -102,9 +114,18 @@ export class DanmakuHost {
 
   async remove(room: DanmakuRoom): Promise<DanmakuState> {
     if (!this.socket) return this.state()
-    const answer = await this.request(this.socket, { op: 'remove', platform: String(room?.platform ?? ''), rid: String(room?.rid ?? '') })
+    const socket = this.socket
+    const answer = await this.request(socket, { op: 'remove', platform: String(room?.platform ?? ''), rid: String(room?.rid ?? '') })
     this.rooms = answer.rooms ?? []
+    // With no room left the component exits; an add meanwhile must not reach it.
+    if (!this.rooms.length) this.leaving(socket)
     return this.state()
+  }
+
+  private leaving(socket: net.Socket): void {
+    if (!this.launch || this.socket !== socket) return
+    this.launch.leaving = true
+    this.socket = null
   }
 
   async stop(): Promise<DanmakuState> {
@@ -128,6 +149,7 @@ export class DanmakuHost {
 
   /** Starts the component unless one is already starting, and waits for its socket. */
   private async attach(): Promise<net.Socket> {
+    if (this.launch?.leaving) await this.launch.gone
     const launch = this.launch ?? (await this.spawnComponent())
     const deadline = Date.now() + (this.options.startTimeoutMs ?? START_TIMEOUT_MS)
     for (;;) {
@@ -150,7 +172,7 @@ export class DanmakuHost {
     const token = crypto.randomBytes(24).toString('hex')
     const port = await freePort()
     const child = spawn(process.execPath, componentArgs(), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true })
-    const launch = { child, port, token }
+    const launch: Launch = { child, port, token, gone: new Promise((resolve) => child.once('exit', () => resolve())) }
     this.launch = launch
     child.stderr!.on('data', () => {})
     child.stdin!.on('error', () => {})
