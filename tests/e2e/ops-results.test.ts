@@ -1,7 +1,7 @@
 // Check results, edit dialogs and the manual-pending aside through the real
 // host: a 抖音来客 account on the stand-in back office, a task over one shop's
 // decoration, shop information and marketing items; the opening hours and the category
-// changed from the check results on the stand-in; the aside after a check,
+// changed from the check results on the stand-in; the aside after a run,
 // "去处理" recorded by the host's test setting, and "已处理".
 import fs from 'node:fs'
 import os from 'node:os'
@@ -9,7 +9,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, go, signInDemo, standinCall, toast } from './kit'
+import { bridgeCall, confirmBox, go, signInDemo, standinCall, toast, toasts } from './kit'
 import { addMerchantAccount } from './opsKit'
 
 const NICKNAME = '来客运营乙'
@@ -111,22 +111,27 @@ describe('check results and the manual-pending aside', () => {
     expect(info.categoryCode).not.toBe('1001')
   }, 30_000)
 
-  it('the aside lists what is left for a person; "去处理" opens the full address and "已处理" removes a row', async () => {
+  it('after a run the aside lists what is left for a person; "去处理" opens the full address and "已处理" removes a row', async () => {
+    await page.locator('.om-detail-right .el-button', { hasText: '立即启动' }).click()
+    await confirmBox(page, '开始运行').answer('开始运行')
+    await toasts(page).shown('自动化完成：1 家门店', 240_000)
     await page.locator('.om-back').click()
     const aside = page.locator('.mp-aside')
     const row = (item: string) => aside.locator(`.mp-row[data-item="${item}"]`)
     await row('market_top').waitFor()
     expect(await row('market_groupbuy').locator('.mp-text').textContent()).toBe('还没有报名超值团购')
-    await row('market_groupbuy').locator('.mp-open').click()
+    const head = row('decoration_douyin_head')
+    expect(await head.locator('.mp-text').textContent()).toBe('要先填抖音号 ID')
+    await head.locator('.mp-open').click()
     await toast(page, '已在浏览器打开，做完回来点「检测」')
     const sites = ((await standinCall(host, '/__control/sites')).data.url as string).replace(/\/+$/, '')
     expect(fs.readFileSync(opened, 'utf8').trim().split('\n').map((l) => JSON.parse(l))).toEqual([
-      `${sites}/douyinlaike/p/platform_activity`,
+      `${sites}/douyinlaike/p/merchant/douyin-decoration/?targetTab=douyin&moduleKey=head_images&componentId=2`,
     ])
     const before = await aside.locator('.mp-row').count()
     await row('market_top').locator('.mp-dismiss').click()
     await toast(page, '已从待办里移除')
     await row('market_top').waitFor({ state: 'detached' })
     expect(await aside.locator('.mp-row').count()).toBe(before - 1)
-  }, 30_000)
+  }, 300_000)
 })
