@@ -139,3 +139,30 @@ describe('BusinessScore', () => {
     expect(w.emitted('improve')).toHaveLength(1)
   })
 })
+
+describe('useOpsResults', () => {
+  it('listens to the viewer keys while mounted and shows the stored id of the shop account', async () => {
+    const { useOpsResults } = await import('./useResults')
+    const { setAwemeUserId } = await import('../store/awemeUser')
+    const { defineComponent, h, ref, nextTick } = await import('vue')
+    setAwemeUserId(shop.accountId, 'MS4w')
+    const account = ref('')
+    let a!: ReturnType<typeof useOpsResults>
+    const Host = defineComponent({
+      setup() {
+        a = useOpsResults({ ui, board: () => null, accountId: () => account.value, platform: () => 'douyinlaike', items: () => items, openTaskDetail: () => {}, isShopWritable: () => true })
+        return () => h('div')
+      },
+    })
+    const w = mount(Host, { attachTo: document.body })
+    account.value = shop.accountId
+    await nextTick()
+    expect(a.aweme.input).toBe('MS4w')
+    a.openImageViewer(['a', 'b'], 0)
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }))
+    expect(a.pageViewer.index).toBe(1)
+    w.unmount()
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    expect(a.pageViewer.open).toBe(true)
+  })
+})
