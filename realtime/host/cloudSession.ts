@@ -1,0 +1,78 @@
+// What the cloud sessions of the realtime windows share: a session that ends
+// with its window (closed, reloaded, or moved to another route), and the
+// relay of a cloud service's events read by long poll.
+import type { HostWindow } from '../../host/registry'
+import type { HostServices } from '../../host/services'
+
+const EVENT_RETRY_MS = 1000
+const CALL_TIMEOUT_MS = 15_000
+
+type Reply = { code: number; message: string; data: any }
+
+/** One JSON call to the backend or a cloud service, answered as {code, message, data}. */
+export async function call(base: string, route: string, body: unknown, token?: string, signal?: AbortSignal): Promise<Reply> {
+  const res = await fetch(base.replace(/\/+$/, '') + route, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: signal ?? AbortSignal.timeout(CALL_TIMEOUT_MS),
+  })
+  const json = (await res.json()) as Partial<Reply>
+  return { code: Number(json.code) || res.status, message: String(json.message ?? ''), data: json.data }
+}
+
+
+/** The hash route a page address shows ("/live-room" of "file:///…#/live-room?x=1"). */
+export function routeOf(url: string): string {
+  const hash = url.indexOf('#')
+  return hash < 0 ? '' : url.slice(hash + 1).split('?')[0]
+}
+
+/** Calls `end` when the window closes, reloads, or shows a route other than `route`; once per window. */
+export function endWithWindow(services: HostServices, watched: WeakSet<HostWindow>, win: HostWindow, route: string, end: () => void): void {
+  if (watched.has(win)) return
+  watched.add(win)
+  services.windows?.onClosed?.(win, end)
+  const page = win.page as any
+  if (typeof page?.on !== 'function') return
+  page.on('domcontentloaded', end)
+  page.on('framenavigated', (frame: any) => {
+    if (frame === page.mainFrame?.() && routeOf(frame.url()) !== route) end()
+  })
+}
+
+export interface ServiceEvent {
+  seq?: number
+  type?: string
+  content?: string
+  message?: string
+}
+
+/**
+ * Reads the events of a live id from `base` + `eventsPath` until `ended()`;
+ * `handle` answers true to stop reading. A failed read is tried again a second later.
+ */
+export async function relayServiceEvents(
+  base: string,
+  eventsPath: string,
+  liveId: string,
+  signal: AbortSignal,
+  ended: () => boolean,
+  handle: (event: ServiceEvent) => Promise<boolean | void> | boolean | void,
+): Promise<void> {
+  let after = 0
+  while (!ended()) {
+    try {
+      const reply = await call(base, `${eventsPath}?liveId=${encodeURIComponent(liveId)}&after=${after}`, undefined, undefined, signal)
+      if (ended()) return
+      if (reply.code !== 200) throw new Error(reply.message)
+      for (const event of reply.data?.events ?? []) {
+        after = Math.max(after, Number(event.seq) || 0)
+        if (await handle(event)) return
+      }
+    } catch {
+      if (ended()) return
+      await new Promise((r) => setTimeout(r, EVENT_RETRY_MS))
+    }
+  }
+}
