@@ -11,6 +11,7 @@ import { build } from 'esbuild'
 import type { Page } from 'playwright-core'
 import { ROOT, launchHost } from '../tests/e2e/harness'
 import { bridgeCall, signInDemo, standinCall, started } from '../tests/e2e/kit'
+import { dominated, meanColour } from '../tests/helpers/picture'
 import type { BenchFile, BenchResult } from './bench'
 import { median } from './bench'
 
@@ -64,23 +65,11 @@ function countFrames(page: Page, mirrored: boolean): Promise<number> {
 }
 
 /** Resolves once the remote picture's mean colour is dominated by channel `c` (0 red, 2 blue). */
-function waitColour(page: Page, c: number): Promise<unknown> {
-  return page.waitForFunction(
-    (c) => {
-      const video = document.querySelector('[data-remote-video]') as HTMLVideoElement
-      const canvas = document.createElement('canvas')
-      canvas.width = 16
-      canvas.height = 16
-      const g = canvas.getContext('2d')!
-      g.drawImage(video, video.videoWidth * 0.1, 0, video.videoWidth * 0.9, video.videoHeight, 0, 0, 16, 16)
-      const { data } = g.getImageData(0, 0, 16, 16)
-      const sum = [0, 0, 0]
-      for (let i = 0; i < data.length; i += 4) for (let k = 0; k < 3; k++) sum[k] += data[i + k]
-      return sum[c] > 1.5 * sum[2 - c] && sum[c] > 1.5 * sum[1]
-    },
-    c,
-    { polling: 'raf', timeout: 30_000 },
-  )
+async function waitColour(page: Page, c: number): Promise<void> {
+  const end = performance.now() + 30_000
+  while (!dominated(await meanColour(page, '[data-remote-video]'), c)) {
+    if (performance.now() > end) throw new Error('the remote picture kept its colour')
+  }
 }
 
 /** Milliseconds from a colour change drawn on a canvas to a video element showing it through the plain capture stream. */

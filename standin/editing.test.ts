@@ -5,6 +5,7 @@
 import fs from 'node:fs'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { dominated, meanColour } from '../tests/helpers/picture'
 import { startTempStandin, type TempStandin } from './testkit'
 
 const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p))
@@ -95,26 +96,12 @@ describe.skipIf(!chromiumPath)('editing peer in Chromium', () => {
       await engine.publishLocalVideoStream(true)
     }, rtc)
 
-  /** Mean colour of the remote picture right of the peer's left band. */
-  const mean = () =>
-    page.evaluate(() => {
-      const video = (window as any).__video as HTMLVideoElement
-      if (!video.videoWidth) return [0, 0, 0]
-      const canvas = document.createElement('canvas')
-      canvas.width = 32
-      canvas.height = 32
-      const g = canvas.getContext('2d')!
-      g.drawImage(video, video.videoWidth * 0.1, 0, video.videoWidth * 0.9, video.videoHeight, 0, 0, 32, 32)
-      const { data } = g.getImageData(0, 0, 32, 32)
-      const sum = [0, 0, 0]
-      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c]
-      return sum.map((v) => Math.round(v / 1024))
-    })
+  const mean = () => meanColour(page, 'video')
 
   it('sends the camera back in the reference colour, with the camera\'s size, and takes a new reference', async () => {
     const started = await standin.call('/cloud/editing/start', { body: { imageUrl: RED_PNG, editingType: 'subject_replacement' } })
     await join(started.data.rtc)
-    await expect.poll(mean, { timeout: 20_000 }).toSatisfy(([r, g, b]: number[]) => r > 120 && r > g + 50 && r > b + 50)
+    await expect.poll(mean, { timeout: 20_000 }).toSatisfy((c: number[]) => dominated(c, 0))
     const size = await page.evaluate(() => [(window as any).__video.videoWidth, (window as any).__video.videoHeight])
     expect(size[0]).toBeGreaterThan(0)
     // A blue picture drawn in the page, sent as the new reference.
@@ -128,7 +115,7 @@ describe.skipIf(!chromiumPath)('editing peer in Chromium', () => {
       return c.toDataURL('image/png')
     })
     expect(await standin.call('/cloud/editing/switch', { body: { liveId: started.data.liveId, imageUrl: blue } })).toMatchObject({ code: 200 })
-    await expect.poll(mean, { timeout: 5000 }).toSatisfy(([r, g, b]: number[]) => b > 120 && b > r + 50)
+    await expect.poll(mean, { timeout: 5000 }).toSatisfy((c: number[]) => dominated(c, 2))
     await standin.call('/cloud/editing/stop', { body: { liveId: started.data.liveId } })
   }, 60_000)
 })

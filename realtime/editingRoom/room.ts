@@ -8,7 +8,7 @@ import { getBridge, hostOp, type Unsubscribe } from '../../common/bridge'
 import '../contract/editing'
 import type { CustomPreset, EditingSceneKey } from '../contract/editing'
 import { clockText, pictureTypeOf } from '../liveRoom/room'
-import type { SessionMedia } from '../session/media'
+import { storageGet, storageSet, type SessionMedia } from '../session/media'
 import { DEFAULT_SCENE, editingPresets, editingScenes, findScene, type EditingPreset } from './tables'
 
 export const CUSTOM_LIMIT = 24
@@ -89,21 +89,6 @@ export function referenceLabel(selectedKey: string, reference: string, custom: R
 export const mirrorFixOf = (stored: string | null) => stored === null || stored === '1'
 
 const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String((err as any)?.message ?? err))
-
-function storageGet(key: string): string | null {
-  try {
-    return localStorage.getItem(key)
-  } catch {
-    return null
-  }
-}
-function storageSet(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value)
-  } catch {
-    // the value is only lost
-  }
-}
 
 const builtinEntries = (scene: string): ReferenceEntry[] =>
   (editingPresets[scene as EditingSceneKey] ?? []).map((p: EditingPreset) => ({ key: p.key, label: p.label, picture: p.picture }))

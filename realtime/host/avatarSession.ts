@@ -23,21 +23,19 @@ import { errorText, writeFileAtomic } from '../../host/fsutil'
 import { AUTH_FILE, loadPassphrase } from '../../host/ops/account'
 import type { HostWindow } from '../../host/registry'
 import type { HostFeature, HostServices } from '../../host/services'
-import { call, endWithWindow, relayServiceEvents, routeOf } from './cloudSession'
+import { NO_POINTS, call, endBilling, endWithWindow, relayServiceEvents, routeOf, startBilling, startBillingMeter, type Billing } from './cloudSession'
 import { createPictureStore, storedName } from './pictureStore'
-import { startCreditMeter, type ChargeOutcome, type CreditMeter } from './creditMeter'
+import type { CreditMeter } from './creditMeter'
 
 export const PICKED_FILE = 'picked-avatar.json'
 export const CUSTOM_AVATAR_DIR = 'custom-avatars'
 const AVATAR_GROUP = 'avatars'
 export const AVATAR_URL_SETTING = 'avatarServiceUrl'
 export const NOT_SIGNED_IN = '请先登录后再启动数字人'
-export const NO_POINTS = '积分不足，请先充值'
 export const BAD_RATIO = '不支持的窗口比例'
 export const NOT_PICTURE = '不是可用的图片文件'
 export const NO_SESSION = '数字人还没启动'
 export const CREDIT_END = '积分不足，会话已结束'
-const NO_CREDIT_CODE = 60002
 const MAX_TEXT = 2000
 const LIVE_ROUTE = '/live-room'
 const PICKER_ROUTE = '/avatar-picker'
@@ -75,7 +73,7 @@ export function liveRoomRoute(picked: PickedAvatarRecord): string {
   return `${LIVE_ROUTE}?name=${encodeURIComponent(picked.name)}&path=${encodeURIComponent(picked.path)}`
 }
 
-export { call, routeOf }
+export { NO_POINTS, call, routeOf }
 
 /** The user's token, read from the credential file each time (it changes on sign-in and sign-out); "" when signed out. */
 export async function readUserToken(dataDir: string, env: Record<string, string | undefined>): Promise<string> {
@@ -88,15 +86,9 @@ export async function readUserToken(dataDir: string, env: Record<string, string 
   }
 }
 
-interface Backend {
-  url: string
-  token: string
-}
-
 interface LiveSession {
   liveId: string
-  billingId: string
-  backend: Backend
+  billing: Billing
   avatarUrl: string
   meter: CreditMeter | null
   events: AbortController
@@ -133,7 +125,7 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
         s.events.abort()
         await Promise.allSettled([
           call(s.avatarUrl, '/cloud/avatar/stop', { liveId: s.liveId }),
-          call(s.backend.url, '/realtime/session/end', { sessionId: s.billingId }, s.backend.token),
+          endBilling(s.billing),
         ])
         services.log(`[avatar] ended live=${s.liveId}${message ? `: ${message}` : ''}`)
         if (message) services.emit('onAvatarEnd', { message }, win)
@@ -162,14 +154,11 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
         await end(win)
         const token = await readToken()
         if (!token) return { ok: false, error: NOT_SIGNED_IN }
-        const backend = { url: services.backendUrl, token }
         const service = avatarUrl()
         try {
-          const billing = await call(backend.url, '/realtime/session/start', { kind: 'avatar' }, token)
-          if (billing.code === NO_CREDIT_CODE) return { ok: false, error: NO_POINTS }
-          if (billing.code !== 200) return { ok: false, error: billing.message || '计费启动失败' }
-          const billingId = String(billing.data?.sessionId ?? '')
-          const unitScore = Number(billing.data?.unitScore) || 0
+          const billing = await startBilling(services.backendUrl, token, 'avatar')
+          if (typeof billing === 'string') return { ok: false, error: billing }
+          const { unitScore } = billing
           const started = await call(service, '/cloud/avatar/start', {
             imageUrl: r.imageUrl,
             name: String(r.name ?? ''),
@@ -178,19 +167,14 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
             persona: String(r.persona ?? ''),
           }).catch((err) => ({ code: 0, message: errorText(err), data: null }))
           if (started.code !== 200) {
-            await call(backend.url, '/realtime/session/end', { sessionId: billingId }, token).catch(() => undefined)
+            await endBilling(billing).catch(() => undefined)
             return { ok: false, error: started.message || '建会话失败' }
           }
           const d = started.data ?? {}
-          const s: LiveSession = { liveId: String(d.liveId ?? ''), billingId, backend, avatarUrl: service, meter: null, events: new AbortController(), ended: false }
+          const s: LiveSession = { liveId: String(d.liveId ?? ''), billing, avatarUrl: service, meter: null, events: new AbortController(), ended: false }
           sessions.set(win, s)
           watch(win)
-          const charge = async (seconds: number): Promise<ChargeOutcome> => {
-            const reply = await call(backend.url, '/realtime/session/charge', { sessionId: billingId, seconds }, token)
-            return reply.code === 200 ? 'ok' : reply.code === NO_CREDIT_CODE ? 'no-credit' : 'failed'
-          }
-          s.meter = startCreditMeter({
-            charge,
+          s.meter = startBillingMeter(billing, {
             tickMs: options.tickMs,
             graceSeconds: NO_CREDIT_SECONDS,
             noCredit: (secondsLeft) => services.emit('onAvatarNoCredit', { secondsLeft }, win),

@@ -1,8 +1,10 @@
-// What the cloud sessions of the realtime windows share: a session that ends
-// with its window (closed, reloaded, or moved to another route), and the
-// relay of a cloud service's events read by long poll.
+// What the cloud sessions of the realtime windows share: the per-second
+// billing on the backend, a session that ends with its window (closed,
+// reloaded, or moved to another route), and the relay of a cloud service's
+// events read by long poll.
 import type { HostWindow } from '../../host/registry'
 import type { HostServices } from '../../host/services'
+import { startCreditMeter, type CreditMeter, type CreditMeterOptions } from './creditMeter'
 
 const EVENT_RETRY_MS = 1000
 const CALL_TIMEOUT_MS = 15_000
@@ -75,4 +77,37 @@ export async function relayServiceEvents(
       await new Promise((r) => setTimeout(r, EVENT_RETRY_MS))
     }
   }
+}
+
+export const NO_POINTS = '积分不足，请先充值'
+const NO_CREDIT_CODE = 60002
+
+export interface Billing {
+  url: string
+  token: string
+  /** The backend's billed session. */
+  id: string
+  /** Points charged per second. */
+  unitScore: number
+}
+
+/** Opens the billing of a realtime session of `kind` for the user's token; the refusal's text when the backend refuses. */
+export async function startBilling(url: string, token: string, kind: string): Promise<Billing | string> {
+  const reply = await call(url, '/realtime/session/start', { kind }, token)
+  if (reply.code === NO_CREDIT_CODE) return NO_POINTS
+  if (reply.code !== 200) return reply.message || '计费启动失败'
+  return { url, token, id: String(reply.data?.sessionId ?? ''), unitScore: Number(reply.data?.unitScore) || 0 }
+}
+
+export const endBilling = (billing: Billing) => call(billing.url, '/realtime/session/end', { sessionId: billing.id }, billing.token)
+
+/** Charges the billing one second a tick; points that run out go through the meter's grace. */
+export function startBillingMeter(billing: Billing, options: Omit<CreditMeterOptions, 'charge'>): CreditMeter {
+  return startCreditMeter({
+    ...options,
+    async charge(seconds) {
+      const reply = await call(billing.url, '/realtime/session/charge', { sessionId: billing.id, seconds }, billing.token)
+      return reply.code === 200 ? 'ok' : reply.code === NO_CREDIT_CODE ? 'no-credit' : 'failed'
+    },
+  })
 }

@@ -15,9 +15,9 @@ import { runFfmpeg } from '../../host/ops/ffmpeg'
 import type { HostWindow } from '../../host/registry'
 import type { HostFeature, HostServices } from '../../host/services'
 import { isSafeRelative, isWithin } from '../../shell/host/safePath'
-import { AVATAR_URL_SETTING, NOT_SIGNED_IN, NO_POINTS, CREDIT_END, pictureType, readUserToken } from './avatarSession'
-import { call, endWithWindow, relayServiceEvents } from './cloudSession'
-import { startCreditMeter, type ChargeOutcome, type CreditMeter } from './creditMeter'
+import { AVATAR_URL_SETTING, CREDIT_END, NOT_SIGNED_IN, pictureType, readUserToken } from './avatarSession'
+import { NO_POINTS, call, endBilling, endWithWindow, relayServiceEvents, startBilling, startBillingMeter, type Billing } from './cloudSession'
+import type { CreditMeter } from './creditMeter'
 import { createPictureStore, storedName } from './pictureStore'
 
 export const EDITING_ROUTE = '/editing-room'
@@ -27,16 +27,13 @@ export const NO_EDITING = '编辑会话没有在运行'
 export const BAD_PICTURE = '参考图无效'
 export const BAD_SCENE = '未知的编辑场景'
 export const BAD_ASSET = '不是内置图片'
-const NO_CREDIT_CODE = 60002
 /** Largest data URL taken from a page (about 30 MB of picture). */
 const MAX_DATA_URL = 40_000_000
 const DATA_URL = /^data:image\/(png|jpeg|jpg|webp);base64,/i
 
 interface EditingLive {
   liveId: string
-  billingId: string
-  backendUrl: string
-  token: string
+  billing: Billing
   serviceUrl: string
   meter: CreditMeter | null
   events: AbortController
@@ -95,7 +92,7 @@ export function createEditingFeature(options: EditingFeatureOptions = {}): HostF
         s.events.abort()
         await Promise.allSettled([
           call(s.serviceUrl, '/cloud/editing/stop', { liveId: s.liveId }),
-          call(s.backendUrl, '/realtime/session/end', { sessionId: s.billingId }, s.token),
+          endBilling(s.billing),
         ])
         services.log(`[editing] ended live=${s.liveId}${message ? `: ${message}` : ''}`)
         if (message) services.emit('onEditingEnd', { message }, win)
@@ -112,33 +109,25 @@ export function createEditingFeature(options: EditingFeatureOptions = {}): HostF
         await end(win)
         const token = await readUserToken(services.dataDir, env)
         if (!token) return { ok: false, error: NOT_SIGNED_IN }
-        const backendUrl = services.backendUrl
         const service = serviceUrl()
         try {
-          const billing = await call(backendUrl, '/realtime/session/start', { kind: 'editing' }, token)
-          if (billing.code === NO_CREDIT_CODE) return { ok: false, error: NO_POINTS }
-          if (billing.code !== 200) return { ok: false, error: billing.message || '计费启动失败' }
-          const billingId = String(billing.data?.sessionId ?? '')
-          const unitScore = Number(billing.data?.unitScore) || 0
+          const billing = await startBilling(services.backendUrl, token, 'editing')
+          if (typeof billing === 'string') return { ok: false, error: billing }
+          const { unitScore } = billing
           const started = await call(service, '/cloud/editing/start', { imageUrl: r.imageUrl, editingType: r.editingType }).catch((err) => ({
             code: 0,
             message: errorText(err),
             data: null,
           }))
           if (started.code !== 200) {
-            await call(backendUrl, '/realtime/session/end', { sessionId: billingId }, token).catch(() => undefined)
+            await endBilling(billing).catch(() => undefined)
             return { ok: false, error: started.message || '创建编辑直播失败' }
           }
           const d = started.data ?? {}
-          const s: EditingLive = { liveId: String(d.liveId ?? ''), billingId, backendUrl, token, serviceUrl: service, meter: null, events: new AbortController(), ended: false }
+          const s: EditingLive = { liveId: String(d.liveId ?? ''), billing, serviceUrl: service, meter: null, events: new AbortController(), ended: false }
           sessions.set(win, s)
           endWithWindow(services, watched, win, EDITING_ROUTE, () => void end(win))
-          const charge = async (seconds: number): Promise<ChargeOutcome> => {
-            const reply = await call(backendUrl, '/realtime/session/charge', { sessionId: billingId, seconds }, token)
-            return reply.code === 200 ? 'ok' : reply.code === NO_CREDIT_CODE ? 'no-credit' : 'failed'
-          }
-          s.meter = startCreditMeter({
-            charge,
+          s.meter = startBillingMeter(billing, {
             tickMs: options.tickMs,
             noCredit: () => services.emit('onEditingError', { message: NO_POINTS }, win),
             creditOk: () => undefined,

@@ -321,15 +321,17 @@ export interface MediaState {
 
 export type SessionMedia = ReturnType<typeof createSessionMedia>
 
-function storageGet(key: string): string {
+/** A page-storage value; null when absent or unreadable. */
+export function storageGet(key: string): string | null {
   try {
-    return globalThis.localStorage?.getItem(key) ?? ''
+    return globalThis.localStorage?.getItem(key) ?? null
   } catch {
-    return ''
+    return null
   }
 }
 
-function storageSet(key: string, value: string): void {
+/** Stores a page-storage value; a refused write only loses it. */
+export function storageSet(key: string, value: string): void {
   try {
     globalThis.localStorage?.setItem(key, value)
   } catch {

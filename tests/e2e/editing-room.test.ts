@@ -10,6 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dominated, meanColour } from '../helpers/picture'
 import { exited, startReceiver } from '../helpers/rtmp'
 import { launchHost, type HostHandle } from './harness'
 import { bridgeCall, signInDemo, standinCall, started } from './kit'
@@ -24,20 +25,7 @@ const sessions = async (host: HostHandle) => (await standinCall(host, '/__contro
 const running = async (host: HostHandle) => (await sessions(host)).filter((s) => !s.ended)
 const scriptDialog = (...files: string[]) => fs.writeFileSync(dialogScript, JSON.stringify(files.map((f) => ({ canceled: false, filePaths: [f] }))))
 
-/** The mean colour of the remote video, with the marked left band left out. */
-const remoteMean = (page: Page) =>
-  page.evaluate(() => {
-    const video = document.querySelector('[data-remote-video]') as HTMLVideoElement
-    const canvas = document.createElement('canvas')
-    canvas.width = 64
-    canvas.height = 64
-    const g = canvas.getContext('2d')!
-    g.drawImage(video, video.videoWidth * 0.1, 0, video.videoWidth * 0.9, video.videoHeight, 0, 0, 64, 64)
-    const { data } = g.getImageData(0, 0, 64, 64)
-    const sum = [0, 0, 0]
-    for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c]
-    return sum.map((v) => v / (data.length / 4))
-  })
+const remoteMean = (page: Page) => meanColour(page, '[data-remote-video]')
 
 /** Brightness of the left and right eighths of a picture file (gray). */
 function sides(file: string): [number, number] {
@@ -125,7 +113,7 @@ describe('editing room through the host', () => {
     const [session] = await running(host)
     scriptDialog(path.join(media, 'big.png'))
     await room.locator('[data-upload]').click()
-    await expect.poll(() => remoteMean(room), { timeout: 3000 }).toSatisfy(([r, g, b]: number[]) => b > 120 && b > r + 60 && b > g + 40)
+    await expect.poll(() => remoteMean(room), { timeout: 3000 }).toSatisfy((c: number[]) => dominated(c, 2))
     expect(await logText(room)).toMatch(/已添加参考图：big\.png（\d+ KB）/)
     const switches = (await sessions(host)).find((s) => s.liveId === session.liveId).switches
     expect(switches.at(-1).imageUrl).toMatch(/^data:image\/jpeg;base64,/)
@@ -136,7 +124,7 @@ describe('editing room through the host', () => {
 
     scriptDialog(path.join(media, 'red.png'))
     await room.locator('[data-upload]').click()
-    await expect.poll(() => remoteMean(room), { timeout: 3000 }).toSatisfy(([r, g, b]: number[]) => r > 120 && r > g + 60 && r > b + 60)
+    await expect.poll(() => remoteMean(room), { timeout: 3000 }).toSatisfy((c: number[]) => dominated(c, 0))
   }, 60_000)
 
   it('switches the scene of a running session, keeping its picture; idle, a scene change clears the reference', async () => {
@@ -177,8 +165,9 @@ describe('editing room through the host', () => {
     expect(titles).toEqual(Array.from({ length: 24 }, (_, i) => `p${i + 2}.jpg`))
 
     await room.evaluate(() => localStorage.setItem('ed-sel', JSON.stringify({ scene: 'subject_replacement', k: 'girl-sweet' })))
+    const closed = room.waitForEvent('close')
     await room.locator('[data-close]').click()
-    await room.waitForEvent('close')
+    await closed
     room = await openRoom()
     await cameraShows(room)
     expect(await label(room)).toBe('未选择')
