@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchHost } from '../tests/e2e/harness'
-import { bridgeCall, signInDemo, standinCall, started } from '../tests/e2e/kit'
+import { openLiveRoom, signInDemo, standinCall } from '../tests/e2e/kit'
 import type { BenchFile, BenchResult } from './bench'
 import { median } from './bench'
 
@@ -73,12 +73,7 @@ async function liveRoom(): Promise<BenchResult[]> {
     const { phone } = await signInDemo(host)
     await standinCall(host, '/__control/user', { phone, patch: { score: 100000 } })
     await standinCall(host, '/__control/avatar', { replyDelayMs: 0 })
-    const shown = host.page.context().waitForEvent('page')
-    await bridgeCall(host.page, 'openAvatarPicker', 'avatar')
-    const room = await shown
-    await started(room)
-    await bridgeCall(room, 'pickAvatar', { path: png, name: 'bench', source: 'new', mode: 'avatar' })
-    await room.waitForFunction(() => location.hash.startsWith('#/live-room?'))
+    const room = await openLiveRoom(host, png, 'bench')
     const startBtn = room.locator('[data-start]')
     const firstFrame: number[] = []
     const reply: number[] = []

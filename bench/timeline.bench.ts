@@ -14,14 +14,14 @@ import { median } from './bench'
 
 const RUNS = 7
 const CPU_RUNS = 3
-const W = 1280
-const H = 720
-const FPS = 25
+export const W = 1280
+export const H = 720
+export const FPS = 25
 
 const make = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args])
 
 /** Three square stills, three 4 s videos with sound, 14 s of music and two text pictures. */
-function sources(dir: string) {
+export function sources(dir: string) {
   const file = (name: string) => path.join(dir, name)
   ;['red', 'green', 'blue'].forEach((c, i) => make(['-f', 'lavfi', '-i', `testsrc2=s=1024x1024:d=1,drawbox=c=${c}@0.5:t=fill`, '-frames:v', '1', file(`still${i}.png`)]))
   ;[440, 550, 660].forEach((f, i) =>
@@ -38,7 +38,7 @@ function sources(dir: string) {
  * still1 -dissolve- video1 -slideleft- still2, which renders 11 s, to 14 s; a
  * title from 0.5 s to 4.5 s, a scrolling ticker from 6 s to 12 s, music under it all.
  */
-function film(file: (name: string) => string): TimelineTrack[] {
+export function film(file: (name: string) => string): TimelineTrack[] {
   const clip = (id: string, kind: 'image' | 'video', name: string, start: number, trans?: string): TimelineClip => ({
     id,
     kind,
@@ -74,7 +74,7 @@ function film(file: (name: string) => string): TimelineTrack[] {
 }
 
 /** The same film as one command written by hand. */
-function handWritten(file: (name: string) => string, out: string): string[] {
+export function handWritten(file: (name: string) => string, out: string): string[] {
   const still = (name: string) => ['-loop', '1', '-t', '3', '-i', file(name)]
   const video = (name: string) => ['-t', '3', '-i', file(name)]
   const fit = `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=${FPS},format=yuv420p,settb=AVTB`
@@ -113,7 +113,7 @@ function handWritten(file: (name: string) => string, out: string): string[] {
   ]
 }
 
-async function timed(args: string[]): Promise<number> {
+export async function timed(args: string[]): Promise<number> {
   const start = performance.now()
   const result = await runFfmpeg('ffmpeg', args)
   if (!result.ok) throw new Error(result.stderr.split('\n').slice(-4).join(' '))

@@ -258,9 +258,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       env,
       log: (line) => appLog.write(line),
       emit(event, payload, target) {
-        for (const win of target ? [target] : windows.list()) {
-          if (win.suite) void deliverEvent(win.page, event, payload)
-        }
+        void services.emitCounted!(event, payload, target)
+      },
+      async emitCounted(event, payload, target) {
+        const suite = (target ? [target] : windows.list()).filter((win) => win.suite)
+        const reached = await Promise.all(suite.map((win) => deliverEvent(win.page, event, payload)))
+        return reached.reduce((sum, n) => sum + n, 0)
       },
       hostSetting,
       openDialog: (req) => dialog.show(req),

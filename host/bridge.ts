@@ -79,10 +79,12 @@ const BRIDGE_MAIN = `function (config, makeBulk) {
   })
   function deliver(name, payload) {
     var set = listeners[name]
-    if (!set) return
-    Array.from(set).forEach(function (entry) {
+    if (!set) return 0
+    var reached = Array.from(set)
+    reached.forEach(function (entry) {
       try { entry.cb(payload) } catch (err) { console.error('[desktopBridge] ' + name + ' listener failed:', err) }
     })
+    return reached.length
   }
   Object.defineProperty(w, 'desktopBridge', fixed(Object.freeze(bridge), true))
   Object.defineProperty(w, config.hook, fixed(deliver, false))
@@ -161,11 +163,15 @@ function serialize(value: unknown): string {
   return (JSON.stringify(value) ?? 'null').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
 }
 
-/** Delivers a host event to one suite page; a page that is closing is skipped. */
-export async function deliverEvent(page: Page, event: string, payload: unknown): Promise<void> {
+/** Delivers a host event to one suite page; the number of its listeners reached (0 for a page that is closing). */
+export async function deliverEvent(page: Page, event: string, payload: unknown): Promise<number> {
   try {
-    await page.evaluate(`(function (a) { var fn = window[a[0]]; if (typeof fn === 'function') fn(a[1], a[2]) })(${serialize([EVENT_HOOK, event, payload])})`)
+    const reached = await page.evaluate(
+      `(function (a) { var fn = window[a[0]]; return typeof fn === 'function' ? fn(a[1], a[2]) : 0 })(${serialize([EVENT_HOOK, event, payload])})`,
+    )
+    return typeof reached === 'number' ? reached : 0
   } catch {
     // the page closed or navigated away meanwhile
+    return 0
   }
 }

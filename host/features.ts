@@ -17,9 +17,12 @@ import { matrixTasksFeature } from '../matrix/host/tasks'
 import { matrixRunsFeature } from '../matrix/host/runs'
 import { installerFeature } from '../realtime/host/installer'
 import { opsAccountsFeature } from '../ops/settlement/host/accounts'
+import { opsBillsFeature } from '../ops/settlement/host/bills'
 import { opsCatalogueFeature } from '../ops/manage/host/catalogue'
 import { opsToolsFeature } from '../ops/manage/host/tools'
 import { danmakuFeature } from '../realtime/host/danmaku'
+import { videoEditFeature } from '../realtime/host/videoEdit'
+import { voiceFeature } from '../realtime/host/voice'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -36,10 +39,13 @@ export const features: HostFeature[] = [
   streamFeature,
   matrixAccountsFeature(),
   matrixTasksFeature,
-  matrixRunsFeature,
+  matrixRunsFeature(),
   installerFeature,
   opsAccountsFeature(),
+  opsBillsFeature(),
   opsCatalogueFeature,
   opsToolsFeature(),
   danmakuFeature,
+  videoEditFeature,
+  voiceFeature,
 ]

@@ -13,6 +13,8 @@ export interface HostServices {
   log(line: string): void
   /** Sends a host event to the suite's windows (all, or only `target`). */
   emit(event: string, payload: unknown, target?: HostWindow): void
+  /** Like `emit`; gives how many of the pages' listeners received the event. */
+  emitCounted?(event: string, payload: unknown, target?: HostWindow): Promise<number>
   /** Host-level settings (host-settings.json in the data folder), e.g. chromium/ffmpeg paths. */
   hostSetting(key: string): string | undefined
   /** The host's environment (process.env unless a test gives its own). */

@@ -1,6 +1,7 @@
 // Helpers of the one-click screens: picked files as data URLs, task times and
 // state labels, and the day's allowance left.
 export { toFileUrl } from '../common/fileUrl'
+import { decodePicture, readFileAsDataUrl } from '../common/picture'
 
 /** Longest side of a picture as it is held and sent. */
 export const MAX_PICTURE_SIDE = 1280
@@ -9,32 +10,12 @@ const JPEG_QUALITY = 0.9
 /** round(x × 100) / 100, halves upward. */
 export const round2 = (value: number): number => Math.round(value * 100) / 100
 
-function readDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const fail = () => reject(new Error('文件读取失败'))
-    try {
-      const reader = new FileReader()
-      reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : fail())
-      reader.onerror = fail
-      reader.readAsDataURL(file)
-    } catch {
-      fail()
-    }
-  })
-}
-
-function decodePicture(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image()
-    img.onload = () => resolve(img)
-    img.onerror = () => reject(new Error('图片解析失败'))
-    img.src = url
-  })
-}
+const readDataUrl = (file: Blob) => readFileAsDataUrl(file)
+const decodePictureOf = (url: string) => decodePicture(url, '图片解析失败')
 
 /** The picture as a JPEG data URL (quality 0.9), its longest side brought down to 1280 pixels, never enlarged. */
 export async function imageToJpegDataUrl(file: Blob): Promise<string> {
-  const img = await decodePicture(await readDataUrl(file))
+  const img = await decodePictureOf(await readDataUrl(file))
   const width = img.naturalWidth || img.width
   const height = img.naturalHeight || img.height
   const scale = Math.min(1, MAX_PICTURE_SIDE / Math.max(width, height, 1))
@@ -47,19 +28,56 @@ export async function imageToJpegDataUrl(file: Blob): Promise<string> {
   return surface.toDataURL('image/jpeg', JPEG_QUALITY)
 }
 
-/** The whole file as a data URL and its duration in whole seconds (0 when unknown). */
-export async function readMediaFile(file: Blob, kind: 'audio' | 'video' | string): Promise<{ data: string; duration: number }> {
-  const data = await readDataUrl(file)
-  const element = document.createElement(kind === 'audio' ? 'audio' : 'video')
-  const duration = await new Promise<number>((resolve, reject) => {
+/** The whole seconds of the media at `src` as an element of `tag` reads its metadata (0 when unknown). */
+function metadataSeconds(tag: 'audio' | 'video', src: string): Promise<number> {
+  const element = document.createElement(tag)
+  return new Promise<number>((resolve, reject) => {
     element.preload = 'metadata'
     element.onloadedmetadata = () => resolve(Number.isFinite(element.duration) ? Math.round(element.duration) : 0)
     element.onerror = () => reject(new Error('无法读取时长，请换一个文件'))
-    element.src = data
+    element.src = src
   }).finally(() => {
     element.removeAttribute('src')
     element.load()
   })
+}
+
+const AUDIO_TYPES_BY_EXTENSION: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav', aac: 'audio/aac', m4a: 'audio/mp4' }
+
+/**
+ * The type under which the element can read a file it refused under its own:
+ * a .mov (or an untyped video) as MP4, whose container it shares; a sound by
+ * its name's extension. Empty when there is none to try.
+ */
+function readableType(file: Blob, tag: 'audio' | 'video'): string {
+  const name = (file as File).name ?? ''
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase()
+  const type = tag === 'video' ? 'video/mp4' : (AUDIO_TYPES_BY_EXTENSION[extension] ?? '')
+  return type === file.type.toLowerCase() ? '' : type
+}
+
+/**
+ * The whole file as a data URL and its duration in whole seconds (0 when
+ * unknown). A file the element cannot read under its own type (a QuickTime
+ * movie where the browser plays no "video/quicktime") has its metadata read
+ * again under a type the element knows; the data URL stays the file's own.
+ */
+export async function readMediaFile(file: Blob, kind: 'audio' | 'video' | string): Promise<{ data: string; duration: number }> {
+  const data = await readDataUrl(file)
+  const tag = kind === 'audio' ? 'audio' : 'video'
+  let duration: number
+  try {
+    duration = await metadataSeconds(tag, data)
+  } catch (error) {
+    const type = readableType(file, tag)
+    if (!type) throw error
+    const retyped = URL.createObjectURL(new Blob([file], { type }))
+    try {
+      duration = await metadataSeconds(tag, retyped)
+    } finally {
+      URL.revokeObjectURL(retyped)
+    }
+  }
   return { data, duration }
 }
 

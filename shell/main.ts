@@ -9,6 +9,8 @@ import { loadSettings } from './settings/localStore'
 import { appRouter } from './router'
 import { cancelUnhandledDrops } from './dropGuard'
 import { PAINTED_MARK } from '../common/protocol'
+import { useModelsStore } from '../generation/models/store'
+import { answerPublishModelAsks } from '../matrix/publish/modelAsk'
 
 export const SPLASH_FADE_MS = 240
 
@@ -28,7 +30,8 @@ export function diagnosticLine(): string {
 export async function startApp() {
   cancelUnhandledDrops()
   const app = createApp(App)
-  app.use(createPinia())
+  const pinia = createPinia()
+  app.use(pinia)
   app.use(elementKit, { locale: kitLocale })
 
   try {
@@ -45,6 +48,8 @@ export async function startApp() {
 
   app.use(appRouter)
   app.mount('#app')
+  // The host asks the catalogue for the models of the runs it starts by schedule.
+  answerPublishModelAsks(() => useModelsStore(pinia))
   // After the frame that shows the first screen.
   void appRouter.isReady().then(() => requestAnimationFrame(() => setTimeout(() => performance.mark(PAINTED_MARK))))
 

@@ -20,7 +20,7 @@ interface LiveSession {
   liveId: string
   channelId: string
   request: { imageUrl: string; name: string; voice: string; provider: string; persona: string }
-  texts: { text: string; channel: string }[]
+  texts: { text: string; channel: string; at: number }[]
   interrupts: number
   log: EventLog
   ended: boolean
@@ -85,7 +85,7 @@ export function createAvatarService(app: StandinApp) {
     if (s.ended) return fail(409, '会话已结束')
     const said = text(req.body?.text, MAX_TEXT)
     const channel = req.body?.channel === 'dialog' ? 'dialog' : 'chat'
-    s.texts.push({ text: said, channel })
+    s.texts.push({ text: said, channel, at: Date.now() })
     const timer = setTimeout(() => {
       s.timers.delete(timer)
       if (s.ended) return

@@ -16,8 +16,10 @@ import { realtimeBillingModule } from './realtimeBilling'
 import { sitesModule } from './sites/index'
 import { componentsModule } from './components'
 import { commissionModule } from './commission'
+import { deductionsModule } from './deductions'
 import { opsCatalogueModule } from './opsCatalogue'
 import { danmakuModule } from './danmaku'
+import { payoutModule } from './payout'
 
 export const modules: StandinModule[] = [
   usersModule,
@@ -38,5 +40,7 @@ export const modules: StandinModule[] = [
   opsCatalogueModule,
   componentsModule,
   commissionModule,
+  deductionsModule,
   danmakuModule,
+  payoutModule,
 ]

@@ -121,6 +121,8 @@ export interface EditorServices {
   skill: SkillRunState
   /** The composer instance, once the page has mounted it. */
   composer: DraftTarget | null
+  /** The page's asset picker, once the page has made it. */
+  assetPicker: { open(): void } | null
 }
 
 // ---- the services' shared state ----

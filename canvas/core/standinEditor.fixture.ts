@@ -4,13 +4,12 @@
 // The test file mocks the session's token store with `auth`, which this keeps
 // on the demo account's token.
 import { createPinia, setActivePinia } from 'pinia'
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
-import { WebSocket } from 'ws'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { GATEWAY_GLOBAL } from '../../common/protocol'
-import { startGateway, type Gateway } from '../../host/gateway/server'
-import { setSetting } from '../../shell/settings/localStore'
+import type { Gateway } from '../../host/gateway/server'
 import { demoAccount, type Account } from '../../standin/billing.fixture'
-import { startTempStandin, type TempStandin } from '../../standin/testkit'
+import type { TempStandin } from '../../standin/testkit'
+import { useStandinGateway } from '../../tests/helpers/standinGateway.fixture'
 import { createEditor, type CanvasEditor } from './editor'
 import type { EventTable } from './events'
 import { makeTestPorts, type TestPorts } from './testPorts.fixture'
@@ -27,22 +26,8 @@ const SECRET = 'standin-editor-secret'
 
 /** Registers the hooks; the returned record holds the current test's pieces once its hooks ran. */
 export function useStandinEditor(auth: { token: string }, registerHandlers: (table: EventTable) => void): StandinEditor {
-  const ctx = {} as StandinEditor
+  const ctx = useStandinGateway({} as StandinEditor, SECRET)
   const g = globalThis as Record<string, any>
-  const saved = { WebSocket: g.WebSocket }
-
-  beforeAll(async () => {
-    ctx.kit = await startTempStandin()
-    ctx.gateway = await startGateway({ port: 0, secret: SECRET, backendUrl: ctx.kit.server.url, log: () => {} })
-    g.WebSocket = WebSocket
-    // The vendor calls' debug log stays quiet.
-    setSetting('pa_debug_ai', '0')
-  })
-  afterAll(async () => {
-    g.WebSocket = saved.WebSocket
-    await ctx.gateway?.close()
-    await ctx.kit?.stop()
-  })
 
   beforeEach(async () => {
     ctx.tp = await makeTestPorts()

@@ -3,6 +3,7 @@
 // scripted to return one remote address that cannot be downloaded.
 import { vi } from 'vitest'
 import { createEditor, type CanvasEditor } from '../core/editor'
+import type { EventTable } from '../core/events'
 import { registerPipelineHandlers } from '../core/pipeline'
 import { generationOf, type GenerationPort } from '../core/ports'
 import { makeTestPorts, type TestPorts } from '../core/testPorts.fixture'
@@ -18,6 +19,7 @@ export async function scriptedImageEditor(
   models: Record<string, object>,
   generation: Partial<GenerationPort> = {},
   arrange: (t: TestPorts) => void = () => {},
+  moreHandlers: (table: EventTable) => void = () => {},
 ): Promise<ScriptedImageEditor> {
   const t = await makeTestPorts()
   const billed = vi.fn(async () => ({ urls: ['https://vendor/x.png'], count: 1, raw: {}, _bill: null }))
@@ -36,6 +38,7 @@ export async function scriptedImageEditor(
     registerHandlers(table) {
       registerPipelineHandlers(table)
       registerImageToolHandlers(table)
+      moreHandlers(table)
     },
   })
   return { t, editor, billed }

@@ -39,6 +39,17 @@ export async function probeMedia(run: FfmpegRunner | null | undefined, path: str
   }
 }
 
+/** What the file's header says (streams, length, size) without decoding it; never raises. */
+export async function probeHeader(run: FfmpegRunner | null | undefined, path: string): Promise<MediaProbe> {
+  if (!run || !path) return { ...NO_PROBE }
+  try {
+    const result = await run(['-i', path, '-t', '0', '-f', 'null', '-'])
+    return parseMediaProbe(String(result?.stderr ?? ''))
+  } catch {
+    return { ...NO_PROBE }
+  }
+}
+
 export interface FfmpegNodeOp {
   label: string
   tag: string

@@ -58,6 +58,8 @@ export interface PublishProgressEvent {
   cancelled?: boolean
 }
 
+export const MODEL_MISSING = '所选 AI 模型缺少调用配置（url/apiKey），请到模型设置同步'
+
 /** The correction model with what a call needs; the host resolves it, never a task file. */
 export interface PublishModelCall {
   _id: string | number
@@ -67,6 +69,11 @@ export interface PublishModelCall {
   apiKey: string
   protocol: string
   unit?: string
+}
+
+export interface PublishModelAsk {
+  askId: string
+  aiModelId: string
 }
 
 /** What the screen hands the host to start a run: a copy of the task's values and its resolved model. */
@@ -103,9 +110,13 @@ declare module '../../common/hostContract' {
     matrixPublishStart(request: PublishStartRequest): Promise<HostResult>
     /** Asks the task's run to stop after its current step; `running` false when none runs. */
     matrixPublishCancel(taskId: string): Promise<HostResult & { running: boolean }>
+    /** The main window's answer to a model question of the host: the model with its address and key, or null. */
+    matrixPublishModelAnswer(askId: string, model: PublishModelCall | null): Promise<HostResult>
   }
   interface HostEvents {
     /** Every progress event of every run. */
     onPublishProgress: PublishProgressEvent
+    /** The host asks the main window's catalogue for a model it is to start a scheduled run with. */
+    onPublishModelAsk: PublishModelAsk
   }
 }

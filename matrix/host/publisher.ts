@@ -444,7 +444,8 @@ export function createPublisher(deps: PublisherDeps) {
         throw new PublishFailure(text)
       }
       const shot = await screenshot()
-      const message = `发布成功，作品ID：${String(workId)}${toCheck ? `（${toCheck} 项需人工确认）` : ''}`
+      const shotName = shot ? `，截图：${path.basename(shot)}` : ''
+      const message = `发布成功，作品ID：${String(workId)}${toCheck ? `（${toCheck} 项需人工确认）` : ''}${shotName}`
       status('done', message)
       deps.log(`[matrix] task ${job.taskId} published to ${account.platform} (${account.accountId})`)
       return { ok: true, message, workId: String(workId), ...(shot ? { screenshot: shot } : {}) }

@@ -3,14 +3,18 @@
 // One run per task; a stop takes effect after the current account's step.
 import path from 'node:path'
 import type { HostResult } from '../../common/protocol'
-import type { PublishModelCall, PublishProgressEvent, PublishStartRequest } from '../contract/publish'
+import { MODEL_MISSING, type PublishModelCall, type PublishProgressEvent, type PublishStartRequest } from '../contract/publish'
 import { errorText } from '../../host/fsutil'
 import type { HostFeature } from '../../host/services'
+import { applyPublishEvent } from '../contract/runLog'
 import { matrixDepsOf } from './accounts'
+import { MODEL_ASK_EVENT, createModelAsk } from './modelAsk'
 import { createHostPublisher } from './publish'
+import { createPublishScheduler } from './schedule'
+import { taskStoreOf, type TaskStore } from './tasks'
 import type { PublishJob, PublishOutcome } from './publisher'
 
-export const MODEL_MISSING = '所选 AI 模型缺少调用配置（url/apiKey），请到模型设置同步'
+export { MODEL_MISSING }
 export const ALREADY_RUNNING = '该任务正在运行中'
 export const BAD_REQUEST = '发布请求不完整'
 export const MINUTE_MS = 60_000
@@ -119,20 +123,100 @@ export function createPublishRuns(deps: RunDeps) {
 }
 
 export const PUBLISH_PROGRESS_EVENT = 'onPublishProgress'
+/** Test settings: the length of an `intervalMin` minute and of the scheduler's tick, in milliseconds. */
+export const MINUTE_SETTING = 'PA_PUBLISH_MINUTE_MS'
+export const TICK_SETTING = 'PA_PUBLISH_TICK_MS'
 
-export const matrixRunsFeature: HostFeature = {
+export interface ProgressDeps {
+  /** Sends the event to every suite window; how many listeners received it. */
+  deliver(event: PublishProgressEvent): Promise<number>
+  store: Pick<TaskStore, 'update'>
+  platformName(key: string): string
+  log(line: string): void
+  now?(): number
+}
+
+/**
+ * The host's progress events, in order: to every window, and, when no screen
+ * follows them, into the saved list by the screen's own rules, so a run that
+ * ended unseen shows its outcome at the next opening.
+ */
+export function createProgress(deps: ProgressDeps) {
+  const now = deps.now ?? Date.now
+  let chain: Promise<void> = Promise.resolve()
+
+  async function deliver(event: PublishProgressEvent): Promise<void> {
+    const reached = await deps.deliver(event).catch(() => 0)
+    if (reached > 0 || !event.taskId) return
+    const saved = await deps.store.update((tasks) => {
+      const task = tasks.find((t) => t?.id === event.taskId)
+      if (!task) return false
+      applyPublishEvent(task, event, deps.platformName(String(event.platform ?? '')), now())
+      return true
+    })
+    if (!saved.ok) deps.log(`[matrix] run of task ${event.taskId} not recorded: ${saved.error ?? ''}`)
+  }
+
+  function emit(event: PublishProgressEvent): Promise<void> {
+    chain = chain.then(() => deliver(event))
+    return chain
+  }
+
+  /** Resolves once every event sent so far is delivered or recorded. */
+  const idle = () => chain
+
+  return { emit, idle }
+}
+
+export function matrixRunsFeature(): HostFeature {
+  const stops: Array<() => void> = []
+  return {
   name: 'matrixRuns',
   register(registry, services) {
     const env = services.env ?? process.env
     const deps = matrixDepsOf(services)
+    const store = taskStoreOf(services)
     const publisher = createHostPublisher({ ...deps, dir: path.join(services.dataDir, 'matrix') })
+    const progress = createProgress({
+      deliver: (event) =>
+        services.emitCounted ? services.emitCounted(PUBLISH_PROGRESS_EVENT, event) : (services.emit(PUBLISH_PROGRESS_EVENT, event), Promise.resolve(0)),
+      store,
+      platformName: (key) => deps.sites().find((s) => s.key === key)?.name || key,
+      log: deps.log,
+    })
     const runs = createPublishRuns({
       publish: (job, emit) => publisher.publish(job, emit),
-      emit: (event) => services.emit(PUBLISH_PROGRESS_EVENT, event),
+      emit: (event) => void progress.emit(event),
       log: deps.log,
-      minuteMs: Number(env.PA_PUBLISH_MINUTE_MS) || MINUTE_MS,
+      minuteMs: Number(env[MINUTE_SETTING]) || MINUTE_MS,
     })
+    const asks = createModelAsk({
+      mainWindow: () => services.windows.list().find((w) => w.kind === 'main' && w.suite),
+      emitTo: (win, event, payload) => (services.emitCounted ? services.emitCounted(event, payload, win) : Promise.resolve(0)),
+    })
+    const scheduler = createPublishScheduler({
+      store,
+      start: (request) => runs.start(request),
+      resolveModel: (id) => asks.ask(id),
+      emit: (event) => void progress.emit(event),
+      log: deps.log,
+      tickMs: Number(env[TICK_SETTING]) || undefined,
+    })
+    registry.registerEvent(PUBLISH_PROGRESS_EVENT)
+    registry.registerEvent(MODEL_ASK_EVENT)
     registry.register('matrixPublishStart', (_ctx, request: unknown) => runs.start(request))
     registry.register('matrixPublishCancel', (_ctx, taskId: unknown) => runs.cancel(taskId))
+    registry.register('matrixPublishModelAnswer', (ctx, askId: unknown, model: unknown) => asks.answer(ctx.window, askId, model))
+    // The saved list is read at start and after every save.
+    const stopWatching = store.onSaved(() => void scheduler.check())
+    scheduler.begin()
+    stops.push(() => {
+      stopWatching()
+      scheduler.end()
+    })
   },
+  dispose() {
+    for (const stop of stops.splice(0)) stop()
+  },
+  }
 }

@@ -71,4 +71,20 @@ describe('scheduled starts', () => {
       { type: 'error', taskId: 't1', message: MODEL_MISSING },
     ])
   })
+
+  it('a check asked for during a check runs after it; a task it started is not started again when a save writes it back', async () => {
+    const store = new TaskStore(dir)
+    await store.save([timed('t1', T0)])
+    const s = scheduler(store)
+    const first = s.check()
+    // A screen that had not yet heard of the start saves its older copy while the first check runs.
+    await store.save([timed('t1', T0), timed('t2', T0)])
+    void s.check()
+    await first
+    await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(2))
+    expect(start.mock.calls.map((c) => c[0].taskId).sort()).toEqual(['t1', 't2'])
+    await store.save([timed('t1', T0), timed('t2', T0)])
+    await s.check()
+    expect(start).toHaveBeenCalledTimes(2)
+  })
 })

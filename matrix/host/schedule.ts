@@ -1,15 +1,15 @@
 // Scheduled starts: each "time" task of the saved list still "pending" is
 // started once its time has come. It is marked running in the file before it
-// starts, so no task starts twice, also across restarts of the host.
+// starts, so no task starts twice, also across restarts of the host; a task
+// this host started is never started again by it, whatever the file says later.
 import type { HostResult } from '../../common/protocol'
-import { startRequestOf, type PublishModelCall, type PublishProgressEvent, type PublishStartRequest } from '../contract/publish'
-import type { PublishTask, TasksLoadResult } from '../contract/tasks'
-import { MODEL_MISSING } from './runs'
+import { MODEL_MISSING, startRequestOf, type PublishModelCall, type PublishProgressEvent, type PublishStartRequest } from '../contract/publish'
+import type { PublishTask } from '../contract/tasks'
 
 export const SCHEDULE_TICK_MS = 30_000
 
 export interface ScheduleDeps {
-  store: { load(): Promise<TasksLoadResult>; save(list: unknown): Promise<HostResult> }
+  store: { update(change: (tasks: PublishTask[]) => boolean): Promise<HostResult> }
   start(request: PublishStartRequest): HostResult
   /** The model of the id with its address and key, or null. */
   resolveModel(id: string): Promise<PublishModelCall | null>
@@ -29,19 +29,22 @@ export function createPublishScheduler(deps: ScheduleDeps) {
   const now = deps.now ?? Date.now
   let timer: ReturnType<typeof setInterval> | null = null
   let checking: Promise<void> | null = null
+  let again = false
+  const launched = new Set<string>()
 
   async function startDue(): Promise<void> {
-    const answer = await deps.store.load()
-    if (!answer.ok) return
-    const list = Array.isArray(answer.data) ? answer.data : []
-    const due = list.filter((t) => isDue(t, now()))
+    let due: PublishTask[] = []
+    const saved = await deps.store.update((list) => {
+      due = list.filter((t) => isDue(t, now()) && !launched.has(t.id))
+      for (const task of due) task.status = 'running'
+      return due.length > 0
+    })
     if (!due.length) return
-    for (const task of due) task.status = 'running'
-    const saved = await deps.store.save(list)
     if (!saved.ok) {
       deps.log(`[matrix] scheduled tasks not started: ${saved.error ?? ''}`)
       return
     }
+    for (const task of due) launched.add(task.id)
     for (const task of due) {
       deps.emit({ type: 'scheduled-start', taskId: task.id })
       const model = await deps.resolveModel(String(task.aiModelId)).catch(() => null)
@@ -54,12 +57,18 @@ export function createPublishScheduler(deps: ScheduleDeps) {
     }
   }
 
-  /** Starts the tasks that are due; checks never overlap. */
+  /** Starts the tasks that are due; checks never overlap, and one asked for meanwhile runs after. */
   function check(): Promise<void> {
-    if (!checking)
-      checking = startDue()
-        .catch((err) => deps.log(`[matrix] schedule check failed: ${(err as Error).message}`))
-        .finally(() => (checking = null))
+    if (checking) {
+      again = true
+      return checking
+    }
+    checking = (async () => {
+      do {
+        again = false
+        await startDue().catch((err) => deps.log(`[matrix] schedule check failed: ${(err as Error).message}`))
+      } while (again)
+    })().finally(() => (checking = null))
     return checking
   }
 

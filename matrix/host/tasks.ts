@@ -7,7 +7,7 @@ import '../contract/tasks'
 import { storedTask, type PublishTask, type TasksLoadResult } from '../contract/tasks'
 import type { HostResult } from '../../common/protocol'
 import { errorText, writeFileAtomic } from '../../host/fsutil'
-import type { HostFeature } from '../../host/services'
+import type { HostFeature, HostServices } from '../../host/services'
 
 export const TASKS_FILE = 'tasks.json'
 export const NOT_A_LIST = '任务文件内容不是任务列表'
@@ -30,6 +30,7 @@ export class TaskStore {
   readonly file: string
   // Each save runs after the one before, so the last list sent is the one kept.
   private queue: Promise<unknown> = Promise.resolve()
+  private readonly listeners = new Set<() => void>()
 
   constructor(
     private readonly dir: string,
@@ -56,6 +57,26 @@ export class TaskStore {
     return parseTasks(text)
   }
 
+  /** Calls `listener` after every stored list; gives the way to stop. */
+  onSaved(listener: () => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  /**
+   * Loads the list, lets `change` edit it and stores it when `change` says so,
+   * with no other save in between.
+   */
+  update(change: (tasks: PublishTask[]) => boolean): Promise<HostResult> {
+    return this.serial(async () => {
+      const read = await this.read()
+      if (read && 'error' in read) return { ok: false, error: read.error }
+      const tasks = read?.tasks ?? []
+      if (!change(tasks)) return { ok: true }
+      return this.write(tasks.filter(isRecord).map(storedTask))
+    })
+  }
+
   load(): Promise<TasksLoadResult> {
     return this.serial(async () => {
       const read = await this.read()
@@ -67,29 +88,42 @@ export class TaskStore {
   save(list: unknown): Promise<HostResult> {
     if (!Array.isArray(list) || !list.every(isRecord)) return Promise.resolve({ ok: false, error: BAD_LIST })
     const tasks = list.map(storedTask)
-    return this.serial(async () => {
-      try {
-        const current = await this.read()
-        if (current && 'error' in current) {
-          const aside = `${this.file}.unreadable-${Date.now()}`
-          await fs.rename(this.file, aside)
-          this.log(`[matrix] task file unreadable (${current.error}); kept as ${path.basename(aside)}`)
-        }
-        await fs.mkdir(this.dir, { recursive: true })
-        await writeFileAtomic(this.file, JSON.stringify(tasks, null, 2) + '\n', 0o600)
-        return { ok: true }
-      } catch (err) {
-        this.log(`[matrix] task list not saved: ${errorText(err)}`)
-        return { ok: false, error: `任务保存失败：${errorText(err)}` }
-      }
-    })
+    return this.serial(() => this.write(tasks as unknown as PublishTask[]))
   }
+
+  private async write(tasks: PublishTask[]): Promise<HostResult> {
+    try {
+      const current = await this.read()
+      if (current && 'error' in current) {
+        const aside = `${this.file}.unreadable-${Date.now()}`
+        await fs.rename(this.file, aside)
+        this.log(`[matrix] task file unreadable (${current.error}); kept as ${path.basename(aside)}`)
+      }
+      await fs.mkdir(this.dir, { recursive: true })
+      await writeFileAtomic(this.file, JSON.stringify(tasks, null, 2) + '\n', 0o600)
+    } catch (err) {
+      this.log(`[matrix] task list not saved: ${errorText(err)}`)
+      return { ok: false, error: `任务保存失败：${errorText(err)}` }
+    }
+    for (const listener of this.listeners) listener()
+    return { ok: true }
+  }
+}
+
+// One store per host: the screen's saves and the host's own run records go
+// through one queue, so neither overwrites the other half-way.
+const storeByHost = new WeakMap<HostServices, TaskStore>()
+
+export function taskStoreOf(services: HostServices): TaskStore {
+  let store = storeByHost.get(services)
+  if (!store) storeByHost.set(services, (store = new TaskStore(path.join(services.dataDir, 'matrix'), (line) => services.log(line))))
+  return store
 }
 
 export const matrixTasksFeature: HostFeature = {
   name: 'matrixTasks',
   register(registry, services) {
-    const store = new TaskStore(path.join(services.dataDir, 'matrix'), (line) => services.log(line))
+    const store = taskStoreOf(services)
     registry.register('matrixTasksLoad', () => store.load())
     registry.register('matrixTasksSave', (_ctx, list: unknown) => store.save(list))
   },

@@ -4,27 +4,13 @@
 import '../contract/publish'
 import { OUTDATED_CLIENT_TEXT, hostOp } from '../../common/bridge'
 import type { UiPort } from '../../common/ui'
-import { startRequestOf, type PublishModelCall, type PublishProgressEvent } from '../contract/publish'
+import { MODEL_MISSING, startRequestOf, type PublishModelCall, type PublishProgressEvent } from '../contract/publish'
 import type { PublishTask } from '../contract/tasks'
 import type { CustomModel, ModelRecord } from '../../generation/models/types'
+import { LOG_LIMIT, applyPublishEvent, appendPublishLog as appendLine, upsertPublishDetail, type PublishDetailEntry, type PublishLogEntry } from '../contract/runLog'
 
-export const MODEL_NOT_CALLABLE = '所选 AI 模型缺少调用配置（url/apiKey），请到模型设置同步'
-export const LOG_LIMIT = 500
-/** Words of an account's closing message that ask for a check by hand. */
-const CHECK_BY_HAND = /未找到|未核验|人工确认/
-
-export interface PublishDetailEntry {
-  platform: string
-  accountId: string
-  status: string
-  message: string
-}
-
-export interface PublishLogEntry {
-  time: number
-  text: string
-  kind: 'info' | 'error' | 'success'
-}
+export const MODEL_NOT_CALLABLE = MODEL_MISSING
+export { LOG_LIMIT, type PublishDetailEntry, type PublishLogEntry }
 
 export interface PublishRunDeps {
   state: { tasks: PublishTask[] }
@@ -37,6 +23,22 @@ export interface PublishRunDeps {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
+/** The catalogue's model with what a call needs, or null without an address or key. */
+export function publishModelCall(model: ModelRecord | CustomModel | null | undefined): PublishModelCall | null {
+  const url = text((model as { url?: unknown } | null)?.url)
+  const apiKey = text((model as { apiKey?: unknown } | null)?.apiKey)
+  if (!model || !url || !apiKey) return null
+  return {
+    _id: model._id as string,
+    name: text(model.name),
+    modelName: text(model.thirdPartyName) || text(model.name),
+    url,
+    apiKey,
+    protocol: text(model.protocol),
+    unit: text((model.pricing as { unit?: unknown } | null | undefined)?.unit) || 'token',
+  }
+}
+
 export function createPublishRuns(deps: PublishRunDeps) {
   const now = deps.now ?? Date.now
   /** The task the screen (or the host's schedule) started last. */
@@ -44,22 +46,7 @@ export function createPublishRuns(deps: PublishRunDeps) {
 
   const find = (id: unknown) => deps.state.tasks.find((t) => t.id === id)
 
-  function appendPublishLog(task: PublishTask, line: string, kind: PublishLogEntry['kind'] = 'info'): void {
-    const logs = (task.logs ?? (task.logs = [])) as PublishLogEntry[]
-    logs.push({ time: now(), text: line, kind })
-    if (logs.length > LOG_LIMIT) logs.splice(0, logs.length - LOG_LIMIT)
-  }
-
-  function upsertPublishDetail(task: PublishTask, event: PublishProgressEvent): void {
-    const detail = (task.detail ?? (task.detail = [])) as PublishDetailEntry[]
-    let entry = detail.find((d) => d.platform === event.platform && d.accountId === event.accountId)
-    if (!entry) {
-      entry = { platform: text(event.platform), accountId: text(event.accountId), status: '', message: '' }
-      detail.push(entry)
-    }
-    entry.status = text(event.status)
-    entry.message = text(event.message)
-  }
+  const appendPublishLog = (task: PublishTask, line: string, kind: PublishLogEntry['kind'] = 'info') => appendLine(task, line, kind, now())
 
   function finishPublishRun(task: PublishTask): void {
     if (lastStarted === task.id) lastStarted = null
@@ -69,10 +56,8 @@ export function createPublishRuns(deps: PublishRunDeps) {
   async function runPublishTask(task: PublishTask): Promise<void> {
     task.lastRunAt = now()
     void deps.savePublishTasks()
-    const model = await deps.models().ensureModel(task.aiModelId)
-    const url = text((model as { url?: unknown } | null)?.url)
-    const apiKey = text((model as { apiKey?: unknown } | null)?.apiKey)
-    if (!model || !url || !apiKey) {
+    const aiModel = publishModelCall(await deps.models().ensureModel(task.aiModelId))
+    if (!aiModel) {
       deps.ui.toast('error', MODEL_NOT_CALLABLE)
       return
     }
@@ -80,15 +65,6 @@ export function createPublishRuns(deps: PublishRunDeps) {
     if (!start) {
       deps.ui.toast('error', OUTDATED_CLIENT_TEXT)
       return
-    }
-    const aiModel: PublishModelCall = {
-      _id: model._id as string,
-      name: text(model.name),
-      modelName: text(model.thirdPartyName) || text(model.name),
-      url,
-      apiKey,
-      protocol: text(model.protocol),
-      unit: text((model.pricing as { unit?: unknown } | null | undefined)?.unit) || 'token',
     }
     const request = startRequestOf(task, aiModel)
     const answer = await start(request)
@@ -139,55 +115,17 @@ export function createPublishRuns(deps: PublishRunDeps) {
     if (event.type === 'scheduled-start') {
       lastStarted = event.taskId ?? null
       const task = find(event.taskId)
-      if (task) {
-        task.status = 'running'
-        task.detail = []
-        appendPublishLog(task, '定时任务到点，自动开始执行')
-      }
+      if (task) applyPublishEvent(task, event, '', now())
       void deps.savePublishTasks()
       return
     }
     const task = find(event.taskId ?? lastStarted)
     if (!task) return
-    const name = deps.platformName(text(event.platform))
-    const message = text(event.message)
-    switch (event.type) {
-      case 'ai-log':
-        appendPublishLog(task, 'AI【' + name + '】' + message, event.level ?? 'info')
-        break
-      case 'fill-log':
-        appendPublishLog(task, '【' + name + '】' + message, event.level ?? 'info')
-        break
-      case 'uploading':
-        upsertPublishDetail(task, event)
-        appendPublishLog(task, '【' + name + '】视频上传中，等待表单展开…')
-        break
-      case 'platform':
-        upsertPublishDetail(task, event)
-        if (event.status === 'working') appendPublishLog(task, '【' + name + '】打开平台窗口，注入视频…')
-        else if (event.status === 'submitting') appendPublishLog(task, '【' + name + '】表单填写完成，自动发布中…')
-        else if (event.status === 'need-human') {
-          appendPublishLog(task, '【' + name + '】需要人工验证：' + (message || '请在弹出窗口完成验证码') + '（窗口会保持打开，验证通过自动继续）', 'error')
-          deps.ui.toast('warning', '【' + name + '】' + (message || '需要输入验证码') + '：请到打开的平台窗口完成验证（窗口不会被关闭），完成后自动继续', {
-            duration: 0,
-            closable: true,
-          })
-        } else if (event.status === 'failed') appendPublishLog(task, '【' + name + '】处理失败：' + message, 'error')
-        else if (event.status === 'done' && message) appendPublishLog(task, '【' + name + '】' + message, CHECK_BY_HAND.test(message) ? 'error' : 'info')
-        break
-      case 'error':
-        appendPublishLog(task, '任务执行出错：' + message, 'error')
-        deps.ui.toast('error', '分发失败: ' + message)
-        task.status = 'failed'
-        finishPublishRun(task)
-        break
-      case 'done':
-        task.status = event.cancelled ? 'cancelled' : 'done'
-        appendPublishLog(task, event.cancelled ? '任务已取消' : '全部分发流程结束', event.cancelled ? 'error' : 'success')
-        finishPublishRun(task)
-        deps.ui.toast(event.cancelled ? 'warning' : 'success', event.cancelled ? '任务已取消' : '任务分发流程结束')
-        break
-    }
+    const effect = applyPublishEvent(task, event, deps.platformName(text(event.platform)), now())
+    if (effect.finished) finishPublishRun(task)
+    const toast = effect.toast
+    if (toast?.sticky) deps.ui.toast(toast.kind, toast.text, { duration: 0, closable: true })
+    else if (toast) deps.ui.toast(toast.kind, toast.text)
     void deps.savePublishTasks()
   }
 

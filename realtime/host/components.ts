@@ -9,8 +9,11 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import type { Env } from '../../host/config'
 import { isSafeRelative } from '../../shell/host/safePath'
+import path from 'node:path'
+import { rootDirOf } from '../../host/fsutil'
 import { livePortraitFiles, LIVE_PORTRAIT_SRC } from './livePortrait'
 import { writeTar } from './tar'
+import { VIDEO_EDIT_RUNTIME, videoEditModelFiles, videoEditRuntimeFiles } from './videoEdit'
 
 export interface ComponentItem {
   /** An install item key (the panel's description table). */
@@ -44,7 +47,11 @@ interface CatalogueEntry {
   files(env: Env): Promise<{ path: string; from: string }[]>
 }
 
-/** The components this build ships; the voice call and the video-edit service add theirs. */
+const VOICE_ASSETS = path.join(rootDirOf(import.meta.url), 'realtime', 'voice', 'assets')
+/** A voice component: one file of the voice assets, unpacked below voice/ of the install folder. */
+const voiceFile = (name: string) => async () => [{ path: `voice/${name}`, from: path.join(VOICE_ASSETS, name) }]
+
+/** The components this build ships; the video-edit service adds its own. */
 const CATALOGUE: CatalogueEntry[] = [
   {
     key: 'lp-src',
@@ -54,6 +61,21 @@ const CATALOGUE: CatalogueEntry[] = [
     python: { modules: ['cv2', 'numpy', 'portrait_engine'], path: LIVE_PORTRAIT_SRC },
     files: (env) => livePortraitFiles(env.PA_LP_CASCADES || undefined),
   },
+  {
+    key: 've-runtime',
+    name: '视频编辑运行时',
+    soft: true,
+    packages: ['python3', 'python3-opencv', 'python3-numpy', 'ffmpeg'],
+    python: { modules: ['cv2', 'numpy', 'clip_pipeline'], path: VIDEO_EDIT_RUNTIME },
+    files: () => videoEditRuntimeFiles(),
+  },
+  { key: 've-model', name: '视频编辑模型', soft: true, packages: [], files: () => videoEditModelFiles() },
+  // The local voice call: the recogniser's phrase grammar, the reply table in
+  // place of the language model, the speech voice and the agent's settings.
+  { key: 'whisper-model', name: '语音识别（PocketSphinx 英文短语）', soft: false, packages: ['pocketsphinx', 'pocketsphinx-en-us'], files: voiceFile('phrases.gram') },
+  { key: 'llm-model', name: '对话应答表', soft: false, packages: [], files: voiceFile('replies.json') },
+  { key: 'piper-voice', name: '普通话音色（espeak-ng）', soft: false, packages: ['espeak-ng'], files: voiceFile('voice.json') },
+  { key: 'agent', name: '语音 Agent', soft: false, packages: [], files: voiceFile('agent.json') },
 ]
 
 export const archiveName = (key: string) => `${key}.tar`

@@ -3,10 +3,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { useTempStandin } from '../../standin/testkit'
 import type { DanmakuState } from '../contract/danmaku'
-import { COOKIE_FILE, DanmakuHost, createCookieStore } from './danmaku'
+import { COMPONENT_BUNDLE, COOKIE_FILE, DanmakuHost, componentArgs, createCookieStore } from './danmaku'
 
 const until = async (check: () => boolean, ms = 5000) => {
   const end = Date.now() + ms
@@ -59,7 +60,7 @@ describe('live-comment component', () => {
     await host.add({ platform: 'kuaishou', rid: 'ks1', cookie: ' did=secret-cookie ' })
     const joins = (await standin.call('/__control/danmaku')).data.joins
     expect(joins).toContainEqual({ platform: 'kuaishou', rid: 'ks1', cookie: true })
-    expect(((host as any).child.spawnargs as string[]).join(' ')).not.toMatch(/ks1|secret-cookie/)
+    expect(((host as any).launch.child.spawnargs as string[]).join(' ')).not.toMatch(/ks1|secret-cookie/)
     await host.add({ platform: 'kuaishou', rid: 'ks2', cookie: '' })
     await until(() => states.some((s) => !s.running))
     expect(host.state()).toMatchObject({ running: false, rooms: [] })
@@ -83,11 +84,63 @@ describe('live-comment component', () => {
     expect(host.pid()).not.toBe(pid)
   })
 
-  it('raises a time-out when the component is slow to listen, and refuses a bad room id before starting', async () => {
-    const { host } = makeHost({ startDelayMs: 3000, startTimeoutMs: 300 })
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  it.each([
+    ['right after the last room was left', false],
+    ['while the last room is being left', true],
+  ])('an add %s goes to a new component and its room stays', async (_name, together) => {
+    const { host } = makeHost()
+    await host.add({ platform: 'douyin', rid: 'r1' })
+    const old = host.pid()
+    if (together) await Promise.all([host.remove({ platform: 'douyin', rid: 'r1' }), host.add({ platform: 'douyin', rid: 'r2' })])
+    else {
+      await host.remove({ platform: 'douyin', rid: 'r1' })
+      await host.add({ platform: 'douyin', rid: 'r2' })
+    }
+    await until(() => !alive(old))
+    expect(host.state()).toEqual({ rooms: [{ platform: 'douyin', rid: 'r2' }], running: true })
+    expect(host.pid()).not.toBe(old)
+  })
+
+  it('raises a time-out when the component is slow to listen, and a later add reaches that same component', async () => {
+    const { host } = makeHost({ startDelayMs: 1200, startTimeoutMs: 300 })
     await expect(host.add({ platform: 'douyin', rid: 'r1' })).rejects.toThrow(/timeout/)
-    await host.stop()
-    expect(await makeHost().host.add({ platform: 'douyin', rid: 'a b' })).toEqual({ ok: false, error: '房间号无效' })
+    const pid = host.pid()
+    expect(host.state().running).toBe(true)
+    let state: unknown
+    for (let tries = 0; !state && tries < 20; tries++) state = await host.add({ platform: 'douyin', rid: 'r1' }).catch(() => undefined)
+    expect(state).toMatchObject({ running: true, rooms: [{ platform: 'douyin', rid: 'r1' }] })
+    // Retries never started a second component beside the slow one.
+    expect(host.pid()).toBe(pid)
+  })
+
+  it('refuses a bad room id before starting', async () => {
+    const { host } = makeHost()
+    expect(await host.add({ platform: 'douyin', rid: 'a b' })).toEqual({ ok: false, error: '房间号无效' })
+    expect(host.state().running).toBe(false)
+  })
+})
+
+describe('component command', () => {
+  it.each([
+    ['the bundle beside the built host', true],
+    ['the source through tsx without one', false],
+  ])('runs %s', (_name, bundled) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ubcmd-'))
+    fs.writeFileSync(path.join(dir, 'package.json'), '{}')
+    fs.mkdirSync(path.join(dir, 'dist-host'))
+    if (bundled) fs.writeFileSync(path.join(dir, 'dist-host', COMPONENT_BUNDLE), '')
+    const args = componentArgs(pathToFileURL(path.join(dir, 'dist-host', 'main.mjs')).href)
+    expect(args).toEqual(bundled ? [path.join(dir, 'dist-host', COMPONENT_BUNDLE)] : ['--import', 'tsx', path.join(dir, 'realtime', 'host', 'danmakuComponent.ts')])
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 })
 

@@ -5,8 +5,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
+import { existsSync } from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import readline from 'node:readline'
 import {
   DANMAKU_FEED_SETTING,
@@ -16,10 +18,21 @@ import {
   type DanmakuState,
 } from '../contract/danmaku'
 import { createSecretBox, type SecretBox } from '../../generation/host/secrets'
-import { rootDirOf } from '../../host/fsutil'
+import { rootDirOf, writeFileAtomic } from '../../host/fsutil'
 import type { HostFeature, HostServices } from '../../host/services'
 
-const COMPONENT_FILE = path.join(rootDirOf(import.meta.url), 'realtime', 'host', 'danmakuComponent.ts')
+/** The bundled component beside the host's bundle (dist-host/). */
+export const COMPONENT_BUNDLE = 'danmakuComponent.mjs'
+
+/**
+ * Node's arguments that run the component: its bundle when one lies beside
+ * this module (the built host), else its source through tsx.
+ */
+export function componentArgs(moduleUrl: string = import.meta.url): string[] {
+  const bundle = path.join(path.dirname(fileURLToPath(moduleUrl)), COMPONENT_BUNDLE)
+  if (existsSync(bundle)) return [bundle]
+  return ['--import', 'tsx', path.join(rootDirOf(moduleUrl), 'realtime', 'host', 'danmakuComponent.ts')]
+}
 export const COOKIE_FILE = 'danmaku-cookies.json'
 const START_TIMEOUT_MS = 8000
 const REQUEST_TIMEOUT_MS = 5000
@@ -49,9 +62,19 @@ async function freePort(): Promise<number> {
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+interface Launch {
+  child: ChildProcess
+  port: number
+  token: string
+  /** Resolves once the process has exited. */
+  gone: Promise<void>
+  /** It left its last room and is on its way out: the next add starts a new one. */
+  leaving?: boolean
+}
+
 /** One live-comment component at a time; started on demand, gone when it exits. */
 export class DanmakuHost {
-  private child: ChildProcess | null = null
+  private launch: Launch | null = null
   private socket: net.Socket | null = null
   private starting: Promise<net.Socket> | null = null
   private rooms: DanmakuRoom[] = []
@@ -62,12 +85,12 @@ export class DanmakuHost {
   constructor(private options: DanmakuHostOptions) {}
 
   state(): DanmakuState {
-    return { rooms: this.rooms.map((r) => ({ ...r })), running: !!this.child, ...(this.error ? { error: this.error } : {}) }
+    return { rooms: this.rooms.map((r) => ({ ...r })), running: !!this.launch, ...(this.error ? { error: this.error } : {}) }
   }
 
   /** The process id of the running component (for tests), or 0. */
   pid(): number {
-    return this.child?.pid ?? 0
+    return this.launch?.child.pid ?? 0
   }
 
   async add(request: DanmakuAddRequest): Promise<DanmakuState | { ok: false; error: string }> {
@@ -75,7 +98,15 @@ export class DanmakuHost {
     const rid = String(request?.rid ?? '').trim()
     if (!PLATFORM.test(platform) || !ROOM_ID.test(rid)) return { ok: false, error: '房间号无效' }
     const socket = await this.connect()
-    const answer = await this.request(socket, { op: 'add', platform, rid, cookie: String(request?.cookie ?? '').trim() })
+    const launch = this.launch
+    let answer: any
+    try {
+      answer = await this.request(socket, { op: 'add', platform, rid, cookie: String(request?.cookie ?? '').trim() })
+    } catch (error) {
+      // Sent to a component that had just left its last room: the next one takes it.
+      if (launch?.leaving && (error as NodeJS.ErrnoException).code === 'ECONNREFUSED') return this.add(request)
+      throw error
+    }
     this.rooms = answer.rooms ?? []
     this.error = ''
     return this.state()
@@ -83,13 +114,22 @@ export class DanmakuHost {
 
   async remove(room: DanmakuRoom): Promise<DanmakuState> {
     if (!this.socket) return this.state()
-    const answer = await this.request(this.socket, { op: 'remove', platform: String(room?.platform ?? ''), rid: String(room?.rid ?? '') })
+    const socket = this.socket
+    const answer = await this.request(socket, { op: 'remove', platform: String(room?.platform ?? ''), rid: String(room?.rid ?? '') })
     this.rooms = answer.rooms ?? []
+    // With no room left the component exits; an add meanwhile must not reach it.
+    if (!this.rooms.length) this.leaving(socket)
     return this.state()
   }
 
+  private leaving(socket: net.Socket): void {
+    if (!this.launch || this.socket !== socket) return
+    this.launch.leaving = true
+    this.socket = null
+  }
+
   async stop(): Promise<DanmakuState> {
-    const child = this.child
+    const child = this.launch?.child
     if (this.socket) await this.request(this.socket, { op: 'stop' }).catch(() => {})
     else child?.kill()
     if (child && child.exitCode === null && child.signalCode === null) {
@@ -103,34 +143,43 @@ export class DanmakuHost {
 
   private connect(): Promise<net.Socket> {
     if (this.socket) return Promise.resolve(this.socket)
-    this.starting ??= this.launch().finally(() => (this.starting = null))
+    this.starting ??= this.attach().finally(() => (this.starting = null))
     return this.starting
   }
 
-  private async launch(): Promise<net.Socket> {
-    const token = crypto.randomBytes(24).toString('hex')
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', COMPONENT_FILE], { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true })
-    this.child = child
-    child.stderr!.on('data', () => {})
-    child.stdin!.on('error', () => {})
-    child.stdin!.write(JSON.stringify({ token, port, feed: this.options.feed, delayMs: this.options.startDelayMs ?? 0 }) + '\n')
-    child.once('exit', (code, signal) => this.exited(child, code, signal))
-    this.options.log('[danmaku] 弹幕组件已启动')
+  /** Starts the component unless one is already starting, and waits for its socket. */
+  private async attach(): Promise<net.Socket> {
+    if (this.launch?.leaving) await this.launch.gone
+    const launch = this.launch ?? (await this.spawnComponent())
     const deadline = Date.now() + (this.options.startTimeoutMs ?? START_TIMEOUT_MS)
     for (;;) {
-      if (this.child !== child) throw Object.assign(new Error('connect ECONNREFUSED: 弹幕组件已退出'), { code: 'ECONNREFUSED' })
+      if (this.launch !== launch) throw Object.assign(new Error('connect ECONNREFUSED: 弹幕组件已退出'), { code: 'ECONNREFUSED' })
       try {
-        const socket = await this.open(port)
-        await this.request(socket, { token })
+        const socket = await this.open(launch.port)
+        await this.request(socket, { token: launch.token })
         this.socket = socket
         return socket
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED') throw error
       }
+      // A slow component is left starting: the next add waits for the same one.
       if (Date.now() >= deadline) throw new Error('弹幕组件启动超时 (timeout)')
       await delay(RETRY_MS)
     }
+  }
+
+  private async spawnComponent(): Promise<Launch> {
+    const token = crypto.randomBytes(24).toString('hex')
+    const port = await freePort()
+    const child = spawn(process.execPath, componentArgs(), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true })
+    const launch: Launch = { child, port, token, gone: new Promise((resolve) => child.once('exit', () => resolve())) }
+    this.launch = launch
+    child.stderr!.on('data', () => {})
+    child.stdin!.on('error', () => {})
+    child.stdin!.write(JSON.stringify({ token, port, feed: this.options.feed, delayMs: this.options.startDelayMs ?? 0 }) + '\n')
+    child.once('exit', (code, signal) => this.exited(launch, code, signal))
+    this.options.log('[danmaku] 弹幕组件已启动')
+    return launch
   }
 
   private open(port: number): Promise<net.Socket> {
@@ -181,9 +230,9 @@ export class DanmakuHost {
     })
   }
 
-  private exited(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null) {
-    if (this.child !== child) return
-    this.child = null
+  private exited(launch: Launch, code: number | null, signal: NodeJS.Signals | null) {
+    if (this.launch !== launch) return
+    this.launch = null
     this.socket?.destroy()
     this.socket = null
     this.rooms = []
@@ -227,9 +276,7 @@ export function createCookieStore(dataDir: string, box: SecretBox = createSecret
         data[platform] = sealed.data!
       } else delete data[platform]
       await fs.mkdir(dataDir, { recursive: true })
-      const tmp = `${file}.${process.pid}.tmp`
-      await fs.writeFile(tmp, JSON.stringify(data), { mode: 0o600 })
-      await fs.rename(tmp, file)
+      await writeFileAtomic(file, JSON.stringify(data), 0o600, true)
       return { ok: true }
     },
   }

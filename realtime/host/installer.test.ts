@@ -73,16 +73,21 @@ describe('local component installer', () => {
   }
 
   const ended = async () => {
-    for (let i = 0; i < 500 && !events.some((e) => e.type === 'done' || e.type === 'error'); i++) await new Promise((r) => setTimeout(r, 10))
+    for (let i = 0; i < 2500 && !events.some((e) => e.type === 'done' || e.type === 'error'); i++) await new Promise((r) => setTimeout(r, 10))
     return events.find((e) => e.type === 'done' || e.type === 'error')!
   }
   const home = () => path.join(work, 'home', 'PalvaneLocal')
 
-  it('installs the live-portrait component from the source, self-checks it and uninstalls it', async () => {
+  it('installs the built-in components from the source, self-checks them and uninstalls them', async () => {
     const one = installer()
     const before = await one.status()
-    expect(before).toMatchObject({ dir: '', installed: false, ready: false, pending: 1, installing: false, profile: null })
-    expect(before.items).toEqual([{ key: 'lp-src', name: 'LivePortrait 推理代码', soft: false, done: false }])
+    expect(before).toMatchObject({ dir: '', installed: false, ready: false, pending: 7, installing: false, profile: null })
+    expect(before.items!.slice(0, 3)).toEqual([
+      { key: 'lp-src', name: 'LivePortrait 推理代码', soft: false, done: false },
+      { key: 've-runtime', name: '视频编辑运行时', soft: true, done: false },
+      { key: 've-model', name: '视频编辑模型', soft: true, done: false },
+    ])
+    expect(before.items!.slice(3).map((i) => i.key)).toEqual(['whisper-model', 'llm-model', 'piper-voice', 'agent'])
     expect(before.tiers!.map((t) => t.tier)).toEqual(['A', 'B', 'C', 'D'])
 
     fs.mkdirSync(home(), { recursive: true })
@@ -92,15 +97,29 @@ describe('local component installer', () => {
     const end = await ended()
     expect(end).toMatchObject({ type: 'done' })
     const checks = (end as { verify: { checks: { ok: boolean; name: string; detail: string }[] } }).verify.checks
-    expect(checks).toEqual([
+    expect(checks.slice(0, 5)).toEqual([
       expect.objectContaining({ ok: true, name: 'LivePortrait 推理代码' }),
       { ok: true, warn: false, name: 'LivePortrait 推理代码 运行环境', detail: '可导入 cv2、numpy、portrait_engine' },
+      expect.objectContaining({ ok: true, name: '视频编辑运行时' }),
+      { ok: true, warn: false, name: '视频编辑运行时 运行环境', detail: '可导入 cv2、numpy、clip_pipeline' },
+      expect.objectContaining({ ok: true, name: '视频编辑模型' }),
     ])
+    expect(checks.every((c) => c.ok)).toBe(true)
     expect(events.map((e) => e.type).filter((t, i, all) => t !== all[i - 1])).toEqual(['preflight', 'start', 'item', 'verify', 'done'])
     expect(events.find((e) => e.type === 'item' && e.done)).toMatchObject({ key: 'lp-src', percent: 100 })
 
-    // The layout the live-portrait service reads below its base folder.
-    for (const rel of ['liveportrait-src/portrait_engine/__init__.py', 'live-models/liveportrait/haarcascades/haarcascade_eye.xml', 'live-models/segmenter/grabcut.json']) {
+    // The layout the live-portrait, video-edit and voice services read below their base folder.
+    for (const rel of [
+      'liveportrait-src/portrait_engine/__init__.py',
+      'live-models/liveportrait/haarcascades/haarcascade_eye.xml',
+      'live-models/segmenter/grabcut.json',
+      'video-edit-runtime/clip_pipeline/__init__.py',
+      'video-edit-models/frame-effects/model_index.json',
+      'voice/phrases.gram',
+      'voice/replies.json',
+      'voice/voice.json',
+      'voice/agent.json',
+    ]) {
       expect(fs.existsSync(path.join(home(), rel))).toBe(true)
     }
     expect(await one.status()).toMatchObject({ dir: home(), installed: true, ready: true, pending: 0, installing: false })
@@ -108,8 +127,8 @@ describe('local component installer', () => {
 
     expect(await one.uninstall()).toEqual({ ok: true })
     expect(fs.readdirSync(home())).toEqual(['mine.txt'])
-    expect((await one.status()).pending).toBe(1)
-  }, 30_000)
+    expect((await one.status()).pending).toBe(7)
+  }, 60_000)
 
   it('retries a refused download, goes on past a failed soft item, and fails an archive whose digest does not match', async () => {
     const one = await withManifest([

@@ -1,25 +1,19 @@
-// The live-portrait engine: the host starts the Python service
-// (services/live_portrait) on a free loopback port with a token of its own
-// for every launch, waits until it answers /health, and relays the stage
-// window's start, status and stop to it. Its base folder is the installer's
-// folder, where the live-portrait component (sources, cascades, segmenter
-// settings) is unpacked. The service ends with the host: it is
-// killed on dispose, and it ends by itself when the host's end closes its
-// standard input.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+// The live-portrait engine: the host runs the Python service
+// (services/live_portrait) as a local service (./localService) and relays the
+// stage window's start, status and stop to it. Its base folder is the
+// installer's folder, where the live-portrait component (sources, cascades,
+// segmenter settings) is unpacked.
 import fs from 'node:fs/promises'
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
 import '../contract/livePortrait'
 import type { LivePortraitStartRequest, LivePortraitStatus } from '../contract/livePortrait'
 import type { HostResult } from '../../common/protocol'
 import { findTool, type Env } from '../../host/config'
 import { errorText, rootDirOf } from '../../host/fsutil'
-import { freeLoopbackPort } from '../../host/ports'
 import type { HostFeature } from '../../host/services'
 import { installDirOf } from './installDir'
+import { createLocalService, type Launched } from './localService'
 
 const ROOT_DIR = rootDirOf(import.meta.url)
 export const SERVICE_DIR = path.join(ROOT_DIR, 'services', 'live_portrait')
@@ -35,18 +29,11 @@ const MODELS: ModelTable = JSON.parse(readFileSync(path.join(SERVICE_DIR, 'model
 export const NOT_STARTED = '实时换人服务未启动'
 export const START_FAILED = '实时换人服务启动失败：'
 export const PYTHON_MISSING = '未找到 Python 3：请安装 python3-opencv（Debian）或设置 PA_PYTHON'
-const HEALTH_WAIT_MS = 20_000
-const HEALTH_POLL_MS = 100
-const REQUEST_TIMEOUT_MS = 5_000
-const STOP_GRACE_MS = 2_000
 /** How long a start waits for a stopping worker to end (the service answers 409 until then). */
 export const SWITCH_WAIT_MS = 10_000
 const SWITCH_POLL_MS = 100
-const LAUNCH_TRIES = 2
 /** Service settings passed through from the host's environment when set. */
 const PASSED_SETTINGS = ['LR_DET_CUDA', 'LR_FP16']
-/** The parts of the host's environment the service needs. */
-const PASSED_ENV = ['PATH', 'HOME', 'LANG', 'LC_ALL', 'TMPDIR']
 
 export interface LivePortraitOptions {
   /** The Python 3 program that has OpenCV and NumPy. */
@@ -57,13 +44,6 @@ export interface LivePortraitOptions {
   video?: string
   env?: Env
   log(line: string): void
-}
-
-interface Launched {
-  child: ChildProcess
-  port: number
-  token: string
-  exited: Promise<void>
 }
 
 /** PA_PYTHON, then the host setting `python`, then Debian's /usr/bin/python3, then python3 on PATH. */
@@ -77,7 +57,8 @@ export function findPython(env: Env, hostSetting: (key: string) => string | unde
 /** The live-portrait component as the installer unpacks it below the base folder. */
 export const LIVE_PORTRAIT_SRC = 'liveportrait-src'
 
-async function filesBelow(dir: string, rel = ''): Promise<string[]> {
+/** The files below `dir` by their "/"-joined place, in name order, without Python caches. */
+export async function filesBelow(dir: string, rel = ''): Promise<string[]> {
   const found: string[] = []
   for (const entry of (await fs.readdir(path.join(dir, rel), { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : 1))) {
     const child = rel ? `${rel}/${entry.name}` : entry.name
@@ -106,117 +87,27 @@ export async function livePortraitFiles(cascadeSource = MODELS.cascadeSource): P
 }
 
 export function createLivePortraitSupervisor(options: LivePortraitOptions) {
-  const env = options.env ?? process.env
-  let running: Launched | undefined
-  let launching: Promise<Launched> | undefined
   let disposed = false
   const stopListeners = new Set<() => void>()
   const stopped = () => {
     for (const listener of [...stopListeners]) listener()
   }
-
-  const address = (svc: Launched, route: string) => `http://127.0.0.1:${svc.port}${route}?token=${svc.token}`
-  const previewUrl = (svc: Launched) => address(svc, '/preview.mjpg')
-
-  async function call(svc: Launched, route: string, body?: unknown): Promise<{ status: number; json: any }> {
-    const res = await fetch(address(svc, route), {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    })
-    const text = await res.text()
-    let json: unknown
-    try {
-      json = JSON.parse(text)
-    } catch {
-      json = { ok: false, error: `服务答复无效（${res.status}）` }
-    }
-    return { status: res.status, json }
-  }
-
-  function launchOnce(port: number, baseDir: string): Launched & { failure: Promise<string> } {
-    const token = randomBytes(24).toString('hex')
-    const childEnv: Env = { PYTHONIOENCODING: 'utf-8', PYTHONDONTWRITEBYTECODE: '1' }
-    for (const key of [...PASSED_ENV, ...PASSED_SETTINGS]) if (env[key] !== undefined) childEnv[key] = env[key]
-    Object.assign(childEnv, {
-      LR_PORT: String(port),
-      LR_BASE: baseDir,
-      LR_SRC: path.join(baseDir, LIVE_PORTRAIT_SRC),
-      LR_TOKEN: token,
-    })
-    const child = spawn(options.python, [path.join(SERVICE_DIR, 'server.py')], {
-      env: childEnv,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-    })
-    let lastError = ''
-    // The service's lines never hold the token; tracebacks go to the log as well.
-    for (const stream of [child.stdout!, child.stderr!]) {
-      createInterface({ input: stream }).on('line', (line) => {
-        if (!line.trim()) return
-        if (stream === child.stderr) lastError = line.trim()
-        options.log(line.startsWith('[live-portrait]') ? line : `[live-portrait] ${line}`)
-      })
-    }
-    child.stdin!.on('error', () => undefined)
-    const exited = new Promise<void>((resolve) => {
-      child.once('exit', () => resolve())
-      child.once('error', (err) => {
-        lastError = err.message
-        resolve()
-      })
-    })
-    const failure = exited.then(() => lastError || `服务已退出（${child.exitCode ?? child.signalCode}）`)
-    return { child, port, token, exited, failure }
-  }
-
-  async function launch(): Promise<Launched> {
-    const baseDir = typeof options.baseDir === 'string' ? options.baseDir : await options.baseDir()
-    let problem = ''
-    for (let attempt = 0; attempt < LAUNCH_TRIES; attempt++) {
-      const svc = launchOnce(await freeLoopbackPort(), baseDir)
-      let ended: string | undefined
-      void svc.failure.then((text) => (ended = text))
-      const deadline = Date.now() + HEALTH_WAIT_MS
-      while (ended === undefined && Date.now() < deadline && !disposed) {
-        try {
-          if ((await call(svc, '/health')).status === 200) {
-            void svc.exited.then(() => {
-              if (running === svc) running = undefined
-              stopped()
-            })
-            options.log(`[live-portrait] service ready on 127.0.0.1:${svc.port} (pid ${svc.child.pid})`)
-            return svc
-          }
-        } catch {
-          // not listening yet
-        }
-        await new Promise((r) => setTimeout(r, HEALTH_POLL_MS))
-      }
-      await kill(svc)
-      // Another program may have taken the port between its choice and the bind: try once more.
-      problem = ended ?? (disposed ? NOT_STARTED : `${HEALTH_WAIT_MS / 1000} 秒内没有应答`)
-    }
-    throw new Error(problem)
-  }
-
-  async function ensure(): Promise<Launched> {
-    if (running) return running
-    launching ??= launch().finally(() => (launching = undefined))
-    running = await launching
-    return running
-  }
-
-  async function kill(svc: Launched): Promise<void> {
-    if (svc.child.exitCode !== null || svc.child.signalCode !== null) return
-    svc.child.kill('SIGTERM')
-    const ended = await Promise.race([svc.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), STOP_GRACE_MS))])
-    if (!ended) {
-      svc.child.kill('SIGKILL')
-      await svc.exited
-    }
-  }
+  const service = createLocalService({
+    name: 'live-portrait',
+    python: options.python,
+    script: path.join(SERVICE_DIR, 'server.py'),
+    passed: PASSED_SETTINGS,
+    env: options.env,
+    log: options.log,
+    async settings(port, token) {
+      const baseDir = typeof options.baseDir === 'string' ? options.baseDir : await options.baseDir()
+      return { LR_PORT: String(port), LR_BASE: baseDir, LR_SRC: path.join(baseDir, LIVE_PORTRAIT_SRC), LR_TOKEN: token }
+    },
+  })
+  service.onExit(stopped)
+  const call = service.call
+  const previewUrl = (svc: Launched) => service.address(svc, '/preview.mjpg')
+  const ensure = () => service.ensure(NOT_STARTED)
 
   return {
     async start(request: unknown): Promise<HostResult & { url?: string }> {
@@ -250,7 +141,7 @@ export function createLivePortraitSupervisor(options: LivePortraitOptions) {
     },
 
     async status(): Promise<LivePortraitStatus | (HostResult & { ok: false })> {
-      const svc = running
+      const svc = service.running()
       if (!svc) return { ok: false, error: NOT_STARTED }
       try {
         return (await call(svc, '/health')).json as LivePortraitStatus
@@ -260,7 +151,7 @@ export function createLivePortraitSupervisor(options: LivePortraitOptions) {
     },
 
     async stop(): Promise<void> {
-      const svc = running
+      const svc = service.running()
       if (!svc) return
       try {
         await call(svc, '/stop', {})
@@ -271,7 +162,10 @@ export function createLivePortraitSupervisor(options: LivePortraitOptions) {
     },
 
     /** The running service's preview address with its token, or "" while none runs. */
-    previewUrl: (): string => (running ? previewUrl(running) : ''),
+    previewUrl: (): string => {
+      const svc = service.running()
+      return svc ? previewUrl(svc) : ''
+    },
 
     /** Calls `listener` whenever the engine is stopped or its service ends; gives the unsubscribe. */
     onStopped(listener: () => void): () => void {
@@ -280,15 +174,11 @@ export function createLivePortraitSupervisor(options: LivePortraitOptions) {
     },
 
     /** The running service's process id, for tests. */
-    pid: (): number | undefined => running?.child.pid,
+    pid: (): number | undefined => service.running()?.child.pid,
 
     async dispose(): Promise<void> {
       disposed = true
-      const pending = launching
-      if (pending) await pending.catch(() => undefined)
-      const svc = running
-      running = undefined
-      if (svc) await kill(svc)
+      await service.dispose()
     },
   }
 }

@@ -1,6 +1,6 @@
 // Test and bench kit of the live-portrait service: test media, a base folder
 // laid out as the host lays it out, and the real service process on a free port.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { freeLoopbackPort } from '../../host/ports'
@@ -53,18 +53,21 @@ export interface RunningService {
 }
 
 export async function startService(options: { base: string; src?: string; env?: Record<string, string> }): Promise<RunningService> {
+  return startPythonService(path.join(SERVICE_DIR, 'server.py'), (port, token) => ({
+    LR_PORT: String(port),
+    LR_BASE: options.base,
+    LR_SRC: options.src ?? ENGINE_DIR,
+    LR_TOKEN: token,
+    ...options.env,
+  }))
+}
+
+/** A local Python service's server on a free port with a fresh token, once it answers /health. */
+export async function startPythonService(script: string, settings: (port: number, token: string) => Record<string, string>): Promise<RunningService> {
   const port = await freeLoopbackPort()
   const token = 'tk' + Math.random().toString(36).slice(2)
-  const child = spawn(PYTHON, [path.join(SERVICE_DIR, 'server.py')], {
-    env: {
-      PATH: process.env.PATH,
-      PYTHONDONTWRITEBYTECODE: '1',
-      LR_PORT: String(port),
-      LR_BASE: options.base,
-      LR_SRC: options.src ?? ENGINE_DIR,
-      LR_TOKEN: token,
-      ...options.env,
-    },
+  const child = spawn(PYTHON, [script], {
+    env: { PATH: process.env.PATH, PYTHONDONTWRITEBYTECODE: '1', ...settings(port, token) },
     stdio: ['pipe', 'pipe', 'pipe'],
   })
   let text = ''
@@ -86,7 +89,7 @@ export async function startService(options: { base: string; src?: string; env?: 
     } catch {
       // not listening yet
     }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`live-portrait service did not start:\n${text}`)
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`${path.basename(path.dirname(script))} service did not start:\n${text}`)
     await new Promise((r) => setTimeout(r, 100))
   }
   return {
@@ -101,6 +104,17 @@ export async function startService(options: { base: string; src?: string; env?: 
       await exited
     },
   }
+}
+
+/** Runs a service's Python unit tests (its tests/ package); their report, which ends in "OK" when all pass. */
+export function pythonUnitTests(serviceDir: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(PYTHON, ['-m', 'unittest', 'discover', '-s', 'tests', '-t', '.'], {
+      cwd: serviceDir,
+      env: { PATH: process.env.PATH, PYTHONDONTWRITEBYTECODE: '1' },
+      maxBuffer: 16 << 20,
+    }, (err, _stdout, stderr) => (err ? reject(new Error(`python unit tests failed:\n${stderr}`)) : resolve(stderr)))
+  })
 }
 
 /** Waits until `check` gives a truthy value, polling every 100 ms. */

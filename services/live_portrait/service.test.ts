@@ -1,16 +1,12 @@
 // The live-portrait service as the host meets it: the real Python process over
 // HTTP on the test clip, and the service's own Python unit tests.
-import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PYTHON, makeBase, makeMedia, startService, until, type Media, type RunningService } from './service.fixture'
+import { makeBase, makeMedia, pythonUnitTests, startService, until, type Media, type RunningService } from './service.fixture'
 import { SERVICE_DIR } from '../../realtime/host/livePortrait'
-
-const run = promisify(execFile)
 
 /** A raw GET with a Host header of our choice (fetch does not let one be set). */
 function rawGet(port: number, pathAndQuery: string, host: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
@@ -71,14 +67,7 @@ describe('live-portrait service', () => {
   })
 
   it('passes its Python unit tests', async () => {
-    const { stderr } = await run(PYTHON, ['-m', 'unittest', 'discover', '-s', 'tests', '-t', '.'], {
-      cwd: SERVICE_DIR,
-      env: { PATH: process.env.PATH, PYTHONDONTWRITEBYTECODE: '1' },
-      maxBuffer: 16 << 20,
-    }).catch((err) => {
-      throw new Error(`python unit tests failed:\n${err.stderr}`)
-    })
-    expect(stderr).toMatch(/\nOK\s*$/)
+    expect(await pythonUnitTests(SERVICE_DIR)).toMatch(/\nOK\s*$/)
   }, 120_000)
 
   it('answers only its own token and a loopback Host, and sends no CORS headers', async () => {

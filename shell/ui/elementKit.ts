@@ -15,7 +15,10 @@ import {
   ElColorPicker,
   ElDatePicker,
   ElDialog,
+  ElForm,
+  ElFormItem,
   ElIcon,
+  ElImage,
   ElInput,
   ElInputNumber,
   ElLink,
@@ -80,6 +83,10 @@ import 'element-plus/theme-chalk/el-progress.css'
 import 'element-plus/theme-chalk/el-color-picker-panel.css'
 import 'element-plus/theme-chalk/el-color-picker.css'
 import 'element-plus/theme-chalk/el-upload.css'
+import 'element-plus/theme-chalk/el-image-viewer.css'
+import 'element-plus/theme-chalk/el-image.css'
+import 'element-plus/theme-chalk/el-form.css'
+import 'element-plus/theme-chalk/el-form-item.css'
 
 // One per line, so that screens adding components merge cleanly.
 export const kitComponents = [
@@ -92,7 +99,10 @@ export const kitComponents = [
   ElColorPicker,
   ElDatePicker,
   ElDialog,
+  ElForm,
+  ElFormItem,
   ElIcon,
+  ElImage,
   ElInput,
   ElInputNumber,
   ElLink,

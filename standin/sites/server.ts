@@ -10,6 +10,7 @@ import { writeFileAtomic } from '../../host/fsutil'
 import { colourOf, solidPng } from '../vendors/media'
 import { backOfficePage, backOfficeProfile, financeBills, financeSummary, shopsOf, type BackOfficePage } from './backoffice'
 import { takeawayShopInfo, type LaikeBackOffice } from './laike'
+import { settlementsOf, withdrawalsOf } from './finance'
 import { homePage, loginPage } from './pages'
 import { SitesState, siteOf, type SiteInfo } from './state'
 import { publishAnswer, uploadPage } from './upload'
@@ -149,6 +150,13 @@ export function createSitesHandler(state: SitesState, baseUrl: () => string, lai
     if (rest === 'api/shop/info' && site.key !== 'douyinlaike') {
       const info = takeawayShopInfo(site, session.user, url.searchParams.get('poiId') ?? '')
       return info ? json({ code: 0, message: '', data: info }) : json({ code: 4000, message: '门店不存在' })
+    }
+    if (rest === 'api/finance/withdrawals' && site.key === 'douyinlaike') {
+      return json({ shops: withdrawalsOf(Number(url.searchParams.get('start')), Number(url.searchParams.get('end'))) })
+    }
+    if (rest === 'api/finance/settlements' && site.key !== 'douyinlaike') {
+      const shopId = shopsOf(site)?.[0]?.id ?? `${site.key}-${session.user.id}`
+      return json({ days: settlementsOf(site.key, shopId, url.searchParams.get('begin') ?? '', url.searchParams.get('end') ?? '') })
     }
     if (rest === 'api/finance/summary') return json(financeSummary())
     if (rest === 'api/finance/bills') return json(financeBills(url.searchParams.get('month') || new Date().toISOString().slice(0, 7)))

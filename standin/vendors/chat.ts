@@ -1,5 +1,6 @@
 // Chat vendors of the stand-in: OpenAI-style, Anthropic-style and Gemini-style
 // answers, as one JSON body or as an event stream.
+import { structuredAnswer } from './modelAnswers'
 import { json, takeChatAnswer, type VendorContext, type VendorRoute } from './state'
 
 function textOf(content: unknown): string {
@@ -22,12 +23,15 @@ function promptChars(body: any): number {
   return JSON.stringify(body?.messages ?? body?.contents ?? []).length
 }
 
-/** The next queued answer, else the demo answer: JSON when the request asked for a JSON object. */
+/** The next queued answer, else the object a JSON prompt shows, else the demo answer: JSON when the request asked for a JSON object. */
 function answerText(ctx: VendorContext): string {
   const queued = takeChatAnswer(ctx.state, ctx.segment)
   if (queued !== undefined) return queued
   const body = ctx.req.body
-  const said = lastUserText(body).slice(0, 60)
+  const asked = lastUserText(body)
+  const structured = structuredAnswer(asked, ctx.sw.modelJson)
+  if (structured !== undefined) return structured
+  const said = asked.slice(0, 60)
   if (body?.response_format?.type === 'json_object') return JSON.stringify({ reply: `演示回复：${said}` })
   return `演示回复：${said || '你好'}`
 }

@@ -6,7 +6,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 
 /** Largest side drawn; larger requests get a picture of this side. */
-export const MAX_SIDE = 4096
+export const MAX_SIDE = 8192
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256)

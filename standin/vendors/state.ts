@@ -3,6 +3,7 @@
 import type http from 'node:http'
 import type { StandinApp, StandinRequest, StandinResponse } from '../core'
 import { fail, ok } from '../core'
+import { readModelJsonSwitch, type ModelJsonSwitch } from './modelAnswers'
 
 /** How a task ends after its pending status queries. */
 export type TaskMode = 'done' | 'failed' | 'noaddress' | 'pending' | 'immediate'
@@ -31,6 +32,8 @@ export interface VendorSwitches {
   chatAnswers: string[]
   /** How many pieces a streamed chat answer is cut into (fewer when it has fewer characters). */
   streamPieces: number
+  /** How the answers to prompts that show a JSON object are shaped. */
+  modelJson: ModelJsonSwitch | null
 }
 
 export const DEFAULT_SWITCHES: VendorSwitches = {
@@ -44,6 +47,7 @@ export const DEFAULT_SWITCHES: VendorSwitches = {
   hold: false,
   chatAnswers: [],
   streamPieces: 3,
+  modelJson: null,
 }
 
 export interface VendorTask {
@@ -227,6 +231,11 @@ function readSwitches(body: any): Partial<VendorSwitches> | string {
     const n = Number(body.streamPieces)
     if (!Number.isInteger(n) || n < 1) return 'streamPieces 必须是正整数'
     out.streamPieces = n
+  }
+  if (body.modelJson !== undefined) {
+    const parsed = readModelJsonSwitch(body.modelJson)
+    if (typeof parsed === 'string') return parsed
+    out.modelJson = parsed
   }
   if (body.error !== undefined) {
     const e = body.error

@@ -33,7 +33,7 @@ describe('stand-in media', () => {
   it.each([
     ['1024x768', 1024, 768],
     ['64*48', 64, 48],
-    ['9000x10', 4096, 10],
+    ['9000x10', 8192, 10],
     ['auto', 1024, 1024],
   ])('an image request of %s is served as a PNG of %dx%d', async (size, width, height) => {
     const answer = await (await raw('/vendor/openai/v1/images/generations', { prompt: 'x', size })).json()

@@ -140,6 +140,9 @@ describe('local component installer', () => {
       seen.filter(([, shown]) => shown !== undefined).map(([expected]) => [expected, `${expected}%`]),
     )
     expect(seen.some(([expected]) => expected > 0 && expected < 100)).toBe(true)
+    // All installed: the page moves on to the call step; back to the install step.
+    await page.locator('[data-step="stream"].is-active').waitFor()
+    await page.locator('[data-step="install"]').click()
     await page.locator('[data-done-count]', { hasText: '4/4' }).waitFor()
     expect(await page.locator('[data-verify]').count()).toBe(4)
     for (const key of ['a', 'b', 'c', 'd']) expect(fs.readdirSync(path.join(installDir(), key))).toHaveLength(1)

@@ -157,3 +157,16 @@ export function loginDialog(page: Page, root = LOGIN_DIALOG) {
     openDoc: (doc: 'user' | 'privacy') => page.click(`${root} [data-doc="${doc}"]`),
   }
 }
+
+/** Opens the avatar picker from the main window and picks `png`; that window then shows the live room, which it answers. */
+export async function openLiveRoom(host: HostHandle, png: string, name: string): Promise<Page> {
+  const shown = host.page.context().waitForEvent('page')
+  await bridgeCall(host.page, 'openAvatarPicker', 'avatar')
+  const page = await shown
+  await page.waitForFunction(() => location.hash.startsWith('#/avatar-picker'))
+  await started(page)
+  await bridgeCall(page, 'pickAvatar', { path: png.split(path.sep).join('/'), name, source: 'new', mode: 'avatar' })
+  await page.waitForFunction(() => location.hash.startsWith('#/live-room?'))
+  await page.locator('[data-start]').waitFor()
+  return page
+}

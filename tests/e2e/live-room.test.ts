@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { liveTypes } from '../../realtime/liveRoom/liveTypes'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, signInDemo, standinCall, started } from './kit'
+import { bridgeCall, openLiveRoom, signInDemo, standinCall, started } from './kit'
 
 const media = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-live-'))
 const png = path.join(media, '婉清.png')
@@ -47,18 +47,7 @@ describe('live room through the host', () => {
   const setScore = (score: number) => standinCall(host, '/__control/user', { phone, patch: { score } })
 
   /** Opens the picker from the main window and picks the PNG; the same window then shows the live room. */
-  async function openRoom(): Promise<Page> {
-    const context = host.page.context()
-    const shown = context.waitForEvent('page')
-    await bridgeCall(host.page, 'openAvatarPicker', 'avatar')
-    const page = await shown
-    await page.waitForFunction(() => location.hash.startsWith('#/avatar-picker'))
-    await started(page)
-    await bridgeCall(page, 'pickAvatar', { path: png.split(path.sep).join('/'), name: '婉清', source: 'new', mode: 'avatar' })
-    await page.waitForFunction(() => location.hash.startsWith('#/live-room?'))
-    await page.locator('[data-start]').waitFor()
-    return page
-  }
+  const openRoom = () => openLiveRoom(host, png, '婉清')
 
   async function startAndWaitOnline(page: Page): Promise<void> {
     await page.locator('[data-start]', { hasText: '启动数字人' }).click()

@@ -6,7 +6,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, go, signInDemo, standinCall, toast, toasts } from './kit'
+import { go, signInDemo, toast, toasts } from './kit'
+import { onlineAccount } from './matrixKit'
 
 const NICKNAME = '分发测试号'
 const CLIP = 'asset_e2e_clip.mp4'
@@ -31,25 +32,9 @@ describe('matrix publish', () => {
   const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args])
   const taskFile = () => path.join(host.dataDir, 'matrix', 'tasks.json')
 
-  /** A douyin account logged in by a scan on the stand-in site and checked online. */
-  async function onlineAccount(): Promise<string> {
-    const { page } = host
-    await bridgeCall(page, 'matrixAgreementAccept', { version: '1.0', checks: { platformRisk: true, localCacheRisk: true, allTerms: true } })
-    const login = bridgeCall(page, 'matrixAccountLogin', 'douyin')
-    const deadline = Date.now() + 20_000
-    while ((await standinCall(host, '/__control/sites/scan', { site: 'douyin', nickname: NICKNAME })).code !== 200) {
-      if (Date.now() > deadline) throw new Error('no QR code waited for a scan')
-      await new Promise((r) => setTimeout(r, 200))
-    }
-    expect(await login).toMatchObject({ ok: true })
-    const [account] = await bridgeCall(page, 'matrixAccountList')
-    expect(await bridgeCall(page, 'matrixAccountCheck', account.id)).toEqual({ ok: true, online: true })
-    return account.id
-  }
-
   it('saves a scheduled task with an asset video and its grabbed cover, and lists it after a restart', async () => {
     const { page } = host
-    const accountId = await onlineAccount()
+    const accountId = await onlineAccount(host, 'douyin', NICKNAME)
     // The editor offers the models of the synced list.
     await go(page, '/app/models')
     await page.getByRole('button', { name: '⬇ 同步平台模型' }).click()

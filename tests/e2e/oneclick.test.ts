@@ -1,7 +1,8 @@
 // One-click tasks through the real host, its bridge and the bundled stand-in:
 // task events reach the window, a job running when the host stops is listed
-// again and finished after the restart, and the General screen takes a job
-// from its pictures to the local video playing in its result card.
+// again and finished after the restart, the General screen takes a job from
+// its pictures to the local video playing in its result card, and the MV
+// screen sends its song whole.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -10,7 +11,7 @@ import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { OneclickTask } from '../../oneclick/types'
-import { solidPng } from '../../standin/vendors/media'
+import { solidPng, toneWav } from '../../standin/vendors/media'
 import { launchHost, type HostHandle } from './harness'
 import { bridgeCall, go, screenshot, sidebar, signInDemo, standinCall, started, toasts, type Session } from './kit'
 
@@ -148,6 +149,60 @@ describe('one-click tasks through the host', () => {
       await page.locator('.oc-records__row', { hasText: '海边日落延时' }).click()
       await page.locator('.oc-player__error').filter({ hasText: '视频打不开' }).waitFor()
       expect(await page.locator('.oc-player__error-text').textContent()).toBe('文件不存在或格式不受支持')
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true })
+    }
+  })
+  it('MV screen: a 12 s song and two pictures go to the vendor, the video plays, and the General screen lists the task', async () => {
+    const { page } = host
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-oneclick-mv-'))
+    const files = (
+      [
+        ['song.wav', toneWav(12)],
+        ['a.png', solidPng(800, 600, [200, 80, 40])],
+        ['b.png', solidPng(600, 800, [40, 80, 200])],
+      ] as const
+    ).map(([name, bytes]) => {
+      const file = path.join(folder, name)
+      fs.writeFileSync(file, bytes)
+      return file
+    })
+    try {
+      await standinCall(host, '/__control/oneclick', { slow: false })
+      await standinCall(host, '/__control/reset-log', {})
+      await go(page, '/app/home')
+      const bar = sidebar(page)
+      if (!(await bar.groupShown('realtime'))) await bar.open('realtime')
+      await bar.open('realtime-mv')
+      await page.waitForFunction(() => location.hash === '#/app/realtime/mv')
+      await page.getByText('先上传音频才能提交').waitFor()
+
+      await page.locator('.oc-media__input').setInputFiles(files[0])
+      await page.locator('.oc-media__file').filter({ hasText: 'song.wav' }).filter({ hasText: '12s' }).waitFor()
+      expect(await page.locator('.oc-media-duration input').inputValue()).toBe('12秒')
+      await page.locator('.oc-pictures__input').setInputFiles(files.slice(1))
+      await page.getByText('已上传 2/7 张图片').waitFor()
+      await page.getByText('预计 24 积分').waitFor()
+      await page.locator('.oc-submit__button').click()
+      expect(await toasts(page).text('已提交，本次扣')).toBe('已提交，本次扣 24 积分')
+
+      const sent = (await standinCall(host, '/__control/requests?path=/vendor/oneclick/jobs')).data
+      expect(sent).toHaveLength(1)
+      const body = sent[0].body.body
+      expect(body.audio_url).toBe(`data:audio/wav;base64,${fs.readFileSync(files[0]).toString('base64')}`)
+      expect(body.images).toHaveLength(2)
+      expect(body.images.every((u: string) => u.startsWith('data:image/jpeg;base64,'))).toBe(true)
+
+      await page.locator('.oc-result__asset.is-saved').waitFor({ timeout: 30_000 })
+      expect(await page.locator('.oc-result__state').textContent()).toBe('已完成')
+      await page.locator('.oc-player__big').click()
+      await page.waitForFunction(() => ((document.querySelector('.oc-player__video') as HTMLVideoElement)?.currentTime ?? 0) > 0.2)
+      await screenshot(page, 'oneclick-mv.png')
+
+      await go(page, '/app/realtime/oneclick')
+      const row = page.locator('.oc-records__row').filter({ hasText: '一键MV' }).filter({ hasText: '12s · 24 积分' })
+      await row.first().waitFor()
+      expect(await row.first().locator('.oc-records__state').textContent()).toBe('已完成')
     } finally {
       fs.rmSync(folder, { recursive: true, force: true })
     }

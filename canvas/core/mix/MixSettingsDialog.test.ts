@@ -2,7 +2,9 @@
 // The video-mix settings dialog on a real editor, with the installed converter's transitions.
 import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { ElInput, ElInputNumber, ElOption, ElSelect, ElSlider } from 'element-plus'
+import { elementKit, kitLocale } from '../../../shell/ui/elementKit'
 import { runFfmpeg as hostRun } from '../../../host/ops/ffmpeg'
 import { createEditor, type CanvasEditor } from '../editor'
 import type { CanvasPorts } from '../ports'
@@ -11,6 +13,8 @@ import { parseXfadeNames, resetTransitionCache } from '../transitions'
 import { closeMixDialog, openMixDialog } from './dialog'
 import MixSettingsDialog from './MixSettingsDialog.vue'
 import { replaceMixClipFile } from '../../media/mixFiles'
+import { createAssetPicker } from '../view/assetPicker'
+import type { CanvasPagePorts } from '../ports'
 
 const hasFfmpeg = fs.existsSync('/usr/bin/ffmpeg')
 
@@ -47,13 +51,34 @@ afterEach(() => {
   resetTransitionCache()
 })
 
-async function open(tool: Parameters<typeof openMixDialog>[1], node: Partial<NodeRecord> = {}) {
+async function open(tool: Parameters<typeof openMixDialog>[1], node: Partial<NodeRecord> = {}, listeners: Record<string, unknown> = {}) {
   editor.change((s) => void s.nodes.push({ id: 'm', type: 'videomix', x: 0, y: 0, ...node }), { undo: false })
   editor.state.dirty = false
   openMixDialog(editor, tool, 'm')
-  wrapper = mount(MixSettingsDialog, { props: { editor }, attachTo: document.body })
+  wrapper = mountDialog(listeners)
   await flushPromises()
   return wrapper
+}
+
+const plugins = [[elementKit, { locale: kitLocale }]] as never
+const mountDialog = (listeners: Record<string, unknown> = {}) =>
+  mount(MixSettingsDialog, { props: { editor, ...listeners }, attachTo: document.body, global: { plugins } })
+
+type Found = VueWrapper | DOMWrapper<Element>
+/** The kit component of a class inside `within`. */
+const control = (within: Found, kind: typeof ElSelect | typeof ElInput | typeof ElInputNumber | typeof ElSlider, cls: string) =>
+  within.findAllComponents(kind as never).find((c: VueWrapper) => (c.element as Element).classList?.contains(cls)) as VueWrapper
+/** Sets a kit control as the user would. */
+const choose = async (within: Found, kind: Parameters<typeof control>[1], cls: string, value: unknown) => {
+  control(within, kind, cls).vm.$emit('update:modelValue', value)
+  await flushPromises()
+}
+/** The values a select inside `within` offers, read from its open list. */
+const optionValues = async (within: Found) => {
+  await within.find('.el-select__wrapper').trigger('click')
+  await flushPromises()
+  const select = within.findAllComponents(ElSelect)[0]
+  return select.findAllComponents(ElOption).map((o: VueWrapper) => (o.props() as { value: unknown }).value)
 }
 
 const clips = [
@@ -68,32 +93,32 @@ describe('MixSettingsDialog', () => {
     expect(editor.node('m')!.mixCfg).toEqual({ ratio: '16:9', fps: 25, imgSec: 3 })
     expect(editor.state.dirty).toBe(true)
     expect(w.get('.mix-title').text()).toContain('视频合成 · 合成设置')
-    expect((w.get('.mix-ratio').element as HTMLSelectElement).value).toBe('16:9')
-    await w.get('.mix-fps').setValue('30')
+    expect((control(w, ElSelect, 'mix-ratio').props() as { modelValue: unknown }).modelValue).toBe('16:9')
+    await choose(w, ElSelect, 'mix-fps', 30)
     expect(editor.node('m')!.mixCfg!.fps).toBe(30)
     expect(editor.history.undoStack.length).toBe(1)
   })
 
   it.skipIf(!hasFfmpeg)('the transition tab lists picture and video clips only, offering transitions the installed converter has', async () => {
     const w = await open('transition', { clips })
-    await vi.waitFor(() => expect(w.findAll('.mix-trans-row')[0].findAll('option').length).toBeGreaterThan(1))
+    await vi.waitFor(async () => expect((await optionValues(w.findAll('.mix-trans-row')[0])).length).toBeGreaterThan(1))
     const rows = w.findAll('.mix-trans-row')
     expect(rows.map((r) => r.get('.mix-trans-label').text())).toEqual(['开场', '素材2'])
     expect(rows[1].get('.mix-last').text()).toBe('（最后一段，无后续转场）')
-    const offered = rows[0].findAll('option').map((o) => o.attributes('value'))
+    const offered = (await optionValues(rows[0])) as string[]
     expect(offered[0]).toBe('')
     const help = await hostRun('ffmpeg', ['-hide_banner', '-h', 'filter=xfade'])
     const installed = parseXfadeNames(`${help.stdout ?? ''}\n${help.stderr}`)
     expect(installed.size).toBeGreaterThan(10)
     for (const id of offered.slice(1)) expect(installed.has(id!)).toBe(true)
-    await rows[0].get('.mix-trans').setValue(offered[1])
+    await choose(rows[0], ElSelect, 'mix-trans', offered[1])
     expect(editor.node('m')!.clips![0].trans).toBe(offered[1])
   })
 
   it('asks the converter for its transitions on the first showing, not while mounted hidden', async () => {
     const ffmpeg = vi.spyOn(editor.ports, 'ffmpeg').mockResolvedValue({ ok: false, code: 1, stdout: '', stderr: '' } as never)
     editor.change((s) => void s.nodes.push({ id: 'm', type: 'videomix', x: 0, y: 0, clips }), { undo: false })
-    wrapper = mount(MixSettingsDialog, { props: { editor }, attachTo: document.body })
+    wrapper = mountDialog()
     await flushPromises()
     expect(ffmpeg).not.toHaveBeenCalled()
     openMixDialog(editor, 'transition', 'm')
@@ -103,7 +128,7 @@ describe('MixSettingsDialog', () => {
     await flushPromises()
     expect(ffmpeg).toHaveBeenCalledTimes(1)
     expect(ffmpeg.mock.calls[0][0]).toEqual(['-hide_banner', '-h', 'filter=xfade'])
-    expect(wrapper.findAll('.mix-trans-row')[0].findAll('option').length).toBeGreaterThan(1)
+    expect((await optionValues(wrapper.findAll('.mix-trans-row')[0])).length).toBeGreaterThan(1)
   })
 
   it('assets tab: moving the first clip up is not offered; moving down and deleting change the list', async () => {
@@ -140,9 +165,9 @@ describe('MixSettingsDialog', () => {
   it('subtitle tab: defaults, and clearing the text leaves one empty line', async () => {
     const w = await open('subtitle')
     expect(editor.node('m')!.mixSub).toEqual({ fontSize: 44, pos: 'bottom', color: 'white', lines: [] })
-    await w.get('.mix-lines').setValue('一\n\n二')
+    await choose(w, ElInput, 'mix-lines', '一\n\n二')
     expect(editor.node('m')!.mixSub!.lines).toEqual(['一', '', '二'])
-    await w.get('.mix-lines').setValue('')
+    await choose(w, ElInput, 'mix-lines', '')
     expect(editor.node('m')!.mixSub!.lines).toEqual([''])
     await w.get('.mix-intro').trigger('click')
     expect(editor.services.mixDialog).toMatchObject({ pick: 'intro', show: false })
@@ -178,5 +203,29 @@ describe('MixSettingsDialog', () => {
     await flushPromises()
     await w.get('.mix-mask').trigger('mousedown')
     expect(editor.services.mixDialog.show).toBe(false)
+  })
+
+  it('片头 with a video picked in the asset library stores it, reopens the dialog and shows its short name', async () => {
+    const video = '/c/assets/asset_a-very-long-name-of-an-opening-clip.mp4'
+    const picker = createAssetPicker(editor, {
+      listAssets: async () => [{ name: 'asset_a-very-long-name-of-an-opening-clip.mp4', path: video, group: 'video' }],
+    } as unknown as CanvasPagePorts)
+    const w = await open('subtitle', { clips }, { 'onChoose-end-card': picker.chooseEndCard })
+    await w.get('.mix-intro').trigger('click')
+    expect(w.find('.mix-dialog').exists()).toBe(false)
+    expect(picker.picker.shown).toBe(true)
+    picker.pick(picker.picker.items[0])
+    await flushPromises()
+    expect(editor.node('m')!.mixSub!.intro).toEqual({ path: video, kind: 'video' })
+    expect(editor.services.mixDialog).toMatchObject({ show: true, pick: '' })
+    expect(w.get('.mix-intro').text()).toBe(`片头：${'asset_a-very-long-name-of-an-opening-clip.mp4'.slice(0, 30)}`)
+    expect(toasts).toContain('已设为片头')
+  })
+
+  it('the BGM volume shows 0.3 while unset, as the film mixes it', async () => {
+    const w = await open('audio')
+    expect((control(w, ElSlider, 'mix-bgm-vol').props() as { modelValue: unknown }).modelValue).toBe(0.3)
+    await choose(w, ElSlider, 'mix-bgm-vol', 0.5)
+    expect(editor.node('m')!.mixAudio!.bgmVol).toBe(0.5)
   })
 })

@@ -1,10 +1,10 @@
 // The timeline editor's host state on the canvas page and the events of the
 // editor that only touch the document.
 import type { CanvasEditor, MultitrackHost } from '../editorTypes'
-import type { NodeRecord, TimelineProbeRequest, TimelineTrack } from '../document/types'
+import type { MediaProbe, NodeRecord, TimelineProbeRequest, TimelineTrack } from '../document/types'
 import { freshNodeId, rightEdge } from '../services/placement'
 import { htmlToText } from '../htmlText'
-import { editorFfmpeg, probeMedia } from '../../media/convert'
+import { editorFfmpeg, probeHeader, probeMedia } from '../../media/convert'
 
 export type { MultitrackHost }
 
@@ -54,6 +54,47 @@ const editedNode = (editor: CanvasEditor) => {
   return id ? editor.node(id) : undefined
 }
 
+// Probes of the current opening by path: a file is decoded once however often
+// the editor asks about it. Probes that found no length are not kept.
+const probes = new WeakMap<CanvasEditor, Map<string, Promise<MediaProbe>>>()
+/** Header reads, for what a header tells as well as a full pass: whether there is sound. */
+const headers = new WeakMap<CanvasEditor, Map<string, Promise<MediaProbe>>>()
+
+/** What the converter found in the file, probed at most once per opening. */
+export function probeOnce(editor: CanvasEditor, path: string): Promise<MediaProbe> {
+  return kept(probes, editor, path, probeMedia)
+}
+
+/** Whether the file has sound: from this opening's probe of it, else from one read of its header. */
+export async function hasSoundOnce(editor: CanvasEditor, path: string): Promise<boolean> {
+  const full = probes.get(editor)?.get(path)
+  return (await (full ?? kept(headers, editor, path, probeHeader))).hasAudio
+}
+
+function kept(
+  store: WeakMap<CanvasEditor, Map<string, Promise<MediaProbe>>>,
+  editor: CanvasEditor,
+  path: string,
+  read: typeof probeMedia,
+): Promise<MediaProbe> {
+  let known = store.get(editor)
+  if (!known) store.set(editor, (known = new Map()))
+  const had = known.get(path)
+  if (had) return had
+  const probe = read(editorFfmpeg(editor), path)
+  known.set(path, probe)
+  void probe.then((found) => {
+    if (!(found.duration > 0) && known!.get(path) === probe) known!.delete(path)
+  })
+  return probe
+}
+
+/** A new opening of the editor: files are probed afresh. */
+export function startOpening(editor: CanvasEditor): void {
+  probes.delete(editor)
+  headers.delete(editor)
+}
+
 /** Opens the timeline editor in its small mode on a multitrack node. */
 export function showMultitrack(editor: CanvasEditor, nodeId: string): void {
   const h = host(editor)
@@ -67,6 +108,7 @@ export function closeMultitrack(editor: CanvasEditor): void {
   const h = host(editor)
   h.open = false
   h.mode = 'mini'
+  startOpening(editor)
 }
 
 export function setMultitrackMode(editor: CanvasEditor, mode: 'mini' | 'full'): void {
@@ -104,7 +146,7 @@ export async function onTimelineProbe(editor: CanvasEditor, req: TimelineProbeRe
     // The edited node shows as busy while the converter reads the file.
     const busyId = editedNode(editor)?.id
     if (busyId) editor.setGenerating(busyId, true)
-    const probe = await probeMedia(editorFfmpeg(editor), req.path).finally(() => busyId && editor.setGenerating(busyId, false))
+    const probe = await probeOnce(editor, req.path).finally(() => busyId && editor.setGenerating(busyId, false))
     if (probe.duration > 0) dur = Math.round(Math.min(probe.duration, MAX_PROBED_SECONDS) * 100) / 100
   }
   h.initClips = []
@@ -164,6 +206,7 @@ export function multitrackProps(editor: CanvasEditor) {
     busy: h.busy,
     ffmpeg: editorFfmpeg(editor),
     histStack: (h.editingNodeId && h.historyStacks.get(h.editingNodeId)) || [],
+    historyKey: h.editingNodeId,
   }
 }
 

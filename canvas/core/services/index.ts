@@ -20,6 +20,7 @@ export function createEditorServices(): EditorServices {
     multitrack: newMultitrackHost(),
     skill: newSkillRunState(),
     composer: null,
+    assetPicker: null,
   }) as EditorServices
 }
 

@@ -88,6 +88,7 @@ describe('asset picker', () => {
   it('takes only a picture or a video as an end card, and stores it on the dialog node', async () => {
     editor.change((s) => void s.nodes.push({ id: 'm', type: 'videomix', x: 0, y: 0, mixSub: { fontSize: 30 } }))
     const reopen = vi.fn()
+    editor.services.mixDialog.pick = 'outro'
     await picker.chooseEndCard({ card: 'outro', nodeId: 'm', reopen })
     picker.pick(entry('asset_c.mp3', 'audio'))
     expect(editor.node('m')!.mixSub).toEqual({ fontSize: 30 })
@@ -101,7 +102,23 @@ describe('asset picker', () => {
     expect(t.toasts.at(-1)).toEqual({ kind: 'success', text: '已设为片尾' })
   })
 
+  it('a pending end card is dropped once the dialog cleared its pick: the next pick is a clip again', async () => {
+    editor.change((s) => void s.nodes.push({ id: 'm', type: 'videomix', x: 0, y: 0, clips: [] }))
+    editor.selectOnly('m')
+    editor.services.mixDialog.pick = 'intro'
+    await picker.chooseEndCard({ card: 'intro', nodeId: 'm', reopen: vi.fn() })
+    picker.close()
+    // "＋ 从资产库添加素材" or opening the dialog again.
+    editor.services.mixDialog.pick = ''
+    await picker.open()
+    picker.pick(entry('asset_b.png', 'image'))
+    expect(editor.node('m')!.mixSub).toBeUndefined()
+    expect(editor.node('m')!.clips).toEqual([expect.objectContaining({ kind: 'image', path: `${assets}/asset_b.png` })])
+    expect(picker.picker.endCard).toBeNull()
+  })
+
   it('warns when the end card node is gone', async () => {
+    editor.services.mixDialog.pick = 'intro'
     await picker.chooseEndCard({ card: 'intro', nodeId: 'gone', reopen: vi.fn() })
     picker.pick(entry('asset_b.png', 'image'))
     expect(t.toasts.at(-1)).toEqual({ kind: 'warning', text: '视频合成节点不存在' })

@@ -103,6 +103,9 @@ export function createAssetPicker(editor: CanvasEditor, ports: CanvasPagePorts) 
         editor.toast('warning', '暂不支持该类型素材（仅图片 / 视频 / 音频）')
         return
       }
+      // The dialog's pick says whether the end card is still pending: opening the
+      // dialog again or adding material from it clears the pick.
+      if (picker.endCard && editor.services.mixDialog.pick !== picker.endCard.card) picker.endCard = null
       if (picker.endCard) {
         // An end card is a picture or a video; the compose cannot use a sound there.
         if (!END_CARD_KINDS.includes(kind)) {

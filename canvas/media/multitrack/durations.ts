@@ -1,9 +1,8 @@
 // Length correction of one timeline clip against its file, asked by the editor
 // for clips whose length was never measured.
 import type { CanvasEditor } from '../../core/editorTypes'
-import { MAX_PROBED_SECONDS, storeNodeTracks } from '../../core/mix/multitrack'
+import { MAX_PROBED_SECONDS, probeOnce, storeNodeTracks } from '../../core/mix/multitrack'
 import { formatClipTime, seconds } from '../../nodes/timeline/time'
-import { editorFfmpeg, probeMedia } from '../convert'
 
 /** Differences up to this many seconds are not corrected. */
 const TOLERANCE = 0.05
@@ -11,7 +10,7 @@ const TOLERANCE = 0.05
 /** Sets the probed length on every clip with the id on the edited node, unless that clip was trimmed shorter than its source. */
 export async function fixClipDuration(editor: CanvasEditor, payload: { id?: string; path?: string; kind?: string }): Promise<void> {
   if (!payload?.id || !payload.path) return
-  const probe = await probeMedia(editorFfmpeg(editor), payload.path)
+  const probe = await probeOnce(editor, payload.path)
   if (!(probe.duration > 0)) return
   const host = editor.services.multitrack
   const node = host.editingNodeId ? editor.node(host.editingNodeId) : undefined

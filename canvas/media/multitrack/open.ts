@@ -4,10 +4,9 @@ import type { CanvasEditor } from '../../core/editorTypes'
 import type { EdgeRecord, NodeRecord, TimelineClip, TimelineTrack } from '../../core/document/types'
 import { base36, newEdgeId } from '../../core/document/ids'
 import { htmlToText } from '../../core/htmlText'
-import { MAX_PROBED_SECONDS, showMultitrack, storeNodeTracks } from '../../core/mix/multitrack'
+import { MAX_PROBED_SECONDS, probeOnce, showMultitrack, startOpening, storeNodeTracks } from '../../core/mix/multitrack'
 import { freshNodeId, rightEdge } from '../../core/services/placement'
 import { seconds } from '../../nodes/timeline/time'
-import { editorFfmpeg, probeMedia } from '../convert'
 
 const IMPORT_DEFAULT_SECONDS = 5
 const STILL_SECONDS = 3
@@ -57,7 +56,6 @@ export async function importLinkedIntoTracks(editor: CanvasEditor, target: NodeR
     .map((node, order) => ({ node, order }))
     .sort((a, b) => (a.node.x || 0) - (b.node.x || 0) || a.order - b.order)
     .map((s) => s.node)
-  const run = editorFfmpeg(editor)
   const lengths = new Map<string, number>()
   const planned: Array<{ node: NodeRecord; kind: TimelineClip['kind']; path: string; text: string }> = []
   for (const node of sources) {
@@ -65,7 +63,7 @@ export async function importLinkedIntoTracks(editor: CanvasEditor, target: NodeR
     if (!media) continue
     planned.push({ node, ...media })
     if ((media.kind === 'video' || media.kind === 'audio') && !lengths.has(media.path)) {
-      const probe = await probeMedia(run, media.path)
+      const probe = await probeOnce(editor, media.path)
       lengths.set(media.path, probe.duration > 0.1 ? Math.round(Math.min(probe.duration, MAX_PROBED_SECONDS) * 100) / 100 : IMPORT_DEFAULT_SECONDS)
     }
   }
@@ -106,6 +104,7 @@ export async function importLinkedIntoTracks(editor: CanvasEditor, target: NodeR
 export async function openMultitrack(editor: CanvasEditor, nodeId: string): Promise<void> {
   const node = editor.node(nodeId)
   if (!node) return
+  startOpening(editor)
   let target = node
   if (node.type !== 'multitrack') {
     const trimmed = (node.name ?? '').trim()
@@ -140,6 +139,7 @@ export async function clipSelectionToMultitrack(editor: CanvasEditor, ids: reado
     editor.toast('warning', '多轨编辑器已打开，请先关闭后再添加')
     return
   }
+  startOpening(editor)
   const x = Math.max(...media.map((n) => n.x + (n.width || 500))) + 45
   const y = Math.min(...media.map((n) => n.y))
   const made = newMultitrackNode(editor, x, y, '剪辑')

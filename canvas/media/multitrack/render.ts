@@ -5,24 +5,22 @@ import type { CanvasEditor } from '../../core/editorTypes'
 import type { NodeRecord, TimelineRenderRequest, TimelineTrack } from '../../core/document/types'
 import { base36 } from '../../core/document/ids'
 import { errorMessage } from '../../core/ffmpeg'
-import { timelinePoster } from '../../core/mix/multitrack'
+import { hasSoundOnce, timelinePoster } from '../../core/mix/multitrack'
 import { copyToDownloads } from '../../core/services/exports'
 import { editOutputPathExt } from '../../core/services/mediaPaths'
 import { freshNodeId, rightEdge } from '../../core/services/placement'
 import { showExportDone } from '../../core/view/exportDone'
-import { editorFfmpeg, probeMedia } from '../convert'
+import { editorFfmpeg } from '../convert'
 import { buildTimelineRenderArgs } from '../timeline/render'
 
-/** Marks every video clip of the picture and text tracks with whether its file has sound. */
+/**
+ * Marks every video clip of the picture and text tracks with whether its file
+ * has sound. The files are read side by side, each once.
+ */
 async function markSound(editor: CanvasEditor, tracks: TimelineTrack[]): Promise<void> {
-  const run = editorFfmpeg(editor)
-  for (const track of tracks) {
-    if (track.kind === 'audio') continue
-    for (const clip of track.clips ?? []) {
-      if (clip.kind !== 'video' || !clip.path) continue
-      clip.hasAudio = (await probeMedia(run, clip.path)).hasAudio
-    }
-  }
+  const clips = tracks.filter((t) => t.kind !== 'audio').flatMap((t) => (t.clips ?? []).filter((c) => c.kind === 'video' && c.path))
+  const found = new Map(await Promise.all([...new Set(clips.map((c) => c.path!))].map(async (p) => [p, await hasSoundOnce(editor, p)] as const)))
+  for (const clip of clips) clip.hasAudio = found.get(clip.path!) ?? false
 }
 
 /** A video node holding the render, right of the anchor (at 200, 200 without one), linked from `from` when given. */

@@ -138,6 +138,13 @@ export function createTimelineEditor(input: { tracks?: unknown; histStack?: read
     for (const clip of unmeasuredClips(raw())) hooks.emit('probe-dur', clip)
   }
 
+  /** Takes over another node's history (empty for a node without one); the next load takes its list. */
+  function resetHistory(stack: readonly unknown[] | null | undefined): void {
+    state.history.stack = (stack ?? []).map(String)
+    state.history.idx = state.history.stack.length - 1
+    synced = null
+  }
+
   /** Forgets the last synced text, so the next load takes the list whatever it holds. */
   const forgetSynced = () => void (synced = null)
 
@@ -436,6 +443,7 @@ export function createTimelineEditor(input: { tracks?: unknown; histStack?: read
     state,
     hooks,
     loadTracks,
+    resetHistory,
     forgetSynced,
     commit,
     undo,

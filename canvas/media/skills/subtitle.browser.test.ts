@@ -63,6 +63,20 @@ describe('subtitle pictures in the browser', () => {
     expect(Math.abs((drawn.box.top + drawn.box.bottom) / 2 - middle)).toBeLessThan(size * 0.2)
   })
 
+  it.each<[string, { width: number; height: number }]>([
+    ['9:16', { width: 720, height: 1280 }],
+    ['1:1', { width: 1080, height: 1080 }],
+  ])('on a %s frame the picture has its size, the line centred 80 px above its bottom and the mark at its top right', async (_name, frame) => {
+    const line = await draw('HELLO 字幕', { frame })
+    expect(line.size).toEqual(frame)
+    expect(Math.abs((line.box.left + line.box.right) / 2 - frame.width / 2)).toBeLessThan(4)
+    expect(Math.abs((line.box.top + line.box.bottom) / 2 - (frame.height - 80))).toBeLessThan(44 * 0.2)
+    const mark = await draw('AI 生成', { corner: true, frame })
+    expect(mark.size).toEqual(frame)
+    expect(Math.abs(mark.box.right - (frame.width - 40))).toBeLessThan(5)
+    expect(Math.abs(mark.box.top - 36)).toBeLessThan(8)
+  })
+
   it('a corner mark ends at x 1240 and starts near y 36', async () => {
     const drawn = await draw('AI 生成', { corner: true })
     expect(Math.abs(drawn.box.right - 1240)).toBeLessThan(5)

@@ -1,6 +1,7 @@
-// One line of text drawn over a transparent 1280 x 720 frame: a subtitle
-// (outlined, centred near the top or the bottom) or a corner mark (top right).
-// A render lays the picture over the whole frame.
+// One line of text drawn over a transparent frame, 1280 x 720 unless told: a
+// subtitle (outlined, centred near the top or the bottom) or a corner mark (top
+// right). A render lays the picture over the whole frame, so it is drawn at the
+// output's size.
 
 export const SUBTITLE_FRAME = { width: 1280, height: 720 } as const
 
@@ -13,6 +14,14 @@ export interface SubtitleOptions {
   pos?: string
   /** Fill colour, white by default. */
   color?: string
+  /** The frame to draw on; 1280 x 720 when missing. */
+  frame?: { width: number; height: number }
+}
+
+/** The frame of the options: a positive whole size, else 1280 x 720. */
+export function subtitleFrame(options: Pick<SubtitleOptions, 'frame'> = {}): { width: number; height: number } {
+  const side = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.round(v) : fallback)
+  return { width: side(options.frame?.width, SUBTITLE_FRAME.width), height: side(options.frame?.height, SUBTITLE_FRAME.height) }
 }
 
 /** What the drawing needs of a 2D context. */
@@ -36,35 +45,37 @@ export const outlineWidth = (size: number) => Math.max(5, Math.round(size / 6))
 /** Draws the text once, outline first, then fill; no wrapping, so a long line is cut at the edges. */
 export function drawSubtitle(ctx: SubtitleContext, text: string, options: SubtitleOptions = {}): void {
   ctx.lineJoin = 'round'
+  const { width, height } = subtitleFrame(options)
   if (options.corner) {
     ctx.font = `500 26px ${FAMILY}`
     ctx.textAlign = 'right'
     ctx.textBaseline = 'top'
     ctx.lineWidth = 5
     ctx.strokeStyle = 'rgba(0, 0, 0, 0.6)'
-    ctx.strokeText(text, 1240, 36)
+    ctx.strokeText(text, width - 40, 36)
     ctx.fillStyle = 'rgba(255, 255, 255, 0.85)'
-    ctx.fillText(text, 1240, 36)
+    ctx.fillText(text, width - 40, 36)
     return
   }
   const size = subtitleSize(options.size)
-  const y = options.pos === 'top' ? 70 : SUBTITLE_FRAME.height - 80
+  const y = options.pos === 'top' ? 70 : height - 80
   ctx.font = `600 ${size}px ${FAMILY}`
   ctx.textAlign = 'center'
   ctx.textBaseline = 'middle'
   ctx.lineWidth = outlineWidth(size)
   ctx.strokeStyle = 'rgba(0, 0, 0, 0.85)'
-  ctx.strokeText(text, SUBTITLE_FRAME.width / 2, y)
+  ctx.strokeText(text, width / 2, y)
   ctx.fillStyle = options.color || '#ffffff'
-  ctx.fillText(text, SUBTITLE_FRAME.width / 2, y)
+  ctx.fillText(text, width / 2, y)
 }
 
 /** The drawn frame as PNG bytes; null where the page offers no drawing surface. */
 export async function subtitlePng(text: string, options: SubtitleOptions = {}): Promise<Blob | null> {
   if (typeof document === 'undefined') return null
   const surface = document.createElement('canvas')
-  surface.width = SUBTITLE_FRAME.width
-  surface.height = SUBTITLE_FRAME.height
+  const { width, height } = subtitleFrame(options)
+  surface.width = width
+  surface.height = height
   const ctx = surface.getContext('2d')
   if (!ctx) return null
   drawSubtitle(ctx, String(text ?? ''), options)

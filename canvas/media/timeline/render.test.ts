@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { TimelineClip, TimelineTrack } from '../../core/document/types'
-import { buildTimelineRenderArgs, clipTransition, clipVideoFilter, type TimelineRenderInput } from './render'
+import { buildTimelineRenderArgs, clipTransition, clipVideoFilter, layOutPictureSequence, type TimelineRenderInput } from './render'
 
 const OUT = '/out/track.mp4'
 
@@ -289,5 +289,22 @@ describe('clipTransition', () => {
     [3, null],
   ])('%j gives %j', (trans, id) => {
     expect(clipTransition({ trans: trans as never })).toBe(id)
+  })
+})
+
+describe('layOutPictureSequence', () => {
+  const seq = (...clips: Array<Partial<TimelineClip>>) => clips.map((fields, i) => clip(`s${i}`, { start: 99, ...fields }))
+  it.each<[string, TimelineClip[], number[], number]>([
+    ['hard cuts: one after another', seq({ dur: 3 }, { dur: 2 }, { dur: 1 }), [0, 3, 5], 6],
+    ['two 0.5 s fades: each seam shortens the film by its fade', seq({ trans: 'fade', transDur: 0.5 }, { trans: 'fade', transDur: 0.5 }, {}), [0, 3, 6], 8],
+    ['a 1 s fade then a cut: the third follows the chain end', seq({ trans: 'fade', transDur: 1 }, {}, {}), [0, 3, 5], 8],
+    ['a fade longer than its neighbour is held inside it', seq({ trans: 'dissolve', transDur: 3 }, { dur: 1 }), [0, 3], 3.1],
+    ['an unknown transition is a hard cut', seq({ trans: 'nope' }, {}), [0, 3], 6],
+    ['nothing', [], [], 0],
+  ])('%s', (_name, clips, starts, total) => {
+    expect(layOutPictureSequence(clips)).toBe(total)
+    expect(clips.map((c) => c.start)).toEqual(starts)
+    // The render makes exactly that length of them.
+    if (clips.length) expect(render([track('video', clips)])!.total).toBe(total)
   })
 })

@@ -160,6 +160,37 @@ interface Seam {
   offset: number
 }
 
+/** Seconds of the cross-fade after `earlier` in a chain `length` long so far: its wish, kept inside both neighbours. */
+function seamFade(earlier: TimelineClip, length: number, later: TimelineClip): number {
+  const wanted = typeof earlier.transDur === 'number' && Number.isFinite(earlier.transDur) && earlier.transDur !== 0 ? earlier.transDur : DEFAULT_TRANS_SECONDS
+  return Math.min(Math.max(0.1, wanted), length - 0.1, clipDuration(later) - 0.1)
+}
+
+/**
+ * Lays picture clips one after another on one track and gives the length the
+ * render makes of them. A clip after a known transition starts where the
+ * earlier one ends, so the two join and the seam shortens the film by its
+ * cross-fade; after a hard cut the next clip starts where the picture before
+ * it really ends, so no black gap opens.
+ */
+export function layOutPictureSequence(clips: TimelineClip[]): number {
+  let runStart = 0
+  let runLength = 0
+  let previous: TimelineClip | null = null
+  for (const clip of clips) {
+    if (previous && clipTransition(previous) !== null) {
+      clip.start = ms(seconds(previous.start) + clipDuration(previous))
+      runLength += clipDuration(clip) - seamFade(previous, runLength, clip)
+    } else {
+      runStart = ms(runStart + runLength)
+      clip.start = runStart
+      runLength = clipDuration(clip)
+    }
+    previous = clip
+  }
+  return ms(runStart + runLength)
+}
+
 /** The cross-fades of one chain, its output label and its rendered length: each seam shortens it by its fade. */
 function chainFades(chain: Chain, c: number): { seams: Seam[]; label: string; length: number } {
   const [first, ...rest] = chain.members
@@ -169,8 +200,7 @@ function chainFades(chain: Chain, c: number): { seams: Seam[]; label: string; le
   rest.forEach((later, i) => {
     const earlier = chain.members[i].clip
     const k = i + 1
-    const wanted = typeof earlier.transDur === 'number' && Number.isFinite(earlier.transDur) && earlier.transDur !== 0 ? earlier.transDur : DEFAULT_TRANS_SECONDS
-    const d = Math.min(Math.max(0.1, wanted), length - 0.1, clipDuration(later.clip) - 0.1)
+    const d = seamFade(earlier, length, later.clip)
     const offset = roundTo(Math.max(0.05, length - d), 3)
     const label = `x${c}_${k}`
     seams.push({

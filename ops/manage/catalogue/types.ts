@@ -62,7 +62,7 @@ export interface OpsSkillItem {
   params?: OpsItemParam[]
   fields?: string[]
   target?: number
-  ai?: 'review' | 'appeal'
+  ai?: 'review' | 'appeal' | 'reply'
   rating?: 'good' | 'bad'
   reviewFilter?: 'unreplied'
   excepts?: string[]

@@ -74,7 +74,8 @@ export interface OpsProgress {
 }
 
 const plain = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)))
-const has = (obj: object, key: string) => Object.prototype.hasOwnProperty.call(obj, key)
+// `in` first: on the reactive store it is tracked, so a view follows a record that is added later.
+const has = (obj: object, key: string) => key in obj && Object.prototype.hasOwnProperty.call(obj, key)
 const isObject = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value)
 
 let store: OpsWorkflowStore | null = null

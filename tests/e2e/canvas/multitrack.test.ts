@@ -1,12 +1,14 @@
 // The multitrack editor in the real host: opened from a multitrack node, a
 // text clip added and undone by keys that never reach the canvas, the tracks
 // and history kept across closing and reopening and in the project file, a
-// transition chosen from the panel and playback of real video.
+// transition chosen from the panel, playback of real video, and two video
+// nodes cut together by "去剪辑" into a "剪辑成片" node kept after a reload.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HostHandle } from '../harness'
+import { started, toast } from '../kit'
 import { projectFile, startCanvasHost, type CanvasDriver } from './driver'
 
 const project = () =>
@@ -170,5 +172,67 @@ describe('multitrack editor', () => {
     expect(await page.locator('.mt-preview video.mt-layer-on').getAttribute('data-layer-id')).toBe('c1')
     await page.locator('.mt-play').click()
     await expect.poll(() => page.locator('.mt-preview video[data-layer-id="c1"]').evaluate((el: HTMLVideoElement) => el.paused)).toBe(true)
+  })
+
+  it('"去剪辑" on two video nodes, then "保存到新节点": a "剪辑成片" node that plays, linked and kept after a reload', async () => {
+    const { page } = canvas
+    const assets = path.join(host.homeDir, 'Documents', 'PalvaneCache', 'assets')
+    fs.mkdirSync(assets, { recursive: true })
+    const video = (name: string, colour: string, tone: number) => {
+      const file = path.join(assets, name)
+      execFileSync('ffmpeg', ['-y', '-v', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:s=320x180:r=25:d=2`, '-f', 'lavfi', '-i', `sine=frequency=${tone}:duration=2`,
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file])
+      return file
+    }
+    const one = video('cut_one.mp4', 'red', 440)
+    const two = video('cut_two.mp4', 'blue', 660)
+    const source = (id: string, x: number, file: string, name: string) => ({ id, type: 'video', x, y: 5000, width: 480, height: 270, name, videoUrl: file })
+    const file = canvas.writeProject(
+      '多轨成片',
+      projectFile({
+        id: 'p1700000000041',
+        name: '多轨成片',
+        nodes: [source('va', 5000, one, '开头'), source('vb', 5520, two, '结尾')],
+        scale: 0.5,
+        offsetX: -2300,
+        offsetY: -2300,
+      }),
+    )
+    await canvas.open(file)
+    const a = await canvas.box('va')
+    const b = await canvas.box('vb')
+    // From the empty canvas below-right of the second node back into the first (the layer panel covers the left side).
+    await canvas.marquee({ x: b.x + b.width + 30, y: b.y + b.height + 30 }, { x: a.x + a.width / 2, y: a.y + a.height / 2 })
+    await expect.poll(() => canvas.selectedIds()).toEqual(['va', 'vb'])
+    await page.locator('.canvas-multi-bar').getByRole('button', { name: '去剪辑' }).click()
+    await toast(page, '已把 2 个选中素材加入轨道编辑器')
+    const clips = page.locator('.mt-row-video .mt-clip')
+    await expect.poll(() => clips.count()).toBe(2)
+    const cut = await canvas.waitForFile(file, (p) => p.nodes?.some((n: any) => n.type === 'multitrack' && n.tracks?.[0]?.clips?.length === 2))
+    const multitrack = cut.nodes.find((n: any) => n.type === 'multitrack')
+    expect(multitrack).toMatchObject({ name: '剪辑', x: 6045, y: 5000 })
+    expect(multitrack.tracks[0].clips.map((c: any) => [c.path, c.start, c.dur])).toEqual([[one, 0, 2], [two, 2, 2]])
+
+    await page.locator('.mt-render-new').click()
+    await toast(page, '视频已合成，保存到新节点「剪辑成片」')
+    const saved = await canvas.waitForFile(file, (p) => p.nodes?.some((n: any) => n.name === '剪辑成片'))
+    const made = saved.nodes.find((n: any) => n.name === '剪辑成片')
+    expect(made).toMatchObject({ type: 'video', x: 6570, y: 5000 })
+    expect(path.basename(made.videoUrl)).toMatch(/^edit_track_[0-9a-z]+\.mp4$/)
+    expect(saved.edges.filter((e: any) => e.to.id === made.id).map((e: any) => e.from.id)).toEqual([multitrack.id])
+    await page.locator('.mt-close').click()
+    await page.locator('.mt-editor').waitFor({ state: 'detached' })
+    const shown = await canvas.playVideo(made.id, 30_000)
+    expect(shown.width).toBe(1280)
+    expect(shown.duration).toBeCloseTo(4, 0)
+
+    // A reload keeps the node and its link, and the node still plays.
+    await page.reload()
+    await started(page)
+    await canvas.open(file)
+    expect((await canvas.playVideo(made.id, 30_000)).src).toMatch(/edit_track_[0-9a-z]+\.mp4$/)
+    const reread = canvas.readProject(file)
+    expect(reread.nodes.map((n: any) => n.id)).toEqual(['va', 'vb', multitrack.id, made.id])
+    expect(reread.edges.filter((e: any) => e.to.id === made.id)).toHaveLength(1)
   })
 })

@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { OpsAccount } from '../../contract/accounts'
+import { LOOKUP_NEEDED, createBillsDialog } from './billsDialog'
+import { midnightOf } from './compute'
+import { createLedger, LEDGER_RELOAD_MS } from './ledger'
+
+const TODAY = new Date(2025, 2, 10, 12)
+const ACCOUNT = {
+  id: 'douyinlaike-1', platform: 'douyinlaike', platformName: '抖音来客', nickname: '小馆',
+  shops: [{ id: 'p1', name: '国贸<b>店' }, { id: 'p2', name: '望京店' }, { id: 'p3', name: '甜品站' }],
+} as unknown as OpsAccount
+const BINDS = ['p1', 'p2', 'p3'].map((poiId) => ({ accountId: ACCOUNT.id, poiId, status: 'SIGNED', chargeType: 'RATE', rate: 5 }))
+const t = midnightOf('2025-03-09') + 3600
+const WITHDRAWALS = {
+  ok: true,
+  start: midnightOf('2025-03-09'),
+  end: midnightOf('2025-03-10'),
+  shops: [
+    { poiId: 'p1', name: '国贸<b>店', count: 1, amount: 12345, records: [{ withdraw_time: t, amount: 12345, bill_withdraw_id: 'w1' }] },
+    { poiId: 'p2', name: '望京店', count: 1, amount: 10000, records: [{ withdraw_time: t, amount: 10000, bill_withdraw_id: 'w2' }] },
+    { poiId: 'p3', name: '甜品站', count: 1, amount: 250, records: [{ withdraw_time: t, amount: 250 }] },
+  ],
+}
+
+type Handler = (body: any) => any
+function setup(routes: Record<string, Handler>, binds: () => unknown[] = () => BINDS, refreshUser?: () => Promise<unknown>) {
+  const post = vi.fn(async (path: string, body: any) => {
+    const route = routes[path]
+    if (!route) throw new Error('unexpected ' + path)
+    return route(body)
+  })
+  const ui = { toast: vi.fn(), confirm: vi.fn(async () => true) }
+  const ledger = createLedger({ post, ui })
+  const dialog = createBillsDialog({
+    bridge: () => ({ opsAccountList: async () => [ACCOUNT], opsAccountWithdraw: vi.fn(async () => structuredClone(WITHDRAWALS)) }) as any,
+    post,
+    ui,
+    binds: binds as () => any[],
+    refreshUser,
+    onDeducted: () => ledger.onBillsDeducted(),
+    now: () => TODAY,
+    warn: () => {},
+  })
+  return { dialog, ledger, post, ui }
+}
+
+const ledgerReply = () => ({ code: 200, message: '', data: { summary: { settled: 0, pending: 0 }, rows: [] } })
+const calls = (post: ReturnType<typeof vi.fn>, path: string) => post.mock.calls.filter(([p]) => p === path)
+
+afterEach(() => vi.useRealTimers())
+
+describe('the bills window', () => {
+  it('starts from yesterday..today and refuses a bad range', async () => {
+    const { dialog, ui } = setup({})
+    await dialog.refreshBillsDialog()
+    expect(dialog.state.range).toEqual(['2025-03-09', '2025-03-10'])
+    for (const [range, text] of [
+      [['', '2025-03-10'], '请选择开始和结束日期'],
+      [['2025-3-1', '2025-03-10'], '日期格式不对'],
+      [['2025-03-09', '2025-03-11'], '结束日期不能晚于今天'],
+      [['2025-03-09', '2025-03-08'], '结束日期不能早于开始日期'],
+    ] as const) {
+      dialog.state.range = [...range]
+      await dialog.queryBills()
+      expect(ui.toast).toHaveBeenLastCalledWith('warning', text)
+    }
+  })
+
+  it('reads the user record again before each query, so a binding signed since shows', async () => {
+    let signed: unknown[] = []
+    const refresh = vi.fn(async () => void (signed = BINDS))
+    const { dialog } = setup({ '/ops/deducted': () => ({ code: 200, message: '', data: { map: {} } }) }, () => signed, refresh)
+    await dialog.refreshBillsDialog()
+    await dialog.queryBills()
+    expect(refresh).toHaveBeenCalledTimes(1)
+    expect(dialog.state.result!.rows).toHaveLength(3)
+  })
+
+  it('shows a failed deducted lookup and keeps the deduction closed until a lookup of the rows succeeds', async () => {
+    let lookupFails = true
+    const { dialog, post, ui } = setup({
+      '/ops/deducted': () => (lookupFails ? { code: 500, message: '账单服务繁忙', data: null } : { code: 200, message: '', data: { map: {} } }),
+    })
+    await dialog.refreshBillsDialog()
+    await dialog.queryBills()
+    expect(dialog.state.result!.rows).toHaveLength(3)
+    expect(dialog.pendingTotal()).toBe(617 + 500 + 13)
+    expect(dialog.state.lookupError).toBe('账单服务繁忙')
+    expect(dialog.canDeduct()).toBe(false)
+    await dialog.startDeduction()
+    // The button is disabled; the deduction itself refuses too, whatever calls it.
+    expect(calls(post, '/ops/deduct')).toHaveLength(0)
+    expect(ui.toast).toHaveBeenLastCalledWith('warning', LOOKUP_NEEDED)
+    lookupFails = false
+    await dialog.queryBills()
+    expect(dialog.state.lookupError).toBe('')
+    expect(dialog.canDeduct()).toBe(true)
+  })
+
+  it('confirms with the names as text, warns about the failed shop, reloads the ledger at once and 3 s later, and marks the accepted bills', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const deducted: Record<string, { amount: number }> = {}
+    const { dialog, post, ui } = setup({
+      '/ops/deducted': () => ({ code: 200, message: '', data: { map: { ...deducted } } }),
+      '/ops/deduct': ({ items }) => {
+        const results = items.map((i: any) => ({ ok: i.poiId !== 'p2', poiId: i.poiId, poiName: i.poiName, message: i.poiId === 'p2' ? '余额不足' : '' }))
+        for (const i of items) if (i.poiId !== 'p2') for (const id of i.billIds) deducted[id] = { amount: i.amount }
+        return { code: 200, message: '', data: { results } }
+      },
+      '/ops/commission': ledgerReply,
+    })
+    await dialog.refreshBillsDialog()
+    await dialog.queryBills()
+    await dialog.startDeduction()
+    const box = ui.confirm.mock.calls[0] as unknown as [{ text: string; title: string }]
+    expect(box[0].title).toBe('发起扣款')
+    expect(box[0].text).toContain('将对 3 家门店发起扣款，合计 11.30 元')
+    expect(box[0].text).toContain('国贸&lt;b&gt;店')
+    expect(calls(post, '/ops/deduct')[0][1].items.map((i: any) => [i.poiId, i.amount, i.count, i.billIds])).toEqual([
+      ['p1', 617, 1, ['w1']],
+      ['p2', 500, 1, ['w2']],
+      ['p3', 13, 1, [expect.stringMatching(/^p3_2025-03-09_250$/)]],
+    ])
+    expect(ui.toast).toHaveBeenLastCalledWith('warning', '已受理 2 家，1 家失败：望京店 — 余额不足')
+    expect(calls(post, '/ops/commission')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(LEDGER_RELOAD_MS - 1)
+    expect(calls(post, '/ops/commission')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(calls(post, '/ops/commission')).toHaveLength(2)
+    expect(dialog.isDeducted('w1')).toBe(true)
+    expect(dialog.isDeducted('w2')).toBe(false)
+    expect(dialog.state.result!.rows.map((r) => [r.poiId, r.pending])).toEqual([
+      ['p1', 0],
+      ['p2', 500],
+      ['p3', 0],
+    ])
+  })
+
+  it.each([
+    [{ code: 200, message: '', data: { results: [1, 2, 3].map((n) => ({ ok: false, poiId: 'p' + n, poiName: '店' + n, message: '通道拒绝' })) } }, '店1：通道拒绝（另有 2 家也失败）'],
+    [{ code: 200, message: '', data: { results: [] } }, '扣款提交失败'],
+    [{ code: 200, message: '', data: {} }, '扣款提交失败'],
+    [{ code: 503, message: '通道维护中', data: null }, '通道维护中'],
+  ])('reports a deduction answered %j as %j and raises no event', async (reply, text) => {
+    const { dialog, post, ui } = setup({ '/ops/deducted': () => ({ code: 200, message: '', data: { map: {} } }), '/ops/deduct': () => reply, '/ops/commission': ledgerReply })
+    await dialog.refreshBillsDialog()
+    await dialog.queryBills()
+    await dialog.startDeduction()
+    expect(ui.toast).toHaveBeenLastCalledWith('error', text)
+    expect(calls(post, '/ops/commission')).toHaveLength(0)
+    expect(calls(post, '/ops/deducted')).toHaveLength(1)
+  })
+})
