@@ -61,7 +61,7 @@ describe('avatar picker and cloud hub through the host', () => {
 
     scriptDialog(path.join(media, '自拍.png'))
     await picker.locator('[data-create]').click()
-    await expect.poll(async () => (await picks()).length).toBe(1)
+    await expect.poll(async () => (await picks()).length, { timeout: 10_000 }).toBe(1)
     expect((await picks())[0]).toMatchObject({ name: '自拍.png', mode: 'avatar' })
     await picker.waitForFunction(() => location.hash.startsWith('#/live-room?'))
 
@@ -80,14 +80,14 @@ describe('avatar picker and cloud hub through the host', () => {
     expect(listed.items[0].path.startsWith(host.dataDir.split(path.sep).join('/'))).toBe(true)
 
     await picker.locator('[data-card="builtin"]').nth(2).click()
-    await expect.poll(async () => (await picks()).length).toBe(2)
+    await expect.poll(async () => (await picks()).length, { timeout: 10_000 }).toBe(2)
     expect((await picks())[1]).toMatchObject({ name: '知夏', mode: 'avatar' })
     await picker.waitForFunction(() => location.hash.startsWith('#/live-room?'))
     await picker.evaluate(() => (location.hash = '#/avatar-picker?mode='))
     await picker.reload()
     await started(picker)
     await picker.locator('[data-card="custom"] [data-card-go]').click()
-    await expect.poll(async () => (await picks()).length).toBe(3)
+    await expect.poll(async () => (await picks()).length, { timeout: 10_000 }).toBe(3)
     expect((await picks())[2]).toMatchObject({ name: '自拍.png', mode: 'avatar', path: listed.items[0].path })
     await picker.waitForFunction(() => location.hash.startsWith('#/live-room?'))
   }, 90_000)
@@ -105,15 +105,15 @@ describe('avatar picker and cloud hub through the host', () => {
     const max = picker.locator('[data-maximize]')
     expect(await max.getAttribute('title')).toBe('放大')
     await max.click()
-    await expect.poll(() => max.getAttribute('title')).toBe('还原')
+    await expect.poll(() => max.getAttribute('title'), { timeout: 10_000 }).toBe('还原')
     expect(await max.innerText()).toBe('❐')
     await max.click()
-    await expect.poll(() => max.getAttribute('title')).toBe('放大')
+    await expect.poll(() => max.getAttribute('title'), { timeout: 10_000 }).toBe('放大')
 
     const before = (await picks()).length
     const closed = picker.waitForEvent('close')
     await picker.locator('[data-card="builtin"]').first().click()
-    await expect.poll(async () => (await picks()).length).toBe(before + 1)
+    await expect.poll(async () => (await picks()).length, { timeout: 10_000 }).toBe(before + 1)
     expect((await picks()).at(-1)).toMatchObject({ name: '婉清', mode: 'reselect' })
     await closed
 

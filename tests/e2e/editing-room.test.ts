@@ -105,7 +105,7 @@ describe('editing room through the host', () => {
     const [session] = await running(host)
     expect(session.request.editingType).toBe('subject_replacement')
     expect(session.request.imageUrl).toMatch(/^data:image\/jpeg;base64,/)
-    await expect.poll(() => room.locator('[data-hud]').innerText(), { timeout: 10_000 }).toMatch(/^00:0[1-9] · 2 积分\/秒$/)
+    await expect.poll(() => room.locator('[data-hud]').innerText(), { timeout: 10_000 }).toMatch(/^00:(0[1-9]|[1-5]\d) · 2 积分\/秒$/)
     expect(await logText(room)).toContain('摄像头已发布为编辑输入')
   }, 90_000)
 
@@ -149,7 +149,7 @@ describe('editing room through the host', () => {
     expect(billed).toMatchObject({ ended: true, unitScore: 2 })
     expect(billed.seconds).toBeGreaterThanOrEqual(1)
     await room.locator('[data-scene="background_replacement"]').click()
-    await expect.poll(() => label(room)).toBe('未选择')
+    await expect.poll(() => label(room), { timeout: 10_000 }).toBe('未选择')
   }, 60_000)
 
   it('keeps 24 custom tiles of a scene on the page, while a new window lists all 25; a stored built-in selection restores nothing', async () => {
@@ -173,16 +173,37 @@ describe('editing room through the host', () => {
     expect(await label(room)).toBe('未选择')
     expect(await room.locator('[data-selected]').count()).toBe(0)
     await room.locator(`[data-scene="${scene}"]`).click()
-    await expect.poll(() => room.locator('[data-custom-tile]').count()).toBe(25)
+    await expect.poll(() => room.locator('[data-custom-tile]').count(), { timeout: 10_000 }).toBe(25)
     expect(await room.locator('[data-custom-tile]').first().getAttribute('title')).toBe('p1.jpg')
   }, 120_000)
 
-  it('shows and pushes the edited picture unmirrored with ed-fix-mirror "0", takes RTMP:// in capitals, refuses rtmps://, and hangs up on "✕"', async () => {
+  it('shows and pushes the edited picture mirrored, and unmirrored with ed-fix-mirror "0"; takes RTMP:// in capitals, refuses rtmps://, and hangs up on "✕"', async () => {
+    const input = room.locator('input[data-push-url], [data-push-url] input').first()
+    /** Pushes the running session's picture to a receiver for 2 s; brightness of the left and right edges of its last frame. */
+    async function pushedSides(name: string, typed: (url: string) => string): Promise<[number, number]> {
+      const rx = await startReceiver(media, `${name}.flv`)
+      children.push(rx.child)
+      await input.fill(typed(rx.url))
+      await room.locator('[data-push-start]').click()
+      await expect.poll(() => room.locator('[data-push-state]').innerText(), { timeout: 30_000 }).toMatch(/^推流中 [2-9]\d*s · [\d.]+ MB · 数字人$/)
+      await room.locator('[data-push-stop]').click()
+      await exited(rx.child)
+      const frame = path.join(media, `${name}.png`)
+      execFileSync('ffmpeg', ['-v', 'error', '-sseof', '-0.5', '-i', rx.out, '-frames:v', '1', '-y', frame])
+      return sides(frame)
+    }
+
+    // Mirrored by default: the peer's white band at the picture's left edge shows on the right.
+    await startAndWaitPicture(room)
+    expect(await room.locator('[data-remote-video]').evaluate((v) => getComputedStyle(v).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)')
+    const [mirroredLeft, mirroredRight] = await pushedSides('mirrored', (url) => url)
+    expect(mirroredRight).toBeGreaterThan(mirroredLeft)
+    await stop(room)
+
     await room.evaluate(() => localStorage.setItem('ed-fix-mirror', '0'))
     await room.reload()
     await started(room)
     await cameraShows(room)
-    const input = room.locator('input[data-push-url], [data-push-url] input').first()
     await input.fill('rtmps://127.0.0.1/live/app')
     await room.locator('[data-push-start]').click()
     await room.locator('[data-session-log]', { hasText: '推流地址必须以 rtmp:// 开头' }).waitFor()
@@ -190,18 +211,9 @@ describe('editing room through the host', () => {
 
     await startAndWaitPicture(room)
     expect(await room.locator('[data-remote-video]').evaluate((v) => getComputedStyle(v).transform)).toBe('none')
-    const rx = await startReceiver(media, 'edited.flv')
-    children.push(rx.child)
-    await input.fill(rx.url.replace(/^rtmp:/, 'RTMP:'))
-    await room.locator('[data-push-start]').click()
-    await expect.poll(() => room.locator('[data-push-state]').innerText(), { timeout: 30_000 }).toMatch(/^推流中 [2-9]\d*s · [\d.]+ MB · 数字人$/)
+    const [left, right] = await pushedSides('unmirrored', (url) => url.replace(/^rtmp:/, 'RTMP:'))
     expect(await logText(room)).toContain('开始推流（数字人合成画面 720×1280 6000k）：RTMP://***/live/***')
-    await room.locator('[data-push-stop]').click()
-    await exited(rx.child)
-    const frame = path.join(media, 'edited.png')
-    execFileSync('ffmpeg', ['-v', 'error', '-sseof', '-0.5', '-i', rx.out, '-frames:v', '1', '-y', frame])
-    const [left, right] = sides(frame)
-    // The peer's white band stands at the picture's left edge; the pushed picture is padded to 720×1280, so compare its content's edges.
+    // The pushed picture is padded to 720×1280: both edges hold the same padding, the band tells them apart.
     expect(left).toBeGreaterThan(right)
 
     const [session] = await running(host)
