@@ -23,9 +23,8 @@ import { errorText, writeFileAtomic } from '../../host/fsutil'
 import { AUTH_FILE, loadPassphrase } from '../../host/ops/account'
 import type { HostWindow } from '../../host/registry'
 import type { HostFeature, HostServices } from '../../host/services'
-import { NO_POINTS, call, endBilling, endWithWindow, relayServiceEvents, routeOf, startBilling, startBillingMeter, type Billing } from './cloudSession'
+import { NO_POINTS, call, endBilling, endWithWindow, relayServiceEvents, routeOf, startBilling, startBillingMeter, windowSessions, type CloudSession } from './cloudSession'
 import { createPictureStore, storedName } from './pictureStore'
-import type { CreditMeter } from './creditMeter'
 
 export const PICKED_FILE = 'picked-avatar.json'
 export const CUSTOM_AVATAR_DIR = 'custom-avatars'
@@ -86,14 +85,7 @@ export async function readUserToken(dataDir: string, env: Record<string, string 
   }
 }
 
-interface LiveSession {
-  liveId: string
-  billing: Billing
-  avatarUrl: string
-  meter: CreditMeter | null
-  events: AbortController
-  ended: boolean
-}
+type LiveSession = CloudSession
 
 export interface AvatarFeatureOptions {
   /** Milliseconds of one billed second (tests shorten it). */
@@ -101,7 +93,6 @@ export interface AvatarFeatureOptions {
 }
 
 export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFeature {
-  const sessions = new Map<HostWindow, LiveSession>()
   let endAll: () => Promise<void> = async () => undefined
 
   return {
@@ -116,29 +107,15 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
 
       const readToken = () => readUserToken(services.dataDir, env)
 
-      const end = async (win: HostWindow, message?: string) => {
-        const s = sessions.get(win)
-        if (!s || s.ended) return
-        s.ended = true
-        sessions.delete(win)
-        s.meter?.stop()
-        s.events.abort()
-        await Promise.allSettled([
-          call(s.avatarUrl, '/cloud/avatar/stop', { liveId: s.liveId }),
-          endBilling(s.billing),
-        ])
-        services.log(`[avatar] ended live=${s.liveId}${message ? `: ${message}` : ''}`)
-        if (message) services.emit('onAvatarEnd', { message }, win)
-      }
-      endAll = async () => {
-        await Promise.all([...sessions.keys()].map((win) => end(win)))
-      }
+      const cloud = windowSessions<LiveSession>(services, { stopPath: '/cloud/avatar/stop', tag: '[avatar]', endEvent: 'onAvatarEnd' })
+      const { sessions, end } = cloud
+      endAll = cloud.endAll
 
       // The session of a window ends with the window, its reload, or a route other than the live room.
       const watch = (win: HostWindow) => endWithWindow(services, watched, win, LIVE_ROUTE, () => void end(win))
 
       const relayEvents = (win: HostWindow, s: LiveSession) =>
-        relayServiceEvents(s.avatarUrl, '/cloud/avatar/events', s.liveId, s.events.signal, () => s.ended, async (event) => {
+        relayServiceEvents(s.serviceUrl, '/cloud/avatar/events', s.liveId, s.events.signal, () => s.ended, async (event) => {
           if (event.type === 'reply') services.emit('onAvatarReply', { content: String(event.content ?? '') }, win)
           else if (event.type === 'error') services.emit('onAvatarError', { message: String(event.message ?? '') }, win)
           else if (event.type === 'end') {
@@ -171,7 +148,7 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
             return { ok: false, error: started.message || '建会话失败' }
           }
           const d = started.data ?? {}
-          const s: LiveSession = { liveId: String(d.liveId ?? ''), billing, avatarUrl: service, meter: null, events: new AbortController(), ended: false }
+          const s: LiveSession = { liveId: String(d.liveId ?? ''), billing, serviceUrl: service, meter: null, events: new AbortController(), ended: false }
           sessions.set(win, s)
           watch(win)
           s.meter = startBillingMeter(billing, {
@@ -202,10 +179,7 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
         return { ok: true }
       })
 
-      const live = (win: HostWindow) => {
-        const s = sessions.get(win)
-        return s && !s.ended ? s : null
-      }
+      const live = cloud.live
 
       registry.register('viduAvatarText', async (ctx, text, channel) => {
         const s = live(ctx.window)
@@ -213,7 +187,7 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
         if (typeof text !== 'string' || !text.trim()) return { ok: false, error: '文本不能为空' }
         const type = channel === 'dialog' ? 'dialog' : 'chat'
         try {
-          const reply = await call(s.avatarUrl, '/cloud/avatar/text', { liveId: s.liveId, text: text.slice(0, MAX_TEXT), channel: type })
+          const reply = await call(s.serviceUrl, '/cloud/avatar/text', { liveId: s.liveId, text: text.slice(0, MAX_TEXT), channel: type })
           return reply.code === 200 ? { ok: true, type: String(reply.data?.type ?? type) } : { ok: false, error: reply.message }
         } catch (err) {
           return { ok: false, error: errorText(err) }
@@ -224,7 +198,7 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
         const s = live(ctx.window)
         if (!s) return { ok: false, error: NO_SESSION }
         try {
-          const reply = await call(s.avatarUrl, '/cloud/avatar/interrupt', { liveId: s.liveId })
+          const reply = await call(s.serviceUrl, '/cloud/avatar/interrupt', { liveId: s.liveId })
           return reply.code === 200 ? { ok: true } : { ok: false, error: reply.message }
         } catch (err) {
           return { ok: false, error: errorText(err) }

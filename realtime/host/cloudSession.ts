@@ -111,3 +111,51 @@ export function startBillingMeter(billing: Billing, options: Omit<CreditMeterOpt
     },
   })
 }
+
+/** A cloud session of one window. */
+export interface CloudSession {
+  liveId: string
+  billing: Billing
+  /** The cloud service's address. */
+  serviceUrl: string
+  meter: CreditMeter | null
+  events: AbortController
+  ended: boolean
+}
+
+export interface WindowSessionsOptions {
+  /** The service's route that stops a live id. */
+  stopPath: string
+  /** Tag of the app log lines. */
+  tag: string
+  /** Event sent to the window when its session ends with a message. */
+  endEvent: string
+}
+
+/** The cloud sessions of windows, one each: an end stops the meter, the event relay, the service's session and the billing, once. */
+export function windowSessions<S extends CloudSession>(services: HostServices, options: WindowSessionsOptions) {
+  const sessions = new Map<HostWindow, S>()
+  const end = async (win: HostWindow, message?: string): Promise<void> => {
+    const s = sessions.get(win)
+    if (!s || s.ended) return
+    s.ended = true
+    sessions.delete(win)
+    s.meter?.stop()
+    s.events.abort()
+    await Promise.allSettled([call(s.serviceUrl, options.stopPath, { liveId: s.liveId }), endBilling(s.billing)])
+    services.log(`${options.tag} ended live=${s.liveId}${message ? `: ${message}` : ''}`)
+    if (message) services.emit(options.endEvent, { message }, win)
+  }
+  return {
+    sessions,
+    end,
+    endAll: async () => {
+      await Promise.all([...sessions.keys()].map((win) => end(win)))
+    },
+    /** The window's session while it runs. */
+    live(win: HostWindow): S | null {
+      const s = sessions.get(win)
+      return s && !s.ended ? s : null
+    },
+  }
+}

@@ -16,8 +16,7 @@ import type { HostWindow } from '../../host/registry'
 import type { HostFeature, HostServices } from '../../host/services'
 import { isSafeRelative, isWithin } from '../../shell/host/safePath'
 import { AVATAR_URL_SETTING, CREDIT_END, NOT_SIGNED_IN, pictureType, readUserToken } from './avatarSession'
-import { NO_POINTS, call, endBilling, endWithWindow, relayServiceEvents, startBilling, startBillingMeter, type Billing } from './cloudSession'
-import type { CreditMeter } from './creditMeter'
+import { NO_POINTS, call, endBilling, endWithWindow, relayServiceEvents, startBilling, startBillingMeter, windowSessions, type CloudSession } from './cloudSession'
 import { createPictureStore, storedName } from './pictureStore'
 
 export const EDITING_ROUTE = '/editing-room'
@@ -31,14 +30,7 @@ export const BAD_ASSET = '不是内置图片'
 const MAX_DATA_URL = 40_000_000
 const DATA_URL = /^data:image\/(png|jpeg|jpg|webp);base64,/i
 
-interface EditingLive {
-  liveId: string
-  billing: Billing
-  serviceUrl: string
-  meter: CreditMeter | null
-  events: AbortController
-  ended: boolean
-}
+type EditingLive = CloudSession
 
 /** The bytes of a picture data URL and their type by their first bytes, or null. */
 export function pictureOfDataUrl(data: unknown): { type: string; bytes: Buffer } | null {
@@ -71,7 +63,6 @@ export interface EditingFeatureOptions {
 }
 
 export function createEditingFeature(options: EditingFeatureOptions = {}): HostFeature {
-  const sessions = new Map<HostWindow, EditingLive>()
   let endAll: () => Promise<void> = async () => undefined
 
   return {
@@ -83,23 +74,9 @@ export function createEditingFeature(options: EditingFeatureOptions = {}): HostF
       const watched = new WeakSet<HostWindow>()
       let room: HostWindow | null = null
 
-      const end = async (win: HostWindow, message?: string) => {
-        const s = sessions.get(win)
-        if (!s || s.ended) return
-        s.ended = true
-        sessions.delete(win)
-        s.meter?.stop()
-        s.events.abort()
-        await Promise.allSettled([
-          call(s.serviceUrl, '/cloud/editing/stop', { liveId: s.liveId }),
-          endBilling(s.billing),
-        ])
-        services.log(`[editing] ended live=${s.liveId}${message ? `: ${message}` : ''}`)
-        if (message) services.emit('onEditingEnd', { message }, win)
-      }
-      endAll = async () => {
-        await Promise.all([...sessions.keys()].map((win) => end(win)))
-      }
+      const cloud = windowSessions<EditingLive>(services, { stopPath: '/cloud/editing/stop', tag: '[editing]', endEvent: 'onEditingEnd' })
+      const { sessions, end } = cloud
+      endAll = cloud.endAll
 
       registry.register('viduEditingStart', async (ctx, request): Promise<EditingSession> => {
         const win = ctx.window
@@ -148,8 +125,8 @@ export function createEditingFeature(options: EditingFeatureOptions = {}): HostF
       })
 
       registry.register('viduEditingSwitch', async (ctx, request): Promise<HostResult> => {
-        const s = sessions.get(ctx.window)
-        if (!s || s.ended) return { ok: false, error: NO_EDITING }
+        const s = cloud.live(ctx.window)
+        if (!s) return { ok: false, error: NO_EDITING }
         const r = (request ?? {}) as { imageUrl?: unknown; editingType?: unknown }
         let body: Record<string, unknown>
         if (r.imageUrl !== undefined) {
