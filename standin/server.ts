@@ -228,6 +228,9 @@ export async function startStandin(opts: StandinOptions): Promise<StandinServer>
   registerControl()
 
   const server = http.createServer((req, res) => void handle(req, res))
+  // Clients keep idle connections about 4 s; a server closing at 5 s races them under load
+  // (a request written to a socket the server is closing ends in ECONNRESET).
+  server.keepAliveTimeout = 65_000
   server.on('upgrade', (req, socket, head) => {
     const handler = upgrades.get(new URL(req.url ?? '/', 'http://stand-in').pathname)
     if (handler) handler(req, socket, head)

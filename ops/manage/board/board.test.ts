@@ -283,6 +283,32 @@ describe('fixAll', () => {
   })
 })
 
+describe('halt', () => {
+  it('ends a fix at the next stage and a check after its item, with nothing shown, asked or noted', async () => {
+    ai.score = 95
+    let release!: () => void
+    answers['douyinlaike.decoration.modules'] = () => new Promise((resolve) => (release = () => resolve({ done: true, note: '有图', evidence: { images: ['https://p/1.png'] } })))
+    const { board } = makeBoard([item('decoration_album'), item('decoration_cover')])
+    const fix = board.fixAll({ silent: true })
+    await until(() => tools.length === 1)
+    board.halt()
+    release()
+    await fix
+    // the stage after the check (score) never ran, nor the second candidate
+    expect(ai.audits).toHaveLength(0)
+    expect(tools).toHaveLength(1)
+    expect(rec('decoration_album').note).not.toContain('AI 修复失败')
+    expect(toasts).toEqual([])
+    expect(board.fixing.running).toBe(false)
+
+    const check = board.checkAll()
+    await check
+    await board.submitAll()
+    expect(confirms).toHaveLength(0)
+    expect(toasts).toEqual([])
+  })
+})
+
 describe('submitAll', () => {
   it('silent: no confirmation, no manual list, a toast; the header item with local pictures is submitted', async () => {
     wf.writeItemRecord('a1', '7012', 'decoration_douyin_head', { status: 'pending', asset: { path: '/cache/assets/h.png', paths: ['/cache/assets/h.png'] } }, 't1')
