@@ -216,7 +216,8 @@ export function createComplaints(panel: ReviewPanel, deps: ComplaintDeps = {}) {
       confirmText: '开启',
       cancelText: '取消',
     })
-    if (!ok) return
+    // Left while the confirmation was open: no timer outlives the screen.
+    if (!ok || panel.isGone()) return
     f.on = true
     f.note = '运行中'
     void autoFollowRound()
@@ -227,7 +228,7 @@ export function createComplaints(panel: ReviewPanel, deps: ComplaintDeps = {}) {
   async function autoFollowRound(): Promise<void> {
     const f = state.follow
     const accountId = panel.deps.accountId()
-    if (f.running || !accountId) return
+    if (f.running || !accountId || panel.isGone()) return
     f.running = true
     let good = 0
     let bad = 0
@@ -236,6 +237,8 @@ export function createComplaints(panel: ReviewPanel, deps: ComplaintDeps = {}) {
       const handled = readHandled(storage, accountId)
       for (const row of [...panel.state.rows].reverse()) {
         if (!f.on) break
+        // Rows still shown for another account are not this round's (the fetch may have been dropped).
+        if (row.accountId && row.accountId !== accountId) continue
         if (row.attitude === 2) {
           if (handled.includes(row.reviewId) || state.pending.some((p) => p.reviewId === row.reviewId)) continue
           if (!row.appealType) row.appealType = '其他'

@@ -8,11 +8,12 @@ import { installAuthBridge, type AuthBridge } from '../../../shell/auth/authBrid
 import type { UiPort } from '../../../common/ui'
 import type { OpsSkillItem } from '../catalogue/types'
 
-const chat = vi.hoisted(() => ({ prompts: [] as string[], reason: '' }))
+const chat = vi.hoisted(() => ({ prompts: [] as string[], reason: '', onPrompt: null as null | (() => void) }))
 vi.mock('../../../generation/billing/billing', () => ({
   billedChat: vi.fn(async (_model: unknown, messages: Array<{ content: string }>) => {
     const prompt = messages[0].content
     chat.prompts.push(prompt)
+    chat.onPrompt?.()
     if (prompt.includes('投诉理由')) return { content: JSON.stringify({ 理由: chat.reason }) }
     return { content: JSON.stringify({ 转人工: false, 候选: [{ 语气: '平实', 文案: `回复：${prompt.includes('这是差评。') ? '抱歉' : '谢谢'}` }] }) }
   }),
@@ -79,6 +80,7 @@ beforeEach(async () => {
   catalogue.applyOpsCatalogueSettings({ platforms: { douyinlaike: { homeUrl: 'http://127.0.0.1:4711/douyinlaike/home', backOffice: '', writableShops: [] } } })
   reviewItem = catalogue.getPlatformModule('douyinlaike')!.items.find((i) => i.id === 'daily_review')!
   chat.prompts = []
+  chat.onPrompt = null
   chat.reason = '这条评价说的情况和门店当天的记录完全对不上，门店当天并未营业，可以提供当天的闭店记录和监控配合平台核查。'
   toasts = []
   confirms = []
@@ -119,9 +121,9 @@ const ui: UiPort = {
   copy: async () => {},
 }
 
-function panel() {
+function panel(panelUi: UiPort = ui) {
   const p = rv.createReviewPanel({
-    ui,
+    ui: panelUi,
     accountId: () => selected.accountId,
     shop: () => ({ id: selected.shopId, accountId: selected.accountId, name: '来客小馆', category: '火锅' }),
     reviewItem: () => reviewItem,
@@ -413,6 +415,51 @@ describe('auto-follow', () => {
 })
 
 const readHandledLength = () => cp.readHandled(localStorage, A).length
+
+describe('leaving the screen', () => {
+  /** A ui whose confirmations wait until the test answers them. */
+  function pendingConfirm() {
+    const answers: Array<(yes: boolean) => void> = []
+    return { answers, ui: { ...ui, confirm: () => new Promise<boolean>((resolve) => answers.push(resolve)) } }
+  }
+
+  it('auto-follow confirmed after the screen was left starts neither a round nor the timer', async () => {
+    const gate = pendingConfirm()
+    const { p, c } = panel(gate.ui)
+    const toggled = c.toggleAutoFollow()
+    await flushPromises()
+    c.dispose()
+    p.dispose()
+    gate.answers[0](true)
+    await toggled
+    await vi.advanceTimersByTimeAsync(cp.AUTO_FOLLOW_MS * 2)
+    expect([c.state.follow.on, calls('douyinlaike.review.list'), calls('douyinlaike.review.reply')]).toEqual([false, [], []])
+  })
+
+  it('a batch reply stops after the review in hand, and a fetch after leaving calls nothing', async () => {
+    const { p } = panel()
+    await p.fetchReviews(false, true)
+    chat.onPrompt = () => p.dispose()
+    await p.aiReplyAll()
+    expect(chat.prompts).toHaveLength(1)
+    expect(toasts.filter(([, t]) => t.startsWith('写好了'))).toEqual([])
+    const listed = calls('douyinlaike.review.list').length
+    await p.fetchReviews(false, false)
+    expect(calls('douyinlaike.review.list')).toHaveLength(listed)
+  })
+
+  it('a batch reply confirmed after leaving drafts nothing', async () => {
+    const gate = pendingConfirm()
+    const { p } = panel(gate.ui)
+    await p.fetchReviews(false, true)
+    const batch = p.aiReplyAll()
+    await flushPromises()
+    p.dispose()
+    gate.answers[0](true)
+    await batch
+    expect([chat.prompts, p.state.batch.running]).toEqual([[], false])
+  })
+})
 
 describe('ReviewPanel', () => {
   it('shows hearts, counts, the tabs and a published reply', async () => {

@@ -160,6 +160,7 @@ export function createReviewPanel(deps: ReviewPanelDeps) {
   const { ui } = deps
   const now = deps.now ?? Date.now
   const draftItemText = deps.draftItemText ?? realDraftItemText
+  let gone = false
   const state = reactive({
     rows: [] as ReviewRow[],
     loading: false,
@@ -209,6 +210,7 @@ export function createReviewPanel(deps: ReviewPanelDeps) {
   }
 
   async function fetchReviews(more: boolean, silent: boolean): Promise<void> {
+    if (gone) return
     const accountId = deps.accountId()
     if (!accountId) {
       if (!silent) ui.toast('warning', '先选一个任务或门店，评论是按账号拉的')
@@ -358,17 +360,18 @@ export function createReviewPanel(deps: ReviewPanelDeps) {
       confirmText: '开始写',
       cancelText: '取消',
     })
-    if (!ok) return
+    if (!ok || gone) return
     Object.assign(state.batch, { running: true, stop: false, done: 0, total: todo.length })
     try {
       for (const row of todo) {
-        if (state.batch.stop) break
+        if (state.batch.stop || gone) break
         await aiReplyReview(row)
         state.batch.done++
       }
     } finally {
       state.batch.running = false
     }
+    if (gone) return
     ui.toast('success', `写好了 ${state.batch.done} 条，检查一下再点「回复」发布`)
   }
 
@@ -394,6 +397,13 @@ export function createReviewPanel(deps: ReviewPanelDeps) {
     },
   )
 
+  /** The screen is left: the record watcher ends and a batch reply stops after the review in hand. */
+  function dispose(): void {
+    gone = true
+    stopWatch()
+    state.batch.stop = true
+  }
+
   return {
     state,
     counts,
@@ -409,7 +419,8 @@ export function createReviewPanel(deps: ReviewPanelDeps) {
     openScorePage,
     openRowPicture,
     deps,
-    dispose: stopWatch,
+    isGone: () => gone,
+    dispose,
   }
 }
 

@@ -22,6 +22,8 @@ let wf: typeof import('../store/workflow')
 let accounts: OpsAccount[]
 let toasts: Array<{ kind: string; text: string }>
 let confirms: Array<{ title: string; text: string }>
+/** Runs while a confirmation is open, before it is answered yes. */
+let onConfirm: (() => void) | null
 let query: Record<string, unknown>
 let storage: Map<string, string>
 let settings: typeof import('../../../shell/settings/localStore')
@@ -50,6 +52,7 @@ beforeEach(async () => {
   accounts = [A, B, M]
   toasts = []
   confirms = []
+  onConfirm = null
   query = {}
   storage = new Map()
   bridge.bridge.opsAccountList = async () => accounts.map((a) => ({ ...a }))
@@ -66,6 +69,7 @@ function makeScreen() {
     toast: (kind: string, text: string) => void toasts.push({ kind, text }),
     confirm: async (r: { title: string; text: string }) => {
       confirms.push(r)
+      onConfirm?.()
       return true
     },
     messageBox: async () => {},
@@ -137,6 +141,26 @@ describe('loading and the route', () => {
       { kind: 'warning', text: '甲小馆 门店获取失败：会话过期' },
       { kind: 'success', text: '门店已刷新：共 1 家' },
     ])
+  })
+
+  it('left while loading: the sequence stops, no toast, no route sync and no scheduler', async () => {
+    let answer!: (list: OpsAccount[]) => void
+    bridge.bridge.opsAccountList = () => new Promise((resolve) => (answer = resolve))
+    accounts = [{ ...A, shops: [] }]
+    const opened: string[] = []
+    bridge.bridge.opsAccountShops = async (id: string) => {
+      opened.push(id)
+      return { ok: true }
+    }
+    query = { new: '1' }
+    const s = makeScreen()
+    const loading = s.ops.load()
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    s.ops.dispose()
+    answer(accounts)
+    await loading
+    expect([toasts, opened, s.wz.wizard.open]).toEqual([[], [], false])
+    expect(s.runner.startTaskScheduler).not.toHaveBeenCalled()
   })
 
   it('a route with new opens the wizard; closing drops new and keeps task', async () => {
@@ -246,6 +270,16 @@ describe('the wizard', () => {
     expect(tasks.loadOpsTasks()).toHaveLength(0)
     expect([ops.state.detail, ops.state.selectedTaskId, query]).toEqual([false, '', {}])
     expect(toasts.at(-1)!.text).toBe('已删除')
+  })
+
+  it('a task the scheduler starts while the delete confirmation is open is kept', async () => {
+    const { wz } = await loaded()
+    createThroughWizard(wz, { shops: ['douyinlaike|acc-a|a1'] })
+    const [task] = tasks.loadOpsTasks()
+    onConfirm = () => tasks.updateTaskRun(task.id, { state: 'running' })
+    await wz.confirmDeleteTask({ id: task.id, title: task.title })
+    expect(toasts.at(-1)!.text).toBe('任务正在执行，先停止再删除')
+    expect(tasks.loadOpsTasks().map((t) => t.id)).toEqual([task.id])
   })
 })
 
@@ -357,6 +391,21 @@ describe('the screen', () => {
     expect(w.find('.om-fix-all').exists()).toBe(false)
     expect(w.find('.om-readonly').exists()).toBe(true)
     expect(w.find('.om-check-all').attributes('disabled')).toBeDefined()
+    w.unmount()
+  })
+
+  it('once left, the screen neither follows nor rewrites the next route', async () => {
+    const task = tasks.createOpsTask({ cadence: 'once', picks: [{ platform: 'douyinlaike', group: 'decoration' }], shops: [{ id: 'a1', accountId: 'acc-a', name: 'a店1', platform: 'douyinlaike' }], title: '装修' })
+    const { w, router } = await mountScreen(`/app/ops/manage?task=${task.id}`)
+    await vi.waitFor(() => expect(w.find('.om-detail-sub').exists()).toBe(true))
+    const screen = w.findComponent({ name: 'OpsManage' }).vm as any
+    const ops = screen.ops
+    await router.push('/app/ops/accounts?new=1')
+    await flushPromises()
+    expect([ops.state.selectedTaskId, screen.wz.wizard.open]).toEqual([task.id, false])
+    ops.openTaskDetail(task.id)
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/app/ops/accounts?new=1')
     w.unmount()
   })
 

@@ -160,6 +160,9 @@ export function createOpsManage(deps: OpsManageDeps) {
     industry: '',
   })
 
+  /** The screen was left: loading and the shop refresh go no further. */
+  let gone = false
+
   const shopIndex = computed<ShopIndexEntry[]>(() =>
     state.accounts.flatMap((account) =>
       (Array.isArray(account.shops) ? account.shops : []).map((shop) => ({
@@ -356,9 +359,11 @@ export function createOpsManage(deps: OpsManageDeps) {
       const fetchShops = hostOp('opsAccountShops')
       if (!fetchShops) throw new Error(ACCOUNT_CHANNEL_MISSING)
       const answer = await fetchShops(account.id)
+      if (gone) return
       if (!answer?.ok) ui.toast('warning', `${account.nickname || account.id} 门店获取失败：${(answer && answer.error) || '未知错误'}`)
     }
     await loadOpsAccounts()
+    if (gone) return
     ui.toast('success', `门店已刷新：共 ${shopIndex.value.length} 家`)
   }
 
@@ -400,29 +405,44 @@ export function createOpsManage(deps: OpsManageDeps) {
     return false
   }
 
+  class Left extends Error {}
+  const stillHere = () => {
+    if (gone) throw new Left()
+  }
+
   async function load(): Promise<void> {
     try {
       state.writableShops = await seedWritableShops()
+      stillHere()
       reloadTasks()
       await deps.runner.recoverInterruptedRuns()
+      stillHere()
       for (const task of loadOpsTasks()) {
         if (task.run?.state !== 'done') continue
         for (const shop of task.shops ?? []) await deps.runner.markUncheckedItems(task, shop, shop.platform)
       }
       await deps.models.loadCache()
+      stillHere()
       if (!deps.models.displayList.length) await deps.models.fetchModels(true)
+      stillHere()
       const defaults = deps.defaultModels()
       state.imagePick = listed(imageModels.value, defaults.image)
       state.visionPick = listed(visionModels.value, defaults.multimodal)
       fillEmptyPicks()
       await loadOpsAccounts()
+      stillHere()
       if (state.accounts.length && !shopIndex.value.length) await refreshAllShops()
+      stillHere()
       if (!syncViewFromRoute()) applyShopModels()
     } catch (e) {
-      ui.toast('error', `运营管理加载失败：${messageOf(e)}`)
+      if (!gone) ui.toast('error', `运营管理加载失败：${messageOf(e)}`)
     } finally {
-      deps.runner.startTaskScheduler()
+      if (!gone) deps.runner.startTaskScheduler()
     }
+  }
+
+  function dispose(): void {
+    gone = true
   }
 
   return {
@@ -456,6 +476,7 @@ export function createOpsManage(deps: OpsManageDeps) {
     liftReadOnly,
     syncViewFromRoute,
     load,
+    dispose,
     describeSchedule,
   }
 }

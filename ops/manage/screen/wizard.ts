@@ -316,7 +316,8 @@ export function createTaskWizard(deps: WizardDeps) {
 
   async function confirmDeleteTask(row: { id: string; title: string; task?: OpsTask }): Promise<void> {
     // A running task would lose its next write: it is stopped first.
-    if (getOpsTask(row.id)?.run?.state === 'running') return ui.toast('warning', '任务正在执行，先停止再删除')
+    const running = () => getOpsTask(row.id)?.run?.state === 'running'
+    if (running()) return ui.toast('warning', '任务正在执行，先停止再删除')
     const confirmed = await ui.confirm({
       title: '删除任务',
       text: `删除任务「${row.title}」？门店和已经提交到平台的内容不受影响，这个任务的进度记录会一起删掉。`,
@@ -324,6 +325,8 @@ export function createTaskWizard(deps: WizardDeps) {
       cancelText: '取消',
     })
     if (!confirmed) return
+    // The scheduler may have started it while the confirmation was open.
+    if (running()) return ui.toast('warning', '任务正在执行，先停止再删除')
     clearTaskItemRecords(row.id)
     deleteOpsTask(row.id)
     deps.screen.reloadTasks()
