@@ -19,6 +19,8 @@ let runnerModule: typeof import('./runner')
 let toasts: Array<{ kind: string; text: string }>
 let confirms: Array<{ title: string; text: string }>
 let confirmAnswer: boolean
+/** Runs while a confirmation is open. */
+let onConfirm: (() => void) | null
 let toolCalls: Array<{ name: string; args: Record<string, any> }>
 /** Called for each tool call; by default every tool fails (the board then keeps the records as they are). */
 let onTool: (name: string, args: Record<string, any>) => Promise<unknown> | unknown
@@ -27,6 +29,7 @@ const ui = () => ({
   toast: (kind: string, text: string) => void toasts.push({ kind, text }),
   confirm: async (r: { title: string; text: string }) => {
     confirms.push(r)
+    onConfirm?.()
     return confirmAnswer
   },
   messageBox: async () => {},
@@ -48,6 +51,7 @@ beforeEach(async () => {
   toasts = []
   confirms = []
   confirmAnswer = true
+  onConfirm = null
   toolCalls = []
   onTool = () => ({ hostError: '网络不通' })
   bridge.bridge.opsToolCall = async (name: string, args: Record<string, any>) => {
@@ -282,6 +286,15 @@ describe('confirmations and the list', () => {
     const daily = makeDaily('每日', ['s1'])
     await runner.confirmRunOpsTask(daily)
     expect(confirms[1].text.split('\n').slice(-2)).toEqual(['「每日」任务：09:00~22:00 · 每天一次', '这次跑完，之后到点会自动再跑一遍，不用再点。'])
+  })
+
+  it('a task deleted while its run confirmation is open: an error toast, no rejection', async () => {
+    const task = makeTask(['s1'])
+    const { runner } = makeRunner(['s1'])
+    onConfirm = () => tasks.deleteOpsTask(task.id)
+    await expect(runner.confirmRunOpsTask(task)).resolves.toBeUndefined()
+    expect(toasts.at(-1)).toEqual({ kind: 'error', text: `任务不存在：${task.id}` })
+    expect([runner.progress.running, runner.state.runningTaskId]).toEqual([false, ''])
   })
 
   it('refuses a task without writable shops with the longer text', async () => {

@@ -289,7 +289,12 @@ export function createOpsRunner(deps: OpsRunnerDeps) {
     ]
     const yes = await ui.confirm({ title: `运行「${task.title}」`, text: lines.join('\n'), confirmText: '开始运行', cancelText: '取消' })
     if (!yes || gone) return
-    await runOpsTask(input)
+    try {
+      await runOpsTask(input)
+    } catch (e) {
+      // The task went while the confirmation was open: the button's click has no one else to tell.
+      ui.toast('error', messageOf(e) || '自动化执行失败')
+    }
   }
 
   async function runTaskFromList(row: { id: string } | string): Promise<void> {
