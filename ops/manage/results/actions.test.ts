@@ -203,6 +203,34 @@ describe('the manual-pending buttons', () => {
     expect(toasts.pop()).toEqual(['warning', '这家门店已解绑，无法操作'])
   })
 
+  it('"检测" on one account\'s row of a daily task leaves the same item of another account free', async () => {
+    const B = 'douyinlaike-1700000000002'
+    const entries = [
+      { id: '0', accountId: shop.accountId, name: '甲', platform: 'douyinlaike' },
+      { id: '0', accountId: B, name: '乙', platform: 'douyinlaike' },
+    ]
+    for (const e of entries) wf.writeItemRecord(e.accountId, '0', 'market_groupbuy', { status: 'unset', note: '没报名' }, 't2')
+    const task = { id: 't2', title: 'D', cadence: 'once', picks: [{ platform: 'douyinlaike', group: 'market' }], shops: entries } as any
+    const [first, second] = results.collectManualPending([task]).filter((x) => x.item.id === 'market_groupbuy')
+    expect(first.key).not.toBe(second.key)
+    const asked: string[] = []
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    bridge.bridge.opsToolCall = async (_name: string, args: Record<string, any>) => {
+      asked.push(String(args.accountId))
+      if (args.accountId === shop.accountId) await held
+      return { ok: true, data: { done: false, note: '查了' } }
+    }
+    const a = actions()
+    const checking = a.checkPendingRow(first)
+    await vi.waitFor(() => expect(asked).toEqual([shop.accountId]))
+    await a.checkPendingRow(second)
+    expect(asked).toEqual([shop.accountId, B])
+    release()
+    await checking
+    expect(a.pendingBusy).toEqual({})
+  })
+
   it('a check error shows and the row stays', async () => {
     bridge.bridge.opsToolCall = async () => ({ ok: false, error: '会话过期' })
     const a = actions()

@@ -258,7 +258,8 @@ export function collectManualPending(tasks: OpsTask[]): ManualPendingRow[] {
               ? `待手动上传 ${local.length} 张`
               : stripped || itemStatusText(status)
           rows.push({
-            key: `${task.id}|${entry.id}|${item.id}`,
+            // Account entries all have the shop id "0": the account keeps their rows apart.
+            key: `${task.id}|${accountId}|${entry.id}|${item.id}`,
             taskId: task.id,
             taskTitle: task.title,
             shopId: String(entry.id),
