@@ -120,8 +120,13 @@ describe('avatar picker and cloud hub through the host', () => {
     const again = await openPicker('reselect')
     const gone = again.waitForEvent('close')
     await again.locator('.ap-tip').click()
-    await again.keyboard.press('Escape')
-    await gone
+    // The window may go between the key's down and up: its going is what counts.
+    await Promise.all([
+      gone,
+      again.keyboard.press('Escape').catch((err) => {
+        if (!again.isClosed()) throw err
+      }),
+    ])
   }, 60_000)
 
   it('opens the live room from the hub after a pick, the picker without one, and the editing room on a pick of mode "editing"', async () => {
