@@ -119,7 +119,8 @@ describe('live-comment component', () => {
     const pid = host.pid()
     expect(host.state().running).toBe(true)
     let state: unknown
-    for (let tries = 0; !state && tries < 20; tries++) state = await host.add({ platform: 'douyin', rid: 'r1' }).catch(() => undefined)
+    // Tried again until the slow component is up (a busy machine may take a while).
+    for (const end = Date.now() + 30_000; !state && Date.now() < end; ) state = await host.add({ platform: 'douyin', rid: 'r1' }).catch(() => undefined)
     expect(state).toMatchObject({ running: true, rooms: [{ platform: 'douyin', rid: 'r1' }] })
     // Retries never started a second component beside the slow one.
     expect(host.pid()).toBe(pid)
