@@ -120,13 +120,11 @@ describe('avatar picker and cloud hub through the host', () => {
     const again = await openPicker('reselect')
     const gone = again.waitForEvent('close')
     await again.locator('.ap-tip').click()
-    // The window may go between the key's down and up: its going is what counts.
-    await Promise.all([
-      gone,
-      again.keyboard.press('Escape').catch((err) => {
-        if (!again.isClosed()) throw err
-      }),
-    ])
+    // The window may close between the key's down and up, which ends the press with "closed".
+    await again.keyboard.press('Escape').catch((err) => {
+      if (!again.isClosed()) throw err
+    })
+    await gone
   }, 60_000)
 
   it('opens the live room from the hub after a pick, the picker without one, and the editing room on a pick of mode "editing"', async () => {
