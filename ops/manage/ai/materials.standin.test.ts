@@ -3,7 +3,7 @@
 // positions, a failing cut and a failing request, and the item record while
 // the pictures arrive.
 import fs from 'node:fs'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { watchEffect } from 'vue'
 
 const auth = vi.hoisted(() => ({ token: '' }))
@@ -18,6 +18,7 @@ import {
   generateItemMaterials,
   generateMaterials,
   industryStyleFor,
+  materialLog,
   normalizeImageSize,
   saveMaterialImage,
   wideImageSize,
@@ -25,6 +26,7 @@ import {
 import { IMAGE_PATH, useStandinAi } from './standinAi.fixture'
 
 const ai = useStandinAi(auth)
+afterEach(() => vi.restoreAllMocks())
 const item = (id: string): OpsSkillItem => getPlatformModule('douyinlaike')!.items.find((i) => i.id === id)!
 const album = () => item('decoration_album')
 const shop = { name: '来客小馆', address: '人民路 1 号', platformName: '抖音来客' }
@@ -37,6 +39,7 @@ const pngSize = (path: string) => {
   const b = fs.readFileSync(path)
   return `${b.readUInt32BE(16)}x${b.readUInt32BE(20)}`
 }
+const logged: string[] = []
 const sizes = async () => (await ai.requests(IMAGE_PATH)).map((b) => b.size)
 
 describe('sizes and the prompt', () => {
@@ -69,6 +72,24 @@ describe('sizes and the prompt', () => {
     expect(industryStyleFor('川味火锅店').tone).toBe('高端餐饮杂志 / 美食纪录片风格')
     expect(industryStyleFor('宠物店').tone).toBe('宠物生活方式广告')
     expect(industryStyleFor('书画装裱').tone).toBe('品牌官方主视觉 / 高端杂志大片')
+  })
+})
+
+describe('the material log', () => {
+  it.each([
+    ['a log that answers', async (line: string) => (logged.push(line), { ok: true }), ['[物料] 测试']],
+    ['a log that rejects', async () => Promise.reject(new Error('日志满了')), []],
+    ['a log that throws', () => {
+      throw new Error('没有日志')
+    }, []],
+  ])('goes to the console and the application log: %s', async (_name, log, kept) => {
+    logged.length = 0
+    const lines = logLines()
+    ai.home.host.bridge.log = log
+    materialLog('[物料] 测试')
+    await Promise.resolve()
+    expect(lines()).toEqual(['[物料] 测试'])
+    expect(logged).toEqual(kept)
   })
 })
 
@@ -129,6 +150,17 @@ describe('generating the album', () => {
     expect(await sizes()).toEqual(wantSizes)
     expect(done.slots.map((p, i) => (p ? i : -1)).filter((i) => i >= 0)).toEqual(filled)
     if (slots[0] === 4) expect((await ai.requests(IMAGE_PATH))[0].prompt).toContain(`画面要求：${album().shots![4]}`)
+  })
+
+  it.each([
+    ['an address, downloaded', 'url', /\/assets\/(?!ops_)[^/]+\.png$/],
+    ['inline, written as an "ops_" file', 'b64_json', /\/assets\/ops_[0-9a-z]+\.png$/],
+  ])('a picture answered as %s, of the asked size', async (_name, imageFormat, name) => {
+    await ai.switches({ vendor: 'openai', imageFormat })
+    const done = await generateMaterials({ item: item('decoration_cover'), shop, model: ai.imageModel })
+    expect(done.paths).toHaveLength(1)
+    expect(done.path).toMatch(name)
+    expect(pngSize(done.path)).toBe(normalizeImageSize(item('decoration_cover').size))
   })
 
   it('count 1 with split 3 is one request with the first shot and the text-layout rule', async () => {
