@@ -187,13 +187,13 @@ describe('generating the album', () => {
   it('one failing request: the others end first, its charge is refunded, the previous material is back with pending 0', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const old = { path: '/old/1.png', paths: ['/old/1.png', '/old/2.png'], pending: 0, at: 5 }
-    writeItemRecord('a1', 's1', 'decoration_album', { status: 'pending', note: '已生成 2 张，待上传到平台', asset: old }, 't2')
+    writeItemRecord('a1', 's1', 'decoration_album', { status: 'unset', note: '平台上没有图', asset: old }, 't2')
     await ai.switches({ vendor: 'openai', error: { status: 500, message: '画不出来', count: 1 } })
     await expect(
       generateItemMaterials({ accountId: 'a1', taskId: 't2', shopId: 's1', item: album(), shop, imageModel: ai.imageModel }),
     ).rejects.toThrow('画不出来')
     expect(await ai.requests('/billing/settle')).toHaveLength(2)
     expect(await ai.requests('/billing/refund')).toHaveLength(1)
-    expect(readItemRecord('a1', 's1', 'decoration_album', 't2').asset).toEqual(old)
+    expect(readItemRecord('a1', 's1', 'decoration_album', 't2')).toMatchObject({ status: 'unset', note: '平台上没有图', asset: old })
   })
 })
