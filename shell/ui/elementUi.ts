@@ -60,6 +60,7 @@ async function promptBox(request: PromptBoxRequest): Promise<{ value: string }> 
     cancelButtonText: request.cancelText,
     inputValue: request.value ?? '',
   }
+  if (request.placeholder) options.inputPlaceholder = request.placeholder
   if (request.pattern) options.inputPattern = request.pattern
   if (request.patternError) options.inputErrorMessage = request.patternError
   const answer = (await ElMessageBox.prompt(request.text, request.title, options)) as { value?: unknown }
