@@ -315,6 +315,32 @@ describe('start and stop', () => {
     expect(called('viduEditingHangup')).toHaveLength(1)
     expect([media.state.running, log().at(-1)]).toEqual([false, '数字人已停止'])
   })
+
+  it.each([
+    ['the session', 'viduEditingStart'],
+    ['the channel', 'join'],
+  ])('taken down while %s is on its way: the late session is hung up and no clock or camera is left running', async (_what, pending) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const { room, media, s } = setup({
+      viduEditingStart: async () => (pending === 'viduEditingStart' ? gate.then(() => session) : session),
+      customPresetSave: () => saved('cp_frame01'),
+    })
+    if (pending === 'join') media.joinRtcChannel.mockImplementationOnce(() => gate.then(() => void media.did.push('join')))
+    const starting = room.startEditing()
+    await vi.waitFor(() => expect(pending === 'join' ? media.joinRtcChannel.mock.calls.length : called('viduEditingStart').length).toBe(1))
+    await room.dispose()
+    const hangupsAtDispose = called('viduEditingHangup').length
+    release()
+    await starting
+    expect(called('viduEditingHangup').length).toBe(hangupsAtDispose + 1)
+    expect([media.state.running, media.state.cameraOn]).toEqual([false, false])
+    vi.advanceTimersByTime(3000)
+    expect(s.clockSeconds).toBe(0)
+    await room.initEditingRoom()
+    expect([media.state.cameraOn, Object.keys(listeners)]).toEqual([false, []])
+  })
 })
 
 describe('scenes', () => {

@@ -20,6 +20,8 @@ export const FRAME_QUALITY = 0.9
 export const NO_REFERENCE = '没有参考图：请先让摄像头出画面，或上传一张图片'
 export const START_FAILED = '创建编辑直播失败'
 export const MAX_REFIT_MS = 120
+/** A start that comes back after the screen was taken down. */
+export const ROOM_CLOSED = '窗口已关闭'
 const CLOCK_MS = 1000
 const PICTURE_FILTERS = [{ name: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp'] }]
 
@@ -121,6 +123,9 @@ export function createEditingRoom(media: SessionMedia, hooks: EditingRoomHooks =
   const log = media.logLine
   let counter = 0
   let clock: ReturnType<typeof setInterval> | null = null
+  let refit: ReturnType<typeof setTimeout> | null = null
+  // Set once the screen is taken down: answers still on their way end what they opened.
+  let disposed = false
   const subscriptions: Unsubscribe[] = []
 
   const storeSelection = () => storageSet(KEYS.selection, JSON.stringify({ scene: state.scene, k: state.selectedKey }))
@@ -147,8 +152,9 @@ export function createEditingRoom(media: SessionMedia, hooks: EditingRoomHooks =
   }
 
   async function openCamera(): Promise<void> {
-    if (m.cameraOn || m.running) return
+    if (disposed || m.cameraOn || m.running) return
     await media.openCamera()
+    if (disposed) media.stopCamera()
   }
 
   async function toggleCamera(): Promise<void> {
@@ -285,7 +291,9 @@ export function createEditingRoom(media: SessionMedia, hooks: EditingRoomHooks =
       if (!session?.ok) throw new Error(session?.error || START_FAILED)
       state.unitScore = Number(session.unitScore) || 0
       log(`直播已创建 live=${session.liveId ?? ''}${session.renderUid ? ` render_uid=${session.renderUid}` : ''} 单价=${state.unitScore} 积分/秒`)
+      if (disposed) throw new Error(ROOM_CLOSED)
       await media.joinRtcChannel(session.rtc ?? {})
+      if (disposed) throw new Error(ROOM_CLOSED)
       m.running = true
       startClock()
     } catch (err) {
@@ -385,7 +393,7 @@ export function createEditingRoom(media: SessionMedia, hooks: EditingRoomHooks =
 
   function subscribe<P>(name: 'onEditingError' | 'onEditingEnd', handler: (payload: P) => void): void {
     const fn = (getBridge() as any)?.[name]
-    if (typeof fn !== 'function') return
+    if (disposed || typeof fn !== 'function') return
     try {
       const off = fn(handler)
       if (typeof off === 'function') subscriptions.push(off)
@@ -423,11 +431,16 @@ export function createEditingRoom(media: SessionMedia, hooks: EditingRoomHooks =
   /** The "⛶" button: maximises, then refits a moment later. */
   function maximize(): void {
     void Promise.resolve().then(() => hostOp('windowMax')?.()).catch(() => undefined)
-    setTimeout(() => media.fitStage(), MAX_REFIT_MS)
+    if (refit) clearTimeout(refit)
+    refit = setTimeout(() => {
+      refit = null
+      media.fitStage()
+    }, MAX_REFIT_MS)
   }
 
   /** When the window's screen is taken down. */
   async function dispose(): Promise<void> {
+    disposed = true
     for (const off of subscriptions.splice(0)) {
       try {
         off()
@@ -436,6 +449,8 @@ export function createEditingRoom(media: SessionMedia, hooks: EditingRoomHooks =
       }
     }
     stopClock()
+    if (refit) clearTimeout(refit)
+    refit = null
     await media.stopPush(true)
     media.stopCamera()
     await media.leaveRtcChannel()

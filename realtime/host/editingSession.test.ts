@@ -187,11 +187,37 @@ describe('editing session feature', () => {
     expect(await call('viduEditingHangup')).toEqual({ ok: true })
   })
 
-  it('bills a session per second, passes switches and their refusals on, tolerates a second hangup, and ends with the window', async () => {
+  async function signedIn(): Promise<TempStandin> {
     standin = await startTempStandin()
     await setup(standin.server.url)
     const login = await standin.call('/users/login', { body: { phone: DEMO_PHONE, password: demoPassword() } })
     fs.writeFileSync(path.join(dir, AUTH_FILE), await encryptText(JSON.stringify({ auth: login.data.auth, userinfo: null }), await loadPassphrase(dir, {})))
+    return standin
+  }
+
+  it('opens one window for two opens at once', async () => {
+    expect(await Promise.all([call('editingRoomOpen'), call('editingRoomOpen')])).toEqual([{ ok: true }, { ok: true }])
+    expect(opened).toHaveLength(1)
+  })
+
+  it('keeps one billed session of a window when two starts cross', async () => {
+    const standin = await signedIn()
+    const [a, b] = await Promise.all([
+      call('viduEditingStart', { imageUrl: PNG_URL, editingType: 'subject_replacement' }),
+      call('viduEditingStart', { imageUrl: PNG_URL, editingType: 'style_transfer' }),
+    ])
+    expect([a.ok, b.ok]).toEqual([true, true])
+    const open = async () => ({
+      editing: (await standin.call('/__control/editing')).data.filter((s: any) => !s.ended).length,
+      billed: (await standin.call('/__control/realtime')).data.filter((s: any) => s.kind === 'editing' && !s.ended).length,
+    })
+    await expect.poll(open).toEqual({ editing: 1, billed: 1 })
+    await call('viduEditingHangup')
+    await expect.poll(open).toEqual({ editing: 0, billed: 0 })
+  }, 60_000)
+
+  it('bills a session per second, passes switches and their refusals on, tolerates a second hangup, and ends with the window', async () => {
+    const standin = await signedIn()
     const session = await call('viduEditingStart', { imageUrl: PNG_URL, editingType: 'subject_replacement' })
     expect(session).toMatchObject({ ok: true, liveId: expect.stringMatching(/^edit_/), renderUid: expect.any(String), unitScore: 1, rtc: { token: expect.any(String) } })
     expect(await call('viduEditingSwitch', { editingType: 'style_transfer' })).toEqual({ ok: true })

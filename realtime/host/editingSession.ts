@@ -73,6 +73,7 @@ export function createEditingFeature(options: EditingFeatureOptions = {}): HostF
       const presets = createPictureStore(path.join(services.dataDir, PRESET_DIR), 'cp')
       const watched = new WeakSet<HostWindow>()
       let room: HostWindow | null = null
+      let opening: Promise<HostWindow> | null = null
 
       const cloud = windowSessions<EditingLive>(services, { stopPath: '/cloud/editing/stop', tag: '[editing]', endEvent: 'onEditingEnd' })
       const { sessions, end } = cloud
@@ -102,6 +103,8 @@ export function createEditingFeature(options: EditingFeatureOptions = {}): HostF
           }
           const d = started.data ?? {}
           const s: EditingLive = { liveId: String(d.liveId ?? ''), billing, serviceUrl: service, meter: null, events: new AbortController(), ended: false }
+          // A start of this window that came back first is ended, so only one is billed.
+          void end(win)
           sessions.set(win, s)
           endWithWindow(services, watched, win, EDITING_ROUTE, () => void end(win))
           s.meter = startBillingMeter(billing, {
@@ -157,11 +160,19 @@ export function createEditingFeature(options: EditingFeatureOptions = {}): HostF
             await room.page.bringToFront()
             return { ok: true }
           }
-          const win = await services.windows.open({ kind: 'editing-room', route: EDITING_ROUTE, ...EDITING_SIZE })
-          room = win
-          services.windows.onClosed(win, () => {
-            if (room === win) room = null
+          // Two opens at once share one window.
+          opening ??= services.windows.open({ kind: 'editing-room', route: EDITING_ROUTE, ...EDITING_SIZE }).then((win) => {
+            room = win
+            services.windows.onClosed(win, () => {
+              if (room === win) room = null
+            })
+            return win
           })
+          try {
+            await opening
+          } finally {
+            opening = null
+          }
           return { ok: true }
         } catch (err) {
           return { ok: false, error: errorText(err) }

@@ -649,8 +649,12 @@ describe('editing room profile', () => {
     expect(HTMLCanvasElement.prototype.captureStream).toHaveBeenCalledTimes(mirrorFix ? 1 : 0)
     expect(lines(media).at(-1)).toMatch(/^开始推流（数字人合成画面 720×1280 6000k）/)
     expect(canvas.pending()).toBe(mirrorFix ? 1 : 0)
+    const surface = (HTMLCanvasElement.prototype.captureStream as any).mock.results[0]?.value as FakeStream | undefined
     await media.stopPush(true)
     expect(canvas.pending()).toBe(0)
+    // The mirror's own track ends with the push; the remote video's tracks are left to the channel.
+    expect(surface?.tracks.map((t) => t.stopped)).toEqual(mirrorFix ? [true] : undefined)
+    expect((remote.captureStream as any).mock.results[0]?.value.tracks.map((t: FakeTrack) => t.stopped)).toEqual(mirrorFix ? undefined : [false])
   })
 
   it('draws each frame flipped at the video\'s size while it plays, and ends when it pauses or is stopped', () => {

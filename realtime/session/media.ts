@@ -253,7 +253,8 @@ export const MIRROR_DEFAULT_SIZE: Size = { w: 720, h: 1280 }
 /**
  * Draws `video` flipped left to right onto a surface on every display frame
  * while it plays, and answers the surface's capture stream at `fps`. The loop
- * ends by itself when the video pauses or ends, or when `stop` is called.
+ * ends by itself when the video pauses or ends, or when `stop` is called,
+ * which also ends the stream.
  */
 export function startMirroredCapture(video: HTMLVideoElement, fps: number): { stream: MediaStream; stop(): void } {
   const canvas = document.createElement('canvas')
@@ -276,12 +277,15 @@ export function startMirroredCapture(video: HTMLVideoElement, fps: number): { st
     frame = requestAnimationFrame(draw)
   }
   draw()
+  const stream = canvas.captureStream(fps)
   return {
-    stream: canvas.captureStream(fps),
+    stream,
     stop() {
       stopped = true
       if (frame) cancelAnimationFrame(frame)
       frame = 0
+      // The surface's own track: nothing draws on it any more.
+      stopTracks(stream.getTracks())
     },
   }
 }

@@ -120,7 +120,10 @@ describe('avatar picker and cloud hub through the host', () => {
     const again = await openPicker('reselect')
     const gone = again.waitForEvent('close')
     await again.locator('.ap-tip').click()
-    await again.keyboard.press('Escape')
+    // The window may close between the key's down and up, which ends the press with "closed".
+    await again.keyboard.press('Escape').catch((err) => {
+      if (!again.isClosed()) throw err
+    })
     await gone
   }, 60_000)
 

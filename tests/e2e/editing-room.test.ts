@@ -26,6 +26,14 @@ const running = async (host: HostHandle) => (await sessions(host)).filter((s) =>
 const scriptDialog = (...files: string[]) => fs.writeFileSync(dialogScript, JSON.stringify(files.map((f) => ({ canceled: false, filePaths: [f] }))))
 
 const remoteMean = (page: Page) => meanColour(page, '[data-remote-video]')
+const ACCEPTED = '参考图已更新，云端几秒内切换'
+const acceptedCount = async (page: Page) => (await logText(page)).split(ACCEPTED).length - 1
+/** Waits until the room has logged one more accepted reference than `before`, then until the remote picture is dominated by channel `c`. */
+async function changesColour(page: Page, before: number, c: number): Promise<void> {
+  await expect.poll(() => acceptedCount(page), { timeout: 30_000 }).toBeGreaterThan(before)
+  // How long the change takes is measured by the editing room's bench; here it only has to come.
+  await expect.poll(() => remoteMean(page), { timeout: 30_000 }).toSatisfy((colour: number[]) => dominated(colour, c))
+}
 
 /** Brightness of the left and right eighths of a picture file (gray). */
 function sides(file: string): [number, number] {
@@ -109,11 +117,11 @@ describe('editing room through the host', () => {
     expect(await logText(room)).toContain('摄像头已发布为编辑输入')
   }, 90_000)
 
-  it('sends an uploaded 3000×2000 PNG as a JPEG of 1280 on its long side, and the picture takes its colour within 3 s', async () => {
+  it('sends an uploaded 3000×2000 PNG as a JPEG of 1280 on its long side, and the picture takes its colour', async () => {
     const [session] = await running(host)
     scriptDialog(path.join(media, 'big.png'))
     await room.locator('[data-upload]').click()
-    await expect.poll(() => remoteMean(room), { timeout: 3000 }).toSatisfy((c: number[]) => dominated(c, 2))
+    await changesColour(room, 0, 2)
     expect(await logText(room)).toMatch(/已添加参考图：big\.png（\d+ KB）/)
     const switches = (await sessions(host)).find((s) => s.liveId === session.liveId).switches
     expect(switches.at(-1).imageUrl).toMatch(/^data:image\/jpeg;base64,/)
@@ -122,9 +130,10 @@ describe('editing room through the host', () => {
     const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', newest], { encoding: 'utf8' }).trim()
     expect(probe).toBe('1280,853')
 
+    const before = await acceptedCount(room)
     scriptDialog(path.join(media, 'red.png'))
     await room.locator('[data-upload]').click()
-    await expect.poll(() => remoteMean(room), { timeout: 3000 }).toSatisfy((c: number[]) => dominated(c, 0))
+    await changesColour(room, before, 0)
   }, 60_000)
 
   it('switches the scene of a running session, keeping its picture; idle, a scene change clears the reference', async () => {
@@ -170,6 +179,8 @@ describe('editing room through the host', () => {
     await closed
     room = await openRoom()
     await cameraShows(room)
+    // The first scene's tiles (grabbed and uploaded earlier) show once the restore, and so the ed-sel check, is done.
+    await room.locator('[data-custom-tile]').first().waitFor()
     expect(await label(room)).toBe('未选择')
     expect(await room.locator('[data-selected]').count()).toBe(0)
     await room.locator(`[data-scene="${scene}"]`).click()
@@ -185,7 +196,7 @@ describe('editing room through the host', () => {
       children.push(rx.child)
       await input.fill(typed(rx.url))
       await room.locator('[data-push-start]').click()
-      await expect.poll(() => room.locator('[data-push-state]').innerText(), { timeout: 30_000 }).toMatch(/^推流中 [2-9]\d*s · [\d.]+ MB · 数字人$/)
+      await expect.poll(() => room.locator('[data-push-state]').innerText(), { timeout: 30_000 }).toMatch(/^推流中 ([2-9]|[1-9]\d+)s · [\d.]+ MB · 数字人$/)
       await room.locator('[data-push-stop]').click()
       await exited(rx.child)
       const frame = path.join(media, `${name}.png`)

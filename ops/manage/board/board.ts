@@ -539,8 +539,8 @@ export function createSkillBoard(props: SkillBoardInputs, deps: SkillBoardDeps) 
           }
         } else if (item.id === 'profile_enterprise') {
           // Only hours this pass's check reported missing: a failed check or one without a verdict says nothing about them.
-          const hours = checked?.ok ? checked.evidence?.openTimeText : undefined
-          if (checked?.ok && !String(hours ?? '').trim()) {
+          const evidence = checked?.ok && isObject(checked.evidence) ? checked.evidence : null
+          if (evidence && !String(evidence.openTimeText ?? '').trim()) {
             stage('设置营业时间')
             const answer = await updateShopOpenTime({ ...target(item), week: DEFAULT_WEEK })
             if (!answer.ok) throw new Error(answer.error || '营业时间设置失败')
