@@ -242,6 +242,24 @@ describe('runOpsTask', () => {
     expect(texts()).not.toContain('自动化完成：1 家门店')
   })
 
+  it('takes its task up again at the next shop after the user went back to the list or opened another task', async () => {
+    const task = makeTask(['s1', 's2', 's3'])
+    const other = makeTask(['s9'])
+    const { runner, sel, screen } = makeRunner(['s1', 's2', 's3'])
+    const moves = [
+      () => Object.assign(sel, { taskId: '', shopKey: '' }),
+      () => Object.assign(sel, { taskId: other.id, shopKey: 'a1|s9' }),
+    ]
+    // Between shops, once a shop is logged as complete.
+    screen.reloadTasks = () => {
+      if (logOf(task).length > 2 - moves.length) moves.shift()?.()
+    }
+    await finish(runner.runOpsTask(task))
+    expect(runOf(task).state).toBe('done')
+    expect(logOf(task)).toEqual(['s1', 's2', 's3'].map((id) => `门店「店${id}」：检测 / 修复 / 提交完成`))
+    expect(runOf(other).state).toBe('idle')
+  })
+
   it('passes on only a failed first write, with the in-memory state reset', async () => {
     const task = makeTask(['s1'])
     const { runner } = makeRunner(['s1'])

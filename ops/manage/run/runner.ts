@@ -214,6 +214,8 @@ export function createOpsRunner(deps: OpsRunnerDeps) {
       for (const [index, target] of targets.entries()) {
         if (state.stopRequested) break
         progress.shop = target.shop.name
+        // The user may have gone back to the list or opened another task meanwhile.
+        if (screen.selectedTaskId() !== task.id) screen.selectTask(task.id)
         screen.selectPlatform(target.platform)
         screen.selectShop(target.shop)
         await guard(screen.rendered())
