@@ -22,8 +22,11 @@ async function confirm(request: ConfirmRequest): Promise<boolean> {
   if (request.cancelText) options.cancelButtonText = request.cancelText
   if (request.danger) options.confirmButtonClass = 'el-button--danger'
   if (request.markup) options.dangerouslyUseHTMLString = true
+  // Plain text of several lines keeps its line breaks.
+  const lines = !request.markup && request.text.includes('\n')
+  const message = lines ? h('p', { class: 'pa-box-lines', style: 'margin: 0; white-space: pre-line' }, request.text) : request.text
   try {
-    await ElMessageBox.confirm(request.text, request.title, options)
+    await ElMessageBox.confirm(message, request.title, options)
     return true
   } catch {
     return false
