@@ -391,6 +391,13 @@ describe('the screen', () => {
     expect(w.find('.om-fix-all').exists()).toBe(false)
     expect(w.find('.om-readonly').exists()).toBe(true)
     expect(w.find('.om-check-all').attributes('disabled')).toBeDefined()
+    // The second account's entry, selected as the runner does: both boards work on that account.
+    const SkillBoard = (await import('../board/SkillBoard.vue')).default
+    const boardAccounts = () => w.findAllComponents(SkillBoard).map((b) => b.props('accountId'))
+    expect(boardAccounts()).toEqual(['acc-a', 'acc-a'])
+    ;(w.findComponent({ name: 'OpsManage' }).vm as any).ops.selectShop(task.shops[1])
+    await flushPromises()
+    expect(boardAccounts()).toEqual(['acc-b', 'acc-b'])
     w.unmount()
   })
 
