@@ -46,6 +46,8 @@ export interface PromptBoxRequest {
   cancelText: string
   /** The text the input starts with. */
   value?: string
+  /** Shown in the empty input. */
+  placeholder?: string
   /** The input must match it before the box may be confirmed. */
   pattern?: RegExp
   /** Shown under the input while it does not match `pattern`. */

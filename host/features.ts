@@ -8,6 +8,7 @@ import { foldersFeature } from '../shell/host/folders'
 import { oneclickFeature } from '../oneclick/host/oneclick'
 import { pushFeature } from '../realtime/host/push'
 import { avatarSessionFeature } from '../realtime/host/avatarSession'
+import { editingSessionFeature } from '../realtime/host/editingSession'
 import { livePortraitFeature } from '../realtime/host/livePortrait'
 import { stageFeature } from '../realtime/host/stage'
 import { streamFeature } from '../realtime/host/stream'
@@ -32,6 +33,7 @@ export const features: HostFeature[] = [
   oneclickFeature,
   pushFeature,
   avatarSessionFeature,
+  editingSessionFeature,
   livePortraitFeature,
   stageFeature,
   streamFeature,

@@ -8,13 +8,13 @@ import { randomBytes } from 'node:crypto'
 import type { StandinApp, StandinModule, StandinRequest, StandinResponse } from './core'
 import { fail, ok } from './core'
 import { rtcChannelsOf } from './rtc/channels'
+import { createEventLog, type EventLog, type SessionEvent } from './sessionEvents'
 
 export const DEFAULT_VOICE = 'Tina'
-const EVENT_WAIT_MS = 20_000
 const SPEAK_MS_PER_CHAR = 180
 const MAX_TEXT = 4000
 
-export type AvatarEvent = { seq: number; type: 'reply' | 'error' | 'end'; content?: string; message?: string }
+export type AvatarEvent = SessionEvent
 
 interface LiveSession {
   liveId: string
@@ -22,8 +22,7 @@ interface LiveSession {
   request: { imageUrl: string; name: string; voice: string; provider: string; persona: string }
   texts: { text: string; channel: string; at: number }[]
   interrupts: number
-  events: AvatarEvent[]
-  waiters: Set<() => void>
+  log: EventLog
   ended: boolean
   timers: Set<NodeJS.Timeout>
 }
@@ -42,10 +41,7 @@ export function createAvatarService(app: StandinApp) {
   const sessions = new Map<string, LiveSession>()
   const switches: Switches = { refuse: '', notSupported: false, replyDelayMs: 300, nonRealtime: [] }
 
-  const push = (s: LiveSession, event: Omit<AvatarEvent, 'seq'>) => {
-    s.events.push({ seq: s.events.length + 1, ...event })
-    for (const wake of [...s.waiters]) wake()
-  }
+  const push = (s: LiveSession, event: Omit<AvatarEvent, 'seq'>) => s.log.push(event)
 
   const end = (s: LiveSession, message: string) => {
     if (s.ended) return
@@ -76,8 +72,7 @@ export function createAvatarService(app: StandinApp) {
       request,
       texts: [],
       interrupts: 0,
-      events: [],
-      waiters: new Set(),
+      log: createEventLog(),
       ended: false,
       timers: new Set(),
     })
@@ -112,19 +107,7 @@ export function createAvatarService(app: StandinApp) {
     const s = sessionOf(req)
     if (isReply(s)) return s
     const after = Number(req.query.get('after') ?? req.body?.after) || 0
-    const pending = () => s.events.filter((e) => e.seq > after)
-    if (!pending().length && !s.ended) {
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          s.waiters.delete(wake)
-          clearTimeout(timer)
-          resolve()
-        }
-        const timer = setTimeout(wake, EVENT_WAIT_MS)
-        s.waiters.add(wake)
-      })
-    }
-    return ok({ events: pending(), ended: s.ended })
+    return ok({ events: await s.log.after(after, () => s.ended), ended: s.ended })
   }
 
   return { sessions, switches, start, say, events, end }

@@ -143,6 +143,8 @@ describe('binding, detail and change', () => {
     if (!sent) expect(change.message).not.toBe('success')
     // The change waits for the merchant: the binding keeps its rule.
     expect((await info(token)).opsCommissionBinds[0]).toMatchObject({ chargeType: 'MONTH', fixAmount: 20000, status: 'SIGNED' })
+    // The order waiting beside it is kept in fen, as the binding is.
+    expect((await info(token)).opsCommissionBinds[0].changeOrder).toMatchObject({ chargeType: 'DAY', fixAmount: 1050 })
     await stand.call('/__control/commission', { body: { mail: 'sent' } })
   })
 

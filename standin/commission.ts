@@ -221,9 +221,10 @@ function change(app: StandinApp, req: StandinRequest, switches: Switches): Stand
   if (isPending(current)) return fail(400, '商户还没签约，请直接编辑')
   const type = text(b.chargeType).toUpperCase()
   if (!TYPES.includes(type)) return fail(400, '抽佣方式不对')
-  const order = { chargeType: type, rate: Number(b.rate) || 0, fixAmount: Number(b.fixAmount) || 0, chargeDay: Number(b.chargeDay) || 0, chargeMonth: Number(b.chargeMonth) || 0 }
+  // The change request carries yuan; the order is kept in fen like the binding it changes.
+  const order = { chargeType: type, rate: Number(b.rate) || 0, fixAmount: Math.round((Number(b.fixAmount) || 0) * 100), chargeDay: Number(b.chargeDay) || 0, chargeMonth: Number(b.chargeMonth) || 0 }
   const oldText = ruleText(text(current.chargeType).toUpperCase() || 'RATE', Number(current.rate) || 0, (Number(current.fixAmount) || 0) / 100, Number(current.chargeDay) || 0, Number(current.chargeMonth) || 0)
-  const newText = ruleText(type, order.rate, order.fixAmount, order.chargeDay, order.chargeMonth)
+  const newText = ruleText(type, order.rate, order.fixAmount / 100, order.chargeDay, order.chargeMonth)
   changeBinds(app, user._id, (list) => list.map((x, i) => (i === at ? { ...x, changeOrder: order } : x)))
   const mailSent = switches.mail === 'sent'
   const message = mailSent ? 'success' : switches.mail === 'skipped' ? '未配置邮件服务' : `邮件发送失败：${switches.mailReason || '未知原因'}`

@@ -11,6 +11,7 @@ import { updatesModule } from './updates'
 import { oneclickModule } from './oneclick'
 import { rtcModule } from './rtc/channels'
 import { avatarModule } from './avatar'
+import { editingModule } from './editing'
 import { realtimeBillingModule } from './realtimeBilling'
 import { sitesModule } from './sites/index'
 import { componentsModule } from './components'
@@ -32,6 +33,7 @@ export const modules: StandinModule[] = [
   oneclickModule,
   rtcModule,
   avatarModule,
+  editingModule,
   realtimeBillingModule,
   sitesModule,
   // After the sites: it names the back offices they serve.

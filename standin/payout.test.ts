@@ -54,6 +54,19 @@ describe('payout stand-in', () => {
     expect(typeof body === 'string' ? text : JSON.parse(text)).toEqual(body)
   })
 
+  it.each([
+    ['%E0%A4%A', 400, { error: 'bad object name' }],
+    ['nothing-here.jpg', 404, { error: 'no such object' }],
+    ['', 404, { error: 'no such object' }],
+  ])('answers a GET of object %j with %d and keeps serving', async (name, status, body) => {
+    const { grant } = await upload({ file: new Blob([new Uint8Array([7])], { type: 'image/jpeg' }) })
+    const origin = new URL(grant.uploadHost).origin
+    const res = await fetch(`${origin}/objects/${name}`)
+    expect([res.status, await res.json()]).toEqual([status, body])
+    const stored = await fetch(`${origin}/objects/${encodeURIComponent(grant.key)}`)
+    expect(Buffer.from(await stored.arrayBuffer())).toEqual(Buffer.from([7]))
+  })
+
   it('a token without uploadHost under its switch', async () => {
     await control({ noUploadHost: true })
     const grant = (await call('/payout/upload-token', { ext: 'png' })).data

@@ -168,7 +168,8 @@ function summary(a: StoredPayout) {
   }
 }
 
-const objectFile = (app: StandinApp, key: string) => path.join(app.dataDir, OBJECTS_DIR, key.replace(/[^\w.-]/g, '_'))
+/** The file of an object key: one name inside the objects folder, never "." or "..". */
+const objectFile = (app: StandinApp, key: string) => path.join(app.dataDir, OBJECTS_DIR, key.replace(/[^\w.-]/g, '_').replace(/^\.{1,2}$/, '_'))
 
 function storeObject(app: StandinApp, key: string, bytes: Buffer): void {
   const file = objectFile(app, key)
@@ -339,8 +340,14 @@ function objectStore(app: StandinApp): http.Server {
     if (req.method === 'OPTIONS') return answer(res, 204, '')
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     if (req.method === 'GET' && url.pathname.startsWith('/objects/')) {
-      const file = objectFile(app, decodeURIComponent(url.pathname.slice('/objects/'.length)))
-      if (!fs.existsSync(file)) return answer(res, 404, JSON.stringify({ error: 'no such object' }))
+      let name: string
+      try {
+        name = decodeURIComponent(url.pathname.slice('/objects/'.length))
+      } catch {
+        return answer(res, 400, JSON.stringify({ error: 'bad object name' }))
+      }
+      const file = objectFile(app, name)
+      if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) return answer(res, 404, JSON.stringify({ error: 'no such object' }))
       return answer(res, 200, fs.readFileSync(file), 'image/jpeg')
     }
     if (req.method !== 'POST' || url.pathname !== '/upload') return answer(res, 404, JSON.stringify({ error: 'not found' }))

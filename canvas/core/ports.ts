@@ -124,6 +124,8 @@ export interface CanvasPorts {
   copyFile?(from: string, to: string): Promise<boolean> | undefined
   /** The "导出完成" box with the message and the folder or file. */
   exportDone?(path: string, message: string): void
+  /** Removes a file of the cache folder; false when it could not. */
+  deleteAsset?(path: string): Promise<boolean>
 }
 
 /** What the page view adds: assets and downloads. */

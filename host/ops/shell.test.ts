@@ -61,3 +61,21 @@ describe('openExternal', () => {
     expect(fs.existsSync(record)).toBe(false)
   })
 })
+
+describe('the recording test setting', () => {
+  it('writes each target to the record file instead of launching xdg-open', async () => {
+    const log = path.join(kit.dir, 'opened.jsonl')
+    const rec = opsKit({ PATH: process.env.PATH, PA_SHELL_RECORD: log })
+    try {
+      const file = path.join(rec.dir, 'a.txt')
+      fs.writeFileSync(file, '')
+      expect(await rec.call('openExternal', 'https://example.com/p?q=1')).toEqual({ ok: true })
+      expect(await rec.call('shellOpen', file)).toEqual({ ok: true })
+      expect((await rec.call('openExternal', 'javascript:alert(1)')).ok).toBe(false)
+      expect(fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l))).toEqual(['https://example.com/p?q=1', file])
+    } finally {
+      rec.dispose()
+    }
+    expect(fs.existsSync(record)).toBe(false)
+  })
+})

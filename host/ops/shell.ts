@@ -1,6 +1,7 @@
 // shellOpen and openExternal: hand a file, folder or web address to the
 // desktop's default handler (xdg-open), detached and without a shell.
 import { spawn } from 'node:child_process'
+import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { HostResult } from '../../common/protocol'
@@ -10,6 +11,8 @@ import type { OperationRegistry } from '../registry'
 import { INVALID_PATH, failure, isPath } from './result'
 
 export const XDG_OPEN_MISSING = '未找到 xdg-open：请安装 xdg-utils'
+/** Test setting: a file that receives every target, one JSON line each, instead of launching it. */
+export const SHELL_RECORD_ENV = 'PA_SHELL_RECORD'
 
 /** Starts `program` detached from the host; resolves once it has started. */
 export function launchDetached(program: string, args: string[]): Promise<HostResult> {
@@ -44,7 +47,12 @@ export function webAddress(value: unknown): string | null {
 }
 
 /** Opens a file or a web address with the desktop's own program for it. */
-function openWithDesktop(target: string, env: Env): HostResult | Promise<HostResult> {
+async function openWithDesktop(target: string, env: Env): Promise<HostResult> {
+  const record = env[SHELL_RECORD_ENV]
+  if (record) {
+    await fs.appendFile(record, JSON.stringify(target) + '\n')
+    return { ok: true }
+  }
   const program = findOnPath(['xdg-open'], env)
   return program ? launchDetached(program, [target]) : { ok: false, error: XDG_OPEN_MISSING }
 }

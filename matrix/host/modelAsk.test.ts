@@ -71,6 +71,16 @@ describe('model questions to the main window', () => {
     expect(await answer).toBeNull()
   })
 
+  it('gives none to every open question when the host closes, and leaves no timer', async () => {
+    const a = asks(() => 0)
+    const first = a.ask('m1')
+    const second = a.ask('m2')
+    await vi.advanceTimersByTimeAsync(600)
+    a.close()
+    expect(await Promise.all([first, second])).toEqual([null, null])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('without a main window it waits for one', async () => {
     let win: HostWindow | undefined
     const a = createModelAsk({ mainWindow: () => win, emitTo: async (_w, _e, p) => (asked.push(p as never), 1), timeoutMs: 5000 })

@@ -45,6 +45,8 @@ function callOf(value: unknown): PublishModelCall | null {
 export function createModelAsk(deps: ModelAskDeps) {
   const timeoutMs = deps.timeoutMs ?? ASK_TIMEOUT_MS
   const open = new Map<string, Question>()
+  /** Every question not yet settled, also those no window heard yet. */
+  const pending = new Set<(model: PublishModelCall | null) => void>()
 
   /**
    * The model of the id as the main window's catalogue gives it, or null when
@@ -63,8 +65,10 @@ export function createModelAsk(deps: ModelAskDeps) {
         clearTimeout(timer)
         if (retry) clearTimeout(retry)
         open.delete(askId)
+        pending.delete(finish)
         resolve(model)
       }
+      pending.add(finish)
       async function send() {
         if (settled) return
         const win = deps.mainWindow()
@@ -87,5 +91,10 @@ export function createModelAsk(deps: ModelAskDeps) {
     return { ok: true }
   }
 
-  return { ask, answer }
+  /** Gives none to every open question and ends their timers (the host is closing). */
+  function close(): void {
+    for (const finish of [...pending]) finish(null)
+  }
+
+  return { ask, answer, close }
 }

@@ -75,6 +75,19 @@ describe('run progress without a screen', () => {
     expect(task.logs!.at(-1)).toMatchObject({ text: line })
   })
 
+  it('logs a record that fails and still records the events after it', async () => {
+    const lines: string[] = []
+    let calls = 0
+    const flaky = {
+      update: (change: Parameters<TaskStore['update']>[0]) => (++calls === 1 ? Promise.reject(new Error('disk gone')) : store.update(change)),
+    }
+    const p = createProgress({ deliver: async () => 0, store: flaky, platformName: (k) => k, log: (l) => lines.push(l), now: () => 1_000 })
+    void p.emit({ type: 'scheduled-start', taskId: 't2' })
+    await p.emit({ type: 'done', taskId: 't2' })
+    expect(lines).toEqual([expect.stringContaining('disk gone')])
+    expect((await saved('t2')).status).toBe('done')
+  })
+
   it('leaves the file to the screen while one follows, and ignores tasks not listed', async () => {
     const before = fs.readFileSync(store.file, 'utf8')
     listeners = 1

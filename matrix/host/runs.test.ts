@@ -116,6 +116,21 @@ describe('publish runs', () => {
     expect(events.at(-1)).toMatchObject({ type: 'done', cancelled: true })
   })
 
+  it('stops every run when the host closes, ending their pauses at once', async () => {
+    const r = runs()
+    r.start(request({ taskId: 't1' }))
+    r.start(request({ taskId: 't2' }))
+    await vi.advanceTimersByTimeAsync(0)
+    r.stopAll()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(jobs).toHaveLength(2)
+    expect(events.filter((e) => e.type === 'done')).toEqual([
+      { type: 'done', taskId: 't1', cancelled: true },
+      { type: 'done', taskId: 't2', cancelled: true },
+    ])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('answers running false for a task it does not run', () => {
     expect(runs().cancel('nope')).toEqual({ ok: true, running: false })
   })

@@ -119,7 +119,12 @@ export function createPublishRuns(deps: RunDeps) {
 
   const isRunning = (taskId: string) => runs.has(taskId)
 
-  return { start, cancel, isRunning }
+  /** Asks every run to stop after its current step (the host is closing), ending their pauses now. */
+  function stopAll(): void {
+    for (const taskId of runs.keys()) cancel(taskId)
+  }
+
+  return { start, cancel, isRunning, stopAll }
 }
 
 export const PUBLISH_PROGRESS_EVENT = 'onPublishProgress'
@@ -158,7 +163,8 @@ export function createProgress(deps: ProgressDeps) {
   }
 
   function emit(event: PublishProgressEvent): Promise<void> {
-    chain = chain.then(() => deliver(event))
+    // A failed record is logged and never holds up the events after it.
+    chain = chain.then(() => deliver(event)).catch((err) => deps.log(`[matrix] run of task ${event.taskId ?? ''} not recorded: ${errorText(err)}`))
     return chain
   }
 
@@ -213,6 +219,8 @@ export function matrixRunsFeature(): HostFeature {
     stops.push(() => {
       stopWatching()
       scheduler.end()
+      runs.stopAll()
+      asks.close()
     })
   },
   dispose() {

@@ -135,13 +135,16 @@ describe('start and stop', () => {
     expect(JSON.stringify(task())).not.toContain('sk-live')
   })
 
-  it('keeps the status of a start the host refuses but saves the time', async () => {
-    start.mockResolvedValue({ ok: false, error: '该任务正在运行中' })
+  it.each<[string, () => void, string]>([
+    ['refused by the host', () => start.mockResolvedValue({ ok: false, error: '该任务正在运行中' }), '该任务正在运行中'],
+    ['lost on the way to the host', () => start.mockRejectedValue(new Error('主进程无响应')), '主进程无响应'],
+  ])('keeps the status of a start %s but saves the time', async (_name, arrange, error) => {
+    arrange()
     await makeRuns().runPublishTask(task())
     expect(task().status).toBe('pending')
     expect(task().lastRunAt).toBe(1_000)
     expect(saves).toBe(1)
-    expect(toasts[0].slice(0, 2)).toEqual(['error', '该任务正在运行中'])
+    expect(toasts[0].slice(0, 2)).toEqual(['error', error])
   })
 
   it('sends nothing for a model without a key', async () => {

@@ -67,7 +67,12 @@ export function createPublishRuns(deps: PublishRunDeps) {
       return
     }
     const request = startRequestOf(task, aiModel)
-    const answer = await start(request)
+    let answer: Awaited<ReturnType<typeof start>> | undefined
+    try {
+      answer = await start(request)
+    } catch (err) {
+      answer = { ok: false, error: err instanceof Error ? err.message : String(err) }
+    }
     if (!answer?.ok) {
       deps.ui.toast('error', answer?.error || '任务启动失败')
       return

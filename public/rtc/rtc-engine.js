@@ -192,11 +192,13 @@
         .catch(function (e) { log(3, ['offer failed', e]) })
         .then(function () { peer.makingOffer = false })
     }
+    // A track takes the place of the one of its kind once it carries media: when both sides send
+    // video, a receiver that never gets any (the far side sends nothing on it) replaces nothing.
     pc.ontrack = function (event) {
       var track = event.track
-      peer.stream.getTracks().forEach(function (t) { if (t.kind === track.kind) peer.stream.removeTrack(t) })
-      peer.stream.addTrack(track)
       var arrived = function () {
+        peer.stream.getTracks().forEach(function (t) { if (t.kind === track.kind && t !== track) peer.stream.removeTrack(t) })
+        if (peer.stream.getTracks().indexOf(track) < 0) peer.stream.addTrack(track)
         if (track.kind === 'video' && self._defaults.subVideo && peer.publishes.video) self._setSubscribe(peer, SUBSCRIBED)
         self._attach(peer)
       }

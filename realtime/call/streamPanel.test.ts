@@ -153,6 +153,36 @@ describe('stream panel', () => {
     expect(p.state.lines).toHaveLength(4)
   })
 
+  it.each([
+    ['during the wait before the second try', 1],
+    ['while the room is joining', 0],
+  ])('leaving the page %s leaves no room joined and the microphone off', async (_name, refused) => {
+    failures = refused
+    bridge.rtBrainRunStatus.mockResolvedValue({ running: true })
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const p = createStreamPanel({
+      ui: { toast } as unknown as UiPort,
+      createRoom: () => {
+        const room = new FakeRoom(rooms.length < failures)
+        if (!refused) room.connect.mockImplementation(() => gate)
+        rooms.push(room)
+        return room
+      },
+      attach: vi.fn(),
+    })
+    await p.mount()
+    await vi.advanceTimersByTimeAsync(0)
+    p.unmount()
+    release()
+    await vi.advanceTimersByTimeAsync(3000)
+    for (const room of rooms) expect(room.setMicrophoneEnabled).not.toHaveBeenCalled()
+    expect(rooms).toHaveLength(1)
+    expect(rooms[0].disconnect).toHaveBeenCalled()
+    expect(p.state).toMatchObject({ connected: false, micOn: false, connecting: false })
+    expect(toast).not.toHaveBeenCalled()
+  })
+
   it('rejoins at mount while the services run, and stops them with "已停止"', async () => {
     bridge.rtBrainRunStatus.mockResolvedValue({ running: true })
     const p = panel()

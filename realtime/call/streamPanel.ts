@@ -53,6 +53,8 @@ export function createStreamPanel(deps: StreamPanelDeps) {
     lines: [] as CallLine[],
   })
   let room: PanelRoom | null = null
+  /** The panel is gone: no connection is made after this. */
+  let unmounted = false
 
   const shownLines = () => state.lines.slice(-SHOWN_LINES)
 
@@ -93,7 +95,10 @@ export function createStreamPanel(deps: StreamPanelDeps) {
     })
     try {
       await r.connect(answer.url, answer.token)
+      // Left (panel gone or disconnected) while joining: the microphone stays off.
+      if (room !== r) throw new Error('已离开房间')
       await r.setMicrophoneEnabled(true)
+      if (room !== r) throw new Error('已离开房间')
     } catch (error) {
       if (room === r) room = null
       await r.disconnect().catch(() => undefined)
@@ -111,11 +116,12 @@ export function createStreamPanel(deps: StreamPanelDeps) {
       } catch (error) {
         if (!auto || !state.running) throw error
         await wait(RECONNECT_MS)
+        if (unmounted) return
         await connectRoom()
       }
-      deps.ui.toast('success', '已进入房间，直接说话即可')
+      if (!unmounted) deps.ui.toast('success', '已进入房间，直接说话即可')
     } catch (error) {
-      if (!auto) deps.ui.toast('error', `连接失败：${message(error)}`)
+      if (!auto && !unmounted) deps.ui.toast('error', `连接失败：${message(error)}`)
     } finally {
       state.connecting = false
     }
@@ -160,11 +166,13 @@ export function createStreamPanel(deps: StreamPanelDeps) {
   }
 
   async function mount(): Promise<void> {
+    unmounted = false
     await checkRunning()
     if (state.running) void connectWithRetry(true)
   }
 
   function unmount(): void {
+    unmounted = true
     void disconnectRoom()
   }
 

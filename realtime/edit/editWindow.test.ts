@@ -183,6 +183,30 @@ describe('edit window', () => {
     }
   })
 
+  it('minimises and closes through the host, and a refused window operation is no unhandled failure', async () => {
+    const win = await mounted()
+    // Rejections are reported to the process between real turns of the event loop.
+    vi.useRealTimers()
+    const cases: [string, () => void][] = [
+      ['winMinimize', win.minimize],
+      ['windowClose', win.close],
+    ]
+    for (const [op, press] of cases) {
+      bridge[op] = vi.fn(async () => ({ ok: true }))
+      press()
+      expect(bridge[op]).toHaveBeenCalledTimes(1)
+      // A plain function: a spy would itself take up the rejection it records.
+      let refused = 0
+      bridge[op] = () => (refused++, Promise.reject(new Error('window gone')))
+      const unhandled = vi.fn()
+      process.on('unhandledRejection', unhandled)
+      press()
+      await new Promise((r) => setTimeout(r, 0))
+      process.off('unhandledRejection', unhandled)
+      expect([op, refused, unhandled.mock.calls.length]).toEqual([op, 1, 0])
+    }
+  })
+
   it('reports a host without the edit operations as an outdated client', async () => {
     delete bridge.rtEditHealth
     delete bridge.rtEditRun

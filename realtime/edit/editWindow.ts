@@ -146,8 +146,8 @@ export function createEditWindow() {
     mount,
     unmount,
     /** Minimises the window where the host offers it. */
-    minimize: () => void hostOp('winMinimize')?.(),
-    close: () => void hostOp('windowClose')?.(),
+    minimize: () => void hostOp('winMinimize')?.().catch(() => undefined),
+    close: () => void hostOp('windowClose')?.().catch(() => undefined),
   }
 }
 

@@ -110,3 +110,43 @@ describe('avatar session feature', () => {
     expect(pictureType(bytes)).toBe(type)
   })
 })
+
+describe('custom avatars', () => {
+  let dir: string
+  const win = { id: 'w1', kind: 'avatar-picker', suite: true, page: { evaluate: async () => undefined, isClosed: () => false } } as unknown as HostWindow
+  let call: (name: string, ...args: unknown[]) => Promise<any>
+
+  beforeEach(async () => {
+    dir = tempDir('pa-avatars-')
+    const services = {
+      dataDir: dir,
+      distDir: path.join(dir, 'dist'),
+      backendUrl: 'http://127.0.0.1:1',
+      env: {},
+      log: () => undefined,
+      emit: () => undefined,
+      hostSetting: () => undefined,
+      windows: { onClosed: () => undefined, open: async () => win } as unknown as WindowManager,
+    } as unknown as HostServices
+    const registry = createRegistry()
+    await createAvatarFeature().register(registry, services)
+    call = (name, ...args) => registry.invoke(name, { window: win }, args) as Promise<any>
+  })
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it('keeps a copy of a new picture, listed from then on; built-in and earlier picks add none', async () => {
+    expect(await call('listCustomAvatars')).toEqual({ ok: true, items: [] })
+    const file = path.join(dir, '自拍.png')
+    fs.writeFileSync(file, PNG)
+    fs.mkdirSync(path.join(dir, 'dist', 'realtime-avatars'), { recursive: true })
+    fs.writeFileSync(path.join(dir, 'dist', 'realtime-avatars', '01.png'), PNG)
+    await call('pickAvatar', { path: file, name: '自拍', source: 'new', mode: 'reselect' })
+    const { items } = await call('listCustomAvatars')
+    expect(items).toEqual([{ path: expect.stringContaining('/custom-avatars/'), name: '自拍', desc: '', url: expect.stringMatching(/^file:\/\/\/.*\.png$/) }])
+    expect(fs.readFileSync(items[0].path)).toEqual(PNG)
+    fs.rmSync(file)
+    await call('pickAvatar', { path: items[0].path, name: '自拍', source: 'existing', mode: 'reselect' })
+    await call('pickAvatar', { builtin: 'realtime-avatars/01.png', name: '婉清', source: 'builtin', mode: 'reselect' })
+    expect((await call('listCustomAvatars')).items).toHaveLength(1)
+  })
+})

@@ -7,6 +7,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import '../contract/avatar'
+import '../contract/editing'
 import {
   NO_CREDIT_SECONDS,
   PICKER_RATIOS,
@@ -22,19 +23,18 @@ import { errorText, writeFileAtomic } from '../../host/fsutil'
 import { AUTH_FILE, loadPassphrase } from '../../host/ops/account'
 import type { HostWindow } from '../../host/registry'
 import type { HostFeature, HostServices } from '../../host/services'
-import { startCreditMeter, type ChargeOutcome, type CreditMeter } from './creditMeter'
+import { NO_POINTS, call, endBilling, endWithWindow, relayServiceEvents, routeOf, startBilling, startBillingMeter, windowSessions, type CloudSession } from './cloudSession'
+import { createPictureStore, storedName } from './pictureStore'
 
 export const PICKED_FILE = 'picked-avatar.json'
+export const CUSTOM_AVATAR_DIR = 'custom-avatars'
+const AVATAR_GROUP = 'avatars'
 export const AVATAR_URL_SETTING = 'avatarServiceUrl'
 export const NOT_SIGNED_IN = '请先登录后再启动数字人'
-export const NO_POINTS = '积分不足，请先充值'
 export const BAD_RATIO = '不支持的窗口比例'
 export const NOT_PICTURE = '不是可用的图片文件'
 export const NO_SESSION = '数字人还没启动'
 export const CREDIT_END = '积分不足，会话已结束'
-const NO_CREDIT_CODE = 60002
-const CALL_TIMEOUT_MS = 15_000
-const EVENT_RETRY_MS = 1000
 const MAX_TEXT = 2000
 const LIVE_ROUTE = '/live-room'
 const PICKER_ROUTE = '/avatar-picker'
@@ -72,39 +72,20 @@ export function liveRoomRoute(picked: PickedAvatarRecord): string {
   return `${LIVE_ROUTE}?name=${encodeURIComponent(picked.name)}&path=${encodeURIComponent(picked.path)}`
 }
 
-/** The hash route a page address shows ("/live-room" of "file:///…#/live-room?x=1"). */
-export function routeOf(url: string): string {
-  const hash = url.indexOf('#')
-  return hash < 0 ? '' : url.slice(hash + 1).split('?')[0]
+export { NO_POINTS, call, routeOf }
+
+/** The user's token, read from the credential file each time (it changes on sign-in and sign-out); "" when signed out. */
+export async function readUserToken(dataDir: string, env: Record<string, string | undefined>): Promise<string> {
+  try {
+    const text = await fs.readFile(path.join(dataDir, AUTH_FILE), 'utf8')
+    const record = JSON.parse(await decryptText(text, await loadPassphrase(dataDir, env)))
+    return typeof record?.auth === 'string' ? record.auth : ''
+  } catch {
+    return ''
+  }
 }
 
-interface Backend {
-  url: string
-  token: string
-}
-
-type Reply = { code: number; message: string; data: any }
-
-async function call(base: string, route: string, body: unknown, token?: string, signal?: AbortSignal): Promise<Reply> {
-  const res = await fetch(base.replace(/\/+$/, '') + route, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: signal ?? AbortSignal.timeout(CALL_TIMEOUT_MS),
-  })
-  const json = (await res.json()) as Partial<Reply>
-  return { code: Number(json.code) || res.status, message: String(json.message ?? ''), data: json.data }
-}
-
-interface LiveSession {
-  liveId: string
-  billingId: string
-  backend: Backend
-  avatarUrl: string
-  meter: CreditMeter | null
-  events: AbortController
-  ended: boolean
-}
+type LiveSession = CloudSession
 
 export interface AvatarFeatureOptions {
   /** Milliseconds of one billed second (tests shorten it). */
@@ -112,7 +93,6 @@ export interface AvatarFeatureOptions {
 }
 
 export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFeature {
-  const sessions = new Map<HostWindow, LiveSession>()
   let endAll: () => Promise<void> = async () => undefined
 
   return {
@@ -122,72 +102,27 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
       const avatarUrl = () => (services.hostSetting(AVATAR_URL_SETTING) || env.PA_AVATAR_URL || services.backendUrl).replace(/\/+$/, '')
       const pickedFile = path.join(services.dataDir, PICKED_FILE)
       const watched = new WeakSet<HostWindow>()
+      const customAvatars = createPictureStore(path.join(services.dataDir, CUSTOM_AVATAR_DIR), 'ca')
       let picker: HostWindow | null = null
 
-      // The user's token, read from the credential file each time (it changes on sign-in and sign-out).
-      const readToken = async (): Promise<string> => {
-        try {
-          const text = await fs.readFile(path.join(services.dataDir, AUTH_FILE), 'utf8')
-          const record = JSON.parse(await decryptText(text, await loadPassphrase(services.dataDir, env)))
-          return typeof record?.auth === 'string' ? record.auth : ''
-        } catch {
-          return ''
-        }
-      }
+      const readToken = () => readUserToken(services.dataDir, env)
 
-      const end = async (win: HostWindow, message?: string) => {
-        const s = sessions.get(win)
-        if (!s || s.ended) return
-        s.ended = true
-        sessions.delete(win)
-        s.meter?.stop()
-        s.events.abort()
-        await Promise.allSettled([
-          call(s.avatarUrl, '/cloud/avatar/stop', { liveId: s.liveId }),
-          call(s.backend.url, '/realtime/session/end', { sessionId: s.billingId }, s.backend.token),
-        ])
-        services.log(`[avatar] ended live=${s.liveId}${message ? `: ${message}` : ''}`)
-        if (message) services.emit('onAvatarEnd', { message }, win)
-      }
-      endAll = async () => {
-        await Promise.all([...sessions.keys()].map((win) => end(win)))
-      }
+      const cloud = windowSessions<LiveSession>(services, { stopPath: '/cloud/avatar/stop', tag: '[avatar]', endEvent: 'onAvatarEnd' })
+      const { sessions, end } = cloud
+      endAll = cloud.endAll
 
       // The session of a window ends with the window, its reload, or a route other than the live room.
-      const watch = (win: HostWindow) => {
-        if (watched.has(win)) return
-        watched.add(win)
-        services.windows?.onClosed?.(win, () => void end(win))
-        const page = win.page as any
-        if (typeof page?.on !== 'function') return
-        page.on('domcontentloaded', () => void end(win))
-        page.on('framenavigated', (frame: any) => {
-          if (frame === page.mainFrame?.() && routeOf(frame.url()) !== LIVE_ROUTE) void end(win)
-        })
-      }
+      const watch = (win: HostWindow) => endWithWindow(services, watched, win, LIVE_ROUTE, () => void end(win))
 
-      const relayEvents = async (win: HostWindow, s: LiveSession) => {
-        let after = 0
-        while (!s.ended) {
-          try {
-            const reply = await call(s.avatarUrl, `/cloud/avatar/events?liveId=${encodeURIComponent(s.liveId)}&after=${after}`, undefined, undefined, s.events.signal)
-            if (s.ended) return
-            if (reply.code !== 200) throw new Error(reply.message)
-            for (const event of reply.data?.events ?? []) {
-              after = Math.max(after, Number(event.seq) || 0)
-              if (event.type === 'reply') services.emit('onAvatarReply', { content: String(event.content ?? '') }, win)
-              else if (event.type === 'error') services.emit('onAvatarError', { message: String(event.message ?? '') }, win)
-              else if (event.type === 'end') {
-                await end(win, String(event.message || '会话已结束'))
-                return
-              }
-            }
-          } catch {
-            if (s.ended) return
-            await new Promise((r) => setTimeout(r, EVENT_RETRY_MS))
+      const relayEvents = (win: HostWindow, s: LiveSession) =>
+        relayServiceEvents(s.serviceUrl, '/cloud/avatar/events', s.liveId, s.events.signal, () => s.ended, async (event) => {
+          if (event.type === 'reply') services.emit('onAvatarReply', { content: String(event.content ?? '') }, win)
+          else if (event.type === 'error') services.emit('onAvatarError', { message: String(event.message ?? '') }, win)
+          else if (event.type === 'end') {
+            await end(win, String(event.message || '会话已结束'))
+            return true
           }
-        }
-      }
+        })
 
       registry.register('viduAvatarStart', async (ctx, request): Promise<AvatarSession> => {
         const win = ctx.window
@@ -196,14 +131,11 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
         await end(win)
         const token = await readToken()
         if (!token) return { ok: false, error: NOT_SIGNED_IN }
-        const backend = { url: services.backendUrl, token }
         const service = avatarUrl()
         try {
-          const billing = await call(backend.url, '/realtime/session/start', { kind: 'avatar' }, token)
-          if (billing.code === NO_CREDIT_CODE) return { ok: false, error: NO_POINTS }
-          if (billing.code !== 200) return { ok: false, error: billing.message || '计费启动失败' }
-          const billingId = String(billing.data?.sessionId ?? '')
-          const unitScore = Number(billing.data?.unitScore) || 0
+          const billing = await startBilling(services.backendUrl, token, 'avatar')
+          if (typeof billing === 'string') return { ok: false, error: billing }
+          const { unitScore } = billing
           const started = await call(service, '/cloud/avatar/start', {
             imageUrl: r.imageUrl,
             name: String(r.name ?? ''),
@@ -212,19 +144,14 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
             persona: String(r.persona ?? ''),
           }).catch((err) => ({ code: 0, message: errorText(err), data: null }))
           if (started.code !== 200) {
-            await call(backend.url, '/realtime/session/end', { sessionId: billingId }, token).catch(() => undefined)
+            await endBilling(billing).catch(() => undefined)
             return { ok: false, error: started.message || '建会话失败' }
           }
           const d = started.data ?? {}
-          const s: LiveSession = { liveId: String(d.liveId ?? ''), billingId, backend, avatarUrl: service, meter: null, events: new AbortController(), ended: false }
+          const s: LiveSession = { liveId: String(d.liveId ?? ''), billing, serviceUrl: service, meter: null, events: new AbortController(), ended: false }
           sessions.set(win, s)
           watch(win)
-          const charge = async (seconds: number): Promise<ChargeOutcome> => {
-            const reply = await call(backend.url, '/realtime/session/charge', { sessionId: billingId, seconds }, token)
-            return reply.code === 200 ? 'ok' : reply.code === NO_CREDIT_CODE ? 'no-credit' : 'failed'
-          }
-          s.meter = startCreditMeter({
-            charge,
+          s.meter = startBillingMeter(billing, {
             tickMs: options.tickMs,
             graceSeconds: NO_CREDIT_SECONDS,
             noCredit: (secondsLeft) => services.emit('onAvatarNoCredit', { secondsLeft }, win),
@@ -252,10 +179,7 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
         return { ok: true }
       })
 
-      const live = (win: HostWindow) => {
-        const s = sessions.get(win)
-        return s && !s.ended ? s : null
-      }
+      const live = cloud.live
 
       registry.register('viduAvatarText', async (ctx, text, channel) => {
         const s = live(ctx.window)
@@ -263,7 +187,7 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
         if (typeof text !== 'string' || !text.trim()) return { ok: false, error: '文本不能为空' }
         const type = channel === 'dialog' ? 'dialog' : 'chat'
         try {
-          const reply = await call(s.avatarUrl, '/cloud/avatar/text', { liveId: s.liveId, text: text.slice(0, MAX_TEXT), channel: type })
+          const reply = await call(s.serviceUrl, '/cloud/avatar/text', { liveId: s.liveId, text: text.slice(0, MAX_TEXT), channel: type })
           return reply.code === 200 ? { ok: true, type: String(reply.data?.type ?? type) } : { ok: false, error: reply.message }
         } catch (err) {
           return { ok: false, error: errorText(err) }
@@ -274,7 +198,7 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
         const s = live(ctx.window)
         if (!s) return { ok: false, error: NO_SESSION }
         try {
-          const reply = await call(s.avatarUrl, '/cloud/avatar/interrupt', { liveId: s.liveId })
+          const reply = await call(s.serviceUrl, '/cloud/avatar/interrupt', { liveId: s.liveId })
           return reply.code === 200 ? { ok: true } : { ok: false, error: reply.message }
         } catch (err) {
           return { ok: false, error: errorText(err) }
@@ -334,11 +258,14 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
           file = path.resolve(dist, r.builtin)
           if (!file.startsWith(dist + path.sep)) return { ok: false, error: NOT_PICTURE }
         } else if (typeof r.path === 'string' && path.isAbsolute(r.path)) file = path.resolve(r.path)
-        if (!file || !(await readPicture(file))) {
+        const picture = file ? await readPicture(file) : null
+        if (!picture) {
           services.log('[avatar] pick refused: not a picture')
           return { ok: false, error: NOT_PICTURE }
         }
         const name = String(r.name || path.basename(file).replace(/\.[^.]+$/, ''))
+        // A new picture is copied in and listed as a custom avatar from then on.
+        if (r.source === 'new') await customAvatars.add(AVATAR_GROUP, picture.bytes, picture.type === 'jpeg' ? 'jpg' : picture.type, storedName(name, '自建角色'))
         const picked: PickedAvatarRecord = { name, path: file.split(path.sep).join('/'), desc: String(r.desc ?? '') }
         await fs.mkdir(services.dataDir, { recursive: true })
         await writeFileAtomic(pickedFile, JSON.stringify(picked) + '\n')
@@ -364,6 +291,11 @@ export function createAvatarFeature(options: AvatarFeatureOptions = {}): HostFea
         if (!picture) return { ok: false, error: '读取角色图失败' }
         return { ok: true, dataUrl: `data:image/${picture.type};base64,${picture.bytes.toString('base64')}`, name: picked.name, desc: picked.desc ?? '' }
       })
+
+      registry.register('listCustomAvatars', async () => ({
+        ok: true,
+        items: ((await customAvatars.list())[AVATAR_GROUP] ?? []).map((a) => ({ path: a.file, name: a.name, desc: a.desc ?? '', url: a.url })),
+      }))
 
       registry.register('hasPickedAvatar', async () => ({ has: (await readPicked()) !== null }))
 

@@ -7,7 +7,10 @@ import { pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { useTempStandin } from '../../standin/testkit'
 import type { DanmakuState } from '../contract/danmaku'
+import http from 'node:http'
+import { WebSocketServer } from 'ws'
 import { COMPONENT_BUNDLE, COOKIE_FILE, DanmakuHost, componentArgs, createCookieStore } from './danmaku'
+import { FEED_FAILED } from './danmakuComponent'
 
 const until = async (check: () => boolean, ms = 5000) => {
   const end = Date.now() + ms
@@ -116,10 +119,39 @@ describe('live-comment component', () => {
     const pid = host.pid()
     expect(host.state().running).toBe(true)
     let state: unknown
-    for (let tries = 0; !state && tries < 20; tries++) state = await host.add({ platform: 'douyin', rid: 'r1' }).catch(() => undefined)
+    // Tried again until the slow component is up (a busy machine may take a while).
+    for (const end = Date.now() + 30_000; !state && Date.now() < end; ) state = await host.add({ platform: 'douyin', rid: 'r1' }).catch(() => undefined)
     expect(state).toMatchObject({ running: true, rooms: [{ platform: 'douyin', rid: 'r1' }] })
     // Retries never started a second component beside the slow one.
     expect(host.pid()).toBe(pid)
+  })
+
+  it.each([
+    ['the only room', [] as string[]],
+    ['a room beside a live one', ['live']],
+  ])('a feed that cannot be opened fails the add of %s instead of reporting it joined', async (_name, before) => {
+    // A feed that refuses the room "gone" and serves any other.
+    const wss = new WebSocketServer({ noServer: true })
+    const feed = http.createServer()
+    feed.on('upgrade', (req, socket, head) => {
+      if (new URL(req.url ?? '/', 'http://feed').searchParams.get('rid') === 'gone') return void socket.end('HTTP/1.1 403 Forbidden\r\n\r\n')
+      wss.handleUpgrade(req, socket, head, () => {})
+    })
+    await new Promise<void>((r) => feed.listen(0, '127.0.0.1', r))
+    try {
+      const host = new DanmakuHost({ feed: `ws://127.0.0.1:${(feed.address() as any).port}`, log: () => {}, onMessage: () => {}, onState: () => {} })
+      hosts.push(host)
+      for (const rid of before) await host.add({ platform: 'douyin', rid })
+      expect(await host.add({ platform: 'douyin', rid: 'gone' })).toEqual({ ok: false, error: FEED_FAILED })
+      const rooms = before.map((rid) => ({ platform: 'douyin', rid }))
+      expect(host.state().rooms).toEqual(rooms)
+      if (!before.length) await until(() => !host.state().running)
+      else expect(host.state().running).toBe(true)
+    } finally {
+      for (const c of wss.clients) c.terminate()
+      feed.closeAllConnections()
+      await new Promise((r) => feed.close(r))
+    }
   })
 
   it('refuses a bad room id before starting', async () => {

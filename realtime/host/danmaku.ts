@@ -108,6 +108,11 @@ export class DanmakuHost {
       throw error
     }
     this.rooms = answer.rooms ?? []
+    if (answer.error) {
+      // The room's feed could not be opened; with no room left the component exits.
+      if (!this.rooms.length) this.leaving(socket)
+      return { ok: false, error: String(answer.error) }
+    }
     this.error = ''
     return this.state()
   }
@@ -172,8 +177,10 @@ export class DanmakuHost {
     const token = crypto.randomBytes(24).toString('hex')
     const port = await freePort()
     const child = spawn(process.execPath, componentArgs(), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true })
-    const launch: Launch = { child, port, token, gone: new Promise((resolve) => child.once('exit', () => resolve())) }
+    const launch: Launch = { child, port, token, gone: new Promise((resolve) => (child.once('exit', () => resolve()), child.once('error', () => resolve()))) }
     this.launch = launch
+    // A process that could not be started is reported like one that exited.
+    child.once('error', () => this.exited(launch, null, null))
     child.stderr!.on('data', () => {})
     child.stdin!.on('error', () => {})
     child.stdin!.write(JSON.stringify({ token, port, feed: this.options.feed, delayMs: this.options.startDelayMs ?? 0 }) + '\n')

@@ -18,6 +18,7 @@ export interface LaunchRecord {
 
 /** Exit code when a room of a platform that needs a cookie came without one. */
 export const EXIT_NO_COOKIE = 3
+export const FEED_FAILED = '连不上这个直播间的弹幕，请检查房间号后重试'
 
 const rooms = new Map<string, { room: DanmakuRoom; ws: WebSocket }>()
 const clients = new Set<net.Socket>()
@@ -38,8 +39,8 @@ function leave(key: string) {
   entry.ws.close()
 }
 
-/** Opens the room's feed; settles once it is open or has failed. */
-function join(launch: LaunchRecord, room: DanmakuRoom, cookie: string): Promise<void> {
+/** Opens the room's feed; true once it is open, false when it could not be opened. */
+function join(launch: LaunchRecord, room: DanmakuRoom, cookie: string): Promise<boolean> {
   const key = keyOf(room)
   leave(key)
   const url = `${launch.feed}${DANMAKU_FEED_PATH}?${new URLSearchParams({ platform: room.platform, rid: room.rid })}`
@@ -54,9 +55,12 @@ function join(launch: LaunchRecord, room: DanmakuRoom, cookie: string): Promise<
     if (!message || typeof message !== 'object') return
     broadcast({ event: 'msg', message: { ...message, platform: room.platform, rid: room.rid } })
   })
+  let opened = false
   const gone = () => {
     if (rooms.get(key)?.ws !== ws) return
     rooms.delete(key)
+    // A feed that never opened is answered by its add request.
+    if (!opened) return
     broadcast({ event: 'rooms', rooms: roomList() })
     if (!rooms.size) finish(0)
   }
@@ -64,9 +68,9 @@ function join(launch: LaunchRecord, room: DanmakuRoom, cookie: string): Promise<
   ws.on('error', gone)
   rooms.set(key, { room, ws })
   return new Promise((resolve) => {
-    ws.once('open', () => resolve())
-    ws.once('close', () => resolve())
-    ws.once('error', () => resolve())
+    ws.once('open', () => resolve((opened = true)))
+    ws.once('close', () => resolve(false))
+    ws.once('error', () => resolve(false))
   })
 }
 
@@ -90,6 +94,7 @@ function serve(launch: LaunchRecord, socket: net.Socket) {
       socket.destroy()
       return
     }
+    if (!request || typeof request !== 'object') return void socket.destroy()
     if (!admitted) {
       const given = Buffer.from(String(request?.token ?? ''))
       const expected = Buffer.from(launch.token)
@@ -110,7 +115,11 @@ function serve(launch: LaunchRecord, socket: net.Socket) {
         finish(EXIT_NO_COOKIE)
         return
       }
-      void join(launch, room, cookie).then(() => reply(request.id, { rooms: roomList() }))
+      void join(launch, room, cookie).then((opened) => {
+        if (opened) return void reply(request.id, { rooms: roomList() })
+        reply(request.id, { rooms: roomList(), error: FEED_FAILED })
+        if (!rooms.size) finish(0)
+      })
     } else if (request.op === 'remove') {
       leave(keyOf(room))
       reply(request.id, { rooms: roomList() })

@@ -128,7 +128,10 @@ export function createLocalService(options: LocalServiceOptions) {
   async function kill(svc: Launched): Promise<void> {
     if (svc.child.exitCode !== null || svc.child.signalCode !== null) return
     svc.child.kill('SIGTERM')
-    const ended = await Promise.race([svc.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), STOP_GRACE_MS))])
+    let grace: ReturnType<typeof setTimeout> | undefined
+    const ended = await Promise.race([svc.exited.then(() => true), new Promise<boolean>((r) => (grace = setTimeout(() => r(false), STOP_GRACE_MS)))])
+    // A service that ended at once leaves no timer holding the host up.
+    clearTimeout(grace)
     if (!ended) {
       svc.child.kill('SIGKILL')
       await svc.exited

@@ -12,7 +12,7 @@ import { tempDir } from '../../host/ops/testkit'
 import { createRegistry, type HostWindow } from '../../host/registry'
 import type { HostServices } from '../../host/services'
 import { exited, receiver } from '../../tests/helpers/rtmp'
-import { PUSH_URL_FILE, createPushFeature, failureText, pushRequestError } from './push'
+import { PUSH_URL_FILE, createPushFeature, failureText, pushArgs, pushRequestError } from './push'
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -185,5 +185,15 @@ describe('push feature', () => {
     const stderr = '[tcp @ 0x1] Connection to tcp://live.example.com:1935 failed\nrtmp://live.example.com/app/KEY123: Connection refused\n'
     expect(failureText(stderr, 'rtmp://live.example.com/app/KEY123')).toBe('rtmp://***/app/*** Connection refused')
     expect(failureText('[rtmp @ 0x2] Server error: KEY123 refused\n', 'rtmp://live.example.com/app/KEY123')).toBe('[rtmp @ 0x2] Server error: *** refused')
+  })
+})
+
+describe('push arguments', () => {
+  it.each([
+    ['RTMP://live.example.com/app/KEY', 'rtmp://live.example.com/app/KEY'],
+    ['Rtmps://live.example.com/app/Key', 'rtmps://live.example.com/app/Key'],
+    [' rtmp://h/app/k ', 'rtmp://h/app/k'],
+  ])('hands FFmpeg %j as %j (it knows its protocols by lower-case name)', (url, target) => {
+    expect(pushArgs({ url, bitrate: '6000k', width: 720, height: 1280 }).at(-1)).toBe(target)
   })
 })

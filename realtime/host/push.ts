@@ -71,7 +71,8 @@ export function pushArgs(request: PushRequest): string[] {
     '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high',
     '-b:v', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${kbps * 2}k`, '-g', '50', '-keyint_min', '50',
     '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2',
-    '-f', 'flv', request.url.trim(),
+    // FFmpeg knows its protocols by lower-case name only ("RTMP://" would be "Protocol not found").
+    '-f', 'flv', request.url.trim().replace(PUSH_SCHEMES, (scheme) => scheme.toLowerCase()),
   ]
 }
 

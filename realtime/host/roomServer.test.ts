@@ -113,6 +113,17 @@ describe('room server', () => {
     expect(server.participants('palvane-room')).toEqual([])
   })
 
+  it('drops messages that are not objects and keeps serving the room', async () => {
+    server = await startRoomServer(() => keys)
+    const agent = client(makeToken(keys, { identity: 'agent', room: 'palvane-room' }))
+    await agent.next('joined')
+    const user = client(makeToken(keys, grant))
+    await user.next('joined')
+    for (const raw of ['null', '42', '"signal"', '[]']) user.ws.send(raw)
+    user.send({ t: 'attributes', attributes: { mic: 'on' } })
+    expect((await agent.next('attributes')).participant).toEqual({ identity: 'user-1', attributes: { mic: 'on' } })
+  })
+
   it('keeps rooms apart', async () => {
     server = await startRoomServer(() => keys)
     const a = client(makeToken(keys, { identity: 'a', room: 'r1' }))

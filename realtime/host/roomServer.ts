@@ -77,6 +77,8 @@ export function startRoomServer(keys: () => RoomKeys): Promise<RoomServer> {
       } catch {
         return
       }
+      // Only objects are messages; anything else (null, a number) is dropped.
+      if (!m || typeof m !== 'object') return
       if (!me) {
         const grant = m?.t === 'join' ? verifyToken(keys(), m.token) : null
         if (!grant) {

@@ -5,6 +5,7 @@
 import { nextTick, reactive } from 'vue'
 import { getBridge, hostOp, type Unsubscribe } from '../../common/bridge'
 import '../contract/avatar'
+import { dragWindow } from '../picker/drag'
 import type { SessionMedia } from '../session/media'
 import { createDanmaku } from './danmaku'
 import { DEFAULT_LIVE_TYPE, buildGoodsPrompt, findLiveType, personaOf, skillsOf, type GoodsInfo, type LiveSkill } from './liveTypes'
@@ -415,26 +416,6 @@ export function createLiveRoom(media: SessionMedia, hooks: RoomHooks) {
       state.maximized = !!answer.maximized
       m.stage = { w: 0, h: 0 }
     }
-  }
-
-  /** Moves the frameless window while the left button is held. */
-  function dragWindow(event: MouseEvent): void {
-    if (event.button !== 0) return
-    let x = event.screenX
-    let y = event.screenY
-    const move = (e: MouseEvent) => {
-      const dx = e.screenX - x
-      const dy = e.screenY - y
-      x = e.screenX
-      y = e.screenY
-      void Promise.resolve(hostOp('dragAvatarPicker')?.(dx, dy)).catch(() => undefined)
-    }
-    const up = () => {
-      window.removeEventListener('mousemove', move)
-      window.removeEventListener('mouseup', up)
-    }
-    window.addEventListener('mousemove', move)
-    window.addEventListener('mouseup', up)
   }
 
   // Skills, goods and chat.

@@ -5,9 +5,12 @@ import {
   PUSH_FAILED,
   SDK_LOAD_FAILED,
   SDK_MISSING,
+  PUSH_URL_NOT_RTMP,
   createSessionMedia,
+  editingRoomProfile,
   fitStageSize,
   liveRoomProfile,
+  startMirroredCapture,
   outputSize,
   pushParamLines,
   pushStartFailure,
@@ -551,5 +554,131 @@ describe('saved push settings', () => {
     const media = createSessionMedia(liveRoomProfile)
     await media.restorePushSettings()
     expect(media.state.pushUrl).toBe('rtmp://127.0.0.1:1935/live/app')
+  })
+})
+
+// ---- the editing room's version ----
+
+/** Canvases with a recording 2D context and a capture stream; display frames run when `frame()` is called. */
+function fakeCanvas() {
+  const drawn: unknown[][] = []
+  const frames: (() => void)[] = []
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    const canvas = this
+    return {
+      setTransform: (...a: number[]) => drawn.push(['setTransform', ...a]),
+      drawImage: (_v: unknown, ...a: number[]) => drawn.push(['drawImage', canvas.width, canvas.height, ...a]),
+    } as any
+  })
+  ;(HTMLCanvasElement.prototype as any).captureStream = vi.fn(() => new FakeStream([new FakeTrack('video')]))
+  vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn))
+  vi.stubGlobal('cancelAnimationFrame', () => frames.splice(0))
+  return { drawn, frame: () => frames.shift()?.(), pending: () => frames.length }
+}
+
+describe('editing room profile', () => {
+  afterEach(() => {
+    delete (HTMLCanvasElement.prototype as any).captureStream
+    vi.unstubAllGlobals()
+  })
+
+  it('publishes the camera as the edit input, names the engine\'s mirror methods, and skips the expiry events', async () => {
+    const { record, handlers, global } = recordingEngine()
+    ;(global.getInstance() as any).setVideoMirrorMode = () => undefined
+    const media = createSessionMedia(editingRoomProfile)
+    media.state.maskText = '合成画面准备中…'
+    await media.joinRtcChannel({ token: 'tok', channel_id: 'c' })
+    expect(record.filter((r) => r[0] !== 'setVideoMirrorMode')).toEqual([
+      ['setLogLevel', 0],
+      ['setChannelProfile', 'communication'],
+      ['setDefaultPublishLocalAudioStream', false],
+      ['setDefaultPublishLocalVideoStream', true],
+      ['setDefaultSubscribeAllRemoteAudioStreams', false],
+      ['setDefaultSubscribeAllRemoteVideoStreams', true],
+      ['joinChannel', 'tok', ''],
+      ['publishLocalAudioStream', false],
+      ['publishLocalVideoStream', true],
+    ])
+    expect(lines(media)).toEqual(['SDK 镜像相关方法：setVideoMirrorMode', '已加入频道 c', '摄像头已发布为编辑输入'])
+    expect(Object.keys(handlers).sort()).toEqual(['bye', 'remoteUserOffLineNotify', 'remoteUserOnLineNotify', 'videoSubscribeStateChanged'])
+    handlers.videoSubscribeStateChanged('u1', 2, 3)
+    expect(lines(media).at(-1)).toBe('远端流 user=u1 state=3')
+    expect([media.state.maskText, media.state.online]).toEqual(['', false])
+    await media.leaveRtcChannel()
+    expect(record.map((r) => r[0])).not.toContain('stopPreview')
+  })
+
+  it('logs "无" when the engine has no mirror method', async () => {
+    recordingEngine()
+    const media = createSessionMedia(editingRoomProfile)
+    await media.joinRtcChannel({})
+    expect(lines(media)[0]).toBe('SDK 镜像相关方法：无')
+  })
+
+  it.each([
+    ['rtmps://live.example.com/app/k', [PUSH_URL_NOT_RTMP]],
+    ['http://live.example.com/app/k', [PUSH_URL_NOT_RTMP]],
+    ['', ['请先填推流地址']],
+  ])('refuses the push address %j', async (url, logged) => {
+    const media = createSessionMedia(editingRoomProfile, withVideos().elements, { pushUrl: url })
+    await media.startPush()
+    expect(lines(media)).toEqual(logged)
+    expect(calls).toEqual([])
+  })
+
+  it('opens the camera first when idle without one, takes RTMP:// in capitals, and pushes 720×1280 for an aspect outside the table', async () => {
+    const media = createSessionMedia(editingRoomProfile, withVideos().elements, { pushUrl: 'RTMP://live.example.com/app/KEY', aspect: '4:3', pushQuality: '2500k' })
+    await media.startPush()
+    expect(getUserMedia.mock.calls[0][0]).toMatchObject({ video: expect.anything(), audio: false })
+    expect(calls[0]).toEqual(['viduPushStart', { url: 'RTMP://live.example.com/app/KEY', bitrate: '2500k', width: 720, height: 1280 }])
+    expect(lines(media).filter((l) => l.startsWith('推流参数'))).toEqual([])
+    expect(lines(media).at(-1)).toBe('开始推流（本机摄像头 720×1280 2500k）：RTMP://***/app/***')
+    expect(media.state.cameraOn).toBe(true)
+  })
+
+  it.each([
+    [true, 'mirrored surface'],
+    [false, 'video\'s own capture'],
+  ])('pushes the edited picture with mirror fix %s through the %s', async (mirrorFix) => {
+    const canvas = fakeCanvas()
+    const { elements, remote } = withVideos()
+    Object.defineProperty(remote, 'paused', { value: false })
+    const media = createSessionMedia(editingRoomProfile, elements, { running: true, mirrorFix, aspect: '9:16' })
+    await media.startPush()
+    expect(remote.captureStream).toHaveBeenCalledTimes(mirrorFix ? 0 : 1)
+    expect(HTMLCanvasElement.prototype.captureStream).toHaveBeenCalledTimes(mirrorFix ? 1 : 0)
+    expect(lines(media).at(-1)).toMatch(/^开始推流（数字人合成画面 720×1280 6000k）/)
+    expect(canvas.pending()).toBe(mirrorFix ? 1 : 0)
+    const surface = (HTMLCanvasElement.prototype.captureStream as any).mock.results[0]?.value as FakeStream | undefined
+    await media.stopPush(true)
+    expect(canvas.pending()).toBe(0)
+    // The mirror's own track ends with the push; the remote video's tracks are left to the channel.
+    expect(surface?.tracks.map((t) => t.stopped)).toEqual(mirrorFix ? [true] : undefined)
+    expect((remote.captureStream as any).mock.results[0]?.value.tracks.map((t: FakeTrack) => t.stopped)).toEqual(mirrorFix ? undefined : [false])
+  })
+
+  it('draws each frame flipped at the video\'s size while it plays, and ends when it pauses or is stopped', () => {
+    const canvas = fakeCanvas()
+    const video = { videoWidth: 0, videoHeight: 0, paused: false, ended: false } as unknown as HTMLVideoElement
+    const mirror = startMirroredCapture(video, 25)
+    expect(HTMLCanvasElement.prototype.captureStream).toHaveBeenCalledWith(25)
+    expect(canvas.drawn.slice(0, 2)).toEqual([
+      ['setTransform', -1, 0, 0, 1, 720, 0],
+      ['drawImage', 720, 1280, 0, 0, 720, 1280],
+    ])
+    Object.assign(video, { videoWidth: 640, videoHeight: 360 })
+    canvas.frame()
+    expect(canvas.drawn.slice(2)).toEqual([
+      ['setTransform', -1, 0, 0, 1, 640, 0],
+      ['drawImage', 640, 360, 0, 0, 640, 360],
+    ])
+    Object.assign(video, { paused: true })
+    canvas.frame()
+    expect([canvas.drawn.length, canvas.pending()]).toEqual([4, 0])
+    const again = startMirroredCapture({ videoWidth: 10, videoHeight: 10, paused: false, ended: false } as unknown as HTMLVideoElement, 25)
+    again.stop()
+    canvas.frame()
+    expect(canvas.pending()).toBe(0)
+    mirror.stop()
   })
 })

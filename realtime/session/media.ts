@@ -129,8 +129,36 @@ export interface RoomProfile {
   pushSourceName(source: PushSource): string
   /** The camera's failure text. */
   cameraFailure(err: unknown): string
+  /** Logged when the camera preview opens ("" logs nothing). */
+  cameraOpenedLine: string
   noSourceReason: string
+  /** Extra log lines about the engine just taken. */
+  engineLines?(engine: RtcEngine): string[]
+  /** Whether the credential expiry events are handled. */
+  expiryEvents: boolean
+  /** The log line of a remote video state change. */
+  subscribeLine(user: string, state: number): string
+  /** What the room does when the remote video is being received. */
+  subscribed(media: SessionMedia): void
+  /** Whether a failed play of the remote video is logged. */
+  logPlayFailure: boolean
+  /** Whether leaving the channel also stops the engine's preview. */
+  stopPreviewOnLeave: boolean
+  /** The stream of the remote picture to push, or null when it cannot be pushed now. */
+  remoteCapture(media: SessionMedia, video: CapturableVideo): MediaStream | null
+  /** The refusal of a push address ("" when it may be pushed to). */
+  pushUrlRefusal?(url: string): string
+  /** Runs before the push source is picked. */
+  beforePush?(media: SessionMedia): Promise<void>
+  /** Whether the source's and the output's sizes and rates are logged. */
+  logPushParams: boolean
+  /** The log line of a started push. */
+  pushStartLine(source: PushSource, size: Size, quality: string, maskedUrl: string): string
 }
+
+export type CapturableVideo = HTMLVideoElement & { captureStream?(fps: number): MediaStream }
+
+const captureOf = (video: CapturableVideo) => (typeof video.captureStream === 'function' ? video.captureStream(CAPTURE_FPS) : null)
 
 /** The live room's version of the session media. */
 export const liveRoomProfile: RoomProfile = {
@@ -156,7 +184,110 @@ export const liveRoomProfile: RoomProfile = {
   },
   pushSourceName: (source) => (source === 'avatar' ? '数字人画面' : '本机摄像头'),
   cameraFailure: (err) => `没拿到摄像头（${errorName(err)}），可直接开始，画面只用数字人`,
+  cameraOpenedLine: '摄像头预览已打开',
   noSourceReason: '数字人还没上线，本地摄像头也没打开',
+  expiryEvents: true,
+  subscribeLine: (user, state) => `videoSubscribeStateChanged user=${user} state=${state}`,
+  subscribed(media) {
+    const { state } = media
+    state.online = true
+    state.busy = false
+    state.maskText = ''
+    state.reconnectOffered = false
+  },
+  logPlayFailure: true,
+  stopPreviewOnLeave: true,
+  remoteCapture: (media, video) => (media.state.online ? captureOf(video) : null),
+  logPushParams: true,
+  pushStartLine: (source, _size, _quality, masked) => `开始推流（${liveRoomProfile.pushSourceName(source)}）：${masked}`,
+}
+
+export const PUSH_URL_NOT_RTMP = '推流地址必须以 rtmp:// 开头'
+
+/** The editing room's version: the camera is published as the edit input and the edited picture comes back. */
+export const editingRoomProfile: RoomProfile = {
+  room: 'editing',
+  tag: '[editing]',
+  keys: { pushUrl: 'ed-push-url', pushQuality: 'ed-push-q' },
+  fallbackSize: { w: 720, h: 1280 },
+  engineDefaults: () => ({ publishAudio: false, publishVideo: true, subscribeAudio: false, subscribeVideo: true }),
+  async afterJoin(media) {
+    await media.callEngine('publishLocalAudioStream', false)
+    await media.callEngine('publishLocalVideoStream', true)
+    media.logLine('摄像头已发布为编辑输入')
+  },
+  pushSourceName: (source) => (source === 'avatar' ? '数字人合成画面' : '本机摄像头'),
+  cameraFailure: (err) => `摄像头打不开：${errorMessage(err)}`,
+  cameraOpenedLine: '',
+  noSourceReason: '数字人还没上线，本机摄像头也没打开，没有可推的画面',
+  engineLines(engine) {
+    const names = new Set<string>()
+    for (let o: object | null = engine; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
+      for (const name of Object.getOwnPropertyNames(o)) if (/mirror/i.test(name)) names.add(name)
+    }
+    return [`SDK 镜像相关方法：${names.size ? [...names].join(', ') : '无'}`]
+  },
+  expiryEvents: false,
+  subscribeLine: (user, state) => `远端流 user=${user} state=${state}`,
+  subscribed(media) {
+    media.state.maskText = ''
+  },
+  logPlayFailure: false,
+  stopPreviewOnLeave: false,
+  remoteCapture(media, video) {
+    if (!media.state.running) return null
+    if (!media.state.mirrorFix) return captureOf(video)
+    return typeof HTMLCanvasElement.prototype.captureStream === 'function' ? media.mirroredCapture(video, CAPTURE_FPS) : null
+  },
+  pushUrlRefusal: (url) => (/^rtmp:\/\//i.test(url) ? '' : PUSH_URL_NOT_RTMP),
+  async beforePush(media) {
+    if (!media.state.running && !media.hasCamera()) await media.openCamera()
+  },
+  logPushParams: false,
+  pushStartLine: (source, size, quality, masked) => `开始推流（${editingRoomProfile.pushSourceName(source)} ${size.w}×${size.h} ${quality}）：${masked}`,
+}
+
+/** The size of a mirrored surface while the video reports none. */
+export const MIRROR_DEFAULT_SIZE: Size = { w: 720, h: 1280 }
+
+/**
+ * Draws `video` flipped left to right onto a surface on every display frame
+ * while it plays, and answers the surface's capture stream at `fps`. The loop
+ * ends by itself when the video pauses or ends, or when `stop` is called,
+ * which also ends the stream.
+ */
+export function startMirroredCapture(video: HTMLVideoElement, fps: number): { stream: MediaStream; stop(): void } {
+  const canvas = document.createElement('canvas')
+  canvas.width = video.videoWidth || MIRROR_DEFAULT_SIZE.w
+  canvas.height = video.videoHeight || MIRROR_DEFAULT_SIZE.h
+  const g = canvas.getContext('2d')
+  let frame = 0
+  let stopped = false
+  const draw = () => {
+    frame = 0
+    if (stopped || video.paused || video.ended) return
+    if (video.videoWidth && video.videoWidth !== canvas.width) {
+      canvas.width = video.videoWidth
+      canvas.height = video.videoHeight
+    }
+    if (g) {
+      g.setTransform(-1, 0, 0, 1, canvas.width, 0)
+      g.drawImage(video, 0, 0, canvas.width, canvas.height)
+    }
+    frame = requestAnimationFrame(draw)
+  }
+  draw()
+  const stream = canvas.captureStream(fps)
+  return {
+    stream,
+    stop() {
+      stopped = true
+      if (frame) cancelAnimationFrame(frame)
+      frame = 0
+      // The surface's own track: nothing draws on it any more.
+      stopTracks(stream.getTracks())
+    },
+  }
 }
 
 /** The screen's parts the media works on; each may be absent (not rendered yet). */
@@ -177,6 +308,12 @@ export interface MediaState {
   reconnectOffered: boolean
   computerVoiceOff: boolean
   cameraError: string
+  /** A camera preview stream is open. */
+  cameraOn: boolean
+  /** The editing room's session runs. */
+  running: boolean
+  /** The editing room shows and pushes the edited picture mirrored. */
+  mirrorFix: boolean
   pushing: boolean
   pushSource: PushSource
   status: { seconds: number; mb: number; error: string }
@@ -188,15 +325,17 @@ export interface MediaState {
 
 export type SessionMedia = ReturnType<typeof createSessionMedia>
 
-function storageGet(key: string): string {
+/** A page-storage value; null when absent or unreadable. */
+export function storageGet(key: string): string | null {
   try {
-    return globalThis.localStorage?.getItem(key) ?? ''
+    return globalThis.localStorage?.getItem(key) ?? null
   } catch {
-    return ''
+    return null
   }
 }
 
-function storageSet(key: string, value: string): void {
+/** Stores a page-storage value; a refused write only loses it. */
+export function storageSet(key: string, value: string): void {
   try {
     globalThis.localStorage?.setItem(key, value)
   } catch {
@@ -240,6 +379,9 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
     reconnectOffered: false,
     computerVoiceOff: true,
     cameraError: '',
+    cameraOn: false,
+    running: false,
+    mirrorFix: true,
     pushing: false,
     pushSource: '',
     status: { seconds: 0, mb: 0, error: '' },
@@ -255,6 +397,7 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
   let ownTracks: MediaStreamTrack[] = []
   let poll: ReturnType<typeof setInterval> | null = null
   let starting = false
+  let stopMirror: (() => void) | null = null
   let sdkLoad: Promise<void> | null = null
 
   function logLine(...parts: unknown[]): void {
@@ -302,12 +445,9 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
   }
 
   function onSubscribeState(user: string, state3: number): void {
-    logLine(`videoSubscribeStateChanged user=${user} state=${state3}`)
+    logLine(profile.subscribeLine(user, state3))
     if (state3 !== SUBSCRIBED) return
-    state.online = true
-    state.busy = false
-    state.maskText = ''
-    state.reconnectOffered = false
+    profile.subscribed(media)
     const video = elements.remoteVideo?.()
     if (!video) return
     try {
@@ -316,7 +456,9 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
       // the picture may still come through the element's own events
     }
     setTimeout(() => {
-      video.play().catch((err: unknown) => logLine(`远端播放失败：${errorMessage(err)}`))
+      video.play().catch((err: unknown) => {
+        if (profile.logPlayFailure) logLine(`远端播放失败：${errorMessage(err)}`)
+      })
     }, PLAY_DELAY_MS)
   }
 
@@ -328,12 +470,15 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
     if (!support?.support) throw new Error(`当前环境不支持 RTC：${support?.reason || 'unknown'}`)
     Rtc.setLogLevel(0)
     engine = Rtc.getInstance()
+    for (const line of profile.engineLines?.(engine) ?? []) logLine(line)
     engine.on('bye', (code: unknown) => logLine(`RTC bye ${code}`))
     engine.on('remoteUserOnLineNotify', (user: string) => logLine(`远端上线 ${user}`))
     engine.on('remoteUserOffLineNotify', (user: string) => logLine(`远端离线 ${user}`))
     engine.on('videoSubscribeStateChanged', (user: string, _old: number, next: number) => onSubscribeState(user, next))
-    engine.on('authInfoWillExpire', () => logLine('RTC 凭证即将过期'))
-    engine.on('authInfoExpired', () => logLine('RTC 凭证已过期'))
+    if (profile.expiryEvents) {
+      engine.on('authInfoWillExpire', () => logLine('RTC 凭证即将过期'))
+      engine.on('authInfoExpired', () => logLine('RTC 凭证已过期'))
+    }
     const d = profile.engineDefaults(media)
     await callEngine('setChannelProfile', 'communication')
     await callEngine('setDefaultPublishLocalAudioStream', d.publishAudio)
@@ -348,7 +493,7 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
   /** Leaves the channel and ends the engine; every failure is only logged. */
   async function leaveRtcChannel(): Promise<void> {
     if (!engine) return
-    await callEngine('stopPreview')
+    if (profile.stopPreviewOnLeave) await callEngine('stopPreview')
     await callEngine('leaveChannel')
     try {
       await engine.destroy()
@@ -364,6 +509,7 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
       const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false })
       stopCamera()
       camera = stream
+      state.cameraOn = true
       await nextTick()
       const video = elements.localVideo?.()
       if (video) {
@@ -371,7 +517,7 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
         void video.play?.()?.catch(() => undefined)
       }
       state.cameraError = ''
-      logLine('摄像头预览已打开')
+      if (profile.cameraOpenedLine) logLine(profile.cameraOpenedLine)
     } catch (err) {
       state.cameraError = profile.cameraFailure(err)
       logLine(state.cameraError)
@@ -381,15 +527,15 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
   function stopCamera(): void {
     if (camera) stopTracks(camera.getTracks())
     camera = null
+    state.cameraOn = false
     const video = elements.localVideo?.()
     if (video) video.srcObject = null
   }
 
   async function pickPushSource(): Promise<PickedSource> {
-    const video = elements.remoteVideo?.() as (HTMLVideoElement & { captureStream?(fps: number): MediaStream }) | null | undefined
-    if (state.online && video && typeof video.captureStream === 'function') {
-      return { stream: video.captureStream(CAPTURE_FPS), source: 'avatar', own: [] }
-    }
+    const video = elements.remoteVideo?.() as CapturableVideo | null | undefined
+    const remote = video ? profile.remoteCapture(media, video) : null
+    if (remote) return { stream: remote, source: 'avatar', own: [] }
     if (!camera) return { stream: null, source: '', own: [], reason: profile.noSourceReason }
     const stream = new MediaStream(camera.getVideoTracks())
     let own: MediaStreamTrack[] = []
@@ -433,9 +579,15 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
       logLine('请先填推流地址')
       return
     }
+    const refusal = profile.pushUrlRefusal?.(url)
+    if (refusal) {
+      logLine(refusal)
+      return
+    }
     starting = true
     let own: MediaStreamTrack[] = []
     try {
+      await profile.beforePush?.(media)
       const picked = await pickPushSource()
       own = picked.own
       if (!picked.stream) {
@@ -452,12 +604,13 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
         state.status = { seconds: 0, mb: 0, error: text }
         logLine(text)
         stopTracks(own)
+        cancelMirror()
         return
       }
       const mimeType = MediaRecorder.isTypeSupported?.('video/webm;codecs=vp8,opus') ? 'video/webm;codecs=vp8,opus' : 'video/webm'
       const rec = new MediaRecorder(picked.stream, { mimeType, videoBitsPerSecond: recorderBitrate(outputBps) })
       const settings = picked.stream.getVideoTracks()[0]?.getSettings?.() ?? {}
-      for (const line of pushParamLines(settings, size, state.aspect, outputBps)) logLine(line)
+      if (profile.logPushParams) for (const line of pushParamLines(settings, size, state.aspect, outputBps)) logLine(line)
       // One chunk at a time, so they reach the host in the order recorded; a
       // chunk of an earlier recorder never reaches a later push.
       const send = hostOp('viduPushChunk')
@@ -474,10 +627,11 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
       state.pushing = true
       state.status = { seconds: 0, mb: 0, error: '' }
       savePushSettings(url)
-      logLine(`开始推流（${profile.pushSourceName(picked.source)}）：${maskPushUrl(url)}`)
+      logLine(profile.pushStartLine(picked.source, size, state.pushQuality, maskPushUrl(url)))
       poll = setInterval(() => void pollStatus(), POLL_MS)
     } catch (err) {
       recorder = null
+      cancelMirror()
       state.status = { seconds: 0, mb: 0, error: PUSH_FAILED }
       logLine(`推流失败：${maskPushText(errorMessage(err))}`)
       stopTracks(own)
@@ -487,9 +641,23 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
     }
   }
 
+  function cancelMirror(): void {
+    stopMirror?.()
+    stopMirror = null
+  }
+
+  /** The remote video flipped left to right as a stream; the push's stop ends the loop. */
+  function mirroredCapture(video: HTMLVideoElement, fps: number): MediaStream {
+    cancelMirror()
+    const mirror = startMirroredCapture(video, fps)
+    stopMirror = mirror.stop
+    return mirror.stream
+  }
+
   async function stopPush(quiet = false): Promise<void> {
     if (poll) clearInterval(poll)
     poll = null
+    cancelMirror()
     const was = state.pushing
     if (recorder) {
       const rec = recorder
@@ -562,6 +730,7 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
     openCamera,
     stopCamera,
     pickPushSource,
+    mirroredCapture,
     startPush,
     stopPush,
     fitStage,

@@ -88,9 +88,14 @@ async function main(): Promise<void> {
     setState('listening')
   }
 
+  // The user's track being listened to; a user who joins again replaces it.
+  let listening: (() => void) | null = null
   room.on('trackSubscribed', (track, kind, participant) => {
     if (kind !== 'audio') return
+    listening?.()
     user = participant.identity
+    detector.reset()
+    frames = []
     // A remote track feeds Web Audio only while a media element plays it.
     const sink = new Audio()
     sink.muted = true
@@ -100,6 +105,12 @@ async function main(): Promise<void> {
     const tap = ctx.createScriptProcessor(FRAME, 1, 1)
     source.connect(tap)
     tap.connect(ctx.destination)
+    listening = () => {
+      tap.onaudioprocess = null
+      source.disconnect()
+      tap.disconnect()
+      sink.srcObject = null
+    }
     tap.onaudioprocess = (e) => {
       if (state !== 'listening') return
       const frame = new Float32Array(e.inputBuffer.getChannelData(0))

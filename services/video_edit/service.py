@@ -109,6 +109,40 @@ def evenly(total, count):
     return [int((i * (total - 1)) / (count - 1) + 0.5) for i in range(count)]
 
 
+def _frames_at(path, estimate, count):
+    """The clip's frames at the indexes `evenly` gives for `estimate` frames (a
+    dict by index) and the number of frames the clip really has. Only those
+    frames are kept, so a long clip never has to fit in memory."""
+    wanted = set(evenly(estimate, count)) if estimate > 0 else set()
+    cap = cv2.VideoCapture(path, cv2.CAP_FFMPEG)
+    try:
+        if not cap.isOpened():
+            raise SourceError(UNREADABLE + path)
+        kept = {}
+        n = 0
+        while cap.grab():
+            if n in wanted:
+                ok, frame = cap.retrieve()
+                if not ok or frame is None:
+                    break
+                kept[n] = frame
+            n += 1
+    finally:
+        cap.release()
+    return kept, n
+
+
+def _frame_estimate(path):
+    cap = cv2.VideoCapture(path, cv2.CAP_FFMPEG)
+    try:
+        if not cap.isOpened():
+            raise SourceError(UNREADABLE + path)
+        value = cap.get(cv2.CAP_PROP_FRAME_COUNT)
+    finally:
+        cap.release()
+    return int(value) if value and value > 0 else 0
+
+
 def read_source(path, count):
     """`count` frames taken evenly from a clip, or a picture repeated."""
     if not os.path.isfile(path):
@@ -118,21 +152,16 @@ def read_source(path, count):
         if picture is None:
             raise SourceError(UNREADABLE + path)
         return [picture] * count
-    cap = cv2.VideoCapture(path, cv2.CAP_FFMPEG)
-    try:
-        if not cap.isOpened():
-            raise SourceError(UNREADABLE + path)
-        frames = []
-        while True:
-            ok, frame = cap.read()
-            if not ok or frame is None:
-                break
-            frames.append(frame)
-    finally:
-        cap.release()
-    if not frames:
+    # The container's frame count is an estimate: when the clip holds another
+    # number, a second pass takes the frames for the real one.
+    estimate = _frame_estimate(path)
+    kept, total = _frames_at(path, estimate, count)
+    if total and total != estimate:
+        kept, total = _frames_at(path, total, count)
+    indexes = evenly(total, count) if total else []
+    if not indexes or any(i not in kept for i in indexes):
         raise SourceError(UNREADABLE + path)
-    return [frames[i] for i in evenly(len(frames), count)]
+    return [kept[i] for i in indexes]
 
 
 def write_mp4(settings, frames, say=log):

@@ -10,6 +10,7 @@ import {
   ElAutocomplete,
   ElButton,
   ElButtonGroup,
+  ElCascader,
   ElCheckTag,
   ElCheckbox,
   ElColorPicker,
@@ -19,6 +20,7 @@ import {
   ElFormItem,
   ElIcon,
   ElImage,
+  ElImageViewer,
   ElInput,
   ElInputNumber,
   ElLink,
@@ -86,6 +88,9 @@ import 'element-plus/theme-chalk/el-upload.css'
 import 'element-plus/theme-chalk/el-image-viewer.css'
 import 'element-plus/theme-chalk/el-image.css'
 import 'element-plus/theme-chalk/el-form.css'
+import 'element-plus/theme-chalk/el-virtual-list.css'
+import 'element-plus/theme-chalk/el-cascader-panel.css'
+import 'element-plus/theme-chalk/el-cascader.css'
 import 'element-plus/theme-chalk/el-form-item.css'
 
 // One per line, so that screens adding components merge cleanly.
@@ -94,6 +99,7 @@ export const kitComponents = [
   ElAutocomplete,
   ElButton,
   ElButtonGroup,
+  ElCascader,
   ElCheckTag,
   ElCheckbox,
   ElColorPicker,
@@ -103,6 +109,7 @@ export const kitComponents = [
   ElFormItem,
   ElIcon,
   ElImage,
+  ElImageViewer,
   ElInput,
   ElInputNumber,
   ElLink,

@@ -72,6 +72,18 @@ describe('elementUi', () => {
       expect(detail.previousElementSibling?.textContent).toBe('已导出到下载目录：')
     })
 
+    it('a confirm box of several plain lines keeps its line breaks, as text', async () => {
+      const text = '流程：全部检测 → AI 修复\n· 检测：<b>逐项</b>\n\n门店：2 家'
+      const answer = elementUi.confirm({ title: '运行', text, confirmText: '开始运行' })
+      const el = await shown()
+      const lines = el.querySelector<HTMLElement>('.pa-box-lines')!
+      expect(lines.textContent).toBe(text)
+      expect(lines.querySelector('b')).toBeNull()
+      expect(lines.style.whiteSpace).toBe('pre-line')
+      await press('.el-message-box__btns button', '开始运行')
+      expect(await answer).toBe(true)
+    })
+
     it('a prompt box holds confirm while the input does not match, then resolves with the typed text', async () => {
       const answer = elementUi.promptBox({
         title: '淡入时长',

@@ -22,8 +22,11 @@ async function confirm(request: ConfirmRequest): Promise<boolean> {
   if (request.cancelText) options.cancelButtonText = request.cancelText
   if (request.danger) options.confirmButtonClass = 'el-button--danger'
   if (request.markup) options.dangerouslyUseHTMLString = true
+  // Plain text of several lines keeps its line breaks.
+  const lines = !request.markup && request.text.includes('\n')
+  const message = lines ? h('p', { class: 'pa-box-lines', style: 'margin: 0; white-space: pre-line' }, request.text) : request.text
   try {
-    await ElMessageBox.confirm(request.text, request.title, options)
+    await ElMessageBox.confirm(message, request.title, options)
     return true
   } catch {
     return false
@@ -60,6 +63,7 @@ async function promptBox(request: PromptBoxRequest): Promise<{ value: string }> 
     cancelButtonText: request.cancelText,
     inputValue: request.value ?? '',
   }
+  if (request.placeholder) options.inputPlaceholder = request.placeholder
   if (request.pattern) options.inputPattern = request.pattern
   if (request.patternError) options.inputErrorMessage = request.patternError
   const answer = (await ElMessageBox.prompt(request.text, request.title, options)) as { value?: unknown }

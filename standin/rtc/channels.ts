@@ -64,7 +64,7 @@ export function readToken(token: unknown): { s: string; c: string; u: string; k:
   }
 }
 
-function pictureOf(dataUrl: unknown): Channel['picture'] {
+export function pictureOf(dataUrl: unknown): Channel['picture'] {
   const m = typeof dataUrl === 'string' ? /^data:(image\/[a-z+.-]+);base64,(.+)$/is.exec(dataUrl) : null
   return m ? { type: m[1], bytes: Buffer.from(m[2], 'base64') } : null
 }
@@ -78,8 +78,8 @@ function admitted(req: http.IncomingMessage, ownOrigin: string): boolean {
 }
 
 export interface RtcChannels {
-  /** Makes a channel for a session, its cloud peer joining with the picture (a data URL). */
-  open(picture?: string): Promise<{ rtc: RtcCredentialsRecord; channel: Channel }>
+  /** Makes a channel for a session, its cloud peer joining with the picture (a data URL); with `edit`, an editing peer of that scene. */
+  open(picture?: string, edit?: string): Promise<{ rtc: RtcCredentialsRecord; channel: Channel }>
   /** Ends a channel: its members get "bye" with `code`. */
   close(id: string, code?: number): void
   channels: ReadonlyMap<string, Channel>
@@ -194,7 +194,7 @@ export function createRtcChannels(app: StandinApp): RtcChannels {
   }))
 
   return {
-    async open(picture) {
+    async open(picture, edit) {
       seq += 1
       const id = `ch${Date.now().toString(36)}${randomBytes(3).toString('hex')}`
       const roomUser = String(seq * 2 + 5)
@@ -223,6 +223,7 @@ export function createRtcChannels(app: StandinApp): RtcChannels {
           channel: id,
           picture: channel.picture !== null,
           noVideo: mode === 'nosubscribe',
+          ...(edit ? { edit } : {}),
         })
         channel.peer.ready.catch((err) => (channel.peerError = String(err?.message ?? err)))
       } catch (err) {

@@ -1,7 +1,10 @@
 // The cloud side's member of a channel: a page in a headless Chromium of the
 // stand-in's own (started on first use), which joins with the suite's RTC
 // script and sends the session's picture under a ticking clock at 25 fps,
-// with a quiet tone as its voice.
+// with a quiet tone as its voice. An editing peer instead takes the room's
+// camera and sends it back edited by scene and reference picture: the
+// reference's mean colour fills the picture, and a white band marks its left
+// edge, so a switch and a flip are both visible.
 import type { Browser } from 'playwright-core'
 import { CHROMIUM_LOOKUP, findTool } from '../../host/config'
 
@@ -15,6 +18,8 @@ export interface PeerOptions {
   picture: boolean
   /** Publishes no video: the room never gets the picture. */
   noVideo: boolean
+  /** The scene of an editing peer; absent for the avatar's. */
+  edit?: string
 }
 
 export interface RunningPeer {
@@ -23,6 +28,8 @@ export interface RunningPeer {
   speak(ms: number): Promise<void>
   /** Resolves once the peer has joined and published; rejects with the page's failure. */
   ready: Promise<void>
+  /** An editing peer takes a new scene and reloads the channel's picture. */
+  edit(scene: string): Promise<void>
 }
 
 export const PEER_PAGE = `<!doctype html>
@@ -39,15 +46,86 @@ export const PEER_PAGE = `<!doctype html>
   document.body.appendChild(canvas)
   var g = canvas.getContext('2d')
   var img = null
-  if (q.get('picture') === '1') {
+  var mean = 'rgb(40,40,40)'
+  var version = 0
+  function meanOf(im) {
+    var c = document.createElement('canvas')
+    c.width = 16
+    c.height = 16
+    var x = c.getContext('2d')
+    x.drawImage(im, 0, 0, 16, 16)
+    var d = x.getImageData(0, 0, 16, 16).data, r = 0, gr = 0, b = 0
+    for (var i = 0; i < d.length; i += 4) { r += d[i]; gr += d[i + 1]; b += d[i + 2] }
+    var n = d.length / 4
+    return 'rgb(' + Math.round(r / n) + ',' + Math.round(gr / n) + ',' + Math.round(b / n) + ')'
+  }
+  function loadPicture() {
+    version++
+    var v = version
     var im = new Image()
-    im.onload = function () { img = im }
-    im.src = '/rtc/picture?c=' + encodeURIComponent(q.get('channel'))
+    im.onload = function () {
+      if (v !== version) return
+      img = im
+      mean = meanOf(im)
+      window.__pictureVersion = v
+    }
+    im.src = '/rtc/picture?c=' + encodeURIComponent(q.get('channel')) + '&v=' + v
+  }
+  if (q.get('picture') === '1') loadPicture()
+  var edit = q.get('edit') || ''
+  var cam = document.createElement('video')
+  cam.muted = true
+  cam.autoplay = true
+  cam.playsInline = true
+  window.__edit = function (scene) { edit = scene; loadPicture() }
+  function drawEdited(W, H) {
+    var live = cam.videoWidth > 0
+    if (live && (cam.videoWidth !== canvas.width || cam.videoHeight !== canvas.height)) {
+      canvas.width = cam.videoWidth
+      canvas.height = cam.videoHeight
+      W = canvas.width
+      H = canvas.height
+    }
+    if (live && cam.paused) cam.play().catch(function () {})
+    g.fillStyle = mean
+    g.fillRect(0, 0, W, H)
+    if (edit === 'background_replacement') {
+      if (img) g.drawImage(img, 0, 0, W, H)
+      g.globalAlpha = 0.3
+      if (live) g.drawImage(cam, W * 0.3, H * 0.3, W * 0.4, H * 0.4)
+    } else if (edit === 'style_transfer') {
+      if (live) g.drawImage(cam, 0, 0, W, H)
+      g.globalAlpha = 0.7
+      g.fillStyle = mean
+      g.fillRect(0, 0, W, H)
+    } else if (edit === 'virtual_tryon') {
+      g.globalAlpha = 0.3
+      if (live) g.drawImage(cam, 0, 0, W, H)
+      g.globalAlpha = 1
+      if (img) g.drawImage(img, W * 0.25, H * 0.5, W * 0.5, H * 0.5)
+    } else {
+      g.globalAlpha = 0.25
+      if (live) g.drawImage(cam, 0, 0, W, H)
+      g.globalAlpha = 1
+      if (img) {
+        var s = Math.min(W / img.naturalWidth, H / img.naturalHeight) * 0.6
+        g.drawImage(img, (W - img.naturalWidth * s) / 2, (H - img.naturalHeight * s) / 2, img.naturalWidth * s, img.naturalHeight * s)
+      }
+    }
+    g.globalAlpha = 1
+    g.fillStyle = '#fff'
+    g.fillRect(0, 0, Math.round(W * 0.08), H)
   }
   var start = performance.now()
   var frames = 0
   function draw() {
     var t = (performance.now() - start) / 1000
+    if (edit) {
+      drawEdited(canvas.width, canvas.height)
+      frames++
+      window.__peerFrames = frames
+      return
+    }
     g.fillStyle = '#1d2a44'
     g.fillRect(0, 0, 1280, 720)
     if (img) {
@@ -87,9 +165,20 @@ export const PEER_PAGE = `<!doctype html>
     return Promise.resolve(new MediaStream(tracks.map(function (t) { return t.clone() })))
   }
   var engine = AliRtcEngine.getInstance()
+  // An editing peer shows the room's camera in its own element.
+  if (edit) engine.on('remoteUserOnLineNotify', function (user) { engine.setRemoteViewConfig(cam, user, 1) })
   engine.setDefaultSubscribeAllRemoteVideoStreams(true)
   engine.setDefaultSubscribeAllRemoteAudioStreams(true)
   await engine.joinChannel(q.get('token'), q.get('user'))
+  if (edit) {
+    // The edited picture goes out once the camera comes in: one offer at a time, never two crossing.
+    window.__peerReady = true
+    await new Promise(function (resolve) {
+      var wait = setInterval(function () { if (cam.videoWidth > 0) { clearInterval(wait); resolve() } }, 50)
+    })
+    if (q.get('video') !== '0') await engine.publishLocalVideoStream(true)
+    return
+  }
   if (q.get('video') !== '0') await engine.publishLocalVideoStream(true)
   await engine.publishLocalAudioStream(true)
   window.__peerReady = true
@@ -125,6 +214,7 @@ export async function startPeer(options: PeerOptions): Promise<RunningPeer> {
     channel: options.channel,
     picture: options.picture ? '1' : '0',
     video: options.noVideo ? '0' : '1',
+    ...(options.edit ? { edit: options.edit } : {}),
   })
   await page.goto(`${options.base}/rtc/peer.html#${hash}`)
   const ready = page
@@ -137,6 +227,10 @@ export async function startPeer(options: PeerOptions): Promise<RunningPeer> {
   return {
     ready,
     close: () => context.close().catch(() => undefined),
+    edit: (scene) =>
+      page
+        .evaluate((s) => (window as any).__edit?.(s), scene)
+        .catch(() => undefined),
     speak: (ms) =>
       page
         .evaluate((d) => void ((window as any).__speakUntil = performance.now() + d), ms)

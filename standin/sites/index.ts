@@ -63,6 +63,7 @@ export const sitesModule: StandinModule = {
       if (typeof tool !== 'string' || !tool) return fail(400, '需要 tool')
       return ok(laike.setSwitch(tool, change))
     })
+    app.route('GET', '/__control/sites/laike/calls', () => ok(laike.calls))
     app.route('POST', '/__control/sites/laike', (req) => {
       const { nickname } = req.body ?? {}
       const user = state.userByName('douyinlaike', nickname)

@@ -32,6 +32,12 @@ describe('douyinlaike back office switches', () => {
     expect(answer).toMatchObject({ code: 0, data: { address: expect.any(String) } })
     office.setSwitch('douyinlaike.poi.base', {})
     expect(await office.handle('GET', 'api/laike/poi/base', user, { poiId: POI })).toMatchObject({ code: 0 })
+    // both calls are logged when they arrive, a delayed one too; another path is not a tool call
+    await office.handle('GET', 'api/laike/nowhere', user, {})
+    expect(office.calls.map((c) => [c.tool, c.user])).toEqual([
+      ['douyinlaike.poi.base', '来客甲'],
+      ['douyinlaike.poi.base', '来客甲'],
+    ])
   })
 
   it('answers "not submitted" only on writes, and refuses pictures that are no picture', async () => {

@@ -5,7 +5,8 @@
 // the shop information, the business score, the reviews with their replies,
 // and the complaint uploads and submissions. Writes change that state; an
 // upload adds pictures under review. Tests set per-tool switches: a refusal
-// with a text, "not submitted", an answer without verdict, a delay.
+// with a text, "not submitted", an answer without verdict, a delay; and read
+// which tools were called for which user.
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
@@ -133,6 +134,8 @@ interface Route {
 
 export class LaikeBackOffice {
   private readonly switches = new Map<string, ToolSwitch>()
+  /** The tool calls answered since the start, oldest first (the last 1000), for tests. */
+  readonly calls: Array<{ tool: string; user: string; at: number }> = []
 
   constructor(
     private readonly db: JsonStore,
@@ -399,6 +402,8 @@ export class LaikeBackOffice {
   async handle(method: string, rest: string, user: SiteUser, input: LaikeInput): Promise<object | null> {
     const route = this.routes.find((r) => r.method === method && `api/laike/${r.path}` === rest)
     if (!route) return null
+    this.calls.push({ tool: route.tool, user: user.nickname, at: Date.now() })
+    if (this.calls.length > 1000) this.calls.splice(0, this.calls.length - 1000)
     const sw = this.switches.get(route.tool) ?? {}
     if (sw.delayMs) await new Promise((resolve) => setTimeout(resolve, sw.delayMs))
     if (sw.error) return { code: 4001, message: sw.error }

@@ -83,6 +83,9 @@ describe('stand-in vendor switches', () => {
     [{ chatAnswers: ['答', 1] }, 'chatAnswers 只能是文本列表'],
     [{ streamPieces: 0 }, 'streamPieces 必须是正整数'],
     [{ streamPieces: 2.5 }, 'streamPieces 必须是正整数'],
+    [{ modelJson: 'fenced' }, 'modelJson 只能是对象或 null'],
+    [{ modelJson: { shape: 'xml' } }, 'modelJson.shape 只能是 plain / fenced / prose'],
+    [{ modelJson: { blank: 1 } }, 'modelJson.blank 只能是 true 或 false'],
   ])('refuses %j', async (body, message) => {
     expect(await set(body)).toMatchObject({ code: 400, message })
   })

@@ -112,6 +112,14 @@ describe('local voice call through the host', () => {
     expect((await page.locator('[data-call-line]').first().innerText()).startsWith('机器人')).toBe(true)
   }, 180_000)
 
+  it('a user who leaves the page and comes back is joined again and heard by the agent', async () => {
+    await go(page, '/app/profile')
+    await go(page, '/app/realtime')
+    await page.locator('[data-call-status]', { hasText: '已连接' }).waitFor({ timeout: 20_000 })
+    await page.locator('[data-call-line="user"]', { hasText: 'tell me a joke' }).waitFor({ timeout: 60_000 })
+    await page.locator('[data-call-line="ai"]', { hasText: '笑话' }).waitFor({ timeout: 20_000 })
+  }, 120_000)
+
   it('hands out tokens that verify with the install key, and the room refuses a forged one', async () => {
     const answer = await bridgeCall(page, 'rtBrainToken', 'user-1700000000000', VOICE_ROOM)
     expect(answer).toMatchObject({ ok: true, url: expect.stringMatching(/^ws:\/\/127\.0\.0\.1:\d+$/) })

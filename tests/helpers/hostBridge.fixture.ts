@@ -95,7 +95,7 @@ export async function makeTempHome(prefix = 'pa-home-'): Promise<string> {
 }
 
 export async function removeTemp(folder: string): Promise<void> {
-  await fs.rm(folder, { recursive: true, force: true })
+  await fs.rm(folder, { recursive: true, force: true, maxRetries: 5 })
 }
 
 export interface TempHostBridgeOptions {

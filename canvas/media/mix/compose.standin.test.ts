@@ -324,6 +324,24 @@ describe.skipIf(!hasFfmpeg)('composing a video-mix node', () => {
     expect(Math.abs(probe(film).duration - 8)).toBeLessThan(0.05)
   })
 
+  it('a converter that ends after writing part of the film leaves no file, and the node keeps its film', async () => {
+    mixNode({ clips: [clip('image', picture('red'))], videoUrl: '/old/film.mp4', imageUrl: '/old/film.mp4' })
+    const ffmpeg = tp.ports.ffmpeg!
+    let written = ''
+    tp.ports.ffmpeg = async (args) => {
+      const out = args.at(-1)!
+      if (!/edit_mix\w+_\w+\.mp4$/.test(out)) return ffmpeg(args)
+      written = out
+      fs.writeFileSync(out, 'half a film')
+      return { ok: false, stderr: 'Killed' }
+    }
+    await compose()
+    expect(written).not.toBe('')
+    expect(fs.existsSync(written)).toBe(false)
+    expect(lastToast()).toEqual(['error', '视频合成失败：Killed', { duration: 8000, closable: true }])
+    expect(editor.node('mix')).toMatchObject({ videoUrl: '/old/film.mp4', imageUrl: '/old/film.mp4' })
+  })
+
   it.each([
     ['a failure', (n: NodeRecord) => void (n.clips![0].trim = 99), null],
     ['a success', () => {}, '视频合成完成：1 段素材，总时长 10.0 秒'],

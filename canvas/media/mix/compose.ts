@@ -203,7 +203,13 @@ export async function composeVideomix(editor: CanvasEditor, _request?: unknown, 
     const out = await editOutputPathExt(`mix${Date.now().toString(36)}`, 'mp4', editor.ports)
     const built = buildTimelineRenderArgs({ tracks, subPngs, out, w: settings.w, h: settings.h, fps: settings.fps })
     if (!built) throw new Error(NOTHING_TO_COMPOSE)
-    await runFfmpeg(built.args, editor.ports)
+    try {
+      await runFfmpeg(built.args, editor.ports)
+    } catch (error) {
+      // A converter that ended early may have left part of a film: no half-written asset stays.
+      await Promise.resolve(editor.ports.deleteAsset?.(out)).catch(() => false)
+      throw error
+    }
     editor.change(
       (state) => {
         const node = state.nodes.find((n) => n.id === target.id)

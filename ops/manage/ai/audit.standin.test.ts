@@ -13,7 +13,17 @@ import { getPlatformModule } from '../catalogue'
 import type { OpsSkillItem } from '../catalogue/types'
 import { readItemRecord } from '../store/workflow'
 import { auditMaterial, auditMaterialGroup, buildAuditPrompt, buildGroupAuditPrompt, industryAuditFocusFor } from './audit'
-import { draftAppeal, draftComplaintReason, draftItemText, draftReviewReply, industryVoiceFor } from './drafts'
+import {
+  buildReviewReplyPrompt,
+  defaultIndustryVoice,
+  draftAppeal,
+  draftComplaintReason,
+  draftConsultReply,
+  draftItemText,
+  draftReviewReply,
+  industryVoiceFor,
+  industryVoices,
+} from './drafts'
 import { CHAT_PATH, useStandinAi } from './standinAi.fixture'
 
 const ai = useStandinAi(auth)
@@ -135,6 +145,23 @@ describe("the stand-in's structured answers", () => {
   })
 })
 
+describe('token limits and labels', () => {
+  const base = () => ({ shop, industry: '', text: '太难吃了', model: ai.visionModel })
+  it.each([
+    ['the set audit', 1600, '组图质检', async () => auditMaterialGroup({ item: item('decoration_album'), shop, model: ai.visionModel, paths: [await picture('t1'), await picture('t2')] })],
+    ['the complaint reason', 800, '投诉理由', () => draftComplaintReason({ ...base(), type: '其他' })],
+    ['the appeal', 900, '差评申诉', () => draftAppeal(base())],
+    ['the consultation reply', 600, '咨询回复', () => draftConsultReply(base())],
+    ['the review reply', 2400, '评价回复', () => draftReviewReply({ ...base(), kind: 'good' })],
+  ])('%s asks for %d tokens and names itself "%s" in its errors', async (_name, maxTokens, label, run) => {
+    await ai.switches({ vendor: 'openai', modelJson: { blank: true } })
+    await expect(run()).rejects.toThrow(new Error(`${label}失败：模型没有返回内容`))
+    const [request] = (await ai.requests(CHAT_PATH)).slice(-1)
+    expect(request.max_tokens ?? request.max_completion_tokens).toBe(maxTokens)
+    expect((await ai.requests('/billing/precharge')).at(-1)).toMatchObject({ type: 'canvas_chat', projectId: '' })
+  })
+})
+
 describe('drafts', () => {
   it.each([
     ['健身房', '休闲娱乐'],
@@ -146,6 +173,21 @@ describe('drafts', () => {
     ['宠物店', ''],
     ['', ''],
   ])('%j speaks %j', (industry, voice) => expect(industryVoiceFor(industry).name).toBe(voice))
+
+  it.each([
+    ['美甲店', 'good', '行业：美甲店', industryVoices.美业],
+    ['宠物店', 'bad', '行业没有标注：先根据店名和评价判断', defaultIndustryVoice],
+    ['', 'good', '行业没有标注：先根据店名和评价判断', defaultIndustryVoice],
+  ] as const)('a review reply for %j (%s) says %j and uses its voice', (industry, kind, line, voice) => {
+    const prompt = buildReviewReplyPrompt({ shop, industry, kind, text: ' 不错 ' })
+    const lines = prompt.split('\n')
+    expect(lines[2].startsWith(line)).toBe(true)
+    expect(lines).toContain(`7. 这一行的红线：${voice.avoid}`)
+    expect(prompt).toContain(`：${voice.human}、`)
+    expect(lines.slice(3, 7)).toEqual([`顾客评分：${kind === 'bad' ? '1~3 星' : '4~5 星'}`, '评价原文：', '不错', kind === 'bad' ? '这是差评。' : '这是好评。'])
+    if (kind === 'good') expect(prompt).toContain(voice.praise)
+    expect(lines[0]).toBe('你是「来客小馆」的店长，正在回复顾客的评价；回复要像真人在说话，不要像客服机器人。')
+  })
 
   it('a complaint reason of 29 characters fails, 30 passes', async () => {
     await answers(JSON.stringify({ 理由: '字'.repeat(29) }), JSON.stringify({ 理由: ` ${'字'.repeat(30)} ` }))

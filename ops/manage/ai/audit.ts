@@ -14,7 +14,6 @@ export interface OpsAiShop {
   name?: string
   address?: string
   platformName?: string
-  [field: string]: unknown
 }
 
 /** The item record an AI operation writes, and what its prompts read. */

@@ -3,7 +3,7 @@
 // positions, a failing cut and a failing request, and the item record while
 // the pictures arrive.
 import fs from 'node:fs'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { watchEffect } from 'vue'
 
 const auth = vi.hoisted(() => ({ token: '' }))
@@ -18,6 +18,7 @@ import {
   generateItemMaterials,
   generateMaterials,
   industryStyleFor,
+  materialLog,
   normalizeImageSize,
   saveMaterialImage,
   wideImageSize,
@@ -25,6 +26,7 @@ import {
 import { IMAGE_PATH, useStandinAi } from './standinAi.fixture'
 
 const ai = useStandinAi(auth)
+afterEach(() => vi.restoreAllMocks())
 const item = (id: string): OpsSkillItem => getPlatformModule('douyinlaike')!.items.find((i) => i.id === id)!
 const album = () => item('decoration_album')
 const shop = { name: '来客小馆', address: '人民路 1 号', platformName: '抖音来客' }
@@ -37,6 +39,7 @@ const pngSize = (path: string) => {
   const b = fs.readFileSync(path)
   return `${b.readUInt32BE(16)}x${b.readUInt32BE(20)}`
 }
+const logged: string[] = []
 const sizes = async () => (await ai.requests(IMAGE_PATH)).map((b) => b.size)
 
 describe('sizes and the prompt', () => {
@@ -69,6 +72,24 @@ describe('sizes and the prompt', () => {
     expect(industryStyleFor('川味火锅店').tone).toBe('高端餐饮杂志 / 美食纪录片风格')
     expect(industryStyleFor('宠物店').tone).toBe('宠物生活方式广告')
     expect(industryStyleFor('书画装裱').tone).toBe('品牌官方主视觉 / 高端杂志大片')
+  })
+})
+
+describe('the material log', () => {
+  it.each([
+    ['a log that answers', async (line: string) => (logged.push(line), { ok: true }), ['[物料] 测试']],
+    ['a log that rejects', async () => Promise.reject(new Error('日志满了')), []],
+    ['a log that throws', () => {
+      throw new Error('没有日志')
+    }, []],
+  ])('goes to the console and the application log: %s', async (_name, log, kept) => {
+    logged.length = 0
+    const lines = logLines()
+    ai.home.host.bridge.log = log
+    materialLog('[物料] 测试')
+    await Promise.resolve()
+    expect(lines()).toEqual(['[物料] 测试'])
+    expect(logged).toEqual(kept)
   })
 })
 
@@ -131,6 +152,17 @@ describe('generating the album', () => {
     if (slots[0] === 4) expect((await ai.requests(IMAGE_PATH))[0].prompt).toContain(`画面要求：${album().shots![4]}`)
   })
 
+  it.each([
+    ['an address, downloaded', 'url', /\/assets\/(?!ops_)[^/]+\.png$/],
+    ['inline, written as an "ops_" file', 'b64_json', /\/assets\/ops_[0-9a-z]+\.png$/],
+  ])('a picture answered as %s, of the asked size', async (_name, imageFormat, name) => {
+    await ai.switches({ vendor: 'openai', imageFormat })
+    const done = await generateMaterials({ item: item('decoration_cover'), shop, model: ai.imageModel })
+    expect(done.paths).toHaveLength(1)
+    expect(done.path).toMatch(name)
+    expect(pngSize(done.path)).toBe(normalizeImageSize(item('decoration_cover').size))
+  })
+
   it('count 1 with split 3 is one request with the first shot and the text-layout rule', async () => {
     const done = await generateMaterials({ item: { ...album(), count: 1 }, shop, model: ai.imageModel })
     const [body] = await ai.requests(IMAGE_PATH)
@@ -155,13 +187,13 @@ describe('generating the album', () => {
   it('one failing request: the others end first, its charge is refunded, the previous material is back with pending 0', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const old = { path: '/old/1.png', paths: ['/old/1.png', '/old/2.png'], pending: 0, at: 5 }
-    writeItemRecord('a1', 's1', 'decoration_album', { status: 'pending', note: '已生成 2 张，待上传到平台', asset: old }, 't2')
+    writeItemRecord('a1', 's1', 'decoration_album', { status: 'unset', note: '平台上没有图', asset: old }, 't2')
     await ai.switches({ vendor: 'openai', error: { status: 500, message: '画不出来', count: 1 } })
     await expect(
       generateItemMaterials({ accountId: 'a1', taskId: 't2', shopId: 's1', item: album(), shop, imageModel: ai.imageModel }),
     ).rejects.toThrow('画不出来')
     expect(await ai.requests('/billing/settle')).toHaveLength(2)
     expect(await ai.requests('/billing/refund')).toHaveLength(1)
-    expect(readItemRecord('a1', 's1', 'decoration_album', 't2').asset).toEqual(old)
+    expect(readItemRecord('a1', 's1', 'decoration_album', 't2')).toMatchObject({ status: 'unset', note: '平台上没有图', asset: old })
   })
 })

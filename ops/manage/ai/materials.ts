@@ -280,7 +280,8 @@ export async function generateItemMaterials(args: GenerateItemMaterialsArgs): Pr
   const shopId = String(args.shopId ?? '')
   const write = (patch: Record<string, unknown>) => writeItemRecord(accountId, shopId, item.id, patch, taskId)
   const total = Math.max(1, Math.floor(Number(item.count ?? 1)) || 1)
-  const previous = readItemRecord(accountId, shopId, item.id, taskId).asset
+  const before = readItemRecord(accountId, shopId, item.id, taskId)
+  const previous = { status: before.status, note: before.note, asset: before.asset }
   args.onProgress?.({ phase: 'generate' })
   if (total > 1) write({ status: 'pending', note: `生成中 0/${total}`, asset: { path: '', paths: [], pending: total, at: Date.now() } })
   try {
@@ -296,9 +297,10 @@ export async function generateItemMaterials(args: GenerateItemMaterialsArgs): Pr
     write({ status: 'pending', note: `已生成 ${result.paths.length} 张，待上传到平台`, asset: { path: result.path, paths: result.paths, pending: 0, at: Date.now() } })
     return { path: result.path, paths: result.paths }
   } catch (error) {
-    // The pictures of the last generation stay on the record; nothing is being drawn any more.
-    const restored = previous && typeof previous === 'object' ? { ...(previous as object), pending: 0 } : null
-    write({ asset: restored })
+    // The record as it was before (the pictures of the last generation, its status, "待上传" or not);
+    // nothing is being drawn any more.
+    const asset = previous.asset && typeof previous.asset === 'object' ? { ...(previous.asset as object), pending: 0 } : null
+    write({ status: previous.status, note: previous.note, asset })
     throw error
   }
 }

@@ -255,6 +255,7 @@ describe('fixAll', () => {
     ['hours present: nothing', { done: true, note: '齐全', evidence: { openTimeText: '每天 09:00-21:00' } }, false],
     ['the check failing: nothing', { hostError: '账号掉线' }, false],
     ['a check without verdict: nothing', { note: '看不出来' }, false],
+    ['a verdict without evidence: nothing', { done: false, note: '缺少营业时间' }, false],
   ])('the enterprise item, %s', async (_name, check, filled) => {
     answers['douyinlaike.poi.base'] = check
     const { board } = makeBoard([item('profile_enterprise')])
@@ -280,6 +281,64 @@ describe('fixAll', () => {
     await other.board.fixAll()
     expect(texts()[1]).toBe('这家门店没有可修复的项')
     expect(confirms).toHaveLength(0)
+  })
+})
+
+describe('stopping the fix and the submit', () => {
+  it.each([
+    ['fixAll', 200, '已停止。\n\n够分没重画：\n· 外显图片（1 张 · 95 分）\n· 头图相册（5 张 · 95 分）'],
+    ['submitAll', 250, '已停止，提交了 2 项'],
+  ] as const)('%s: pauses %d ms between items; a second call asks the run to stop after the item in hand', async (run, pause, summary) => {
+    ai.score = 95
+    wf.writeItemRecord('a1', '7012', 'decoration_cover', { status: 'pending', asset: { path: '/cache/assets/c.png', paths: ['/cache/assets/c.png'] } }, 't1')
+    localFive()
+    wf.writeItemRecord('a1', '7012', 'profile_background', { status: 'pending', asset: { path: '/cache/assets/bg.png', paths: ['/cache/assets/bg.png'] } }, 't1')
+    const { board } = makeBoard([item('decoration_cover'), item('decoration_album'), item('profile_background')])
+    const state = run === 'fixAll' ? board.fixing : board.submitting
+    const first = board[run]({ silent: true })
+    await until(() => state.done === 1)
+    expect(state).toMatchObject({ running: true, done: 1, total: 3 })
+    const calls = tools.length
+    await vi.advanceTimersByTimeAsync(pause - 1)
+    expect(tools).toHaveLength(calls)
+    await vi.advanceTimersByTimeAsync(1)
+    await until(() => tools.length > calls)
+    if (run === 'fixAll') expect(board.fixing.title).toMatch(/^头图相册 · /)
+    // the stop request resolves at once; the run ends after the second item
+    await board[run]({ silent: true })
+    expect(state.stop).toBe(true)
+    await vi.advanceTimersByTimeAsync(pause)
+    await first
+    expect(state).toMatchObject({ running: false, done: 2, title: '', stop: false })
+    expect(toasts.at(-1)!.text).toBe(summary)
+    expect(tools.some((t) => t.args.title === '主页背景' || String(t.args.paths) === '/cache/assets/bg.png')).toBe(false)
+    expect(marks(board)).toEqual([0, 0, 0, 0])
+  })
+})
+
+describe('halt', () => {
+  it('ends a fix at the next stage and a check after its item, with nothing shown, asked or noted', async () => {
+    ai.score = 95
+    let release!: () => void
+    answers['douyinlaike.decoration.modules'] = () => new Promise((resolve) => (release = () => resolve({ done: true, note: '有图', evidence: { images: ['https://p/1.png'] } })))
+    const { board } = makeBoard([item('decoration_album'), item('decoration_cover')])
+    const fix = board.fixAll({ silent: true })
+    await until(() => tools.length === 1)
+    board.halt()
+    release()
+    await fix
+    // the stage after the check (score) never ran, nor the second candidate
+    expect(ai.audits).toHaveLength(0)
+    expect(tools).toHaveLength(1)
+    expect(rec('decoration_album').note).not.toContain('AI 修复失败')
+    expect(toasts).toEqual([])
+    expect(board.fixing.running).toBe(false)
+
+    const check = board.checkAll()
+    await check
+    await board.submitAll()
+    expect(confirms).toHaveLength(0)
+    expect(toasts).toEqual([])
   })
 })
 
@@ -424,6 +483,43 @@ describe('single actions', () => {
     expect(board.applying).toEqual({})
   })
 
+  it.each([
+    ['applyAsset', 'douyinlaike.decoration.apply', '已提交审核', '上传失败'],
+    ['removePlat', 'douyinlaike.decoration.removeImage', '已提交，等平台审核', '删除失败'],
+    ['updateOpenTime', 'douyinlaike.poi.updateOpenTime', '营业时间已更新', '修改失败'],
+    ['updateCategory', 'douyinlaike.poi.updateCategory', '品类修改已提交，等平台审核', '修改失败'],
+    ['editAddress', 'douyinlaike.poi.updateAddress', '地址修改已提交，等平台审核', '修改失败'],
+    ['updateTel', 'douyinlaike.poi.updateTel', '电话已更新', '修改失败'],
+    ['toggleSwitch', 'douyinlaike.decoration.anchor', '已提交，等平台审核', '切换失败'],
+  ] as const)('%s calls %s, says %j, and %j when it raises; a second click while it runs is ignored', async (op, tool, success, failure) => {
+    localFive()
+    const album = item('decoration_album')
+    const args: Record<string, unknown[]> = {
+      applyAsset: [],
+      removePlat: [0],
+      updateOpenTime: [boardModule.DEFAULT_WEEK],
+      updateCategory: ['101', '火锅'],
+      editAddress: ['人民路 2 号'],
+      updateTel: [['13800000000']],
+      toggleSwitch: ['入口展示', true],
+    }
+    let release!: () => void
+    answers[tool] = () => new Promise((resolve) => (release = () => resolve({ ok: true })))
+    const { board } = makeBoard([album])
+    const call = () => (board[op] as (...a: unknown[]) => Promise<void>)(album, ...args[op])
+    const first = call()
+    await until(() => tools.length === 1)
+    expect(board.applying).toEqual({ decoration_album: true })
+    await call()
+    release()
+    await first
+    expect(names()).toEqual([tool])
+    answers[tool] = { hostError: '会话过期' }
+    await call()
+    expect(texts()).toEqual([success, `${failure}：会话过期`])
+    expect(board.applying).toEqual({})
+  })
+
   it('toggleSwitch with on "true" as text sends false; removePlat asks first and a refusal ends it', async () => {
     const { board } = makeBoard([item('decoration_live'), item('decoration_album')])
     await board.toggleSwitch(item('decoration_live'), '直播展示', 'true')
@@ -524,6 +620,22 @@ describe('the board on screen', () => {
     wf.writeItemRecord('a1', '7012', 'appeal', { status: 'done' }, 't1')
     await nextTick()
     expect(w.find('.sb-badge').text()).toBe('已完成')
+    w.unmount()
+  })
+
+  it('a confirmation and a summary of several lines keep their line breaks', async () => {
+    answers['douyinlaike.poi.base'] = { done: false, note: '缺少营业时间', evidence: { openTimeText: '' } }
+    answers['douyinlaike.poi.updateOpenTime'] = { ok: false, error: '时间格式<不对>' }
+    const w = await show({ items: [item('profile_enterprise')], shop, writable: true })
+    const run = (w.vm as any).fixAll() as Promise<void>
+    await vi.waitFor(() => expect(document.body.querySelector('.el-message-box')).not.toBeNull())
+    const message = document.body.querySelector('.el-message-box__message')!
+    expect(message.innerHTML).toContain('共 1 项：企业信息<br>· 逐项检测，先确认平台现状<br>')
+    const start = [...document.body.querySelectorAll('.el-message-box button')].find((b) => b.textContent?.includes('开始修复')) as HTMLElement
+    start.click()
+    await run
+    const summary = document.body.querySelector('.el-message.sb-prewrap .el-message__content')!
+    expect(summary.textContent).toBe('修复完成：失败 1 项\n\n失败：\n· 企业信息：时间格式<不对>')
     w.unmount()
   })
 

@@ -98,7 +98,13 @@ const hasUploadPath = (item: OpsSkillItem) => !!item.checkModule || item.uploadM
 const settled = (status: string) => status === 'done' || status === 'auditing'
 
 export function createSkillBoard(props: SkillBoardInputs, deps: SkillBoardDeps) {
-  const ui = deps.ui
+  /** Set once the screen is gone: batches stop at the next step, nothing more is shown or asked. */
+  let halted = false
+  const ui: UiPort = {
+    ...deps.ui,
+    toast: (...args) => (halted ? undefined : deps.ui.toast(...args)),
+    confirm: async (request) => (halted ? false : deps.ui.confirm(request)),
+  }
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
 
   const batch = reactive({ running: false, done: 0, total: 0, current: '', title: '', stop: false })
@@ -116,7 +122,7 @@ export function createSkillBoard(props: SkillBoardInputs, deps: SkillBoardDeps) 
   const shopId = () => String(props.shop?.id ?? '')
   const accountId = () => String(props.accountId ?? '')
   const taskId = () => props.taskId ?? ''
-  const usable = () => !!props.shop && props.writable === true
+  const usable = () => !halted && !!props.shop && props.writable === true
   const target = (item: OpsSkillItem) => ({ accountId: accountId(), shop: props.shop!, item, taskId: taskId() })
   const write = (item: OpsSkillItem, patch: Partial<OpsItemRecord>) => writeItemRecord(accountId(), shopId(), item.id, patch, taskId())
 
@@ -467,7 +473,10 @@ export function createSkillBoard(props: SkillBoardInputs, deps: SkillBoardDeps) 
 
     for (const [i, item] of candidates.entries()) {
       if (fixing.stop) break
-      const stage = (name: string) => (fixing.title = `${item.title} · ${name}`)
+      const stage = (name: string) => {
+        if (halted) throw new Error('halted')
+        fixing.title = `${item.title} · ${name}`
+      }
       try {
         stage('检测')
         const checked = await quietCheck(item)
@@ -530,8 +539,8 @@ export function createSkillBoard(props: SkillBoardInputs, deps: SkillBoardDeps) 
           }
         } else if (item.id === 'profile_enterprise') {
           // Only hours this pass's check reported missing: a failed check or one without a verdict says nothing about them.
-          const hours = checked?.ok ? checked.evidence?.openTimeText : undefined
-          if (checked?.ok && !String(hours ?? '').trim()) {
+          const evidence = checked?.ok && isObject(checked.evidence) ? checked.evidence : null
+          if (evidence && !String(evidence.openTimeText ?? '').trim()) {
             stage('设置营业时间')
             const answer = await updateShopOpenTime({ ...target(item), week: DEFAULT_WEEK })
             if (!answer.ok) throw new Error(answer.error || '营业时间设置失败')
@@ -540,6 +549,7 @@ export function createSkillBoard(props: SkillBoardInputs, deps: SkillBoardDeps) 
           }
         }
       } catch (e) {
+        if (halted) continue
         const text = messageOf(e)
         failures.push(`${item.title}：${text}`)
         write(item, { note: `AI 修复失败：${text}` })
@@ -605,7 +615,7 @@ export function createSkillBoard(props: SkillBoardInputs, deps: SkillBoardDeps) 
     if (stopped) ui.toast('info', `已停止，提交了 ${submitting.done} 项`)
     else if (failed && failed === submitting.done) ui.toast('warning', `整体提交没有成功：${failed} 项都提交失败，原因见各项的提示`)
     else ui.toast('success', `整体提交完成，共 ${submitting.total} 项`)
-    if (options.silent) return
+    if (options.silent || halted) return
     const manual = props.items.filter((item) => !settled(statusOf(item)) && (!hasUploadPath(item) || !localPictures(boardItemRecord(item)).length))
     if (!manual.length) return
     await deps.alert({
@@ -620,6 +630,12 @@ export function createSkillBoard(props: SkillBoardInputs, deps: SkillBoardDeps) 
         '在卡片上点「去开启」，或按提示手动完成，回来点「检测」刷新状态。',
       ].join('\n'),
     })
+  }
+
+  /** The screen is gone: every running batch stops after the step in hand, silently. */
+  function halt(): void {
+    halted = true
+    for (const state of [batch, fixing, submitting]) if (state.running) state.stop = true
   }
 
   function runText(item: OpsSkillItem): string {
@@ -687,6 +703,7 @@ export function createSkillBoard(props: SkillBoardInputs, deps: SkillBoardDeps) 
     fixAll,
     submitAll,
     runText,
+    halt,
     openMaterialFolder,
     copy,
   }

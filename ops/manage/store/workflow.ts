@@ -21,6 +21,17 @@ export const itemStatusBadges: Record<OpsItemStatus, string> = {
   fail: '未达标',
 }
 
+const STATUS_TAG_TYPES: Record<string, 'success' | 'warning' | 'danger' | 'info' | 'primary'> = {
+  done: 'success',
+  pending: 'warning',
+  auditing: 'primary',
+  fail: 'danger',
+  unset: 'danger',
+}
+
+/** The kit's tag style of a status badge. */
+export const itemStatusTagType = (status: string) => (Object.prototype.hasOwnProperty.call(STATUS_TAG_TYPES, status) ? STATUS_TAG_TYPES[status] : 'info')
+
 /** The badge of a status; any other value shows as not done. */
 export const itemStatusBadge = (status: string) => itemStatusBadges[status as OpsItemStatus] ?? '未完成'
 

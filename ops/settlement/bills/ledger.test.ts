@@ -89,4 +89,17 @@ describe('the ledger', () => {
     expect(ledger.state.error).toBe('获取抽佣记录失败')
     expect(ledger.state.summary).toEqual({ total: 0, settled: 0, pending: 0, failed: 0 })
   })
+
+  it.each([
+    [{ total: 1850, settled: 617, pending: 1233, failed: 0 }, { total: 1850, settled: 617, pending: 1233, failed: 0 }],
+    [{ settled: '617', pending: '1233' }, { total: 0, settled: 617, pending: 1233, failed: 0 }],
+    [{ settled: 'x', pending: null }, { total: 0, settled: 0, pending: 0, failed: 0 }],
+    [null, { total: 0, settled: 0, pending: 0, failed: 0 }],
+  ])('reads the summary %j as fen numbers', async (summary, expected) => {
+    const post = vi.fn(async (): Promise<any> => ({ code: 200, message: '', data: { summary, rows: [] } }))
+    const ledger = createLedger({ post, ui: { toast: vi.fn(), confirm: vi.fn(async () => true) } })
+    await ledger.loadCommissionLedger()
+    expect(ledger.state.summary).toEqual(expected)
+    expect(ledger.state.summary.settled + ledger.state.summary.pending).toBe(expected.settled + expected.pending)
+  })
 })

@@ -147,8 +147,8 @@ export function createLedger(deps: LedgerDeps) {
     try {
       const reply = await deps.post('/ops/commission', { months: 12 })
       if (!reply || reply.code !== 200) throw new Error(reply?.message || '获取抽佣记录失败')
-      const summary = reply.data?.summary
-      state.summary = { ...zeroSummary(), ...(summary && typeof summary === 'object' ? summary : {}) }
+      const summary = reply.data?.summary && typeof reply.data.summary === 'object' ? reply.data.summary : {}
+      state.summary = { total: num(summary.total), settled: num(summary.settled), pending: num(summary.pending), failed: num(summary.failed) }
       state.rows = (Array.isArray(reply.data?.rows) ? reply.data.rows : []).map(ledgerDisplayRow)
     } catch (err) {
       state.error = errorText(err) || '获取失败'

@@ -149,6 +149,20 @@ describe('picture uploads', () => {
     expect(f.state.form.handheldCardUrl).toBe('key-1')
     expect(f.state.slots.handheldCardUrl.uploading).toBe(false)
   })
+  it('a picture picked again that cannot be read leaves the earlier upload in charge, so saving is not blocked', async () => {
+    const token = later<Answer>()
+    scripts['/payout/upload-token'] = () => token.promise
+    const f = createPayoutForm(ports())
+    f.openAdd()
+    const first = f.pickPayoutImage('handheldCardUrl', picture('a.png'))
+    await vi.waitFor(() => expect(sent.some(([p]) => p === '/payout/upload-token')).toBe(true))
+    await f.pickPayoutImage('handheldCardUrl', picture('broken.png'))
+    expect(toast).toHaveBeenCalledWith('warning', '图片读取失败')
+    token.resolve(reply({ token: 't', uploadHost: 'http://h/upload', key: 'k' }))
+    await first
+    expect(f.state.form.handheldCardUrl).toBe('payout/k1.jpg')
+    expect(f.state.slots.handheldCardUrl).toMatchObject({ preview: `data:image/jpeg;base64,${btoa('a.png')}`, uploading: false })
+  })
 })
 
 describe('recognition', () => {
@@ -220,6 +234,35 @@ describe('recognition', () => {
     expect(f.state.form.legalLicenceFrontUrl).toBe('')
     expect(f.state.slots.legalLicenceFrontUrl).toMatchObject({ preview: '', uploading: false, recognising: false })
     expect(toast).not.toHaveBeenCalledWith('success', expect.anything())
+  })
+
+  it('lookup lists of a slow detail answering after an add opening stay out of the new form', async () => {
+    const cities = later<Answer>()
+    const branches = later<Answer>()
+    scripts['/payout/detail'] = () => reply({ addressProvince: '33', bankName: '招商银行', bankBranchName: '杭州分行' })
+    scripts['/payout/regions'] = (data) => (data.provinceCode === '33' ? cities.promise : reply([]))
+    scripts['/payout/banks'] = () => reply({ total: 1, list: [{ code: 'CMB', name: '招商银行' }] })
+    scripts['/payout/branches'] = () => branches.promise
+    const f = createPayoutForm(ports())
+    const editing = f.openEdit('a')
+    await vi.waitFor(() => expect(sent.some(([p, d]) => p === '/payout/regions' && d.provinceCode === '33')).toBe(true))
+    f.close()
+    f.openAdd()
+    cities.resolve(reply([{ code: '3301', name: '杭州市' }]))
+    await editing
+    expect(f.state.addressCities).toEqual([])
+    expect(sent.some(([p]) => p === '/payout/banks')).toBe(false)
+
+    // The branch search of a bank no longer chosen is dropped too.
+    scripts['/payout/banks'] = () => reply({ total: 2, list: [{ code: 'CMB', name: '招商银行' }, { code: 'ICBC', name: '工商银行' }] })
+    await f.searchBanks('银行')
+    const choosing = f.chooseBank('招商银行')
+    await vi.waitFor(() => expect(sent.some(([p]) => p === '/payout/branches')).toBe(true))
+    scripts['/payout/branches'] = () => reply({ total: 1, list: [{ code: '102', name: '工行西湖支行' }] })
+    await f.chooseBank('工商银行')
+    branches.resolve(reply({ total: 1, list: [{ code: '308', name: '招行杭州分行' }] }))
+    await choosing
+    expect(f.state.branches.map((b) => b.name)).toEqual(['工行西湖支行'])
   })
 
   it('a slow detail of one account answering after another opens is dropped', async () => {

@@ -101,6 +101,8 @@ export function createPayoutForm(ports: PayoutFormPorts) {
 
   let opening = 0
   const picks: Partial<Record<PayoutImageField, number>> = {}
+  /** Pictures being read per field; a read that fails leaves the field's latest pick in charge. */
+  const reads: Partial<Record<PayoutImageField, number>> = {}
 
   const ask = async (path: string, data: Record<string, unknown>): Promise<BackendReply> => {
     const reply = await ports.post(path, data)
@@ -167,13 +169,24 @@ export function createPayoutForm(ports: PayoutFormPorts) {
       if (field.endsWith('View') && value && base in state.slots) state.slots[base].preview = String(value)
     }
     const { addressProvince, addressCity, bankProvince, bankName, bankBranchName } = state.form
-    if (addressProvince) state.addressCities = await regions({ provinceCode: addressProvince }).catch(() => [])
-    if (addressCity) state.addressDistricts = await regions({ cityCode: addressCity }).catch(() => [])
-    if (mine !== opening) return
+    if (addressProvince) {
+      const cities = await regions({ provinceCode: addressProvince }).catch(() => [])
+      if (mine !== opening) return
+      state.addressCities = cities
+    }
+    if (addressCity) {
+      const districts = await regions({ cityCode: addressCity }).catch(() => [])
+      if (mine !== opening) return
+      state.addressDistricts = districts
+    }
     try {
       if (!state.bankProvinces.length) await loadBankProvinces()
       const province = state.bankProvinces.find((p) => p.name === bankProvince)
-      if (province) state.bankCities = await regions({ provinceCode: province.code })
+      if (province) {
+        const cities = await regions({ provinceCode: province.code })
+        if (mine !== opening) return
+        state.bankCities = cities
+      }
       await restoreBank(bankName, bankBranchName, mine)
     } catch {
       // Restoring the lookups is best effort.
@@ -201,17 +214,20 @@ export function createPayoutForm(ports: PayoutFormPorts) {
       ui.toast('warning', '图片不能超过 6MB')
       return
     }
-    const pick = (picks[field] ?? 0) + 1
-    picks[field] = pick
+    const read = (reads[field] ?? 0) + 1
+    reads[field] = read
     const mine = opening
+    const latestRead = () => mine === opening && reads[field] === read
     let url: string
     try {
       url = await ports.shrink(file)
     } catch {
-      if (current(field, pick, mine)) ui.toast('warning', '图片读取失败')
+      if (latestRead()) ui.toast('warning', '图片读取失败')
       return
     }
-    if (!current(field, pick, mine)) return
+    if (!latestRead()) return
+    const pick = (picks[field] ?? 0) + 1
+    picks[field] = pick
     state.slots[field].preview = url
     state.form[field] = ''
     const upload = uploadField(field, url, pick, mine)
@@ -389,13 +405,17 @@ export function createPayoutForm(ports: PayoutFormPorts) {
   }
 
   async function searchBranches(text: string): Promise<void> {
-    if (!state.bankCode) return
+    const fcode = state.bankCode
+    if (!fcode) return
+    const mine = opening
+    // Branches of another bank, or of an earlier opening, are not this form's.
+    const stale = () => mine !== opening || state.bankCode !== fcode
     state.loading.branches = true
     try {
-      const data = (await ask('/payout/branches', { fcode: state.bankCode, name: text ?? '', page: 1, size: BANK_SEARCH_SIZE })).data
-      state.branches = pagedList<PayoutBranch>(data)
+      const data = (await ask('/payout/branches', { fcode, name: text ?? '', page: 1, size: BANK_SEARCH_SIZE })).data
+      if (!stale()) state.branches = pagedList<PayoutBranch>(data)
     } catch {
-      state.branches = []
+      if (!stale()) state.branches = []
     } finally {
       state.loading.branches = false
     }

@@ -250,6 +250,46 @@ class FramesTest(unittest.TestCase):
             self.assertTrue(np.array_equal(got, first_five[index]))
         self.assertFalse(np.array_equal(frames[-1], first_five[4]))
 
+    def test_only_the_frames_taken_are_kept_whatever_count_the_container_gives(self):
+        clip = F.media()['clip']
+        cap = cv2.VideoCapture(clip)
+        every = [cap.read()[1] for _ in range(F.CLIP_FRAMES)]
+        cap.release()
+        real = cv2.VideoCapture
+
+        for claimed in (F.CLIP_FRAMES, 0, F.CLIP_FRAMES * 3, 7):
+            with self.subTest(claimed=claimed):
+                retrieved = []
+
+                class Capture:
+                    def __init__(self, *args):
+                        self.cap = real(*args)
+
+                    def get(self, prop):
+                        return claimed if prop == cv2.CAP_PROP_FRAME_COUNT else self.cap.get(prop)
+
+                    def retrieve(self):
+                        retrieved.append(1)
+                        return self.cap.retrieve()
+
+                    def read(self):
+                        retrieved.append(1)
+                        return self.cap.read()
+
+                    def __getattr__(self, name):
+                        return getattr(self.cap, name)
+
+                S.cv2.VideoCapture = Capture
+                try:
+                    frames = S.read_source(clip, 5)
+                finally:
+                    S.cv2.VideoCapture = real
+                self.assertEqual(len(frames), 5)
+                for got, index in zip(frames, S.evenly(F.CLIP_FRAMES, 5)):
+                    self.assertTrue(np.array_equal(got, every[index]))
+                # At most the frames of two passes are decoded into pictures.
+                self.assertLessEqual(len(retrieved), 10)
+
     def test_whole(self):
         cases = [(None, 33), ('', 33), ('  ', 33), (0, 33), ('0', 33), (12, 12), (12.9, 12), (' 17 ', 17), ('8.0', 8)]
         for value, expected in cases:
