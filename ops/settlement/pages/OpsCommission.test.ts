@@ -67,10 +67,14 @@ beforeEach(() => {
     }),
   }
 })
-afterEach(() => {
+afterEach(async () => {
   wrapper?.unmount()
   wrapper = undefined
   delete (window as any).desktopBridge
+  // Toasts outlive the screen: close them and let their leave transitions run
+  // before the DOM goes away.
+  ElMessage.closeAll()
+  await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
   vi.restoreAllMocks()
   vi.mocked(post).mockReset()
   document.body.innerHTML = ''

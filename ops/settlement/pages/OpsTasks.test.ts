@@ -58,11 +58,16 @@ const row = (id: string) => q(`[data-commission-shop="${id}"]`)
 beforeEach(() => {
   for (const kind of ['success', 'warning', 'error', 'info'] as const) vi.spyOn(ElMessage, kind)
 })
-afterEach(() => {
+afterEach(async () => {
   wrapper?.unmount()
   wrapper = undefined
   delete (window as any).desktopBridge
   vi.useRealTimers()
+  // Toasts and boxes outlive the screen: close them now and let their leave
+  // transitions run, or their timers fire after the DOM is gone.
+  ElMessage.closeAll()
+  ElMessageBox.close()
+  await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
   vi.restoreAllMocks()
   vi.mocked(post).mockReset()
   document.body.innerHTML = ''
