@@ -63,8 +63,11 @@ const stored = (): PublishTask[] => JSON.parse(fs.readFileSync(taskFile(), 'utf8
 const lastToast = () => toasts.at(-1)
 
 function makeEditor() {
+  // Each editor toasts into its own test's list: a save still finishing after
+  // its test ended must not show up in the next one.
+  const own = toasts
   return createPublishEditor({
-    ui: { toast: (kind, text) => void toasts.push([kind, text]) },
+    ui: { toast: (kind, text) => void own.push([kind, text]) },
     models: () => models,
     decodePicture,
     listAssetFiles: async () => [
@@ -101,8 +104,9 @@ beforeEach(() => {
   })
   installBridge(bridge)
 })
-afterEach(() => {
+afterEach(async () => {
   installBridge(undefined)
+  await store.load() // waits for the writes already queued
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
