@@ -44,11 +44,31 @@ export interface PublishAdaptersFile {
   platforms: Record<string, PublishAdapter>
 }
 
+/** Field types filled with a chosen option or a tick: an empty choice leaves the page's own value. */
+export const CHOICE_FIELD_TYPES: readonly PublishFieldType[] = ['radio', 'checkbox', 'select', 'partition']
+
+/** A field of an upload page that the platform refuses to publish without: its caption and value template. */
+export interface PublishRequiredField {
+  name: string
+  template: string
+}
+
+/** The fields to be filled, per platform: those not optional that take a typed value. */
+export function requiredPublishFields(file: PublishAdaptersFile): Record<string, PublishRequiredField[]> {
+  const out: Record<string, PublishRequiredField[]> = {}
+  for (const [platform, adapter] of Object.entries(file.platforms)) {
+    out[platform] = adapter.fields
+      .filter((f) => f.optional !== true && !CHOICE_FIELD_TYPES.includes(f.type) && typeof f.value === 'string')
+      .map((f) => ({ name: f.name, template: f.value as string }))
+  }
+  return out
+}
+
 export type PublishDetailStatus = 'working' | 'uploading' | 'submitting' | 'need-human' | 'failed' | 'done'
 export type PublishLogLevel = 'info' | 'error' | 'success'
 
 export interface PublishProgressEvent {
-  type: 'scheduled-start' | 'ai-log' | 'fill-log' | 'platform' | 'uploading' | 'error' | 'done'
+  type: 'scheduled-start' | 'ai-log' | 'fill-log' | 'platform' | 'uploading' | 'waiting' | 'error' | 'done'
   taskId?: string
   platform?: string
   accountId?: string
@@ -56,6 +76,11 @@ export interface PublishProgressEvent {
   message?: string
   level?: PublishLogLevel
   cancelled?: boolean
+  /** "waiting": when the pause after a confirmed publication ends, in milliseconds since the epoch. */
+  until?: number
+  /** "done": how many accounts of the run published and how many failed. */
+  published?: number
+  failed?: number
 }
 
 export const MODEL_MISSING = '所选 AI 模型缺少调用配置（url/apiKey），请到模型设置同步'
@@ -110,6 +135,8 @@ declare module '../../common/hostContract' {
     matrixPublishStart(request: PublishStartRequest): Promise<HostResult>
     /** Asks the task's run to stop after its current step; `running` false when none runs. */
     matrixPublishCancel(taskId: string): Promise<HostResult & { running: boolean }>
+    /** Per platform, the fields of its upload page that may not be left empty, from the adapters file. */
+    matrixPublishRequirements(): Promise<HostResult & { platforms?: Record<string, PublishRequiredField[]> }>
     /** The main window's answer to a model question of the host: the model with its address and key, or null. */
     matrixPublishModelAnswer(askId: string, model: PublishModelCall | null): Promise<HostResult>
   }

@@ -35,6 +35,26 @@ export interface PublishEventEffect {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
+const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null)
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Local time of day as HH:mm:ss. */
+export function clockText(ms: number): string {
+  const d = new Date(ms)
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}
+
+/** The line and status text of a run waiting out its interval. */
+export const waitingText = (until: number) => '间隔等待中，下一个账号 ' + clockText(until) + ' 开始'
+
+/** Accounts of a finished run that published and that failed: the host's counts, else the detail's. */
+export function runCounts(task: PublishTask, event: PublishProgressEvent): { published: number; failed: number } {
+  const published = count(event.published)
+  const failed = count(event.failed)
+  if (published !== null && failed !== null) return { published, failed }
+  const detail = (Array.isArray(task.detail) ? task.detail : []) as PublishDetailEntry[]
+  return { published: detail.filter((d) => d?.status === 'done').length, failed: detail.filter((d) => d?.status !== 'done').length }
+}
 
 /** Adds a line at the end of the log, dropping the oldest beyond 500. */
 export function appendPublishLog(task: PublishTask, line: string, kind: PublishLogEntry['kind'] = 'info', time = Date.now()): void {
@@ -59,6 +79,8 @@ export function upsertPublishDetail(task: PublishTask, event: PublishProgressEve
 export function applyPublishEvent(task: PublishTask, event: PublishProgressEvent, name: string, time = Date.now()): PublishEventEffect {
   const log = (line: string, kind: PublishLogEntry['kind'] = 'info') => appendPublishLog(task, line, kind, time)
   const message = text(event.message)
+  // A wait ends with whatever the run reports next.
+  if (event.type !== 'ai-log' && event.type !== 'fill-log') delete task.waitUntil
   switch (event.type) {
     case 'scheduled-start':
       task.status = 'running'
@@ -91,17 +113,35 @@ export function applyPublishEvent(task: PublishTask, event: PublishProgressEvent
       } else if (event.status === 'failed') log('【' + name + '】处理失败：' + message, 'error')
       else if (event.status === 'done' && message) log('【' + name + '】' + message, CHECK_BY_HAND.test(message) ? 'error' : 'info')
       return {}
+    case 'waiting': {
+      const until = count(event.until)
+      if (until === null) return {}
+      task.waitUntil = until
+      log(waitingText(until))
+      return {}
+    }
     case 'error':
       log('任务执行出错：' + message, 'error')
       task.status = 'failed'
       return { finished: true, toast: { kind: 'error', text: '分发失败: ' + message } }
-    case 'done':
-      task.status = event.cancelled ? 'cancelled' : 'done'
-      log(event.cancelled ? '任务已取消' : '全部分发流程结束', event.cancelled ? 'error' : 'success')
-      return {
-        finished: true,
-        toast: event.cancelled ? { kind: 'warning', text: '任务已取消' } : { kind: 'success', text: '任务分发流程结束' },
+    case 'done': {
+      if (event.cancelled) {
+        task.status = 'cancelled'
+        log('任务已取消', 'error')
+        return { finished: true, toast: { kind: 'warning', text: '任务已取消' } }
       }
+      const { published, failed } = runCounts(task, event)
+      if (!failed) {
+        task.status = 'done'
+        log('全部分发流程结束', 'success')
+        return { finished: true, toast: { kind: 'success', text: '任务分发流程结束' } }
+      }
+      // Only a run in which every account published is done.
+      const summary = published + ' 个账号发布成功，' + failed + ' 个失败'
+      task.status = 'failed'
+      log('分发流程结束：' + summary, 'error')
+      return { finished: true, toast: { kind: published ? 'warning' : 'error', text: '任务分发流程结束：' + summary } }
+    }
     default:
       return {}
   }

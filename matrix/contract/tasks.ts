@@ -58,6 +58,8 @@ export interface PublishTask {
   openWindow?: boolean
   lastRunAt?: number
   _stopping?: boolean
+  /** While the run waits out its interval: when the next account starts. */
+  waitUntil?: number
 }
 
 export interface TasksLoadResult extends HostResult {
@@ -81,8 +83,19 @@ export function storedTask<T extends { aiModel?: unknown }>(task: T): T {
   return { ...task, aiModel: kept }
 }
 
+/** A video of the cache folder as the video picker shows it. */
+export interface VideoPoster {
+  path: string
+  /** A small frame of the video in the cache folder, or empty when none could be made. */
+  poster: string
+  /** When the file was last written, in milliseconds since the epoch. */
+  time: number
+}
+
 declare module '../../common/hostContract' {
   interface HostOperations {
+    /** The poster and time of each given video of the cache folder; paths outside it are left out. */
+    matrixVideoPosters(paths: string[]): Promise<HostResult & { posters?: VideoPoster[] }>
     /** The saved task list; `ok` false with the reason when it cannot be read. */
     matrixTasksLoad(): Promise<TasksLoadResult>
     /** Replaces the saved list with `tasks`, written whole. */

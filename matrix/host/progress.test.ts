@@ -43,13 +43,14 @@ describe('run progress without a screen', () => {
       { type: 'platform', taskId: 't1', platform: 'douyin', accountId: 'a1', status: 'working' },
       { type: 'platform', taskId: 't1', platform: 'douyin', accountId: 'a1', status: 'done', message: '发布成功，作品ID：w1，截图：s.png' },
       { type: 'platform', taskId: 't1', platform: 'kuaishou', accountId: 'a2', status: 'failed', message: '平台返回 500' },
-      { type: 'done', taskId: 't1' },
+      { type: 'done', taskId: 't1', published: 1, failed: 1 },
     ]
     for (const e of events) void p.emit(e)
     await p.idle()
     expect(delivered).toEqual(events)
     const task = await saved('t1')
-    expect(task.status).toBe('done')
+    // One account failed: the run is not done.
+    expect(task.status).toBe('failed')
     expect(task.detail).toEqual([
       { platform: 'douyin', accountId: 'a1', status: 'done', message: '发布成功，作品ID：w1，截图：s.png' },
       { platform: 'kuaishou', accountId: 'a2', status: 'failed', message: '平台返回 500' },
@@ -58,7 +59,7 @@ describe('run progress without a screen', () => {
       ['【抖音】打开平台窗口，注入视频…', 'info', 1000],
       ['【抖音】发布成功，作品ID：w1，截图：s.png', 'info', 1000],
       ['【快手】处理失败：平台返回 500', 'error', 1000],
-      ['全部分发流程结束', 'success', 1000],
+      ['分发流程结束：1 个账号发布成功，1 个失败', 'error', 1000],
     ])
     expect((await saved('t2')).status).toBe('pending')
   })

@@ -26,6 +26,8 @@ export interface HostPublisherDeps {
   limits?: Partial<PublishLimits>
   /** Told of every window the publisher opens (tests watch them). */
   onWindow?(win: DrivenWindow): void
+  /** The adapters file; one of the matrix data folder's own when absent. */
+  adapters?: AdaptersStore
 }
 
 /** A window with the account's session that saves the session back when it closes. */
@@ -59,7 +61,7 @@ export async function accountWindow(deps: HostPublisherDeps, account: PublishAcc
 
 export function createHostPublisher(deps: HostPublisherDeps) {
   return createPublisher({
-    adapters: new AdaptersStore(deps.dir, deps.log),
+    adapters: deps.adapters ?? new AdaptersStore(deps.dir, deps.log),
     uploadUrl: (platform) => {
       const site = deps.sites().find((s) => s.key === platform)
       return site ? new URL(UPLOAD_PATH, site.base).href : undefined

@@ -20,7 +20,7 @@ import type { PublishAccount, PublishTaskForm } from '../contract/tasks'
 import type { DrivenWindow } from './accountBrowser'
 import { answerObject } from './modelChat'
 import type { AdapterRepair, AdaptersStore } from './publishAdapters'
-import { fillTemplate, templateChoices, templateValues, wantedState, type TemplateValues } from './templates'
+import { fillTemplate, templateChoices, templateValues, wantedState, type TemplateValues } from '../contract/templates'
 
 export const NO_VIDEO = '视频文件不存在'
 /** What the stand-in and the platforms show when a person must verify. */

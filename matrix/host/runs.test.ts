@@ -61,17 +61,21 @@ describe('publish runs', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(jobs.map((j) => j.account.accountId)).toEqual(['a1', 'a2'])
     expect(events.every((e) => e.taskId === 't1')).toBe(true)
-    expect(events.at(-1)).toEqual({ type: 'done', taskId: 't1' })
+    // The pause is reported with its end, so the screen can say until when it waits.
+    expect(events.filter((e) => e.type === 'waiting')).toEqual([{ type: 'waiting', taskId: 't1', until: Date.now() }])
+    expect(events.at(-1)).toEqual({ type: 'done', taskId: 't1', published: 2, failed: 0 })
     expect(r.isRunning('t1')).toBe(false)
     expect(logs.join('\n')).not.toContain('k-secret')
   })
 
-  it('does not wait after a failed account', async () => {
+  it('does not wait after a failed account, and counts the accounts that published and failed', async () => {
     outcome = async (job) => ({ ok: job.account.accountId !== 'a1', message: 'x' })
     const r = runs()
-    r.start(request())
+    r.start(request({ accounts: [...request().accounts, { platform: 'bilibili', accountId: 'a3' }], intervalMin: 0 }))
     await vi.advanceTimersByTimeAsync(0)
-    expect(jobs).toHaveLength(2)
+    expect(jobs).toHaveLength(3)
+    expect(events.some((e) => e.type === 'waiting')).toBe(false)
+    expect(events.at(-1)).toEqual({ type: 'done', taskId: 't1', published: 2, failed: 1 })
   })
 
   it.each([
@@ -99,7 +103,7 @@ describe('publish runs', () => {
     expect(r.cancel('t1')).toEqual({ ok: true, running: true })
     await vi.advanceTimersByTimeAsync(0)
     expect(jobs).toHaveLength(1)
-    expect(events.at(-1)).toEqual({ type: 'done', taskId: 't1', cancelled: true })
+    expect(events.at(-1)).toEqual({ type: 'done', taskId: 't1', cancelled: true, published: 1, failed: 0 })
     expect(r.cancel('t1')).toEqual({ ok: true, running: false })
   })
 
@@ -125,8 +129,8 @@ describe('publish runs', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(jobs).toHaveLength(2)
     expect(events.filter((e) => e.type === 'done')).toEqual([
-      { type: 'done', taskId: 't1', cancelled: true },
-      { type: 'done', taskId: 't2', cancelled: true },
+      { type: 'done', taskId: 't1', cancelled: true, published: 1, failed: 0 },
+      { type: 'done', taskId: 't2', cancelled: true, published: 1, failed: 0 },
     ])
     expect(vi.getTimerCount()).toBe(0)
   })

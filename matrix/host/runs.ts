@@ -3,13 +3,21 @@
 // One run per task; a stop takes effect after the current account's step.
 import path from 'node:path'
 import type { HostResult } from '../../common/protocol'
-import { MODEL_MISSING, type PublishModelCall, type PublishProgressEvent, type PublishStartRequest } from '../contract/publish'
+import {
+  MODEL_MISSING,
+  requiredPublishFields,
+  type PublishModelCall,
+  type PublishProgressEvent,
+  type PublishRequiredField,
+  type PublishStartRequest,
+} from '../contract/publish'
 import { errorText } from '../../host/fsutil'
 import type { HostFeature } from '../../host/services'
 import { applyPublishEvent } from '../contract/runLog'
 import { matrixDepsOf } from './accounts'
 import { MODEL_ASK_EVENT, createModelAsk } from './modelAsk'
 import { createHostPublisher } from './publish'
+import { AdaptersStore } from './publishAdapters'
 import { createPublishScheduler } from './schedule'
 import { taskStoreOf, type TaskStore } from './tasks'
 import type { PublishJob, PublishOutcome } from './publisher'
@@ -67,6 +75,8 @@ export function createPublishRuns(deps: RunDeps) {
   async function execute(request: PublishStartRequest, model: PublishModelCall, run: Run) {
     const { taskId } = request
     const emit = (event: PublishProgressEvent) => deps.emit({ ...event, taskId })
+    let published = 0
+    let failed = 0
     try {
       const interval = Math.max(0, Number(request.intervalMin) || 0) * minuteMs
       for (let i = 0; i < request.accounts.length && !run.cancelled; i++) {
@@ -82,10 +92,15 @@ export function createPublishRuns(deps: RunDeps) {
           },
           emit,
         )
-        if (outcome.ok && interval > 0 && i < request.accounts.length - 1 && !run.cancelled) await pause(run, interval)
+        if (outcome.ok) published++
+        else failed++
+        if (outcome.ok && interval > 0 && i < request.accounts.length - 1 && !run.cancelled) {
+          emit({ type: 'waiting', until: Date.now() + interval })
+          await pause(run, interval)
+        }
       }
-      deps.log(`[matrix] run of task ${taskId} ended${run.cancelled ? ' (cancelled)' : ''}`)
-      emit({ type: 'done', ...(run.cancelled ? { cancelled: true } : {}) })
+      deps.log(`[matrix] run of task ${taskId} ended${run.cancelled ? ' (cancelled)' : ''}: ${published} published, ${failed} failed`)
+      emit({ type: 'done', ...(run.cancelled ? { cancelled: true } : {}), published, failed })
     } catch (err) {
       deps.log(`[matrix] run of task ${taskId} failed: ${errorText(err)}`)
       emit({ type: 'error', message: errorText(err) })
@@ -125,6 +140,15 @@ export function createPublishRuns(deps: RunDeps) {
   }
 
   return { start, cancel, isRunning, stopAll }
+}
+
+/** The fields each platform may not be left empty, as the adapters file in use says. */
+export async function publishRequirements(adapters: Pick<AdaptersStore, 'load'>): Promise<HostResult & { platforms?: Record<string, PublishRequiredField[]> }> {
+  try {
+    return { ok: true, platforms: requiredPublishFields(await adapters.load()) }
+  } catch (err) {
+    return { ok: false, error: errorText(err) }
+  }
 }
 
 export const PUBLISH_PROGRESS_EVENT = 'onPublishProgress'
@@ -182,7 +206,9 @@ export function matrixRunsFeature(): HostFeature {
     const env = services.env ?? process.env
     const deps = matrixDepsOf(services)
     const store = taskStoreOf(services)
-    const publisher = createHostPublisher({ ...deps, dir: path.join(services.dataDir, 'matrix') })
+    const dir = path.join(services.dataDir, 'matrix')
+    const adapters = new AdaptersStore(dir, deps.log)
+    const publisher = createHostPublisher({ ...deps, dir, adapters })
     const progress = createProgress({
       deliver: (event) =>
         services.emitCounted ? services.emitCounted(PUBLISH_PROGRESS_EVENT, event) : (services.emit(PUBLISH_PROGRESS_EVENT, event), Promise.resolve(0)),
@@ -212,6 +238,7 @@ export function matrixRunsFeature(): HostFeature {
     registry.registerEvent(MODEL_ASK_EVENT)
     registry.register('matrixPublishStart', (_ctx, request: unknown) => runs.start(request))
     registry.register('matrixPublishCancel', (_ctx, taskId: unknown) => runs.cancel(taskId))
+    registry.register('matrixPublishRequirements', () => publishRequirements(adapters))
     registry.register('matrixPublishModelAnswer', (ctx, askId: unknown, model: unknown) => asks.answer(ctx.window, askId, model))
     // The saved list is read at start and after every save.
     const stopWatching = store.onSaved(() => void scheduler.check())

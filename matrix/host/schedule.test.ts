@@ -88,3 +88,23 @@ describe('scheduled starts', () => {
     expect(start).toHaveBeenCalledTimes(2)
   })
 })
+
+describe('scheduled start time', () => {
+  it('takes a start within seconds of its minute, not at the next tick', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    // Begun ten seconds into a minute, the 30 s ticks fall ten seconds after each minute.
+    vi.setSystemTime(T0 + 10_000)
+    const list = [timed('t1', T0 + 60_000)]
+    const store = { update: async (change: (tasks: typeof list) => boolean) => (change(list), { ok: true }) }
+    const startedAt: number[] = []
+    start.mockImplementation(() => (startedAt.push(Date.now()), { ok: true }))
+    const s = createPublishScheduler({ store, start, resolveModel: async () => model, emit: (e) => events.push(e), log: () => {} })
+    s.begin()
+    await vi.advanceTimersByTimeAsync(49_999)
+    expect(start).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(startedAt).toEqual([T0 + 60_000])
+    s.end()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})

@@ -1,7 +1,8 @@
 // Scheduled starts: each "time" task of the saved list still "pending" is
-// started once its time has come. It is marked running in the file before it
-// starts, so no task starts twice, also across restarts of the host; a task
-// this host started is never started again by it, whatever the file says later.
+// started once its time has come, by a timer set for the nearest such time.
+// It is marked running in the file before it starts, so no task starts twice,
+// also across restarts of the host; a task this host started is never started
+// again by it, whatever the file says later.
 import type { HostResult } from '../../common/protocol'
 import { MODEL_MISSING, startRequestOf, type PublishModelCall, type PublishProgressEvent, type PublishStartRequest } from '../contract/publish'
 import type { PublishTask } from '../contract/tasks'
@@ -19,26 +20,38 @@ export interface ScheduleDeps {
   now?(): number
 }
 
-const isDue = (task: PublishTask, at: number) => {
-  if (task?.form?.scheduleType !== 'time' || task.status !== 'pending') return false
+/** The scheduled time of a pending "time" task, else null. */
+const startTimeOf = (task: PublishTask): number | null => {
+  if (task?.form?.scheduleType !== 'time' || task.status !== 'pending') return null
   const time = new Date(task.form.scheduleTime as unknown as string).getTime()
-  return Number.isFinite(time) && time <= at
+  return Number.isFinite(time) ? time : null
 }
 
 export function createPublishScheduler(deps: ScheduleDeps) {
   const now = deps.now ?? Date.now
+  const tickMs = deps.tickMs ?? SCHEDULE_TICK_MS
   let timer: ReturnType<typeof setInterval> | null = null
+  // The next scheduled time is taken when it comes, not at the next tick.
+  let alarm: ReturnType<typeof setTimeout> | null = null
   let checking: Promise<void> | null = null
   let again = false
   const launched = new Set<string>()
 
   async function startDue(): Promise<void> {
     let due: PublishTask[] = []
+    let next = Infinity
     const saved = await deps.store.update((list) => {
-      due = list.filter((t) => isDue(t, now()) && !launched.has(t.id))
+      const at = now()
+      for (const task of list) {
+        const time = startTimeOf(task)
+        if (time === null || launched.has(task.id)) continue
+        if (time <= at) due.push(task)
+        else next = Math.min(next, time)
+      }
       for (const task of due) task.status = 'running'
       return due.length > 0
     })
+    arm(next)
     if (!due.length) return
     if (!saved.ok) {
       deps.log(`[matrix] scheduled tasks not started: ${saved.error ?? ''}`)
@@ -55,6 +68,16 @@ export function createPublishScheduler(deps: ScheduleDeps) {
       const started = deps.start(startRequestOf(task, model))
       if (!started.ok) deps.emit({ type: 'error', taskId: task.id, message: started.error ?? '' })
     }
+  }
+
+  /** A check at `time`, while the scheduler runs; a later tick or save arms it again. */
+  function arm(time: number): void {
+    if (alarm) clearTimeout(alarm)
+    alarm = null
+    if (!timer || !Number.isFinite(time)) return
+    // Long waits are left to the ticks (a timer's delay has an upper bound).
+    const wait = Math.max(0, time - now())
+    if (wait <= tickMs) alarm = setTimeout(() => void check(), wait)
   }
 
   /** Starts the tasks that are due; checks never overlap, and one asked for meanwhile runs after. */
@@ -74,13 +97,14 @@ export function createPublishScheduler(deps: ScheduleDeps) {
 
   function begin(): void {
     if (timer) return
+    timer = setInterval(() => void check(), tickMs)
     void check()
-    timer = setInterval(() => void check(), deps.tickMs ?? SCHEDULE_TICK_MS)
   }
 
   function end(): void {
     if (timer) clearInterval(timer)
-    timer = null
+    if (alarm) clearTimeout(alarm)
+    timer = alarm = null
   }
 
   return { check, begin, end }

@@ -8,6 +8,10 @@ import { storedTask, type PublishTask, type TasksLoadResult } from '../contract/
 import type { HostResult } from '../../common/protocol'
 import { errorText, writeFileAtomic } from '../../host/fsutil'
 import type { HostFeature, HostServices } from '../../host/services'
+import { cacheFolderOf } from '../../host/cacheFolder'
+import { FFMPEG_LOOKUP, findTool } from '../../host/config'
+import { FFMPEG_MISSING, runFfmpeg } from '../../host/ops/ffmpeg'
+import { createPosters } from './posters'
 
 export const TASKS_FILE = 'tasks.json'
 export const NOT_A_LIST = '任务文件内容不是任务列表'
@@ -124,7 +128,17 @@ export const matrixTasksFeature: HostFeature = {
   name: 'matrixTasks',
   register(registry, services) {
     const store = taskStoreOf(services)
+    const env = services.env ?? process.env
+    const posters = createPosters({
+      cacheFolder: () => cacheFolderOf(services.dataDir, env),
+      ffmpeg: async (args) => {
+        const program = findTool(FFMPEG_LOOKUP, env, (key) => services.hostSetting(key))
+        return program ? runFfmpeg(program, args) : { ok: false, stderr: FFMPEG_MISSING }
+      },
+      log: (line) => services.log(line),
+    })
     registry.register('matrixTasksLoad', () => store.load())
     registry.register('matrixTasksSave', (_ctx, list: unknown) => store.save(list))
+    registry.register('matrixVideoPosters', (_ctx, paths: unknown) => posters.posters(paths))
   },
 }

@@ -7,14 +7,17 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import { runFfmpeg } from '../../host/ops/ffmpeg'
 import { createHostBridge, installBridge } from '../../tests/helpers/hostBridge.fixture'
 import type { MatrixAccount, MatrixPlatform } from '../contract/accounts'
 import type { PublishTask } from '../contract/tasks'
 import { sampleTask } from '../contract/tasks.fixture'
+import { AdaptersStore } from '../host/publishAdapters'
+import { publishRequirements } from '../host/runs'
 import { TASKS_FILE, TaskStore } from '../host/tasks'
 import { checkCoverImage, COVER_MISSING } from './cover'
-import { MODEL_NOT_CALLABLE, NOT_STORED, createPublishEditor, type PublishModels } from './editor'
+import { MODEL_NOT_CALLABLE, NOT_STORED, NO_PLATFORM_MODELS, createPublishEditor, type PublishModels } from './editor'
 
 const hasFfmpeg = fs.existsSync('/usr/bin/ffmpeg')
 
@@ -54,7 +57,7 @@ const MODELS = [
 let dir: string
 let store: TaskStore
 let toasts: [string, string][]
-let models: PublishModels & { ensureModel: ReturnType<typeof vi.fn> }
+let models: PublishModels & { ensureModel: ReturnType<typeof vi.fn>; fetchModels: ReturnType<typeof vi.fn>; saveCache: ReturnType<typeof vi.fn> }
 let bridge: Record<string, any>
 let clock: number
 
@@ -87,8 +90,11 @@ beforeEach(() => {
   clock = 1_760_000_000_000
   models = {
     displayList: MODELS.map(({ url: _u, apiKey: _k, ...cached }) => cached),
+    error: '',
     loadCache: vi.fn(async () => undefined),
     ensureModel: vi.fn(async (id: unknown) => MODELS.find((m) => m._id === id) ?? null),
+    fetchModels: vi.fn(async () => []),
+    saveCache: vi.fn(async () => undefined),
   }
   const host = createHostBridge({ home: dir })
   bridge = Object.assign(host.bridge, {
@@ -101,6 +107,8 @@ beforeEach(() => {
     matrixTasksSave: vi.fn((list: unknown) => store.save(list)),
     // A "now" task starts on saving; the host's run itself is tested beside the runs.
     matrixPublishStart: vi.fn(async () => ({ ok: true })),
+    // The shipped adapters file, read as the host reads it.
+    matrixPublishRequirements: () => publishRequirements(new AdaptersStore(path.join(dir, 'matrix'), () => {})),
   })
   installBridge(bridge)
 })
@@ -119,6 +127,7 @@ async function readyEditor() {
   draft.name = '周一分发'
   draft.videoPath = `${dir}/v.mp4`
   draft.form.title = '标题'
+  draft.form.desc = '正文'
   draft.aiModelId = 'm-omni'
   editor.setAccountTicked(ACCOUNTS[0], true)
   return editor
@@ -202,7 +211,11 @@ describe.skipIf(!hasFfmpeg)('cover frames', () => {
     editor.state.draft.coverPath = '/uploaded.png'
     await editor.grabCoverFrame()
     expect(editor.state.draft.coverPath).toBe('')
-    expect(toasts).toEqual([['error', '视频抽帧封面不达标：封面分辨率 640×360 不达标，需大于 1000×752，请自定义上传封面']])
+    // The cover is optional: the rule is said beside the cover, with no toast on each grab.
+    expect(editor.state.coverWarning).toBe('视频抽帧封面不达标：封面分辨率 640×360 不达标，需大于 1000×752，请自定义上传封面')
+    expect(toasts).toEqual([])
+    editor.clearCover()
+    expect(editor.state.coverWarning).toBe('')
   })
 
   it('reports the last 200 characters of the diagnostic text when the video cannot be read', async () => {
@@ -330,6 +343,18 @@ describe('save checks', () => {
       },
       '【B站】创作声明 为必填项，请选择',
     ],
+    // The douyin page refuses an empty 「作品简介」, which the description and the topics fill.
+    ['douyin without a description', (e) => (e.state.draft.form.desc = ''), '【抖音】正文描述 或 话题标签 需至少填写一项'],
+    [
+      'bilibili without a description',
+      (e) => {
+        e.state.selection = []
+        e.setAccountTicked(ACCOUNTS[1], true)
+        Object.assign(e.state.draft.form, { desc: '', topics: '#话题' })
+        Object.assign(e.state.draft.form.extras.bilibili, { partitionL1: '知识', tags: 'vlog' })
+      },
+      '【B站】正文描述 为必填项，请填写',
+    ],
     ['a scheduled start without a time', (e) => (e.state.draft.form.scheduleType = 'time'), '定时发布需选择发布时间'],
     ['a cached model without address or key', (e) => (e.state.draft.aiModelId = 'm-nokey'), MODEL_NOT_CALLABLE],
     ['a model that is not found', (e) => (e.state.draft.aiModelId = 'm-gone'), MODEL_NOT_CALLABLE],
@@ -348,6 +373,49 @@ describe('save checks', () => {
     const editor = await readyEditor()
     editor.setAccountTicked(ACCOUNTS[2], true)
     expect(editor.state.selection).toEqual(['acc1'])
+  })
+})
+
+describe('model list of a new user', () => {
+  const TEXT_MODEL = { _id: 'm-text', name: '文字', category: '文本模型' }
+
+  it.each<[string, () => void, string[], string]>([
+    [
+      'fetches the platform models when none are cached and keeps them',
+      () => {
+        models.fetchModels.mockResolvedValue([TEXT_MODEL, { _id: 'm-image', name: '画图', category: '图像生成' }])
+        models.saveCache.mockImplementation(async (list: any[]) => void (models as any).displayList.push(...list))
+      },
+      ['文字'],
+      '',
+    ],
+    ['says why when the backend gives none', () => models.fetchModels.mockResolvedValue([]), [], NO_PLATFORM_MODELS],
+    [
+      "shows the fetch's error",
+      () => {
+        models.fetchModels.mockImplementation(async () => ((models as any).error = '未登录', []))
+      },
+      [],
+      '未登录',
+    ],
+  ])('%s', async (_name, arrange, offered, error) => {
+    // The store is reactive, as the list the editor offers follows it.
+    models = reactive({ ...models, displayList: [], fetchModels: vi.fn(), saveCache: vi.fn(async () => undefined) }) as typeof models
+    arrange()
+    const editor = makeEditor()
+    await editor.initPublishPage()
+    await vi.waitFor(() => expect(models.fetchModels).toHaveBeenCalledWith(true, false))
+    await vi.waitFor(() => expect(editor.state.modelsFetching).toBe(false))
+    expect(editor.modelOptions.value.map((m) => m.name)).toEqual(offered)
+    expect(editor.state.modelsError).toBe(error)
+    expect(models.saveCache).toHaveBeenCalledTimes(offered.length ? 1 : 0)
+  })
+
+  it('leaves a cached list alone', async () => {
+    const editor = makeEditor()
+    await editor.initPublishPage()
+    await editor.ensureModelOptions()
+    expect(models.fetchModels).not.toHaveBeenCalled()
   })
 })
 
@@ -410,7 +478,7 @@ describe('saving tasks', () => {
     editor.resetPublishDraft()
     expect(editor.state.editingId).toBeNull()
     Object.assign(editor.state.draft, { name: '新任务', videoPath: '/v/new.mp4', aiModelId: 'm-text' })
-    editor.state.draft.form.title = '新标题'
+    Object.assign(editor.state.draft.form, { title: '新标题', desc: '新正文' })
     editor.setAccountTicked(ACCOUNTS[0], true)
     await editor.savePublishTask()
     expect(toasts).toEqual([['success', '任务已保存']])
@@ -425,6 +493,7 @@ describe('saving tasks', () => {
     for (const task of [...editor.state.tasks]) {
       await editor.editPublishTask(task)
       editor.state.draft.name = task.name + '（改）'
+      editor.state.draft.form.desc = '正文'
       editor.setAccountTicked(ACCOUNTS[0], true)
       await editor.savePublishTask()
     }

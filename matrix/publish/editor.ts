@@ -9,9 +9,11 @@ import type { OpenFileOptions } from '../../common/hostContract'
 import type { UiPort } from '../../common/ui'
 import type { AssetEntry } from '../../generation/storage/assets'
 import { joinPath } from '../../generation/storage/hostFiles'
-import type { CatalogueEntry, CustomModel, ModelRecord } from '../../generation/models/types'
+import type { CatalogueEntry, CustomModel, ModelCacheRecord, ModelRecord } from '../../generation/models/types'
 import type { MatrixAccount, MatrixPlatform } from '../contract/accounts'
-import { storedTask, type PublishAccount, type PublishAiModel, type PublishTask, type PublishTaskForm } from '../contract/tasks'
+import type { PublishRequiredField } from '../contract/publish'
+import { storedTask, type PublishAccount, type PublishAiModel, type PublishTask, type PublishTaskForm, type VideoPoster } from '../contract/tasks'
+import { fillTemplate, templateKeys, templateValues } from '../contract/templates'
 import { checkCoverImage, coverFrameArgs, frameProbeArgs, type CoverCheck, type PictureSize } from './cover'
 import { draftExtras, newPublishDraft, publishExtraFields, type PublishDraft } from './fields'
 import { matrixPlatformName } from './format'
@@ -26,8 +28,12 @@ const ASSET_VIDEO = /\.(mp4|webm|mov|avi|mkv|flv)$/
 /** What the screen uses of the model catalogue store. */
 export interface PublishModels {
   readonly displayList: CatalogueEntry[]
+  /** Why the last fetch of the platform models failed, or empty. */
+  readonly error: string
   loadCache(): Promise<void>
   ensureModel(id: unknown): Promise<ModelRecord | CustomModel | null>
+  fetchModels(force?: boolean, save?: boolean): Promise<Array<ModelRecord | ModelCacheRecord>>
+  saveCache(records: Array<ModelRecord | ModelCacheRecord>): Promise<unknown>
 }
 
 export interface PublishEditorDeps {
@@ -49,6 +55,16 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
 /** The models the editor offers: multimodal and text models. */
 export const isCorrectionModel = (m: CatalogueEntry) => /多模态|文本/.test(String(m.category ?? ''))
+
+/** The editor's labels of the form's own values, as the adapters' templates name them. */
+const FORM_LABELS: Record<string, string> = { title: '标题', desc: '正文描述', topics: '话题标签', location: '位置' }
+export const NO_PLATFORM_MODELS = '平台暂未下发可用模型'
+
+/** The message for a platform field left empty, naming the editor's fields that fill it. */
+export function emptyFieldMessage(platformName: string, labels: string[]): string {
+  const head = '【' + platformName + '】'
+  return labels.length > 1 ? head + labels.join(' 或 ') + ' 需至少填写一项' : head + labels[0] + ' 为必填项，请填写'
+}
 
 /** A date-time of the saved form, or null. */
 function toDate(value: unknown): Date | null {
@@ -82,7 +98,13 @@ export function createPublishEditor(deps: PublishEditorDeps) {
     /** Ids of the ticked accounts, in the order they were ticked. */
     selection: [] as string[],
     editorShown: false,
-    picker: { shown: false, tab: 'asset' as PickerTab, videos: [] as AssetEntry[] },
+    /** Why the frame grabbed from the video is no cover, shown beside the cover; empty otherwise. */
+    coverWarning: '',
+    /** The platform models are being fetched because none were cached. */
+    modelsFetching: false,
+    /** Why no model can be offered, when the fetch found none. */
+    modelsError: '',
+    picker: { shown: false, tab: 'asset' as PickerTab, videos: [] as AssetEntry[], posters: {} as Record<string, VideoPoster> },
   })
 
   /** The operation, or undefined after telling the user that the client is too old. */
@@ -115,7 +137,30 @@ export function createPublishEditor(deps: PublishEditorDeps) {
     }
     await loadPublishTasks()
     subscribeProgress()
-    void deps.models().loadCache()
+    void deps
+      .models()
+      .loadCache()
+      .then(() => ensureModelOptions())
+  }
+
+  /**
+   * With no model to offer (a new user has never synced the platform models),
+   * fetches them as the model settings do and keeps them in the cache.
+   */
+  async function ensureModelOptions(): Promise<void> {
+    if (modelOptions.value.length || state.modelsFetching) return
+    const models = deps.models()
+    state.modelsFetching = true
+    state.modelsError = ''
+    try {
+      const list = await models.fetchModels(true, false)
+      if (list.length) await models.saveCache(list)
+      if (!modelOptions.value.length) state.modelsError = models.error || NO_PLATFORM_MODELS
+    } catch (err) {
+      state.modelsError = messageOf(err) || NO_PLATFORM_MODELS
+    } finally {
+      state.modelsFetching = false
+    }
   }
 
   /**
@@ -163,6 +208,7 @@ export function createPublishEditor(deps: PublishEditorDeps) {
 
   function resetPublishDraft(): void {
     state.draft = newPublishDraft()
+    state.coverWarning = ''
     state.editingId = null
     state.frameSecond = 1
     state.selection = []
@@ -171,6 +217,7 @@ export function createPublishEditor(deps: PublishEditorDeps) {
   function newPublishTask(): void {
     resetPublishDraft()
     state.editorShown = true
+    void ensureModelOptions()
   }
 
   async function editPublishTask(task: PublishTask): Promise<void> {
@@ -199,6 +246,7 @@ export function createPublishEditor(deps: PublishEditorDeps) {
       extras: draftExtras(form.extras),
     }
     state.draft = draft
+    state.coverWarning = ''
     state.frameSecond = 1
     const accounts = listOf<PublishAccount>(task.accounts)
     const known = (a: PublishAccount) => state.accounts.some((m) => m.id === a.accountId)
@@ -254,12 +302,14 @@ export function createPublishEditor(deps: PublishEditorDeps) {
       }
       const check = await checkCover(frame)
       if (mine !== grabs) return
+      // The cover is optional: a frame that fails the rule is said beside the cover, not in a toast.
       if (!check.ok) {
         draft.coverPath = ''
-        deps.ui.toast('error', '视频抽帧封面不达标：' + check.error + '，请自定义上传封面')
+        state.coverWarning = '视频抽帧封面不达标：' + check.error + '，请自定义上传封面'
         return
       }
       draft.coverPath = frame
+      state.coverWarning = ''
     } catch (err) {
       if (mine === grabs) deps.ui.toast('error', '封面抽帧失败：' + messageOf(err))
     } finally {
@@ -276,12 +326,14 @@ export function createPublishEditor(deps: PublishEditorDeps) {
       return
     }
     state.draft.coverPath = file
+    state.coverWarning = ''
     if (check.unknown) deps.ui.toast('warning', '无法读取封面尺寸，请自行确认分辨率大于 1000×752')
     else deps.ui.toast('success', `封面已选择（${check.w}×${check.h}）`)
   }
 
   function clearCover(): void {
     state.draft.coverPath = ''
+    state.coverWarning = ''
   }
 
   async function openVideoPicker(): Promise<void> {
@@ -292,6 +344,20 @@ export function createPublishEditor(deps: PublishEditorDeps) {
     } catch (err) {
       state.picker.videos = []
       console.error('[matrix] 资产库读取失败:', messageOf(err))
+    }
+    await loadPosters(state.picker.videos)
+  }
+
+  /** Each video's poster frame and date, made by the host; the tiles keep the video itself until then. */
+  async function loadPosters(videos: AssetEntry[]): Promise<void> {
+    const read = hostOp('matrixVideoPosters')
+    if (!read || !videos.length) return
+    try {
+      const answer = await read(videos.map((v) => v.path))
+      if (!answer?.ok) throw new Error(answer?.error ?? '')
+      for (const poster of answer.posters ?? []) state.picker.posters[poster.path] = poster
+    } catch (err) {
+      console.warn('[matrix] 视频封面读取失败:', messageOf(err))
     }
   }
 
@@ -308,6 +374,37 @@ export function createPublishEditor(deps: PublishEditorDeps) {
   async function pickLocalVideo(): Promise<void> {
     const [file] = await deps.pickFiles({ filters: [{ name: '视频', extensions: VIDEO_EXTENSIONS }] })
     if (file) takeVideo(file)
+  }
+
+  /** Per platform, the upload page's fields that may not be left empty; null when the host cannot tell. */
+  async function publishRequirements(): Promise<Record<string, PublishRequiredField[]> | null> {
+    const read = hostOp('matrixPublishRequirements')
+    if (!read) return null
+    try {
+      const answer = await read()
+      if (answer?.ok && answer.platforms) return answer.platforms
+      console.warn('[matrix] 发布适配读取失败:', answer?.error ?? '')
+    } catch (err) {
+      console.warn('[matrix] 发布适配读取失败:', messageOf(err))
+    }
+    return null
+  }
+
+  /** The message for the first field a platform in use would refuse empty, or empty text. */
+  async function emptyPlatformField(): Promise<string> {
+    const required = platformsInUse.value.length ? await publishRequirements() : null
+    if (!required) return ''
+    const form = state.draft.form as unknown as PublishTaskForm
+    for (const platform of platformsInUse.value) {
+      const values = templateValues(form, platform)
+      for (const field of required[platform] ?? []) {
+        if (fillTemplate(field.template, values)) continue
+        const extraLabel = (key: string) => publishExtraFields[platform]?.find((f) => f.key === key)?.label
+        const labels = templateKeys(field.template).map((key) => FORM_LABELS[key] ?? extraLabel(key) ?? key)
+        return emptyFieldMessage(platformName(platform), labels.length ? labels : [field.name])
+      }
+    }
+    return ''
   }
 
   /** The message of the first save check that fails, in their fixed order; else the model found. */
@@ -331,6 +428,8 @@ export function createPublishEditor(deps: PublishEditorDeps) {
         }
       }
     }
+    const empty = await emptyPlatformField()
+    if (empty) return { error: empty }
     if (draft.form.scheduleType === 'time' && !draft.form.scheduleTime) return { error: '定时发布需选择发布时间' }
     let model: ModelRecord | CustomModel | null = null
     try {
@@ -412,6 +511,7 @@ export function createPublishEditor(deps: PublishEditorDeps) {
     modelOptions,
     platformName,
     initPublishPage,
+    ensureModelOptions,
     loadPublishTasks,
     savePublishTasks,
     newPublishTask,

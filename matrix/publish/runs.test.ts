@@ -109,6 +109,41 @@ describe('progress events', () => {
     expect(task().status).toBe('done')
   })
 
+  it.each<[string, Partial<PublishProgressEvent>, string, [string, string], [string, string]]>([
+    ['every account published', { published: 3, failed: 0 }, 'done', ['全部分发流程结束', 'success'], ['success', '任务分发流程结束']],
+    ['one account of three failed', { published: 2, failed: 1 }, 'failed', ['分发流程结束：2 个账号发布成功，1 个失败', 'error'], ['warning', '任务分发流程结束：2 个账号发布成功，1 个失败']],
+    ['every account failed', { published: 0, failed: 1 }, 'failed', ['分发流程结束：0 个账号发布成功，1 个失败', 'error'], ['error', '任务分发流程结束：0 个账号发布成功，1 个失败']],
+  ])('ends a run in which %s by its counts', (_name, counts, status, line, toast) => {
+    task().status = 'running'
+    makeRuns().handlePublishProgress(ev({ type: 'done', ...counts }))
+    expect(task().status).toBe(status)
+    expect(lines().at(-1)).toEqual(line)
+    expect(toasts.map((t) => t.slice(0, 2))).toEqual([toast])
+  })
+
+  it('counts a failed account from the detail when the end carries no counts', () => {
+    const runs = makeRuns()
+    task().status = 'running'
+    runs.handlePublishProgress(ev({ platform: 'douyin', accountId: 'a1', status: 'failed', message: '「作品简介」为空' }))
+    runs.handlePublishProgress(ev({ status: 'done', message: '发布成功' }))
+    runs.handlePublishProgress(ev({ type: 'done' }))
+    expect(task().status).toBe('failed')
+    expect(lines().at(-1)).toEqual(['分发流程结束：1 个账号发布成功，1 个失败', 'error'])
+  })
+
+  it('says while the run waits out its interval and until when, and forgets it with the next account', () => {
+    const until = new Date(2026, 11, 31, 21, 55, 30).getTime()
+    const runs = makeRuns()
+    task().status = 'running'
+    runs.handlePublishProgress(ev({ type: 'waiting', until }))
+    expect(task().waitUntil).toBe(until)
+    expect(lines()).toEqual([['间隔等待中，下一个账号 21:55:30 开始', 'info']])
+    runs.handlePublishProgress(ev({ type: 'fill-log', message: '填写' }))
+    expect(task().waitUntil).toBe(until)
+    runs.handlePublishProgress(ev({ status: 'working' }))
+    expect(task().waitUntil).toBeUndefined()
+  })
+
   it('ignores an event for a task not in the list', () => {
     makeRuns().handlePublishProgress(ev({ taskId: 'nope', type: 'done' }))
     expect(task().logs).toEqual([])
@@ -161,6 +196,25 @@ describe('start and stop', () => {
     expect(task().status).toBe('running')
     expect(task()._stopping).toBe(false)
     expect(lines()).toEqual([['已发送停止指令，等待当前步骤结束…', 'error']])
+  })
+
+  it('keeps the stop line before the closing line when the run ends before the stop is answered', async () => {
+    task().status = 'running'
+    const runs = makeRuns()
+    runs.handlePublishProgress(ev({ status: 'done', message: '发布成功' }))
+    runs.handlePublishProgress(ev({ type: 'waiting', until: 61_000 }))
+    // The host wakes the run from its pause and reports its end before its answer to the stop arrives.
+    cancel.mockImplementation(async () => {
+      runs.handlePublishProgress(ev({ type: 'done', cancelled: true, published: 1, failed: 0 }))
+      return { ok: true, running: true }
+    })
+    await runs.stopPublishTask(task())
+    expect(lines().slice(-2)).toEqual([
+      ['已发送停止指令，等待当前步骤结束…', 'error'],
+      ['任务已取消', 'error'],
+    ])
+    expect(task().status).toBe('cancelled')
+    expect(task().waitUntil).toBeUndefined()
   })
 
   it('ends at once a task the host does not run', async () => {

@@ -1,7 +1,7 @@
 // The adapters' value templates: "{key}" stands for a value of the task's form
 // or of the platform's extras. A list joins with blanks, a switch gives "true"
 // or "false"; a key without a value gives nothing.
-import type { ExtraValue, PublishTaskForm } from '../contract/tasks'
+import type { ExtraValue, PublishTaskForm } from './tasks'
 
 export type TemplateValues = Record<string, ExtraValue | null | undefined>
 
@@ -45,3 +45,6 @@ export function templateValues(form: PublishTaskForm, platform: string): Templat
     location: form.location,
   }
 }
+
+/** The keys a template draws on, each once, in order. */
+export const templateKeys = (template: string | undefined): string[] => [...new Set(Array.from((template ?? '').matchAll(KEY), (m) => m[1]))]
