@@ -35,10 +35,6 @@ describe('matrix publish', () => {
   it('saves a scheduled task with an asset video and its grabbed cover, and lists it after a restart', async () => {
     const { page } = host
     const accountId = await onlineAccount(host, 'douyin', NICKNAME)
-    // The editor offers the models of the synced list.
-    await go(page, '/app/models')
-    await page.getByRole('button', { name: '⬇ 同步平台模型' }).click()
-    await toast(page, '个平台模型')
     const assets = path.join(host.homeDir, 'Documents', 'PalvaneCache', 'assets')
     fs.mkdirSync(assets, { recursive: true })
     ffmpeg('-f', 'lavfi', '-i', 'testsrc=s=1280x800:d=2:r=10', '-pix_fmt', 'yuv420p', path.join(assets, CLIP))
@@ -49,9 +45,18 @@ describe('matrix publish', () => {
     await page.getByText('暂无任务，点击右上角「新建任务」创建').waitFor()
     await page.locator('[data-new-task]').click()
     const editor = page.locator('[data-task-editor]')
+    // A fresh data folder has never synced the platform models: the editor fetches them itself.
+    await editor.locator('[data-field="model"]').click()
+    await page.locator('.pa-model-options .el-select-dropdown__item', { hasText: /^standin-omni$/ }).waitFor()
+    await page.keyboard.press('Escape')
+    expect(await editor.locator('[data-models-missing]').count()).toBe(0)
     await editor.locator('input[data-field="name"]').fill('周一美食分发')
     await editor.locator('[data-pick-video]').click()
-    await page.locator(`[data-asset-video="${CLIP}"]`).click()
+    // Each video shows its own poster frame and its date.
+    const tile = page.locator(`[data-asset-video="${CLIP}"]`)
+    await tile.locator('[data-asset-poster]').waitFor()
+    expect(await tile.locator('[data-asset-time]').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    await tile.click()
     await page.locator('[data-video-picker]').waitFor({ state: 'hidden' })
     expect(await editor.locator('[data-video-path]').textContent()).toBe(path.join(assets, CLIP))
     // The frame of second 1, loaded by the page from the host's temp folder.
@@ -80,6 +85,11 @@ describe('matrix publish', () => {
     await page.locator('.pa-model-options .el-select-dropdown__item', { hasText: /^standin-omni$/ }).click()
     await editor.locator(`[data-tick-account="${accountId}"]`).click()
     await toasts(page).allGone()
+    // The douyin page refuses an empty description: so does the save.
+    await editor.locator('[data-editor-save]').click()
+    await toast(page, '【抖音】正文描述 或 话题标签 需至少填写一项')
+    await toasts(page).allGone()
+    await editor.locator('textarea[data-field="desc"]').fill('周一的美食探店')
     await editor.locator('[data-editor-save]').click()
     await toast(page, '任务已保存')
     await editor.waitFor({ state: 'hidden' })

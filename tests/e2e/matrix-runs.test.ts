@@ -1,13 +1,14 @@
 // Distribution runs through the real host and the stand-in platforms, with a
 // shortened host minute and scheduler tick: a "立即发布" task to two accounts
-// started on saving and followed in the "状态" column and the log dialog, and
-// a scheduled task the host publishes by itself while the screen is left.
+// started on saving and followed in the "状态" column and the log dialog, a
+// run with a refused account, a stop during the interval, and a scheduled
+// task the host publishes by itself while the screen is left.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, go, signInDemo, toast, toasts } from './kit'
+import { bridgeCall, go, signInDemo, standinCall, toast, toasts } from './kit'
 import { onlineAccount } from './matrixKit'
 
 const MINUTE_MS = 2500
@@ -88,6 +89,53 @@ describe('distribution runs', () => {
     expect(await shown.last().textContent()).toContain('全部分发流程结束')
     await dialog.locator('.el-dialog__headerbtn').click()
   }, 240_000)
+
+  it('three accounts of which one is refused: toast, last log line and status count 2 published and 1 failed', async () => {
+    const { page } = host
+    const [done] = tasks()
+    const third = await onlineAccount(host, 'kuaishou', '分发三号')
+    await standinCall(host, '/__control/sites/upload', { site: 'kuaishou', refuse: '作品审核未通过' })
+    const accounts = [done.accounts[0], { accountId: third, platform: 'kuaishou', nickname: '分发三号' }, done.accounts[1]]
+    const three = { ...done, id: `${done.id}_3`, name: '三号分发', status: 'pending', detail: [], logs: [], intervalMin: 0, accounts }
+    await go(page, '/app/home')
+    expect(await bridgeCall(page, 'matrixTasksSave', [...tasks(), three])).toEqual({ ok: true })
+    try {
+      await go(page, '/app/matrix/publish')
+      await toasts(page).allGone()
+      await row('三号分发').locator('[data-task-run]').click()
+      await toast(page, '任务分发流程结束：2 个账号发布成功，1 个失败')
+      expect(await page.locator('.el-message', { hasText: '全部分发流程结束' }).count()).toBe(0)
+      await expect.poll(() => row('三号分发').locator('[data-task-status]').textContent()).toBe('失败')
+      expect(await row('三号分发').locator('[data-task-detail]').allTextContents()).toEqual(['抖音 完成', '快手 失败', '抖音 完成'])
+      await expect.poll(() => tasks().find((t) => t.id === three.id)?.status, { timeout: 10_000 }).toBe('failed')
+      const saved = tasks().find((t) => t.id === three.id)
+      expect(saved.logs.at(-1)).toMatchObject({ text: '分发流程结束：2 个账号发布成功，1 个失败', kind: 'error' })
+      expect(saved.logs.map((l: { text: string }) => l.text)).toContain('【快手】处理失败：作品审核未通过')
+    } finally {
+      await standinCall(host, '/__control/sites/upload', { site: 'kuaishou', refuse: '' })
+    }
+  }, 180_000)
+
+  it('a stop during the interval: the list says until when it waits, then the stop line, the cancel line last, and "已取消"', async () => {
+    const { page } = host
+    const [done] = tasks()
+    const stopped = { ...done, id: `${done.id}_x`, name: '中途停止', status: 'pending', detail: [], logs: [], intervalMin: 5 }
+    await go(page, '/app/home')
+    expect(await bridgeCall(page, 'matrixTasksSave', [...tasks(), stopped])).toEqual({ ok: true })
+    await go(page, '/app/matrix/publish')
+    await row('中途停止').locator('[data-task-run]').click()
+    const waiting = row('中途停止').locator('[data-task-waiting]')
+    await waiting.waitFor({ timeout: 60_000 })
+    expect(await waiting.textContent()).toMatch(/^\s*间隔等待中，下一个账号 \d{2}:\d{2}:\d{2} 开始\s*$/)
+    await row('中途停止').locator('[data-task-stop]').click()
+    await expect.poll(() => row('中途停止').locator('[data-task-status]').textContent(), { timeout: 30_000 }).toBe('已取消')
+    await expect.poll(() => tasks().find((t) => t.id === stopped.id)?.logs.at(-1)?.text, { timeout: 10_000 }).toBe('任务已取消')
+    const lines: string[] = tasks().find((t) => t.id === stopped.id).logs.map((l: { text: string }) => l.text)
+    expect(lines.slice(-3)).toEqual([expect.stringMatching(/^间隔等待中/), '已发送停止指令，等待当前步骤结束…', '任务已取消'])
+    expect(await waiting.count()).toBe(0)
+    // The second account was never opened.
+    expect(lines.filter((l) => l === '【抖音】打开平台窗口，注入视频…')).toHaveLength(1)
+  }, 180_000)
 
   it('a task scheduled 3 s ahead, the screen left: the host publishes it, and reopening shows the outcome', async () => {
     const { page } = host
