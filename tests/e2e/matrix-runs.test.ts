@@ -126,7 +126,7 @@ describe('distribution runs', () => {
     await row('中途停止').locator('[data-task-run]').click()
     const waiting = row('中途停止').locator('[data-task-waiting]')
     await waiting.waitFor({ timeout: 60_000 })
-    expect(await waiting.textContent()).toMatch(/^\s*间隔等待中，下一个账号 \d{2}:\d{2}:\d{2} 开始\s*$/)
+    expect(await waiting.textContent()).toMatch(/^\s*间隔等待至 \d{2}:\d{2}:\d{2}\s*$/)
     await row('中途停止').locator('[data-task-stop]').click()
     await expect.poll(() => row('中途停止').locator('[data-task-status]').textContent(), { timeout: 30_000 }).toBe('已取消')
     await expect.poll(() => tasks().find((t) => t.id === stopped.id)?.logs.at(-1)?.text, { timeout: 10_000 }).toBe('任务已取消')
