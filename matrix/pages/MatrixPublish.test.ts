@@ -86,6 +86,21 @@ describe('task list', () => {
     expect([disabled(rows()[0], '[data-task-edit]'), disabled(rows()[1], '[data-task-edit]'), disabled(rows()[1], '[data-task-delete]')]).toEqual([false, true, true])
   })
 
+  it('shows the task status over its accounts: a stop or a failure is said beside "完成", and a wait with its end', async () => {
+    const done = { platform: 'douyin', accountId: 'acc1', status: 'done', message: '' }
+    const until = new Date(2026, 11, 31, 21, 55, 30).getTime()
+    tasks = [
+      sampleTask({ id: 't1', name: '停止', status: 'cancelled', detail: [done] }),
+      sampleTask({ id: 't2', name: '部分失败', status: 'failed', detail: [done, { platform: 'bilibili', accountId: 'acc2', status: 'failed', message: 'x' }] }),
+      sampleTask({ id: 't3', name: '等待', status: 'running', detail: [done], waitUntil: until }),
+    ]
+    await show()
+    const cell = (row: HTMLElement, sel: string) => [...row.querySelectorAll(sel)].map((el) => el.textContent?.trim())
+    expect(rows().map((row) => cell(row, '[data-task-status]'))).toEqual([['已取消'], ['失败'], ['任务运行中']])
+    expect(rows().map((row) => cell(row, '[data-task-detail]'))).toEqual([['抖音 完成'], ['抖音 完成', 'B站 失败'], ['抖音 完成']])
+    expect(rows().map((row) => cell(row, '[data-task-waiting]'))).toEqual([[], [], ['间隔等待至 21:55:30']])
+  })
+
   it('reads the empty text without tasks', async () => {
     tasks = []
     await show()
@@ -114,6 +129,18 @@ describe('editor dialog', () => {
     q('[data-field="model"] .el-select__wrapper').click()
     await flushPromises()
     expect(all('.pa-model-options .el-select-dropdown__item')).toEqual(['全能'])
+  })
+
+  it('says where to get the models when none are cached and none can be fetched', async () => {
+    const models = useModelsStore()
+    models.cache = []
+    models.fetchModels = vi.fn(async () => ((models.error = '未登录'), []))
+    await show()
+    q('[data-new-task]').click()
+    await flushPromises()
+    await vi.waitFor(() => expect(q('[data-models-missing]')).toBeTruthy())
+    expect(q('[data-models-missing]').textContent?.replace(/\s+/g, '')).toBe('暂无可用的AI修正模型（未登录）：请到模型设置点击「同步平台模型」，或添加自定义模型重新获取')
+    expect(q('[data-models-missing] a').getAttribute('href')).toBe('#/app/models')
   })
 
   it('shows "编辑任务" while editing and "新建任务" again after "重置"; without accounts it links to the account manager', async () => {

@@ -108,6 +108,7 @@ export function createPublishRuns(deps: PublishRunDeps) {
     }
     if (answer.running === false) {
       task.status = 'cancelled'
+      delete task.waitUntil
       appendPublishLog(task, '任务未在运行，已结束状态', 'error')
       finishPublishRun(task)
       deps.ui.toast('warning', '任务已停止')
