@@ -376,6 +376,25 @@ describe('save checks', () => {
   })
 })
 
+describe('video picker posters', () => {
+  it("keeps each asset video's poster and date as the host answers them, and lists the videos when the host cannot", async () => {
+    bridge.matrixVideoPosters = vi.fn(async (paths: string[]) => ({ ok: true, posters: paths.map((p) => ({ path: p, poster: p + '.jpg', time: 7 })) }))
+    const editor = makeEditor()
+    await editor.openVideoPicker()
+    const videos = editor.state.picker.videos.map((v) => v.path)
+    expect(bridge.matrixVideoPosters).toHaveBeenCalledWith(videos)
+    expect(editor.state.picker.posters).toEqual(Object.fromEntries(videos.map((p) => [p, { path: p, poster: p + '.jpg', time: 7 }])))
+    bridge.matrixVideoPosters = vi.fn(async () => ({ ok: false, error: '未找到 FFmpeg' }))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const other = makeEditor()
+    await other.openVideoPicker()
+    expect(other.state.picker.videos.map((v) => v.path)).toEqual(videos)
+    expect(other.state.picker.posters).toEqual({})
+    expect(warn).toHaveBeenCalledWith('[matrix] 视频封面读取失败:', '未找到 FFmpeg')
+    warn.mockRestore()
+  })
+})
+
 describe('model list of a new user', () => {
   const TEXT_MODEL = { _id: 'm-text', name: '文字', category: '文本模型' }
 

@@ -22,6 +22,8 @@ import { MODEL_NOT_CALLABLE, createPublishRuns } from './runs'
 export { MODEL_NOT_CALLABLE } from './runs'
 export const NOT_STORED = '任务列表未能读取，改动暂未写入本机，请稍后重试'
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'avi', 'mkv', 'webm', 'flv']
+/** Videos whose posters are asked of the host in one call. */
+const POSTER_BATCH = 6
 /** The names the asset tab shows, lower-cased. */
 const ASSET_VIDEO = /\.(mp4|webm|mov|avi|mkv|flv)$/
 
@@ -351,13 +353,17 @@ export function createPublishEditor(deps: PublishEditorDeps) {
   /** Each video's poster frame and date, made by the host; the tiles keep the video itself until then. */
   async function loadPosters(videos: AssetEntry[]): Promise<void> {
     const read = hostOp('matrixVideoPosters')
-    if (!read || !videos.length) return
-    try {
-      const answer = await read(videos.map((v) => v.path))
-      if (!answer?.ok) throw new Error(answer?.error ?? '')
-      for (const poster of answer.posters ?? []) state.picker.posters[poster.path] = poster
-    } catch (err) {
-      console.warn('[matrix] 视频封面读取失败:', messageOf(err))
+    if (!read) return
+    // A few at a time, so the first posters show while the others are made.
+    for (let i = 0; i < videos.length; i += POSTER_BATCH) {
+      try {
+        const answer = await read(videos.slice(i, i + POSTER_BATCH).map((v) => v.path))
+        if (!answer?.ok) throw new Error(answer?.error ?? '')
+        for (const poster of answer.posters ?? []) state.picker.posters[poster.path] = poster
+      } catch (err) {
+        console.warn('[matrix] 视频封面读取失败:', messageOf(err))
+        return
+      }
     }
   }
 
