@@ -44,5 +44,6 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     globalSetup: ['tests/globalSetup.ts'],
+    setupFiles: ['tests/tmpRoot.ts'],
   },
 })

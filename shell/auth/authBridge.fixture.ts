@@ -40,6 +40,7 @@ export async function installAuthBridge(options: { passphrase?: string | null } 
     ops: (name) => fsBridge.calls.filter((c) => c.op === name).length,
     async dispose() {
       installBridge(undefined)
+      await fsBridge.settle()
       await removeTemp(home)
     },
   }

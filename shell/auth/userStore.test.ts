@@ -23,6 +23,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
+  store.$dispose()
   vi.restoreAllMocks()
   await gateway.close()
   await bridge.dispose()

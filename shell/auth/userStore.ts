@@ -1,7 +1,7 @@
 // The session store `user`: what screens read of the signed-in user, and the
 // sign-in, registration and sign-out actions. Writes through to the credential record.
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, onScopeDispose, ref } from 'vue'
 import { get, post, AUTH_EXPIRED_EVENT } from '../gateway/client'
 import { onScoreChanged } from '../../common/balance'
 import { clearAuth, getToken, getUserinfo, setAuth, updateUserinfo, type UserInfo } from './authStore'
@@ -126,8 +126,14 @@ export const useUserStore = defineStore('user', () => {
   }
 
   if (typeof window !== 'undefined') {
-    window.addEventListener(AUTH_EXPIRED_EVENT, () => void resetAuth())
-    onScoreChanged(followScore)
+    const onExpired = () => void resetAuth()
+    window.addEventListener(AUTH_EXPIRED_EVENT, onExpired)
+    const stopScore = onScoreChanged(followScore)
+    // A disposed store (a test's, or a page's torn down) stops following the window.
+    onScopeDispose(() => {
+      window.removeEventListener(AUTH_EXPIRED_EVENT, onExpired)
+      stopScore()
+    })
   }
 
   return {

@@ -45,6 +45,11 @@ export function removeSetting(key: string): void {
 
 /** Writes the whole object now: false without a settings file, true when written. */
 export function flushSettings(): Promise<boolean> {
+  // This write takes every change so far, so an armed one has nothing left to do.
+  if (pending) {
+    clearTimeout(pending)
+    pending = null
+  }
   const write = writing.then(async () => {
     const path = await settingsPath()
     if (!path) return false

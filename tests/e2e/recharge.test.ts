@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { readQrDataUrl } from '../../shell/recharge/qr.fixture'
 import { launchHost, type HostHandle } from './harness'
-import { go, signInDemo, standinCall, toast } from './kit'
+import { go, screenshot, signInDemo, standinCall, toast } from './kit'
 
 describe('points top-up', () => {
   let host: HostHandle
@@ -30,6 +30,7 @@ describe('points top-up', () => {
   it('pays by Alipay in a cashier window without the bridge, which closes once the payment is seen', async () => {
     const page = await openPage()
     const before = Number(await page.locator('[data-test="balance"]').textContent())
+    await screenshot(page, 'recharge-page.png')
     const context = page.context()
     // A new window shows a blank marker page first, then the cashier address.
     const cashierShown = context.waitForEvent('page')
@@ -38,6 +39,7 @@ describe('points top-up', () => {
     await page.locator('[data-goods="g10"]').click()
     await page.locator('[data-test="submit"]').click()
     const cashier = await cashierShown
+    await screenshot(page, 'recharge-paying.png')
     await cashier.waitForURL(/\/recharge\/cashier\?/)
     await cashier.waitForLoadState('domcontentloaded')
     await page.getByText('等待支付：请在弹出的收银台窗口完成付款').waitFor()

@@ -35,7 +35,12 @@ export interface HostBridge {
    * file, as a crash of the host would: the operation then answers an error.
    */
   crashNextWrite(bytes: number): void
+  /** Resolves once no operation is in progress, so a folder can go without a write landing in it. */
+  settle(): Promise<void>
 }
+
+/** Counters of host operations still running, read when a test file ends (tests/tmpRoot.ts). */
+const runningWork = (): Set<() => number> => ((globalThis as any)[Symbol.for('pa.test.runningWork')] ??= new Set())
 
 export const CRASH_TEXT = 'host crashed while writing'
 const WHOLE_FILE_WRITES: Record<string, (data: string) => Buffer> = {
@@ -64,8 +69,16 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
   }
 
   const bridge: HostBridge['bridge'] = {}
+  const inFlight = new Set<Promise<unknown>>()
   for (const op of registry.operationNames()) {
-    bridge[op] = async (...args: unknown[]) => {
+    bridge[op] = (...args: unknown[]) => {
+      const call = run(op, args)
+      const done = call.finally(() => inFlight.delete(done)).catch(() => undefined)
+      inFlight.add(done)
+      return call
+    }
+  }
+  const run = async (op: string, args: unknown[]) => {
       calls.push({ op, args })
       const encode = WHOLE_FILE_WRITES[op]
       if (encode && crashAfter !== null && typeof args[0] === 'string' && typeof args[1] === 'string') {
@@ -74,9 +87,13 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
         return crash(args[0], encode(args[1]), keep)
       }
       return registry.invoke(op, ctx, args) as Promise<any>
-    }
   }
-  return { bridge, calls, crashNextWrite: (bytes) => void (crashAfter = bytes) }
+  const settle = async () => {
+    // A finished call may start the next one (a queued write), so wait until none is left.
+    for (let round = 0; inFlight.size && round < 100; round++) await Promise.all([...inFlight])
+  }
+  runningWork().add(() => inFlight.size)
+  return { bridge, calls, crashNextWrite: (bytes) => void (crashAfter = bytes), settle }
 }
 
 /** Makes `bridge` the page's `window.desktopBridge` (none for undefined). */
@@ -126,6 +143,7 @@ export async function tempHostBridge(options: TempHostBridgeOptions = {}): Promi
     dataDir,
     async dispose() {
       installBridge(undefined)
+      await host.settle()
       await removeTemp(home)
       if (dataDir) await removeTemp(dataDir)
     },

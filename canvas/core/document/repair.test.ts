@@ -7,10 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 
-vi.mock('element-plus', () => ({ ElMessage: vi.fn(), ElMessageBox: { confirm: vi.fn() } }))
+vi.mock('element-plus', async (original) => ({ ...(await original<typeof import('element-plus')>()), ElMessage: vi.fn(), ElMessageBox: { confirm: vi.fn() } }))
 const route = vi.hoisted(() => ({ query: {} as Record<string, string> }))
 vi.mock('vue-router', () => ({ useRoute: () => route, useRouter: () => ({ push: vi.fn() }) }))
 
+import { elementKit, kitLocale } from '../../../shell/ui/elementKit'
 import CanvasNode from '../../nodes/CanvasNode.vue'
 import type { CanvasEditor } from '../editorTypes'
 import Canvas from '../pages/Canvas.vue'
@@ -45,7 +46,7 @@ const Composer = defineComponent({ render: () => h('div') })
 
 async function openPage(file: string): Promise<CanvasEditor> {
   route.query = { project: file }
-  wrapper = mount(Canvas, { props: { ports: t.ports, composer: Composer }, attachTo: document.body, global: { stubs: { CanvasTopBar: true } } })
+  wrapper = mount(Canvas, { props: { ports: t.ports, composer: Composer }, attachTo: document.body, global: { stubs: { CanvasTopBar: true }, plugins: [[elementKit, { locale: kitLocale }]] } })
   await vi.waitFor(() => expect(wrapper!.find('.canvas-viewport[data-ready="1"]').exists()).toBe(true))
   return wrapper.vm.editor
 }

@@ -98,23 +98,20 @@ describe('canvas chrome and gestures', () => {
     await page.locator('.skill-close').click()
     await page.locator('.skill-panel').waitFor({ state: 'detached' })
 
-    // The shortcut card, closed by either pointer button; the asset library.
-    for (const pointer of ['.canvas-pointer', '.canvas-pointer-2']) {
-      await page.locator('.canvas-help-toggle', { hasText: '快捷键' }).click()
-      await page.locator('.shortcut-card').waitFor()
-      await screenshot(page, 'canvas-chrome-help.png')
-      expect(await plainButtons(page)).toEqual([])
-      await tooltipOf(page, pointer, '指针')
-      await page.locator(pointer).click()
-      await page.locator('.shortcut-card').waitFor({ state: 'detached' })
-    }
+    // The shortcut card, closed by the pointer button; the asset library.
+    await page.locator('.canvas-help-toggle', { hasText: '快捷键' }).click()
+    await page.locator('.shortcut-card').waitFor()
+    await screenshot(page, 'canvas-chrome-help.png')
+    expect(await plainButtons(page)).toEqual([])
+    await tooltipOf(page, '.canvas-pointer', '指针')
+    await page.locator('.canvas-pointer').click()
+    await page.locator('.shortcut-card').waitFor({ state: 'detached' })
     await page.locator('.canvas-assets', { hasText: '资产库' }).click()
     await page.locator('.asset-dialog[aria-label="资产库"]').waitFor()
     await page.locator('.asset-close').click()
 
     // Each control once; the top bar's and the layer panel's controls are the kit's too.
-    expect(await page.locator('.canvas-bar [aria-label="指针"]').count()).toBe(2)
-    for (const label of ['撤销', '重做', '适应画布', '自动排版', '技能', '放大', '缩小']) {
+    for (const label of ['指针', '撤销', '重做', '适应画布', '自动排版', '技能', '放大', '缩小']) {
       expect(await page.locator(`.canvas-bar [aria-label="${label}"]`).count(), label).toBe(1)
     }
     await page.locator('.canvas-topbar__defaults-btn').click()
