@@ -125,4 +125,26 @@ describe('frame', () => {
     expect(document.querySelector<HTMLElement>('[data-group-children="profile"]')!.style.display).toBe('none')
     await vi.waitFor(() => expect(gateway.calls.filter((c) => c.message.url === '/users/info')).toHaveLength(2))
   })
+
+  it('opens each page reached by the sidebar or a link at its top, and going back where the user was', async () => {
+    await start('/app/home')
+    const content = document.querySelector<HTMLElement>('.pa-frame__content')!
+    content.scrollTop = 123
+    document.querySelector<HTMLElement>('[data-menu-key="profile"]')!.click()
+    await router.push('/app/bills')
+    await flushPromises()
+    expect(document.querySelector('[data-page="bills"]')).not.toBeNull()
+    expect(content.scrollTop).toBe(0)
+
+    content.scrollTop = 40
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    router.back()
+    await vi.waitFor(() => expect(document.querySelector('[data-page="home"]')).not.toBeNull())
+    await flushPromises()
+    expect(content.scrollTop).toBe(123)
+    // A push to a page seen before still opens at its top.
+    await router.push('/app/bills')
+    await flushPromises()
+    expect(content.scrollTop).toBe(0)
+  })
 })
