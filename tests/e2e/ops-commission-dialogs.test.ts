@@ -57,6 +57,15 @@ describe('commission binding dialogs', () => {
     await field(dialog, 'bind-field="idCard"').fill('11010519491231002x')
     await field(dialog, 'bind-field="phone"').fill('13800001111')
     await field(dialog, 'bind-field="signEmail"').fill('boss@shop.cn')
+    // The day choice of a monthly plan shows its longest entry whole.
+    await page.locator(`${dialog} [data-charge-type="MONTH"]`).click()
+    await page.locator(`${dialog} [data-bind-field="chargeDay"]`).click()
+    await option('31 号').click()
+    const day = page.locator(`${dialog} [data-bind-field="chargeDay"] .el-select__placeholder span`).first()
+    expect(await day.textContent()).toBe('31 号')
+    expect(await day.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+    await page.screenshot({ path: '/tmp/i82-bind.png' })
+    await page.locator(`${dialog} [data-charge-type="RATE"]`).click()
     await field(dialog, 'bind-field="rate"').fill('5')
     await page.locator('[data-bind-submit]', { hasText: '确认绑定' }).click()
 
