@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchHost, type HostHandle } from './harness'
-import { confirmBox, go, signInDemo, standinCall, toast } from './kit'
+import { confirmBox, go, screenshot, signInDemo, standinCall, toast } from './kit'
 import { addMerchantAccount, commissionControl } from './opsKit'
 
 const [S101, S102, S103] = ['7012000000000000101', '7012000000000000102', '7012000000000000103']
@@ -115,7 +115,7 @@ describe('deducting the bills of five signed shops', () => {
     await page.locator('[data-bills-dialog]').waitFor({ state: 'hidden' })
     await page.locator('[data-ledger-retry]').waitFor()
     const table = page.locator('[data-ledger-table]')
-    await page.screenshot({ path: '/tmp/i82-ledger.png' })
+    await screenshot(page, 'ops-commission-ledger-1280.png')
     const headers = await table.locator('.el-table__header th').evaluateAll((ths) =>
       ths.filter((th) => !th.classList.contains('gutter')).map((th) => ({ text: th.textContent?.trim(), right: th.getBoundingClientRect().right })),
     )
@@ -173,6 +173,6 @@ describe('deducting the bills of five signed shops', () => {
     const button = page.locator('[data-bills-deduct]')
     expect(await button.textContent()).toBe('发起扣款')
     expect(await button.isDisabled()).toBe(true)
-    await page.screenshot({ path: '/tmp/i82-bills.png' })
+    await screenshot(page, 'ops-commission-bills-shared-shop.png')
   }, 90_000)
 })

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchHost, type HostHandle } from './harness'
-import { confirmBox, go, signInDemo, standinCall } from './kit'
+import { confirmBox, go, screenshot, signInDemo, standinCall } from './kit'
 import { addMerchantAccount, commissionControl } from './opsKit'
 
 const SHOP = '7012000000000000101'
@@ -64,7 +64,7 @@ describe('commission binding dialogs', () => {
     const day = page.locator(`${dialog} [data-bind-field="chargeDay"] .el-select__placeholder span`).first()
     expect(await day.textContent()).toBe('31 号')
     expect(await day.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
-    await page.screenshot({ path: '/tmp/i82-bind.png' })
+    await screenshot(page, 'ops-commission-bind-day.png')
     await page.locator(`${dialog} [data-charge-type="RATE"]`).click()
     await field(dialog, 'bind-field="rate"').fill('5')
     await page.locator('[data-bind-submit]', { hasText: '确认绑定' }).click()
@@ -104,7 +104,7 @@ describe('commission binding dialogs', () => {
     const picked = page.locator(`${dialog} [data-change-field="chargeDay"] .el-select__placeholder span`).first()
     expect(await picked.textContent()).toBe('31 号')
     expect(await picked.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
-    await page.screenshot({ path: '/tmp/i82-change.png' })
+    await screenshot(page, 'ops-commission-change-day.png')
     await page.locator(`${dialog} [data-change-field="chargeDay"]`).click()
     await option('5 号').click()
     await page.locator('[data-change-submit]').click()
