@@ -52,4 +52,34 @@ describe('deductions', () => {
     expect(ledger.rows[0].split).toMatchObject({ total: 189, amountText: '1.89' })
     expect(ledger.rows[0].split.items).toHaveLength(2)
   })
+
+  it('keeps the amount and account of each bill as sent, and the trade amount and plan for the ledger', async () => {
+    const { token } = await demoAccount(stand, 0)
+    await stand.call('/__control/deductions', { body: { failShops: ['p9'] } })
+    const sent = [
+      item('p1', ['a', 'b'], 2200, { tradeAmount: 43998, billAmounts: { a: 1000, b: 1200 } }),
+      item('p9', ['d1', 'd2'], 2500, { accountId: 'douyinlaike-2', chargeType: 'DAY', rate: 0, fixAmount: 1250, tradeAmount: 0, billAmounts: { d1: 1250, d2: 1250 } }),
+    ]
+    await stand.call('/ops/deduct', { body: { items: sent }, token })
+    let map = (await stand.call('/ops/deducted', { body: { billIds: ['a', 'b'] }, token })).data.map
+    expect(map).toEqual({ a: { amount: 1000, accountId: 'douyinlaike-1' }, b: { amount: 1200, accountId: 'douyinlaike-1' } })
+    let rows = (await stand.call('/ops/commission', { body: { months: 12 }, token })).data.rows
+    const byShop = Object.fromEntries(rows.map((r: any) => [r.poiName, r]))
+    expect(byShop['店p1']).toMatchObject({ gmv: 43998, fee: 2200, rate: 5, chargeType: 'RATE' })
+    expect(byShop['店p9']).toMatchObject({ gmv: 0, fee: 2500, chargeType: 'DAY', fixAmount: 1250, retry: { amount: 2500, billIds: ['d1', 'd2'] } })
+
+    // A retry names neither account nor bill amounts: both come from the order it retries.
+    await stand.call('/__control/deductions', { body: { failShops: [] } })
+    const { orderId, ...copied } = byShop['店p9'].retry
+    expect((await stand.call('/ops/deduct', { body: { items: [{ ...copied, retryOf: orderId }] }, token })).data.results[0].ok).toBe(true)
+    map = (await stand.call('/ops/deducted', { body: { billIds: ['d1', 'd2'] }, token })).data.map
+    expect(map).toEqual({ d1: { amount: 1250, accountId: 'douyinlaike-2' }, d2: { amount: 1250, accountId: 'douyinlaike-2' } })
+    rows = (await stand.call('/ops/commission', { body: { months: 12 }, token })).data.rows
+    expect(rows.find((r: any) => r.poiName === '店p9')).toMatchObject({ cls: 'wait', fee: 2500, retry: null })
+
+    // Amounts that do not add up to the item's are not taken: the amount is spread instead.
+    await stand.call('/ops/deduct', { body: { items: [item('p3', ['x', 'y'], 301, { billAmounts: { x: 1, y: 1 } })] }, token })
+    map = (await stand.call('/ops/deducted', { body: { billIds: ['x', 'y'] }, token })).data.map
+    expect([map.x.amount, map.y.amount]).toEqual([151, 150])
+  })
 })

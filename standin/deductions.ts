@@ -27,6 +27,8 @@ export interface DeductionOrder {
   amount: number
   tradeAmount: number
   billIds: string[]
+  /** Fen of each bill, when the item said; otherwise the amount is spread over the bills. */
+  billAmounts?: Record<string, number>
   ok: boolean
   message: string
   time: string
@@ -44,15 +46,36 @@ const yuanText = (f: number) => (f / 100).toFixed(2)
 
 const ordersOf = (app: StandinApp) => app.db.get<DeductionOrder[]>(ORDERS_KEY, [])
 
-/** Fen of each deducted bill: an order's amount spread over its bills, the remainder on the first. */
-function deductedBills(orders: DeductionOrder[]): Map<string, number> {
-  const map = new Map<string, number>()
+/** Fen of each of an order's bills: as the item named them, else its amount spread over them, the remainder on the first. */
+function billShares(order: Pick<DeductionOrder, 'amount' | 'billIds' | 'billAmounts'>): number[] {
+  const named = order.billAmounts
+  if (named && order.billIds.every((id) => Number.isFinite(named[id]))) return order.billIds.map((id) => named[id])
+  const share = Math.floor(order.amount / order.billIds.length)
+  return order.billIds.map((_, i) => share + (i === 0 ? order.amount - share * order.billIds.length : 0))
+}
+
+/** The deducted bills: fen deducted on each and the account whose binding it was deducted under. */
+function deductedBills(orders: DeductionOrder[]): Map<string, { amount: number; accountId: string }> {
+  const map = new Map<string, { amount: number; accountId: string }>()
   for (const order of orders) {
     if (!order.ok || !order.billIds.length) continue
-    const share = Math.floor(order.amount / order.billIds.length)
-    order.billIds.forEach((id, i) => map.set(id, (map.get(id) ?? 0) + share + (i === 0 ? order.amount - share * order.billIds.length : 0)))
+    const shares = billShares(order)
+    order.billIds.forEach((id, i) => map.set(id, { amount: (map.get(id)?.amount ?? 0) + shares[i], accountId: order.accountId }))
   }
   return map
+}
+
+/** Bill amounts of an item: fen by id for exactly its bills, summing to its amount; else none. */
+function billAmountsOf(raw: unknown, billIds: string[], amount: number): Record<string, number> | undefined {
+  if (!raw || typeof raw !== 'object') return undefined
+  const given = raw as Record<string, unknown>
+  const out: Record<string, number> = {}
+  for (const id of billIds) {
+    const n = Number(given[id])
+    if (!Number.isInteger(n) || n < 0) return undefined
+    out[id] = n
+  }
+  return Object.values(out).reduce((s, n) => s + n, 0) === amount ? out : undefined
 }
 
 interface Switches {
@@ -81,10 +104,13 @@ function deduct(app: StandinApp, req: StandinRequest, switches: Switches): Stand
       else if (new Set(billIds).size !== billIds.length) message = '同一张账单出现了两次'
       else if (switches.failShops.includes(poiId)) message = '银行卡余额不足'
       const retryOf = text(item.retryOf)
+      // A retry carries no account or bill amounts: they come from the order it retries.
+      const original = retryOf ? orders.find((o) => o.orderId === retryOf && o.userId === user._id) : undefined
+      const sameBills = !!original && original.billIds.join('\n') === billIds.join('\n') && original.amount === amount
       const order: DeductionOrder = {
         orderId: 'BF' + crypto.randomInt(10 ** 11, 10 ** 12 - 1),
         userId: user._id,
-        accountId: text(item.accountId),
+        accountId: text(item.accountId) || original?.accountId || '',
         poiId,
         poiName,
         chargeType: text(item.chargeType) || 'RATE',
@@ -93,6 +119,7 @@ function deduct(app: StandinApp, req: StandinRequest, switches: Switches): Stand
         amount,
         tradeAmount: fen(item.tradeAmount),
         billIds,
+        billAmounts: billAmountsOf(item.billAmounts, billIds, amount) ?? (sameBills ? original!.billAmounts : undefined),
         ok: !message,
         message,
         time: stamp(new Date()),
@@ -100,11 +127,8 @@ function deduct(app: StandinApp, req: StandinRequest, switches: Switches): Stand
         retryOf,
         retried: false,
       }
-      if (!message) for (const id of billIds) done.set(id, amount)
-      if (retryOf && !message) {
-        const original = orders.find((o) => o.orderId === retryOf && o.userId === user._id)
-        if (original) original.retried = true
-      }
+      if (!message) billShares(order).forEach((share, i) => done.set(billIds[i], { amount: share, accountId: order.accountId }))
+      if (original && !message) original.retried = true
       orders.push(order)
       results.push({ ok: !message, poiId, poiName, message })
     }
@@ -120,6 +144,9 @@ interface LedgerRow {
   fee: number
   state: string
   cls: string
+  /** The plan of the last order, so a fixed plan can read as such. */
+  chargeType: string
+  fixAmount: number
   split: unknown
   failReason: string
   lastTime: string
@@ -131,7 +158,7 @@ function ledger(orders: DeductionOrder[]) {
   const groups = new Map<string, DeductionOrder[]>()
   for (const order of orders) {
     if (!order.ok && order.retried) continue
-    const key = `${order.poiId}|${order.time.slice(0, 7)}`
+    const key = `${order.accountId}|${order.poiId}|${order.time.slice(0, 7)}`
     groups.set(key, [...(groups.get(key) ?? []), order])
   }
   const summary = { total: 0, settled: 0, pending: 0, failed: 0 }
@@ -149,11 +176,15 @@ function ledger(orders: DeductionOrder[]) {
       else summary.pending += o.amount
     }
     const share = Math.round(fee * 0.3)
+    const charged = accepted.length ? accepted : failedOne ? [failedOne] : []
     rows.push({
       poiName: last.poiName,
       period: last.time.slice(0, 7),
-      gmv: group.reduce((s, o) => s + (o.tradeAmount || (o.rate > 0 ? Math.round((o.amount * 100) / o.rate) : o.amount * 10)), 0),
+      // The trade money the orders were sent with; none is worked back from the fee.
+      gmv: charged.reduce((s, o) => s + o.tradeAmount, 0),
       rate: last.rate,
+      chargeType: last.chargeType,
+      fixAmount: last.fixAmount,
       fee: failedOne && !accepted.length ? failedOne.amount : fee,
       state: failedOne ? '扣款失败' : settled ? '已结算' : '待结算',
       cls: failedOne ? 'fail' : settled ? 'ok' : 'wait',
@@ -193,8 +224,8 @@ export const deductionsModule: StandinModule = {
       if (switches.deductedFail) return { status: 500, body: { code: 500, message: '账单服务繁忙', data: null } }
       const ids = Array.isArray(req.body?.billIds) ? req.body.billIds.map(text) : []
       const done = deductedBills(ordersOf(app).filter((o) => o.userId === user._id))
-      const map: Record<string, { amount: number }> = {}
-      for (const id of ids) if (done.has(id)) map[id] = { amount: done.get(id)! }
+      const map: Record<string, { amount: number; accountId: string }> = {}
+      for (const id of ids) if (done.has(id)) map[id] = { ...done.get(id)! }
       return ok({ map })
     })
     app.route('POST', '/ops/commission', (req) => {

@@ -58,9 +58,9 @@ describe('commission ledger', () => {
       .map((s) => [s.name, yuan(s.amount), yuan(dueOf(s.poiId))])
     expect(shown).toEqual(want)
     const summary = (await page.locator('[data-bills-summary]').textContent()) ?? ''
-    expect(summary).toContain(`2家可扣款`)
+    expect(summary).toContain(`2 家可扣款`)
     expect(summary).toContain('· 1 家未签约已过滤')
-    expect(summary).toContain(`${billCount}张账单`)
+    expect(summary).toContain(`${billCount} 张账单`)
     expect(summary).toContain(`合计 ${yuan(expected.reduce((s, x) => s + x.amount, 0))} 元`)
     expect(await page.locator('[data-bills-due]').textContent()).toContain(`应扣 ${yuan(totalDue)} 元`)
     expect(await page.locator('[data-bills-unmatched]').textContent()).toBe('这些提现账户名在门店列表里没找到：来客快闪档口')

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { OpsAccount } from '../../contract/accounts'
 import { LOOKUP_NEEDED, createBillsDialog } from './billsDialog'
 import { midnightOf } from './compute'
-import { createLedger, LEDGER_RELOAD_MS } from './ledger'
+import { createLedger, ledgerDisplayRow, LEDGER_RELOAD_MS } from './ledger'
 
 const TODAY = new Date(2025, 2, 10, 12)
 const ACCOUNT = {
@@ -22,8 +22,18 @@ const WITHDRAWALS = {
   ],
 }
 
+// Built p1, p2, p3 (dues 13, 500, 617); shown largest due first.
+const REVERSED = {
+  ...WITHDRAWALS,
+  shops: [
+    { poiId: 'p1', name: '国贸<b>店', count: 1, amount: 250, records: [{ withdraw_time: t, amount: 250, bill_withdraw_id: 'w1' }] },
+    { poiId: 'p2', name: '望京店', count: 1, amount: 10000, records: [{ withdraw_time: t, amount: 10000, bill_withdraw_id: 'w2' }] },
+    { poiId: 'p3', name: '甜品站', count: 1, amount: 12345, records: [{ withdraw_time: t, amount: 12345, bill_withdraw_id: 'w3' }] },
+  ],
+}
+
 type Handler = (body: any) => any
-function setup(routes: Record<string, Handler>, binds: () => unknown[] = () => BINDS, refreshUser?: () => Promise<unknown>) {
+function setup(routes: Record<string, Handler>, binds: () => unknown[] = () => BINDS, refreshUser?: () => Promise<unknown>, withdrawals: unknown = WITHDRAWALS) {
   const post = vi.fn(async (path: string, body: any) => {
     const route = routes[path]
     if (!route) throw new Error('unexpected ' + path)
@@ -32,7 +42,7 @@ function setup(routes: Record<string, Handler>, binds: () => unknown[] = () => B
   const ui = { toast: vi.fn(), confirm: vi.fn(async () => true) }
   const ledger = createLedger({ post, ui })
   const dialog = createBillsDialog({
-    bridge: () => ({ opsAccountList: async () => [ACCOUNT], opsAccountWithdraw: vi.fn(async () => structuredClone(WITHDRAWALS)) }) as any,
+    bridge: () => ({ opsAccountList: async () => [ACCOUNT], opsAccountWithdraw: vi.fn(async () => structuredClone(withdrawals)) }) as any,
     post,
     ui,
     binds: binds as () => any[],
@@ -149,5 +159,75 @@ describe('the bills window', () => {
     expect(ui.toast).toHaveBeenLastCalledWith('error', text)
     expect(calls(post, '/ops/commission')).toHaveLength(0)
     expect(calls(post, '/ops/deducted')).toHaveLength(1)
+  })
+
+  it('opens the deduction when the rows sort into another order than they were built in', async () => {
+    const { dialog, post, ui } = setup(
+      { '/ops/deducted': () => ({ code: 200, message: '', data: { map: {} } }), '/ops/deduct': ({ items }) => ({ code: 200, message: '', data: { results: items.map((i: any) => ({ ok: true, poiId: i.poiId })) } }), '/ops/commission': ledgerReply },
+      () => BINDS,
+      undefined,
+      REVERSED,
+    )
+    await dialog.refreshBillsDialog()
+    await dialog.queryBills()
+    expect(dialog.state.result!.rows.map((r) => r.poiId)).toEqual(['p3', 'p2', 'p1'])
+    expect(dialog.canDeduct()).toBe(true)
+    expect(dialog.sendableTotal()).toBe(1130)
+    await dialog.startDeduction()
+    expect(ui.confirm).toHaveBeenCalledTimes(1)
+    expect(calls(post, '/ops/deduct')).toHaveLength(1)
+    expect(calls(post, '/ops/deduct')[0][1].items.map((i: any) => [i.poiId, i.amount])).toEqual([
+      ['p3', 617],
+      ['p2', 500],
+      ['p1', 13],
+    ])
+  })
+})
+
+describe('what a confirmation names is what is sent', () => {
+  const yuanIn = (text: string) => Math.round(Number(/合计 ([\d.]+) 元/.exec(text)![1]) * 100)
+
+  it.each<[string, Record<string, { amount: number; accountId?: string }>, number]>([
+    ['nothing deducted', {}, 1130],
+    ['one bill deducted in full', { w3: { amount: 617 } }, 513],
+    ['one bill deducted in part: its rest is not sendable', { w3: { amount: 300 } }, 513],
+    ['a bill deducted under another account', { w2: { amount: 500, accountId: 'douyinlaike-2' } }, 630],
+  ])('%s: button, confirmation and items agree', async (_name, map, sent) => {
+    const { dialog, post, ui } = setup(
+      { '/ops/deducted': () => ({ code: 200, message: '', data: { map } }), '/ops/deduct': ({ items }) => ({ code: 200, message: '', data: { results: items.map((i: any) => ({ ok: true, poiId: i.poiId })) } }), '/ops/commission': ledgerReply },
+      () => BINDS,
+      undefined,
+      REVERSED,
+    )
+    await dialog.refreshBillsDialog()
+    await dialog.queryBills()
+    expect(dialog.sendableTotal()).toBe(sent)
+    await dialog.startDeduction()
+    const text = (ui.confirm.mock.calls[0] as unknown as [{ text: string }])[0].text
+    const items = calls(post, '/ops/deduct')[0][1].items as { amount: number; billIds: string[]; billAmounts: Record<string, number> }[]
+    expect(yuanIn(text)).toBe(sent)
+    expect(items.reduce((s, i) => s + i.amount, 0)).toBe(sent)
+    for (const item of items) {
+      expect(item.billIds.some((id) => id in map)).toBe(false)
+      expect(Object.values(item.billAmounts).reduce((s, n) => s + n, 0)).toBe(item.amount)
+      expect(text).toContain(`${(item.amount / 100).toFixed(2)} 元`)
+    }
+  })
+
+  const RETRY = { orderId: 'BF1', poiId: 'p1', poiName: '国贸店', amount: 1250, tradeAmount: 0, rate: 0, chargeType: 'DAY', fixAmount: 1250, billIds: ['p1_2025-03-09'] }
+  it.each([
+    ['a month row merged with an earlier success', { poiName: '国贸店', fee: 2500, cls: 'fail', retry: RETRY }],
+    ['a failed row alone', { poiName: '国贸店', fee: 1250, cls: 'fail', retry: RETRY }],
+    ['a row whose fee is missing', { poiName: '国贸店', cls: 'fail', retry: { ...RETRY, amount: 817 } }],
+  ])('a retry of %s asks for the amount it sends', async (_name, ledgerRow) => {
+    const post = vi.fn(async (path: string, _body?: any): Promise<any> =>
+      path === '/ops/commission' ? ledgerReply() : { code: 200, message: '', data: { results: [{ ok: true }] } },
+    )
+    const ui = { toast: vi.fn(), confirm: vi.fn(async () => true) }
+    const ledger = createLedger({ post, ui })
+    await ledger.retryDeduction(ledgerDisplayRow(ledgerRow))
+    const text = (ui.confirm.mock.calls[0] as unknown as [{ text: string }])[0].text
+    const sent = calls(post, '/ops/deduct')[0][1].items.reduce((s: number, i: any) => s + i.amount, 0)
+    expect(text).toContain(`重新扣「国贸店」${(sent / 100).toFixed(2)} 元？`)
   })
 })

@@ -77,8 +77,8 @@ const ok = (reply: BackendReply | null | undefined) => !!reply && reply.code ===
 
 export const LOOKUP_NEEDED = '还没查到这些账单的已扣状态，为免重复扣款，请重新查询后再扣款'
 
-/** Which rows a lookup was made for. */
-const lookupKey = (rows: BillsShopRow[]) => allBillIds(rows).join('\n')
+/** Which bills a lookup was made for, whatever the order of the rows. */
+const lookupKey = (rows: BillsShopRow[]) => [...new Set(allBillIds(rows))].sort().join('\n')
 
 export async function submitDeductions(
   post: BillsDialogDeps['post'],
@@ -168,10 +168,17 @@ export function createBillsDialog(deps: BillsDialogDeps) {
   /** The deduction may start: no query or deduction runs, the current rows' lookup succeeded and money is pending. */
   function canDeduct(): boolean {
     const rows = state.result?.rows ?? []
-    return !state.querying && !state.deducting && state.lookedUp !== null && state.lookedUp === lookupKey(rows) && pendingTotal() > 0
+    return !state.querying && !state.deducting && state.lookedUp !== null && state.lookedUp === lookupKey(rows) && sendableTotal() > 0
   }
 
   const pendingTotal = () => (state.result?.rows ?? []).reduce((s, r) => s + r.pending, 0)
+  /** What "发起扣款" would send: the due of every bill not deducted at all. */
+  const sendableTotal = () => (state.result?.rows ?? []).reduce((s, r) => s + r.sendable, 0)
+  /** The label of a listed account, else its id. */
+  const accountName = (id: string) => {
+    const account = state.accounts.find((a) => String(a.id) === id)
+    return account ? accountLabel(account) : id
+  }
   const deductedTotal = () => (state.result?.rows ?? []).reduce((s, r) => s + r.deducted, 0)
 
   async function queryBills(): Promise<void> {
@@ -310,6 +317,8 @@ export function createBillsDialog(deps: BillsDialogDeps) {
     loadDeductedMap,
     canDeduct,
     pendingTotal,
+    sendableTotal,
+    accountName,
     deductedTotal,
     showDetail,
     isDeducted,

@@ -4,6 +4,7 @@ import {
   applyDeductedTotals,
   buildShopBills,
   deductionItems,
+  deductionState,
   emptyTally,
   listChargeDates,
   midnightOf,
@@ -11,6 +12,7 @@ import {
   rateCharge,
   rowRuleText,
   settlementRow,
+  stuckOf,
   withdrawalRows,
   type BillsShopRow,
 } from './compute'
@@ -20,7 +22,7 @@ const day = midnightOf
 function row(fields: Partial<BillsShopRow>): BillsShopRow {
   return {
     accountId: 'A', platform: 'douyinlaike', account: '', name: '店', poiId: '88', count: 0, amount: 0, records: [], mtDays: [], chargeType: 'RATE', rate: 5,
-    fixAmount: 0, chargeDay: 0, chargeMonth: 0, rangeStart: day('2025-03-01'), rangeEnd: day('2025-03-01'), bills: [], base: 0, due: 0, deducted: 0, pending: 0, billCount: 0,
+    fixAmount: 0, chargeDay: 0, chargeMonth: 0, rangeStart: day('2025-03-01'), rangeEnd: day('2025-03-01'), bills: [], base: 0, due: 0, deducted: 0, deductedElsewhere: 0, elsewhereAccounts: [], pending: 0, sendable: 0, billCount: 0,
     ...fields,
   }
 }
@@ -78,18 +80,37 @@ describe('bills', () => {
     const t = day('2025-03-01') + 3600
     const r = row({ records: [{ withdraw_time: t, amount: 10000, bill_withdraw_id: 'a' }, { withdraw_time: t, amount: 20000, bill_withdraw_id: 'b' }], count: 2 })
     applyDeductedTotals([r], { a: { amount: 9999 }, b: { amount: 9999 } })
-    expect([r.due, r.deducted, r.pending]).toEqual([1500, 19998, 0])
+    // A bill counts at most its own due as deducted.
+    expect([r.due, r.deducted, r.pending, r.sendable]).toEqual([1500, 1500, 0, 0])
     expect(deductionItems([r], { a: { amount: 9999 }, b: { amount: 9999 } })).toEqual([])
 
     applyDeductedTotals([r], { a: { amount: 500 } })
-    expect(r.pending).toBe(1000)
+    expect([r.pending, r.sendable]).toEqual([1000, 1000])
     expect(deductionItems([r], { a: { amount: 500 } })).toEqual([
-      { accountId: 'A', poiId: '88', poiName: '店', chargeType: 'RATE', rate: 5, fixAmount: 0, amount: 1000, count: 2, billIds: ['b'] },
+      {
+        accountId: 'A', poiId: '88', poiName: '店', chargeType: 'RATE', rate: 5, fixAmount: 0, amount: 1000, count: 2, billIds: ['b'],
+        tradeAmount: 20000, billAmounts: { b: 1000 },
+      },
     ])
-    // A bill deducted in part (its rule changed since) is not charged again: its remainder is not sent.
-    applyDeductedTotals([r], { a: { amount: 300 }, b: { amount: 1000 } })
-    expect(r.pending).toBe(200)
-    expect(deductionItems([r], { a: { amount: 300 }, b: { amount: 1000 } })).toEqual([])
+  })
+
+  // Bills a (500 due) and b (1000 due) of one shop bound under accounts A and B.
+  const t1 = day('2025-03-01') + 3600
+  const pair = () => row({ records: [{ withdraw_time: t1, amount: 10000, bill_withdraw_id: 'a' }, { withdraw_time: t1, amount: 20000, bill_withdraw_id: 'b' }], count: 2 })
+  it.each<[string, Record<string, { amount: number; accountId?: string }>, { deducted: number; elsewhere: number; pending: number; sendable: number; stuck: number; chip: string }]>([
+    ['nothing deducted', {}, { deducted: 0, elsewhere: 0, pending: 1500, sendable: 1500, stuck: 0, chip: '未扣款' }],
+    ['a in full under this account', { a: { amount: 500, accountId: 'A' } }, { deducted: 500, elsewhere: 0, pending: 1000, sendable: 1000, stuck: 0, chip: '部分扣款' }],
+    ['a in part (its rule changed since)', { a: { amount: 300 } }, { deducted: 300, elsewhere: 0, pending: 1200, sendable: 1000, stuck: 200, chip: '部分扣款' }],
+    ['both in part: nothing can be sent', { a: { amount: 300 }, b: { amount: 900 } }, { deducted: 1200, elsewhere: 0, pending: 300, sendable: 0, stuck: 300, chip: '部分扣款' }],
+    ['both under another account, above their due', { a: { amount: 750, accountId: 'B' }, b: { amount: 1500, accountId: 'B' } }, { deducted: 0, elsewhere: 1500, pending: 0, sendable: 0, stuck: 0, chip: '他号已扣' }],
+    ['one here, one under another account', { a: { amount: 500, accountId: 'B' }, b: { amount: 1000, accountId: 'A' } }, { deducted: 1000, elsewhere: 500, pending: 0, sendable: 0, stuck: 0, chip: '已扣款' }],
+  ])('%s: deducted never exceeds due, and only bills not deducted are sendable', (_name, map, want) => {
+    const r = pair()
+    applyDeductedTotals([r], map)
+    expect({ deducted: r.deducted, elsewhere: r.deductedElsewhere, pending: r.pending, sendable: r.sendable, stuck: stuckOf(r), chip: deductionState(r).text }).toEqual(want)
+    expect(r.deducted + r.deductedElsewhere).toBeLessThanOrEqual(r.due)
+    expect(deductionItems([r], map).reduce((s, i) => s + i.amount, 0)).toBe(r.sendable)
+    if (want.elsewhere) expect(r.elsewhereAccounts).toEqual(['B'])
   })
 
   it.each([

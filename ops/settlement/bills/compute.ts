@@ -39,11 +39,18 @@ export interface BillsShopRow {
   base: number
   due: number
   deducted: number
+  /** Fen of the row's bills deducted under another account's binding of the same shop. */
+  deductedElsewhere: number
+  /** Accounts (ids) whose bindings deducted those bills. */
+  elsewhereAccounts: string[]
   pending: number
+  /** Fen a deduction can still send: the due of the bills not deducted at all. */
+  sendable: number
   billCount: number
 }
 
-export type DeductedMap = Record<string, { amount: number }>
+/** A deducted bill: the fen deducted and, where the backend says so, the account whose binding deducted it. */
+export type DeductedMap = Record<string, { amount: number; accountId?: string }>
 
 /** What the row building gathers besides the rows. */
 export interface RowsTally {
@@ -178,7 +185,7 @@ function bindFields(bind: CommissionBind) {
   }
 }
 
-const blankTotals = { bills: [] as CommissionBill[], base: 0, due: 0, deducted: 0, pending: 0, billCount: 0 }
+const blankTotals = () => ({ bills: [] as CommissionBill[], base: 0, due: 0, deducted: 0, deductedElsewhere: 0, elsewhereAccounts: [] as string[], pending: 0, sendable: 0, billCount: 0 })
 
 /** The rows of one douyinlaike account's answer. */
 export function withdrawalRows(
@@ -217,7 +224,7 @@ export function withdrawalRows(
       ...bindFields(bind),
       rangeStart: range.start,
       rangeEnd: range.end,
-      ...blankTotals,
+      ...blankTotals(),
     })
   }
   for (const entry of index.values()) {
@@ -275,23 +282,63 @@ export function settlementRow(
     ...bindFields(bind),
     rangeStart: range.start,
     rangeEnd: range.end,
-    ...blankTotals,
+    ...blankTotals(),
   }
 }
 
 /** Every bill id of the rows, as texts. */
 export const allBillIds = (rows: BillsShopRow[]) => rows.flatMap((row) => buildShopBills(row).map((b) => b.id))
 
+const inMap = (map: DeductedMap, id: string) => Object.prototype.hasOwnProperty.call(map, id)
+
+/**
+ * Due, deducted and pending of each row. A bill counts at most its own amount
+ * as deducted; a bill deducted under another account's binding of the same
+ * shop counts apart, so a row never claims it. Only bills not deducted at all
+ * can be sent again: what is left on a bill deducted in part stays pending
+ * without being sendable.
+ */
 export function applyDeductedTotals(rows: BillsShopRow[], map: DeductedMap): void {
   for (const row of rows) {
     row.bills = buildShopBills(row)
     row.billCount = row.bills.length
     row.base = row.bills.reduce((s, b) => s + b.base, 0)
     row.due = row.bills.reduce((s, b) => s + b.amount, 0)
-    row.deducted = row.bills.reduce((s, b) => s + (Object.prototype.hasOwnProperty.call(map, b.id) ? num(map[b.id]?.amount) : 0), 0)
-    row.pending = Math.max(0, row.due - row.deducted)
+    let own = 0
+    let elsewhere = 0
+    let sendable = 0
+    const others = new Set<string>()
+    for (const bill of row.bills) {
+      if (!inMap(map, bill.id)) {
+        sendable += bill.amount
+        continue
+      }
+      const entry = map[bill.id]
+      const amount = Math.min(Math.max(0, num(entry?.amount)), bill.amount)
+      const by = text(entry?.accountId)
+      if (by && by !== row.accountId) {
+        elsewhere += amount
+        others.add(by)
+      } else own += amount
+    }
+    row.deducted = own
+    row.deductedElsewhere = elsewhere
+    row.elsewhereAccounts = [...others]
+    row.pending = Math.max(0, row.due - own - elsewhere)
+    row.sendable = sendable
   }
 }
+
+/** The chip of one bill in the detail window. */
+export function billDeductionState(bill: Pick<CommissionBill, 'id' | 'amount'>, map: DeductedMap, accountId: string): { text: string; type: string } {
+  if (!inMap(map, bill.id)) return { text: '未扣款', type: 'info' }
+  const by = text(map[bill.id]?.accountId)
+  if (by && by !== accountId) return { text: '他号已扣', type: 'info' }
+  return num(map[bill.id]?.amount) < bill.amount ? { text: '部分扣款', type: 'warning' } : { text: '已扣款', type: 'success' }
+}
+
+/** Pending fen that no deduction can send (the rest of bills deducted in part). */
+export const stuckOf = (row: Pick<BillsShopRow, 'pending' | 'sendable'>) => Math.max(0, row.pending - row.sendable)
 
 /** Largest due first; equal dues keep their order. */
 export const sortRows = (rows: BillsShopRow[]) => rows.map((row, i) => ({ row, i })).sort((a, b) => b.row.due - a.row.due || a.i - b.i).map((x) => x.row)
@@ -331,8 +378,14 @@ export const clockOf = (ms: number) => {
 export const billDateLabel = (bill: Pick<CommissionBill, 'kind' | 'date'>) =>
   bill.kind === 'YEAR' ? bill.date.slice(0, 4) : bill.kind === 'MONTH' ? bill.date.slice(0, 7) : bill.date
 
-export const deductionState = (row: Pick<BillsShopRow, 'pending' | 'deducted'>) =>
-  row.pending === 0 ? { text: '已扣款', type: 'success' } : row.deducted > 0 ? { text: '部分扣款', type: 'warning' } : { text: '未扣款', type: 'info' }
+export const deductionState = (row: Pick<BillsShopRow, 'pending' | 'deducted' | 'deductedElsewhere'>) =>
+  row.pending === 0
+    ? row.deducted === 0 && row.deductedElsewhere > 0
+      ? { text: '他号已扣', type: 'info' }
+      : { text: '已扣款', type: 'success' }
+    : row.deducted > 0 || row.deductedElsewhere > 0
+      ? { text: '部分扣款', type: 'warning' }
+      : { text: '未扣款', type: 'info' }
 
 export interface DeductionItem {
   accountId: string
@@ -344,6 +397,10 @@ export interface DeductionItem {
   amount: number
   count: number
   billIds: string[]
+  /** Fen of the platform money behind the named bills (0 for a fixed plan); a backend may ignore it. */
+  tradeAmount: number
+  /** The due of each named bill, by id; a backend may ignore it. */
+  billAmounts: Record<string, number>
 }
 
 /**
@@ -355,7 +412,7 @@ export function deductionItems(rows: BillsShopRow[], map: DeductedMap): Deductio
   const items: DeductionItem[] = []
   for (const row of rows) {
     if (row.pending <= 0) continue
-    const open = buildShopBills(row).filter((b) => !Object.prototype.hasOwnProperty.call(map, b.id))
+    const open = buildShopBills(row).filter((b) => !inMap(map, b.id))
     const amount = open.reduce((s, b) => s + b.amount, 0)
     if (amount <= 0) continue
     items.push({
@@ -368,6 +425,8 @@ export function deductionItems(rows: BillsShopRow[], map: DeductedMap): Deductio
       amount,
       count: row.billCount,
       billIds: open.map((b) => b.id),
+      tradeAmount: open.reduce((s, b) => s + b.withdraw, 0),
+      billAmounts: Object.fromEntries(open.map((b) => [b.id, b.amount])),
     })
   }
   return items

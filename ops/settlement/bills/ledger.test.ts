@@ -11,6 +11,17 @@ describe('ledger display', () => {
     expect(rateText(rate)).toBe(text)
   })
 
+  it.each<[Record<string, unknown>, string, string]>([
+    [{ rate: 5, gmv: 43998, chargeType: 'RATE' }, '5%', '¥439.98'],
+    [{ rate: 0, gmv: 0, chargeType: 'DAY', fixAmount: 1250 }, '按天 12.50 元', '—'],
+    [{ rate: 0, gmv: 0, chargeType: 'month', fixAmount: 20000 }, '按月 200.00 元', '—'],
+    [{ rate: 0, gmv: 123456, chargeType: 'YEAR', fixAmount: 200000 }, '按年 2000.00 元', '¥1,234.56'],
+    [{ rate: 8.5, gmv: 1000 }, '8.50%', '¥10.00'],
+  ])('a ledger row %j reads 比例 %j and 成交额 %j', (fields, rate, gmv) => {
+    const row = ledgerDisplayRow(fields)
+    expect([row.rate, row.gmvText]).toEqual([rate, gmv])
+  })
+
   it.each([
     ['2025-03-05 12:34:56', '03-05 12:34:56'],
     ['2025-03-05', '2025-03-05'],
@@ -76,6 +87,24 @@ describe('the ledger', () => {
     expect(ui.toast).toHaveBeenCalledWith('error', '补扣失败：通道未受理')
     expect(post).toHaveBeenLastCalledWith('/ops/commission', { months: 12 })
     expect(ledger.state.retrying).toBe('')
+  })
+
+  it('shows "补扣中" only once the retry is confirmed, and a cancelled one leaves the row as it was', async () => {
+    let confirmAnswer!: (v: boolean) => void
+    const post = vi.fn(async (): Promise<any> => ({ code: 200, message: '', data: { summary: {}, rows: [] } }))
+    const ui = { toast: vi.fn(), confirm: vi.fn(() => new Promise<boolean>((r) => (confirmAnswer = r))) }
+    const ledger = createLedger({ post, ui })
+    const row = ledgerDisplayRow({ poiName: '甲', fee: 617, cls: 'fail', retry: RETRY('1') })
+    const asked = ledger.retryDeduction(row)
+    await vi.waitFor(() => expect(ui.confirm).toHaveBeenCalledTimes(1))
+    expect(ledger.state.retrying).toBe('')
+    // Another "补扣" while the box is open does nothing.
+    void ledger.retryDeduction(ledgerDisplayRow({ poiName: '乙', cls: 'fail', retry: RETRY('2') }))
+    expect(ui.confirm).toHaveBeenCalledTimes(1)
+    confirmAnswer(false)
+    await asked
+    expect(post).not.toHaveBeenCalled()
+    expect([ledger.state.retrying, ledger.state.retryBusy]).toEqual(['', false])
   })
 
   it('does not reload after a retry refused with another code, and empties itself on a failed load', async () => {

@@ -34,6 +34,9 @@ export interface CommissionLedgerRow {
   period?: string
   gmv?: number
   rate?: number
+  /** The plan of the row, where the backend sends it: a fixed plan reads as its plan, not as a rate. */
+  chargeType?: string
+  fixAmount?: number
   fee?: number
   state?: string
   cls?: string
@@ -55,6 +58,8 @@ export interface LedgerDisplayRow {
   shop: string
   period: string
   gmv: string
+  /** The 成交额 cell: "¥" and the money, or "—" for a fixed plan without trade money. */
+  gmvText: string
   fee: string
   feeFen: number
   rate: string
@@ -82,6 +87,15 @@ export const moneyText = (fen: unknown) => grouping.format(num(fen) / 100)
 
 export const rateText = (rate: unknown) => num(rate).toFixed(2).replace(/\.00$/, '') + '%'
 
+const FIXED_PLANS: Record<string, string> = { DAY: '按天', MONTH: '按月', YEAR: '按年' }
+const isFixedPlan = (row: CommissionLedgerRow) => Object.prototype.hasOwnProperty.call(FIXED_PLANS, String(row.chargeType ?? '').toUpperCase())
+
+/** The 比例 cell: the rate, or for a fixed plan the plan itself ("按天 12.50 元"). */
+export function planText(row: CommissionLedgerRow): string {
+  if (!isFixedPlan(row)) return rateText(row.rate)
+  return `${FIXED_PLANS[String(row.chargeType).toUpperCase()]} ${(num(row.fixAmount) / 100).toFixed(2)} 元`
+}
+
 export function timeTextOf(lastTime: unknown): string {
   const t = typeof lastTime === 'string' ? lastTime : ''
   if (t.length >= 16) return t.slice(5, 19)
@@ -93,9 +107,10 @@ export function ledgerDisplayRow(row: CommissionLedgerRow): LedgerDisplayRow {
     shop: row.poiName || '未命名门店',
     period: row.period || '—',
     gmv: moneyText(row.gmv),
+    gmvText: isFixedPlan(row) && !num(row.gmv) ? '—' : '¥' + moneyText(row.gmv),
     fee: moneyText(row.fee),
     feeFen: num(row.fee),
-    rate: rateText(row.rate),
+    rate: planText(row),
     state: row.state || '—',
     cls: row.cls || 'idle',
     split: row.split && typeof row.split === 'object' ? row.split : null,
@@ -132,6 +147,8 @@ export function createLedger(deps: LedgerDeps) {
   const state = reactive({
     billsShown: false,
     retrying: '',
+    /** A retry is being asked about or sent; a second "补扣" meanwhile does nothing. */
+    retryBusy: false,
     loading: false,
     error: '',
     summary: zeroSummary(),
@@ -170,13 +187,13 @@ export function createLedger(deps: LedgerDeps) {
 
   async function retryDeduction(row: LedgerDisplayRow): Promise<void> {
     const retry = row.retry
-    if (!retry || state.retrying) return
-    // Taken before the question, so a second "补扣" meanwhile does nothing.
-    state.retrying = retry.orderId || ' '
+    if (!retry || state.retryBusy || state.retrying) return
+    state.retryBusy = true
     try {
+      // The question names what the retry sends: the failed order's amount, not the merged row's fee.
       const confirmed = await deps.ui.confirm({
         title: '补扣',
-        text: `重新扣「${escapeMarkup(row.shop)}」${escapeMarkup(row.fee)} 元？<br>原失败单会记为已补扣，不会重复出现在台帐里。`,
+        text: `重新扣「${escapeMarkup(row.shop)}」${escapeMarkup(moneyText(retry.amount))} 元？<br>原失败单会记为已补扣，不会重复出现在台帐里。`,
         markup: true,
         confirmText: '确认补扣',
         cancelText: '取消',
@@ -207,6 +224,7 @@ export function createLedger(deps: LedgerDeps) {
       deps.ui.toast('error', `补扣失败：${errorText(err)}`)
     } finally {
       state.retrying = ''
+      state.retryBusy = false
     }
   }
 

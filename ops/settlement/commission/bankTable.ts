@@ -207,3 +207,15 @@ const ROWS: Row[] = [
 ]
 
 export const bankTable: readonly BankRecord[] = Object.freeze(ROWS.map(([code, id, name, short, num]) => Object.freeze({ code, id, name, short, num })))
+
+/** An entry's identity in the choice: `code`, "_" and `id` (neither alone is unique). */
+export const bankKey = (bank: Pick<BankRecord, 'code' | 'id'>) => `${bank.code}_${bank.id}`
+
+/** The entries offered for what was typed: the rows whose name contains it, in table order; all of them for nothing typed. */
+export function bankChoices(query: string): readonly BankRecord[] {
+  const typed = String(query ?? '').trim()
+  return typed ? bankTable.filter((b) => b.name.includes(typed)) : bankTable
+}
+
+/** The row an entry stands for. */
+export const bankByKey = (key: string) => bankTable.find((b) => bankKey(b) === key)

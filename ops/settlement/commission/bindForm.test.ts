@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { bankTable } from './bankTable'
+import { bankByKey, bankChoices, bankKey, bankTable } from './bankTable'
 import {
   amountPlaceholder,
   bankNumOf,
@@ -182,6 +182,23 @@ describe('the bank table', () => {
   ])('%s sends bankNum %j', (name, num) => {
     expect(bankNumOf(name)).toBe(num)
   })
+
+  it.each<[string, string[]]>([
+    ['中信', ['3154_ECITIC']],
+    ['工商', ['512_ICBC']],
+    ['江苏省农村', ['1426_JSNXS', '1684_JSNXS']],
+    ['zzz', []],
+    ['  中信银行 ', ['3154_ECITIC']],
+  ])('typing %j offers only the banks named so, each entry once: %j', (typed, keys) => {
+    const offered = bankChoices(typed).map(bankKey)
+    expect(offered).toEqual(keys)
+    for (const key of offered) expect(bankByKey(key)!.name).toContain(typed.trim())
+  })
+
+  it('offers every row for nothing typed, each entry its own', () => {
+    expect(bankChoices('').map(bankKey)).toEqual(bankTable.map(bankKey))
+    expect(bankByKey('1684_JSNXS')).toBe(bankTable[168])
+  })
 })
 
 describe('the rule fields', () => {
@@ -229,18 +246,38 @@ describe('the change request', () => {
   const shop = { poiId: 'p1', name: '国贸店' }
   const rule = (f: object) => ({ chargeType: 'RATE', rate: '', fixAmount: '', chargeDay: '', chargeMonth: '', ...f })
   it.each<[object, object]>([
-    [{ chargeType: 'DAY', fixAmount: '10.555' }, { body: { accountId: 'A', poiId: 'p1', poiName: '国贸店', chargeType: 'DAY', fixAmount: 10.555 } }],
+    [{ chargeType: 'DAY', fixAmount: '10.55' }, { body: { accountId: 'A', poiId: 'p1', poiName: '国贸店', chargeType: 'DAY', fixAmount: 10.55 } }],
     [{ chargeType: 'MONTH', fixAmount: '200', chargeDay: '5' }, { body: { chargeType: 'MONTH', fixAmount: 200, chargeDay: 5 } }],
     [{ chargeType: 'YEAR', fixAmount: '2000', chargeDay: '5', chargeMonth: '3' }, { body: { chargeMonth: 3 } }],
     [{ rate: '30' }, { body: { chargeType: 'RATE', rate: 30 } }],
     [{ rate: '30.5' }, { warning: '抽佣比例不能超过 30%' }],
     [{ rate: '' }, { warning: '请填写抽佣比例' }],
-    [{ chargeType: 'DAY', fixAmount: 'x' }, { warning: '请填写金额' }],
+    [{ chargeType: 'DAY', fixAmount: '' }, { warning: '请填写金额' }],
     [{ chargeType: 'MONTH', fixAmount: '501', chargeDay: '5' }, { warning: '金额需在 1~500 元之间' }],
     [{ chargeType: 'MONTH', fixAmount: '200' }, { warning: '请选择扣款日' }],
     [{ chargeType: 'YEAR', fixAmount: '200', chargeDay: '5' }, { warning: '请选择扣款月份' }],
   ])('%j gives %j', (f, expected) => {
     expect(buildChangeRequest(rule(f), bind, shop)).toMatchObject(expected)
+  })
+
+  // The binding dialog's rule, so the two dialogs never disagree on what a typed number is.
+  it.each<[string, object, string]>([
+    ['rate', { rate: '1e1' }, '填数字，最多两位小数'],
+    ['rate', { rate: '-1' }, '填数字，最多两位小数'],
+    ['rate', { rate: ' 0x10' }, '填数字，最多两位小数'],
+    ['rate', { rate: '8.555' }, '填数字，最多两位小数'],
+    ['rate', { rate: '0' }, '比例要在 0~30% 之间'],
+    ['fixAmount', { chargeType: 'DAY', fixAmount: '1e1' }, '填数字，最多两位小数'],
+    ['fixAmount', { chargeType: 'DAY', fixAmount: '-5' }, '填数字，最多两位小数'],
+    ['fixAmount', { chargeType: 'DAY', fixAmount: '10.555' }, '填数字，最多两位小数'],
+    ['fixAmount', { chargeType: 'DAY', fixAmount: '0' }, '每日金额要在 1~50 元之间'],
+  ])('%s %j is refused by both dialogs', (field, f, bindMessage) => {
+    const typed = rule(f)
+    const bindForm = { ...emptyBindForm(), ...typed }
+    expect(checkBindField(field as 'rate' | 'fixAmount', bindForm, false)).toBe(bindMessage)
+    const change = buildChangeRequest(typed, bind, shop)
+    expect(change.body).toBeUndefined()
+    expect(change.warning).toBe(bindMessage === '每日金额要在 1~50 元之间' ? '金额需在 1~50 元之间' : bindMessage)
   })
 
   it('sends only the fields that apply, in order', () => {

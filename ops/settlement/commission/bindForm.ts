@@ -114,6 +114,26 @@ export function defaultBindPeriod(now: Date = new Date()): { startDate: string; 
   return { startDate: localDate(now), endDate: localDate(end) }
 }
 
+/** What is wrong with a typed number of a rule: nothing, empty, not a plain decimal, or out of range. */
+export type NumberProblem = '' | 'empty' | 'format' | 'range'
+
+/**
+ * The one rule both dialogs read a typed rate or amount by: 1 to 3 digits for
+ * a rate and 1 to 6 for an amount, an optional point with 1 or 2 decimals —
+ * so "1e1", "-1", "0x10" or a part of a fen are refused, never turned into a number.
+ */
+function numberProblem(trimmed: string, digits: number, inRange: (n: number) => boolean): NumberProblem {
+  if (!trimmed) return 'empty'
+  if (!new RegExp(`^\\d{1,${digits}}(\\.\\d{1,2})?$`).test(trimmed)) return 'format'
+  return inRange(Number(trimmed)) ? '' : 'range'
+}
+export const rateProblem = (typed: string) => numberProblem(String(typed ?? '').trim(), 3, (n) => n > 0 && n <= MAX_RATE)
+export function amountProblem(typed: string, type: string): NumberProblem {
+  const { min, max } = chargeRange(type)
+  return numberProblem(String(typed ?? '').trim(), 6, (n) => n >= min && n <= max)
+}
+const FORMAT_MESSAGE = '填数字，最多两位小数'
+
 /** The message of the first failing check of `field`, or "" when it passes. */
 export function checkBindField(field: keyof BindForm, form: BindForm, editMode: boolean): string {
   const value = String(form[field] ?? '')
@@ -139,19 +159,13 @@ export function checkBindField(field: keyof BindForm, form: BindForm, editMode: 
       return /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/.test(trimmed) ? '' : '邮箱格式不对'
     case 'rate': {
       if (type !== 'RATE') return ''
-      if (!trimmed) return '请填写抽佣比例'
-      if (!/^\d{1,3}(\.\d{1,2})?$/.test(trimmed)) return '填数字，最多两位小数'
-      const n = Number(trimmed)
-      return n > 0 && n <= MAX_RATE ? '' : '比例要在 0~30% 之间'
+      return { '': '', empty: '请填写抽佣比例', format: FORMAT_MESSAGE, range: '比例要在 0~30% 之间' }[rateProblem(trimmed)]
     }
     case 'fixAmount': {
       if (type !== 'DAY' && type !== 'MONTH' && type !== 'YEAR') return ''
       const { label } = chargeTypeLabel(type)
       const { min, max } = chargeRange(type)
-      if (!trimmed) return '请填写' + label
-      if (!/^\d{1,6}(\.\d{1,2})?$/.test(trimmed)) return '填数字，最多两位小数'
-      const n = Number(trimmed)
-      return n >= min && n <= max ? '' : `${label}要在 ${min}~${max} 元之间`
+      return { '': '', empty: '请填写' + label, format: FORMAT_MESSAGE, range: `${label}要在 ${min}~${max} 元之间` }[amountProblem(trimmed, type)]
     }
     case 'chargeDay':
       return (type === 'MONTH' || type === 'YEAR') && !trimmed ? '请选择扣款日' : ''
@@ -296,17 +310,20 @@ export function buildChangeRequest(
   const type = normalizeChargeType(form)
   const body: Record<string, unknown> = { accountId: str(bind.accountId), poiId: str(shop.id) || str(shop.poiId), poiName: str(shop.name), chargeType: type }
   if (type === 'RATE') {
-    const rate = Number(form.rate.trim() || NaN)
-    if (!Number.isFinite(rate) || rate <= 0) return { warning: '请填写抽佣比例' }
-    if (rate > MAX_RATE) return { warning: '抽佣比例不能超过 30%' }
+    const problem = rateProblem(form.rate)
+    if (problem === 'empty') return { warning: '请填写抽佣比例' }
+    if (problem === 'format') return { warning: FORMAT_MESSAGE }
+    const rate = Number(form.rate.trim())
+    if (problem === 'range') return { warning: rate > MAX_RATE ? '抽佣比例不能超过 30%' : '比例要在 0~30% 之间' }
     body.rate = rate
     return { body }
   }
-  const amount = Number(form.fixAmount.trim() || NaN)
   const { min, max } = chargeRange(type)
-  if (!Number.isFinite(amount) || amount <= 0) return { warning: '请填写金额' }
-  if (amount < min || amount > max) return { warning: `金额需在 ${min}~${max} 元之间` }
-  body.fixAmount = amount
+  const problem = amountProblem(form.fixAmount, type)
+  if (problem === 'empty') return { warning: '请填写金额' }
+  if (problem === 'format') return { warning: FORMAT_MESSAGE }
+  if (problem === 'range') return { warning: `金额需在 ${min}~${max} 元之间` }
+  body.fixAmount = Number(form.fixAmount.trim())
   if (type === 'MONTH' || type === 'YEAR') {
     const day = Math.trunc(Number(form.chargeDay || NaN))
     if (!(day >= 1 && day <= 31)) return { warning: '请选择扣款日' }

@@ -125,14 +125,14 @@ describe('the change dialog', () => {
     dialogs.state.change.form.rate = '30.5'
     await dialogs.submitChange()
     expect(toast).toHaveBeenLastCalledWith('warning', '抽佣比例不能超过 30%')
-    Object.assign(dialogs.state.change.form, { chargeType: 'MONTH', rate: '', fixAmount: '10.555', chargeDay: '' })
+    Object.assign(dialogs.state.change.form, { chargeType: 'MONTH', rate: '', fixAmount: '10.55', chargeDay: '' })
     await dialogs.submitChange()
     expect(toast).toHaveBeenLastCalledWith('warning', '请选择扣款日')
     dialogs.state.change.form.chargeDay = '5'
     const first = dialogs.submitChange()
     void dialogs.submitChange()
     expect(post).toHaveBeenCalledTimes(1)
-    expect(post.mock.calls[0]).toEqual(['/users/ops-commission/change', { accountId: 'A', poiId: 's1', poiName: '一店', chargeType: 'MONTH', fixAmount: 10.555, chargeDay: 5 }])
+    expect(post.mock.calls[0]).toEqual(['/users/ops-commission/change', { accountId: 'A', poiId: 's1', poiName: '一店', chargeType: 'MONTH', fixAmount: 10.55, chargeDay: 5 }])
     reply.resolve({ code: 200, message: '邮件发送失败', data: { oldText: '按比例 8.5%', newText: '按月 10.56 元/月', mailSent: 'yes' } })
     await first
     expect(dialogs.state.change.shown).toBe(false)

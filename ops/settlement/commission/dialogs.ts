@@ -48,7 +48,8 @@ const ok = (reply: BackendReply | null | undefined) => !!reply && reply.code ===
 
 export function createBindDialogs(deps: BindDialogsDeps) {
   const state = reactive({
-    bind: { shown: false, busy: false, form: emptyBindForm() as BindForm, account: {} as OpsAccount, shop: {} as OpsShop },
+    /** `bankKey`: the bank entry chosen, so two rows of one name stay two entries. */
+    bind: { shown: false, busy: false, form: emptyBindForm() as BindForm, bankKey: '', account: {} as OpsAccount, shop: {} as OpsShop },
     change: { shown: false, busy: false, form: emptyRuleForm() as RuleForm, shop: {} as OpsShop, bind: null as CommissionBind | null },
     result: { shown: false, data: null as ChangeResult | null },
   })
@@ -61,6 +62,7 @@ export function createBindDialogs(deps: BindDialogsDeps) {
 
   function resetBindForm(): void {
     state.bind.form = emptyBindForm()
+    state.bind.bankKey = ''
     state.bind.account = {} as OpsAccount
     state.bind.shop = {} as OpsShop
     formApi?.clearValidate()

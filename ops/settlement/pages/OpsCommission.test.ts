@@ -89,14 +89,29 @@ describe('the commission ledger page', () => {
     expect(q('[data-ledger-fee]')!.textContent).toBe('¥6.17')
   })
 
+  it('reads split amounts and counts apart, a fixed plan as its plan, and shows the chosen "全部" filters', async () => {
+    const split = { cls: 'ok', text: '已分完', total: 1125, amountText: '11.25', items: [1, 2].map((n) => ({ time: '12-3' + n, amountText: '5.6' + n, stateText: '已到账' })) }
+    routes['/ops/commission'] = () => ({
+      code: 200,
+      message: '',
+      data: { summary: {}, rows: [{ poiName: '按天店', period: '2026-12', gmv: 0, rate: 0, chargeType: 'DAY', fixAmount: 1250, fee: 2500, cls: 'ok', split }] },
+    })
+    await show()
+    expect(q('[data-ledger-split-cell]')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('已分完 ¥11.25 · 2 笔')
+    expect(q('[data-ledger-rate]')!.textContent).toBe('按天 12.50 元')
+    expect(q('[data-ledger-gmv]')!.textContent).toBe('—')
+    const shown = (sel: string) => (q(`${sel} .el-select__selected-item:not(.is-hidden)`) ?? q(`${sel} .el-select__placeholder`))!.textContent!.trim()
+    expect([shown('[data-ledger-period]'), shown('[data-ledger-state]')]).toEqual(['全部周期', '全部状态'])
+  })
+
   it('filters unsigned shops, names unknown withdrawal shops, counts a pending settlement account without a failure line', async () => {
     routes['/ops/deducted'] = () => ({ code: 200, message: '', data: { map: {} } })
     await show()
     await click(q('[data-ledger-bills]'))
     expect(q('[data-bills-idle]')!.textContent).toBe('选好区间后点「查询」，才会去平台拉账单')
     await click(q('[data-bills-query]'))
-    expect(q('[data-bills-unsigned]')!.textContent).toBe('· 1 家未签约已过滤')
-    expect(q('[data-bills-pending-sign]')!.textContent).toBe('· 1 家待签约')
+    expect(q('[data-bills-unsigned]')!.textContent!.trim()).toBe('· 1 家未签约已过滤')
+    expect(q('[data-bills-pending-sign]')!.textContent!.trim()).toBe('· 1 家待签约')
     expect(q('[data-bills-unmatched]')!.textContent).toBe('这些提现账户名在门店列表里没找到：外来档口')
     expect(q('[data-bills-failed]')).toBeNull()
     expect(q('[data-bills-table]')!.textContent).not.toContain('未签店')

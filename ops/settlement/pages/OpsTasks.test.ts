@@ -173,6 +173,7 @@ describe('the shop list', () => {
     expect(row('7000000000')!.querySelector('[data-commission-waiting]')!.textContent).toBe('待生效')
     expect(row('7000000000')!.querySelector('[data-commission-merchant]')!.textContent).toBe('M001')
     expect(q('[data-commission-tip]')!.textContent).toBe('已签约 0 / 共 2 家门店 · 1 家待商户确认')
+    expect(q('[data-commission-count]')!.textContent!.trim()).toBe('0 / 2 已签约 · 1 待签')
     user.opsCommissionBinds = [{ accountId: ACCOUNT.id, poiId: '7000000000', status: 'SIGNED', chargeType: 'RATE', rate: 5 }]
     document.dispatchEvent(new Event('visibilitychange'))
     await flushPromises()
