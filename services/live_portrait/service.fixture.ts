@@ -64,6 +64,17 @@ export async function startService(options: { base: string; src?: string; env?: 
 
 /** A local Python service's server on a free port with a fresh token, once it answers /health. */
 export async function startPythonService(script: string, settings: (port: number, token: string) => Record<string, string>): Promise<RunningService> {
+  // The free port found may be taken by another process before the service binds it: try another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePort(script, settings)
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('Address already in use')) throw error
+    }
+  }
+}
+
+async function startOnFreePort(script: string, settings: (port: number, token: string) => Record<string, string>): Promise<RunningService> {
   const port = await freeLoopbackPort()
   const token = 'tk' + Math.random().toString(36).slice(2)
   const child = spawn(PYTHON, [script], {
