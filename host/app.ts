@@ -202,7 +202,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       })
     const [, , standin, gateway, browser, bulk] = await startedTogether(cleanups, [
       screens,
-      Promise.all([removeHostLeftovers(dataDir, env), removeStaleHostTemp(dataDir)]).then((found) => {
+      Promise.all([removeHostLeftovers(dataDir, env), removeStaleHostTemp(dataDir, undefined, temp.systemTemp)]).then((found) => {
         for (const file of found.flat()) appLog.write(`[host] removed leftover ${file}`)
         return undefined
       }),

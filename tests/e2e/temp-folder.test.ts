@@ -63,4 +63,17 @@ describe('the system temporary folder', () => {
     expect(leftovers(systemTemp)).toEqual([])
     expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([])
   }, 400_000)
+
+  it('starts the browser from a data folder too deep for its socket, and leaves nothing after a kill and a stop', async () => {
+    const deep = path.join(work, 'd'.repeat(70))
+    const ownFolders = () => fs.readdirSync(systemTemp).filter((name) => name.startsWith('pawen-ai-'))
+    host = await launchHost({ dataDir: deep, env: { TMPDIR: systemTemp } })
+    expect(ownFolders()).toHaveLength(1)
+    await host.kill()
+    await host.restart()
+    expect(ownFolders()).toHaveLength(1)
+    await host.stop()
+    host = undefined
+    expect([...ownFolders(), ...leftovers(systemTemp)]).toEqual([])
+  }, 120_000)
 })
