@@ -22,6 +22,7 @@ import { openWebAddress } from './ops/shell'
 import { createRegistry, type HostWindow, type OperationRegistry } from './registry'
 import type { HostFeature, HostServices } from './services'
 import { quietProfile } from './profile'
+import { removeStaleHostTemp, takeHostTemp } from './tempFolder'
 import { HostWindows } from './windows'
 
 /** A start-up problem the user can fix; main prints its message as one line. */
@@ -170,6 +171,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
   }
 
+  // Every temporary folder of this run (browser profiles, the driver's artifacts) lives
+  // in the host's own, removed last on a stop and by the next start after a kill.
+  const temp = takeHostTemp(dataDir)
+  cleanups.push(() => temp.release())
+
   try {
     // Independent start steps run side by side; the gateway reads the backend's address per call.
     let backendUrl = (env.PA_BACKEND_URL ?? '').replace(/\/+$/, '')
@@ -196,8 +202,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       })
     const [, , standin, gateway, browser, bulk] = await startedTogether(cleanups, [
       screens,
-      removeHostLeftovers(dataDir, env).then((files) => {
-        for (const file of files) appLog.write(`[host] removed leftover ${file}`)
+      Promise.all([removeHostLeftovers(dataDir, env), removeStaleHostTemp(dataDir, undefined, temp.systemTemp)]).then((found) => {
+        for (const file of found.flat()) appLog.write(`[host] removed leftover ${file}`)
         return undefined
       }),
       backendUrl ? undefined : startStandinOnOwnPort(path.join(dataDir, 'standin'), fixedPort >= 0 ? fixedPort : undefined),

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net'
 import type { Readable, Writable } from 'node:stream'
 import type { Browser, BrowserContext, BrowserType } from 'playwright-core'
 import { WebSocketServer } from 'ws'
-import { loopbackRefusal } from './gateway/guard'
+import { loopbackRefusal } from './loopbackGuard'
 import type { Env } from './config'
 
 export interface BrowserLaunch {

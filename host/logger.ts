@@ -4,15 +4,19 @@ import path from 'node:path'
 import { maskPushText } from '../realtime/contract/push'
 
 export interface AppLog {
-  /** Appends one line; CR/LF in `text` become spaces, known secrets become "***", push addresses are masked. */
+  /** Appends one line; CR/LF in `text` become spaces, other controls and line separators are escaped, known secrets become "***", push addresses are masked. */
   write(text: string): void
   /** Adds a value that must never reach the log (the launch secret, the passphrase). */
   redact(secret: string): void
   file: string
 }
 
+/** Characters that break a line or make it binary text: controls (C0, DEL, C1 with NEL) and the line and paragraph separators. */
+const UNPRINTABLE = /[\p{Cc}\u2028\u2029]/gu
+
+/** `text` as one line of printable text: line breaks become a space, every other control or separator a "\uXXXX" escape. */
 export function oneLine(text: string): string {
-  return text.replace(/[\r\n]+/g, ' ')
+  return text.replace(/[\r\n]+/g, ' ').replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 }
 
 export function createAppLog(dataDir: string, now: () => Date = () => new Date()): AppLog {

@@ -4,13 +4,10 @@
 // room receives them as they are. A platform that needs a cookie closes a
 // socket that came without one (code 4001). GET /__control/danmaku lists the
 // joins: platform, room and whether a cookie came (never the cookie).
-import type http from 'node:http'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { COOKIE_PLATFORMS, DANMAKU_FEED_PATH } from '../realtime/contract/danmaku'
 import type { StandinModule } from './core'
 import { fail, ok } from './core'
-
-const loopback = (req: http.IncomingMessage) => ['127.0.0.1', 'localhost', '[::1]'].includes(String(req.headers.host ?? '').replace(/:\d+$/, ''))
 
 export const danmakuModule: StandinModule = {
   name: 'danmaku',
@@ -20,7 +17,6 @@ export const danmakuModule: StandinModule = {
     const keyOf = (platform: string, rid: string) => `${platform}\u0000${rid}`
     const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 16 })
     app.upgrade(DANMAKU_FEED_PATH, (req, socket, head) => {
-      if (!loopback(req)) return void socket.destroy()
       const query = new URL(req.url ?? '/', 'http://stand-in').searchParams
       const platform = query.get('platform') ?? ''
       const rid = query.get('rid') ?? ''

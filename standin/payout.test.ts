@@ -1,4 +1,5 @@
 // The payout paths and the object store of the stand-in over HTTP.
+import http from 'node:http'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { demoAccount } from './billing.fixture'
 import { useTempStandin } from './testkit'
@@ -14,6 +15,18 @@ beforeEach(async () => {
 const control = (switches: Record<string, unknown>) => stand.call('/__control/payout', { body: switches })
 const call = (route: string, body: Record<string, unknown> = {}) => stand.call(route, { body, token })
 
+/** A request with the Host and Origin given (fetch sets its own Host). */
+function rawRequest(port: number, method: string, route: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: route, headers, agent: false }, (res) => {
+      res.resume()
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
 async function upload(parts: Record<string, string | Blob>, host?: string) {
   const grant = (await call('/payout/upload-token', { ext: 'jpg' })).data
   const form = new FormData()
@@ -25,22 +38,44 @@ async function upload(parts: Record<string, string | Blob>, host?: string) {
 }
 
 describe('payout stand-in', () => {
-  it('takes a multipart upload under its one-time token with CORS headers, serves the object, and refuses the token again', async () => {
+  it('takes a multipart upload under its one-time token with a CORS grant to the page, serves the object without one, and refuses the token again', async () => {
     const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 1, 2, 3])], { type: 'image/jpeg' })
     const { grant, res, text } = await upload({ file: jpeg })
     expect(res.status).toBe(200)
-    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+    expect(res.headers.get('access-control-allow-origin')).toBe('null')
     expect(JSON.parse(text)).toMatchObject({ key: grant.key })
-    const object = await fetch(`${new URL(grant.uploadHost).origin}/objects/${encodeURIComponent(grant.key)}`)
+    // Keys and upload tokens are 128 random bits, not a time and a few characters.
+    expect(grant.key).toMatch(/^payout\/img-[0-9a-f]{32}\.jpg$/)
+    expect(grant.token).toMatch(/^ut-[0-9a-f]{32}$/)
+    const object = await fetch(`${new URL(grant.uploadHost).origin}/objects/${encodeURIComponent(grant.key)}`, { headers: { origin: 'null' } })
     expect(Buffer.from(await object.arrayBuffer())).toEqual(Buffer.from([0xff, 0xd8, 1, 2, 3]))
+    expect([...object.headers.keys()].filter((h) => h.startsWith('access-control-'))).toEqual([])
     const again = new FormData()
     again.append('token', grant.token)
     again.append('key', grant.key)
     again.append('file', jpeg)
     const refused = await fetch(grant.uploadHost, { method: 'POST', body: again })
     expect([refused.status, await refused.json()]).toEqual([401, { error: 'invalid token' }])
-    const preflight = await fetch(grant.uploadHost, { method: 'OPTIONS' })
-    expect(preflight.status).toBe(204)
+    const preflight = await fetch(grant.uploadHost, { method: 'OPTIONS', headers: { origin: 'file://' } })
+    expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([204, 'file://'])
+  })
+
+  it('refuses a foreign page and a rebound Host, and grants no CORS to them', async () => {
+    const { grant } = await upload({ file: new Blob([new Uint8Array([9])], { type: 'image/jpeg' }) })
+    const { port } = new URL(grant.uploadHost)
+    const objectPath = `/objects/${encodeURIComponent(grant.key)}`
+    const cases: [string, Record<string, string>, number][] = [
+      ['GET', { host: `127.0.0.1:${port}` }, 200],
+      ['GET', { host: `localhost:${port}` }, 200],
+      ['GET', { host: `rebound.example:${port}` }, 403],
+      ['GET', { host: `127.0.0.1:${port}`, origin: 'http://evil.example' }, 403],
+      ['OPTIONS', { host: `127.0.0.1:${port}`, origin: 'http://evil.example' }, 403],
+    ]
+    for (const [method, headers, status] of cases) {
+      const res = await rawRequest(Number(port), method, method === 'GET' ? objectPath : '/upload', headers)
+      expect([method, headers, res.status]).toEqual([method, headers, status])
+      expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([])
+    }
   })
 
   it.each([

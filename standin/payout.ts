@@ -3,7 +3,9 @@
 // after a set number of queries, passed or refused), "/ocr/recognize" with a
 // fixture answer per type, small region, bank and branch tables, and an object
 // store of its own: a loopback server taking multipart form uploads under a
-// one-time token, answering `key` or `error`, with CORS headers for the page.
+// one-time token, answering `key` or `error`, with a CORS grant to the suite's
+// page for the upload only; stored objects are read by key (a secure random
+// name) with no CORS grant, and only through a loopback Host.
 //
 // Switches ("/__control/payout"): `auditQueries` (queries until an audit
 // ends), `auditRefuse` (the audit refuses, with `refuseReason`), `uploadFail`
@@ -11,6 +13,7 @@
 // without `key`), `uploadBadBody` (the store answers a body that is no JSON),
 // `noUploadHost` (the token answer lacks `uploadHost`), `ocrDelayMs` (a slow
 // recognition).
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
@@ -19,6 +22,7 @@ import type { StandinApp, StandinModule, StandinRequest, StandinResponse } from 
 import { fail, ok } from './core'
 import { newId } from '../common/ids'
 import { userByToken, type UserInfo } from './users'
+import { SUITE_ORIGINS, loopbackRefusal } from '../host/loopbackGuard'
 
 export interface PayoutSwitches {
   auditQueries: number
@@ -265,15 +269,15 @@ const routes: Record<string, Handler> = {
   '/payout/upload-token': (app, req) => {
     const state = stateOf(app)
     const ext = /^[a-z]{3,4}$/.test(String(req.body?.ext ?? '')) ? String(req.body.ext) : 'jpg'
-    const token = newId('ut-')
-    const key = `payout/${newId('img-')}.${ext}`
+    const token = secretName('ut-')
+    const key = `payout/${secretName('img-')}.${ext}`
     state.tokens.set(token, key)
     return ok({ token, key, ...(state.switches.noUploadHost ? {} : { uploadHost: `${state.storeUrl}/upload` }) })
   },
   '/payout/upload': (app, req) => {
     const m = /^data:image\/([a-z]+);base64,(.+)$/s.exec(String(req.body?.image ?? ''))
     if (!m) return fail(400, '图片格式不正确')
-    const key = `payout/${newId('img-')}.${m[1] === 'jpeg' ? 'jpg' : m[1]}`
+    const key = `payout/${secretName('img-')}.${m[1] === 'jpeg' ? 'jpg' : m[1]}`
     storeObject(app, key, Buffer.from(m[2], 'base64'))
     return ok({ key })
   },
@@ -328,17 +332,28 @@ export function parseMultipart(body: Buffer, contentType: string): Map<string, {
   return parts
 }
 
-const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-methods': 'POST, GET, OPTIONS', 'access-control-allow-headers': 'content-type' }
+/** A name no caller can guess: 128 bits of a secure random source. */
+const secretName = (prefix: string) => `${prefix}${randomBytes(16).toString('hex')}`
 
-function answer(res: http.ServerResponse, status: number, body: string | Buffer, type = 'application/json'): void {
-  res.writeHead(status, { ...CORS, 'content-type': type })
+/** The CORS grant of an upload: to the suite's page that sent it, never to any origin. */
+const uploadGrant = (req: http.IncomingMessage): Record<string, string> => {
+  const origin = req.headers.origin
+  return origin && SUITE_ORIGINS.includes(origin)
+    ? { 'access-control-allow-origin': origin, 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type', vary: 'Origin' }
+    : {}
+}
+
+function answer(res: http.ServerResponse, status: number, body: string | Buffer, type = 'application/json', grant: Record<string, string> = {}): void {
+  res.writeHead(status, { ...grant, 'content-type': type, 'cache-control': 'no-store' })
   res.end(body)
 }
 
 function objectStore(app: StandinApp): http.Server {
-  return http.createServer((req, res) => {
-    if (req.method === 'OPTIONS') return answer(res, 204, '')
+  const server = http.createServer((req, res) => {
+    const port = (server.address() as AddressInfo).port
+    if (loopbackRefusal(req, port)) return answer(res, 403, JSON.stringify({ error: 'forbidden' }))
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    if (req.method === 'OPTIONS' && url.pathname === '/upload') return answer(res, 204, '', 'text/plain', uploadGrant(req))
     if (req.method === 'GET' && url.pathname.startsWith('/objects/')) {
       let name: string
       try {
@@ -351,6 +366,8 @@ function objectStore(app: StandinApp): http.Server {
       return answer(res, 200, fs.readFileSync(file), 'image/jpeg')
     }
     if (req.method !== 'POST' || url.pathname !== '/upload') return answer(res, 404, JSON.stringify({ error: 'not found' }))
+    const grant = uploadGrant(req)
+    const reply = (status: number, body: string, type?: string) => answer(res, status, body, type, grant)
     const chunks: Buffer[] = []
     let size = 0
     req.on('data', (chunk: Buffer) => {
@@ -359,21 +376,22 @@ function objectStore(app: StandinApp): http.Server {
     })
     req.on('end', () => {
       const { switches, tokens } = stateOf(app)
-      if (size > MAX_OBJECT_BYTES) return answer(res, 413, JSON.stringify({ error: 'file too large' }))
-      if (switches.uploadFail) return answer(res, 500, JSON.stringify({ error: 'storage unavailable' }))
-      if (switches.uploadBadBody) return answer(res, 200, '<html>bad gateway</html>', 'text/html')
+      if (size > MAX_OBJECT_BYTES) return reply(413, JSON.stringify({ error: 'file too large' }))
+      if (switches.uploadFail) return reply(500, JSON.stringify({ error: 'storage unavailable' }))
+      if (switches.uploadBadBody) return reply(200, '<html>bad gateway</html>', 'text/html')
       const parts = parseMultipart(Buffer.concat(chunks), String(req.headers['content-type'] ?? ''))
       const token = parts.get('token')?.data.toString() ?? ''
       const key = parts.get('key')?.data.toString() ?? ''
       const file = parts.get('file')
-      if (!token || tokens.get(token) !== key) return answer(res, 401, JSON.stringify({ error: 'invalid token' }))
-      if (!file || !file.data.length) return answer(res, 400, JSON.stringify({ error: 'file is empty' }))
+      if (!token || tokens.get(token) !== key) return reply(401, JSON.stringify({ error: 'invalid token' }))
+      if (!file || !file.data.length) return reply(400, JSON.stringify({ error: 'file is empty' }))
       tokens.delete(token)
       storeObject(app, key, file.data)
-      if (switches.uploadNoKey) return answer(res, 200, JSON.stringify({ hash: 'h' }))
-      answer(res, 200, JSON.stringify({ key, hash: `h${file.data.length}` }))
+      if (switches.uploadNoKey) return reply(200, JSON.stringify({ hash: 'h' }))
+      reply(200, JSON.stringify({ key, hash: `h${file.data.length}` }))
     })
   })
+  return server
 }
 
 function control(app: StandinApp, req: StandinRequest): StandinResponse {

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import type { RequestLogEntry, StandinApp, StandinHandler, StandinRequest, StandinResponse, UpgradeHandler } from './core'
 import { JsonStore, fail, ok } from './core'
 import { modules } from './modules'
+import { loopbackRefusal } from '../host/loopbackGuard'
 
 export interface StandinServer {
   url: string
@@ -25,7 +26,6 @@ export interface StandinOptions {
 const LOG_CAP = 2000
 const MAX_BODY_BYTES = 100 * 1024 * 1024
 const CONTROL_PREFIX = '/__control/'
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '::1'])
 
 interface Route {
   method: string
@@ -92,19 +92,13 @@ function send(res: http.ServerResponse, reply: StandinResponse): void {
   res.end(body)
 }
 
-/** Only loopback callers that are not web pages: a page on another origin, or a DNS
- *  name rebound to loopback, must not read or change accounts here. */
-function refusedCaller(req: http.IncomingMessage, allowedHosts: Set<string>): boolean {
-  const origin = String(req.headers.origin ?? '')
-  if (/^https?:/i.test(origin)) return true
-  const host = String(req.headers.host ?? '')
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]
-  return !allowedHosts.has(name.toLowerCase())
-}
-
 export async function startStandin(opts: StandinOptions): Promise<StandinServer> {
   const host = opts.host ?? '127.0.0.1'
-  const allowedHosts = new Set([...LOOPBACK_NAMES, host.toLowerCase()])
+  // Names a caller may give as Host besides the loopback ones: the address the stand-in is bound to.
+  const hostNames = ['[::1]', host.includes(':') ? `[${host.toLowerCase()}]` : host.toLowerCase()]
+  let port = 0
+  /** Only loopback callers that are not foreign pages (the stand-in's own pages, as the cloud peer's, are not foreign). */
+  const refused = (req: http.IncomingMessage) => loopbackRefusal(req, port, [new URL(baseUrl).origin], hostNames)
   const routes: Route[] = []
   const upgrades = new Map<string, UpgradeHandler>()
   const scripted = new Map<string, ScriptedReply>()
@@ -202,7 +196,7 @@ export async function startStandin(opts: StandinOptions): Promise<StandinServer>
 
   async function handle(raw: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
-      if (refusedCaller(raw, allowedHosts)) throw new HttpError(403, '拒绝访问')
+      if (refused(raw)) throw new HttpError(403, '拒绝访问')
       const url = new URL(raw.url ?? '/', 'http://stand-in')
       const body = await readBody(raw)
       const req: StandinRequest = {
@@ -233,7 +227,7 @@ export async function startStandin(opts: StandinOptions): Promise<StandinServer>
   server.keepAliveTimeout = 65_000
   server.on('upgrade', (req, socket, head) => {
     const handler = upgrades.get(new URL(req.url ?? '/', 'http://stand-in').pathname)
-    if (handler) handler(req, socket, head)
+    if (handler && !refused(req)) handler(req, socket, head)
     else socket.destroy()
   })
   await new Promise<void>((resolve, reject) => {
@@ -243,7 +237,7 @@ export async function startStandin(opts: StandinOptions): Promise<StandinServer>
       resolve()
     })
   })
-  const { port } = server.address() as AddressInfo
+  port = (server.address() as AddressInfo).port
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   const closeBackend = () =>
     new Promise<void>((resolve, reject) => {

@@ -7,7 +7,7 @@
 //   listProjectFiles()               the ".json" files of the projects folder
 //   deleteProjectFile(path)          removes one project file
 import { hostOp } from '../../common/bridge'
-import { NAME_BYTES, cutToBytes } from '../../common/fileNames'
+import { NAME_BYTES, safeFileName as safeName } from '../../common/fileNames'
 import { newRequestId } from '../../common/ids'
 import { failText, isRecord, joinPath, listNames, writeText } from './hostFiles'
 import { ensureProjectDir } from './root'
@@ -21,13 +21,12 @@ export interface ProjectFileRef {
 const NAME_ROOM = '.json'.length + ' (99999)'.length
 
 /**
- * A name safe for a file: characters no file system takes (and control
- * characters) become "_", and a long name is cut so that it stays within what
- * the file system allows with ".json" and a numeric suffix added.
+ * A name safe for a file (the shared rule: controls dropped, reserved
+ * characters made "_"), cut so that it stays within what the file system
+ * allows with ".json" and a numeric suffix added.
  */
 export function safeFileName(name: string): string {
-  const cleaned = String(name || '未命名').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim()
-  return cutToBytes(cleaned, NAME_BYTES - NAME_ROOM).trimEnd() || '未命名'
+  return safeName(name, { bytes: NAME_BYTES - NAME_ROOM })
 }
 
 export async function saveProjectFile<T extends Record<string, any>>(project: T, path: string): Promise<string> {

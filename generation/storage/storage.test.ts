@@ -118,7 +118,8 @@ describe('safeFileName', () => {
     ['', '未命名'],
     ['  项目 一 ', '项目 一'],
     ['\\*"<>|', '______'],
-    ['a\nb\u0000c', 'a_b_c'],
+    ['a\nb\u0000c\u2028d\u0085e', 'abcde'],
+    ['.hidden.', 'hidden'],
   ])('%j gives %j', (name, expected) => {
     expect(storage.safeFileName(name)).toBe(expected)
   })

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { RawData, WebSocket } from 'ws'
-import { loopbackRefusal } from '../gateway/guard'
+import { loopbackRefusal } from '../loopbackGuard'
 import { startSocketServer } from '../gateway/socketServer'
 import type { HostWindow } from '../registry'
 import {

@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { GATEWAY_PROTOCOL_PREFIX } from '../../common/protocol'
+import { loopbackRefusal } from '../loopbackGuard'
 
 function sameSecret(given: string, secret: string): boolean {
   // Digests have equal length, so the comparison time says nothing about the secret.
@@ -20,15 +21,6 @@ export function secretProtocol(offered: Iterable<string>, secret: string): strin
       && sameSecret(protocol.slice(GATEWAY_PROTOCOL_PREFIX.length), secret)) found ??= protocol
   }
   return found
-}
-
-/** Why an upgrade request from outside the suite's pages is refused: a web origin, or a Host not the loopback (DNS rebinding). */
-export function loopbackRefusal(req: IncomingMessage, port: number): string | null {
-  const origin = req.headers.origin
-  if (origin && /^https?:/i.test(origin)) return 'web origin'
-  const host = (req.headers.host ?? '').toLowerCase()
-  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return 'host'
-  return null
 }
 
 /** Why an upgrade request is refused, or null when it may proceed. */

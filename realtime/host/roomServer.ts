@@ -7,6 +7,7 @@ import type http from 'node:http'
 import type net from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { CLOSE_REFUSED, type ClientMessage, type ParticipantInfo, type ServerMessage, type SignalData } from '../contract/voice'
+import { loopbackRefusal } from '../../host/loopbackGuard'
 import { verifyToken, type RoomKeys } from './voiceToken'
 
 const JOIN_WAIT_MS = 5000
@@ -55,18 +56,26 @@ function cleanAttributes(value: unknown): Record<string, string> {
   return out
 }
 
-export function startRoomServer(keys: () => RoomKeys): Promise<RoomServer> {
+/**
+ * Starts the room server; an upgrade must come to its loopback address from
+ * no page, the suite's own pages or one of `origins()` (the agent's page).
+ */
+export function startRoomServer(keys: () => RoomKeys, origins: () => readonly string[] = () => []): Promise<RoomServer> {
   const rooms = new Map<string, Map<string, Participant>>()
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: MAX_MESSAGE })
+  let port = 0
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    maxPayload: MAX_MESSAGE,
+    verifyClient: ({ req }: { req: http.IncomingMessage }, done: (ok: boolean, code?: number) => void) => done(!loopbackRefusal(req, port, origins()), 403),
+  })
   const send = (ws: WebSocket, message: ServerMessage) => ws.readyState === ws.OPEN && ws.send(JSON.stringify(message))
   const info = (p: Participant): ParticipantInfo => ({ identity: p.identity, attributes: { ...p.attributes } })
   const toRoom = (room: Map<string, Participant>, message: ServerMessage, except?: string) => {
     for (const p of room.values()) if (p.identity !== except) send(p.ws, message)
   }
 
-  wss.on('connection', (ws: WebSocket, req: http.IncomingMessage) => {
-    const host = String(req.headers.host ?? '').replace(/:\d+$/, '')
-    if (host !== '127.0.0.1' && host !== 'localhost') return ws.close(CLOSE_REFUSED, 'host')
+  wss.on('connection', (ws: WebSocket) => {
     let me: Participant | null = null
     let roomName = ''
     const timer = setTimeout(() => me || ws.close(CLOSE_REFUSED, 'join'), JOIN_WAIT_MS)
@@ -125,7 +134,7 @@ export function startRoomServer(keys: () => RoomKeys): Promise<RoomServer> {
   return new Promise((resolve, reject) => {
     wss.once('error', reject)
     wss.once('listening', () => {
-      const port = (wss.address() as net.AddressInfo).port
+      port = (wss.address() as net.AddressInfo).port
       resolve({
         url: `ws://127.0.0.1:${port}`,
         participants: (room) => [...(rooms.get(room)?.values() ?? [])].map(info),

@@ -59,9 +59,26 @@ describe('stage media library', () => {
     expect(await k.call('rtMediaImport', file === 'DIR' ? dirPic : file)).toEqual({ ok: false, error })
   })
 
+  it('keeps three imports of one 83-character Chinese name as three files, each name within 255 bytes', async () => {
+    const k = kit('long')
+    const file = path.join(k.root, `${'长'.repeat(83)}.jpg`)
+    fs.writeFileSync(file, 'x')
+    const names: string[] = []
+    for (let i = 0; i < 3; i++) {
+      const answer = await k.call('rtMediaImport', file)
+      expect(answer).toMatchObject({ ok: true, type: 'image' })
+      names.push(answer.name)
+    }
+    expect(new Set(names).size).toBe(3)
+    expect(fs.readdirSync(k.library).sort()).toEqual([...names].sort())
+    for (const name of names) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255)
+    expect(names[1]).toMatch(/^长+ \(2\)\.jpg$/)
+  })
+
   it.each([
     ['a/b\\c:d*?.jpg', 'c_d__.jpg'],
     ['..hidden.png', 'hidden.png'],
+    ['店\u2028名\u0085\u000b.png', '店名.png'],
     ['.png', null],
     ['a.txt', null],
   ])('names %s in the library %s', (file, name) => {

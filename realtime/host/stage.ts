@@ -6,6 +6,7 @@ import path from 'node:path'
 import '../contract/stage'
 import { PRESET_KEY, mediaTypeOf, presetStem, presetThumbnail, type MediaItem } from '../contract/stage'
 import type { HostResult } from '../../common/protocol'
+import { NAME_BYTES, byteLength, safeFileName } from '../../common/fileNames'
 import { copyFileAtomic, errorText, pathExists } from '../../host/fsutil'
 import type { HostWindow } from '../../host/registry'
 import type { HostFeature } from '../../host/services'
@@ -17,9 +18,8 @@ export const BAD_PRESET = '预设无效'
 export const BAD_MEDIA = '只能导入图片或视频'
 export const NOT_A_FILE = '文件不存在'
 const V4L2_DIR = '/sys/class/video4linux'
-const MAX_NAME_CHARS = 120
-/** Characters a library name never keeps: separators, controls and those the common file systems refuse. */
-const UNSAFE_NAME = /[\u0000-\u001f\u007f/\\:*?"<>|]/g
+/** Kept free in a library name for the numeric suffix of a second copy, such as " (12)". */
+const SUFFIX_ROOM = ' (99999)'.length
 
 /** The items of the library folder, by name; files of other kinds are left out. */
 export async function listMedia(dir: string): Promise<MediaItem[]> {
@@ -43,8 +43,9 @@ export function libraryName(file: string): string | null {
   const type = mediaTypeOf(base)
   if (!type) return null
   const dot = base.lastIndexOf('.')
-  const stem = base.slice(0, dot).replace(UNSAFE_NAME, '_').replace(/^[.\s]+/, '').trim().slice(0, MAX_NAME_CHARS)
-  return stem ? `${stem}${base.slice(dot).toLowerCase()}` : null
+  const ext = base.slice(dot).toLowerCase()
+  const stem = safeFileName(base.slice(0, dot), { fallback: '', bytes: NAME_BYTES - byteLength(ext) - SUFFIX_ROOM })
+  return stem ? `${stem}${ext}` : null
 }
 
 /** A name in `dir` that no file holds yet: the name itself, else "stem (2).ext" and so on. */

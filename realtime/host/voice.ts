@@ -20,6 +20,7 @@ import { CHROMIUM_LOOKUP, findTool, type Env } from '../../host/config'
 import { errorText, rootDirOf } from '../../host/fsutil'
 import type { HostFeature } from '../../host/services'
 import { parseReplyTable, replyFor, type ReplyTable } from '../voice/replies'
+import { loopbackRefusal } from '../../host/loopbackGuard'
 import { installDirOf } from './installDir'
 import { startRoomServer, type RoomServer } from './roomServer'
 import { makeToken, roomKeys, type RoomKeys } from './voiceToken'
@@ -144,14 +145,16 @@ export async function startVoiceService(options: VoiceServiceOptions) {
     })
   const textOf = async (req: http.IncomingMessage) => String(JSON.parse(String(await body(req, 64 * 1024)))?.text ?? '').slice(0, MAX_TEXT)
 
+  let port = 0
+  let origin = ''
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     const reply = (status: number, type: string, data: string | Buffer) => {
       res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' })
       res.end(data)
     }
-    const host = String(req.headers.host ?? '').replace(/:\d+$/, '')
-    if (host !== '127.0.0.1' || url.searchParams.get('token') !== token) return reply(403, 'text/plain', 'forbidden')
+    // The agent's page posts from the service's own origin; no other page may call.
+    if (loopbackRefusal(req, port, [origin]) || url.searchParams.get('token') !== token) return reply(403, 'text/plain', 'forbidden')
     try {
       const route = `${req.method} ${url.pathname}`
       if (route === 'GET /agent.html') return reply(200, 'text/html; charset=utf-8', AGENT_PAGE(token))
@@ -187,8 +190,10 @@ export async function startVoiceService(options: VoiceServiceOptions) {
     server.once('error', reject)
     server.listen(0, '127.0.0.1', () => resolve())
   })
-  const port = (server.address() as { port: number }).port
+  port = (server.address() as { port: number }).port
+  origin = `http://127.0.0.1:${port}`
   return {
+    origin,
     agentUrl: `http://127.0.0.1:${port}/agent.html?token=${token}#token=${token}`,
     traces: () => [...traces],
     async close() {
@@ -256,8 +261,8 @@ export function createVoiceSupervisor(options: VoiceOptions) {
     if (warning) settings.voice.voice = 'en-us'
     keys ??= await roomKeys(options.dataDir)
     const ownKeys = keys
-    const room = await startRoomServer(() => ownKeys)
     let service: Running['service'] | undefined
+    const room = await startRoomServer(() => ownKeys, () => (service ? [service.origin] : []))
     try {
       service = await startVoiceService({
         tools: tools as VoiceTools,

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeBase, makeMedia, pythonUnitTests, startService, until, type Media, type RunningService } from './service.fixture'
 import { SERVICE_DIR } from '../../realtime/host/livePortrait'
 
-/** A raw GET with a Host header of our choice (fetch does not let one be set). */
-function rawGet(port: number, pathAndQuery: string, host: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+/** A raw GET with a Host header (and an Origin) of our choice (fetch does not let one be set). */
+function rawGet(port: number, pathAndQuery: string, host: string, origin?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: pathAndQuery, agent: false, headers: { host, origin: 'http://evil.example' } }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path: pathAndQuery, agent: false, headers: { host, ...(origin ? { origin } : {}) } }, (res) => {
       let body = ''
       res.on('data', (c) => (body += c))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
@@ -70,11 +70,13 @@ describe('live-portrait service', () => {
     expect(await pythonUnitTests(SERVICE_DIR)).toMatch(/\nOK\s*$/)
   }, 120_000)
 
-  it('answers only its own token and a loopback Host, and sends no CORS headers', async () => {
+  it('answers only its own token, a loopback Host and the suite\'s Origin, and sends no CORS headers', async () => {
     const port = svc.port
-    const cases: [string, string, number][] = [
+    const cases: [string, string, number, string?][] = [
       [`/health?token=${svc.token}`, `127.0.0.1:${port}`, 200],
-      [`/health?token=${svc.token}`, `localhost:${port}`, 200],
+      [`/health?token=${svc.token}`, `localhost:${port}`, 200, 'file://'],
+      [`/health?token=${svc.token}`, `127.0.0.1:${port}`, 403, 'http://evil.example'],
+      ['/health', `127.0.0.1:${port}`, 403, 'http://evil.example'],
       ['/health', `127.0.0.1:${port}`, 403],
       [`/health?token=${svc.token}x`, `127.0.0.1:${port}`, 403],
       [`/snapshot.jpg?token=`, `127.0.0.1:${port}`, 403],
@@ -84,9 +86,9 @@ describe('live-portrait service', () => {
       // The stage window appends "?t=" to the preview address.
       [`/snapshot.jpg?token=${svc.token}?t=1735600000000`, `127.0.0.1:${port}`, 503],
     ]
-    for (const [route, host, status] of cases) {
-      const res = await rawGet(port, route, host)
-      expect([route, host, res.status]).toEqual([route, host, status])
+    for (const [route, host, status, origin] of cases) {
+      const res = await rawGet(port, route, host, origin)
+      expect([route, host, origin, res.status]).toEqual([route, host, origin, status])
       expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([])
       if (status === 403) expect(JSON.parse(res.body)).toEqual({ ok: false, error: '拒绝访问' })
     }

@@ -1,10 +1,13 @@
 """HTTP plumbing shared by the local services: the launch-token and Host
 checks, JSON answers and bodies, and the end of the service with the host.
 
-Every request carries the launch token as the query key `token` and a Host of
-127.0.0.1 or localhost with the service's port; anything else gets 403, so
-neither another local program nor a web page (by DNS rebinding) reaches the
-service. No CORS headers are sent.
+Every request carries the launch token as the query key `token`, a Host of
+127.0.0.1 or localhost with the service's port, and no Origin but the suite's
+own pages' ("file://" on a WebSocket, "null" on a fetch from a file://
+document; none from the host or an image); anything else gets 403, so neither
+another local program nor a web page (by DNS rebinding or with a token it
+learnt) reaches the service. No CORS headers are sent. The host's loopback
+servers apply the same rule.
 """
 import hmac
 import json
@@ -29,8 +32,16 @@ def query_token(query):
     return ''
 
 
+SUITE_ORIGINS = ('file://', 'null')
+
+
 def allowed_host(host, port):
     return (host or '').strip().lower() in ('127.0.0.1:%d' % port, 'localhost:%d' % port)
+
+
+def allowed_origin(origin):
+    """No Origin (the host, an image or a media element), or the suite's own pages'."""
+    return origin is None or origin.strip().lower() in SUITE_ORIGINS
 
 
 class JsonHandler(BaseHTTPRequestHandler):
@@ -56,11 +67,12 @@ class JsonHandler(BaseHTTPRequestHandler):
         self.wfile.write(data)
 
     def _allowed(self):
-        """The request's path once the token and Host pass, else None after a 403."""
+        """The request's path once the token, Host and Origin pass, else None after a 403."""
         path, _, query = self.path.partition('?')
         given = query_token(query).encode()
         port = self.server.server_address[1]
-        if not allowed_host(self.headers.get('Host'), port) or not hmac.compare_digest(given, self.token):
+        if (not allowed_host(self.headers.get('Host'), port) or not allowed_origin(self.headers.get('Origin'))
+                or not hmac.compare_digest(given, self.token)):
             self._send(403, {'ok': False, 'error': FORBIDDEN}, close=True)
             return None
         return path

@@ -195,6 +195,16 @@ describe('installer upgrade', () => {
     expect(ran.output).toContain('pawen-ai installer 9.1.0: --update --version 9.1.0')
   })
 
+  it('keeps the name of an installer whose feed gives a very long version within 255 bytes', async () => {
+    const version = `9.1.1-${'b'.repeat(300)}`
+    await setInstaller({ version, padBytes: 1024 })
+    expect(await call('appUpdateCheck')).toMatchObject({ ok: true, hasUpdate: true, version })
+    expect(await call('appUpdateDownload')).toEqual({ ok: true })
+    const [file] = fs.readdirSync(path.join(dataDir, 'updates'))
+    expect(file).toMatch(/^pawen-ai-installer-9\.1\.1-b+/)
+    expect(Buffer.byteLength(file)).toBeLessThanOrEqual(255)
+  })
+
   it('discards an installer whose SHA-256 does not match the feed', async () => {
     await setInstaller({ version: '9.2.0', sha256: sha('another installer') })
     await call('appUpdateCheck')

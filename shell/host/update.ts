@@ -18,6 +18,7 @@ import type {
 } from '../../common/updates'
 import '../contract/update'
 import type { HostResult } from '../../common/protocol'
+import { NAME_BYTES, safeFileName } from '../../common/fileNames'
 import { errorText, rootDirOf, writeFileAtomic } from '../../host/fsutil'
 import type { HostFeature, HostServices } from '../../host/services'
 import { isSafeRelative, isWithin } from './safePath'
@@ -160,6 +161,9 @@ export interface VerifiedDownload {
 }
 
 export const DOWNLOAD_CANCELLED = '下载已取消'
+
+/** Bytes the temporary name of a download adds to its file's name. */
+const PART_ROOM = '..4294967295.0123456789ab.part'.length
 
 /** Downloads to a temporary file, checks size and SHA-256, then renames it over `file`. */
 export async function downloadVerified(job: VerifiedDownload): Promise<void> {
@@ -416,8 +420,9 @@ export function createInstallerUpgrade(host: UpdateHost) {
   function installerFile(feed: InstallerFeed): string {
     const name = path.posix.basename(new URL(feed.url).pathname)
     const ext = /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? ''
-    const version = feed.version.replace(/[^0-9A-Za-z._-]/g, '_')
-    return path.join(host.services.dataDir, 'updates', `pawen-ai-installer-${version}${ext}`)
+    const stem = `pawen-ai-installer-${feed.version.replace(/[^0-9A-Za-z._-]/g, '_')}`
+    // Room is kept for the download's temporary name (".<name>.<pid>.<12 hex>.part").
+    return path.join(host.services.dataDir, 'updates', `${safeFileName(stem, { bytes: NAME_BYTES - ext.length - PART_ROOM })}${ext}`)
   }
 
   async function check(): Promise<AppUpdateCheckResult> {

@@ -6,7 +6,6 @@
 // every channel now.
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
-import type http from 'node:http'
 import path from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { rootDirOf } from '../../host/fsutil'
@@ -67,14 +66,6 @@ export function readToken(token: unknown): { s: string; c: string; u: string; k:
 export function pictureOf(dataUrl: unknown): Channel['picture'] {
   const m = typeof dataUrl === 'string' ? /^data:(image\/[a-z+.-]+);base64,(.+)$/is.exec(dataUrl) : null
   return m ? { type: m[1], bytes: Buffer.from(m[2], 'base64') } : null
-}
-
-/** Only loopback callers that are not foreign web pages (file:// pages and the stand-in's own are). */
-function admitted(req: http.IncomingMessage, ownOrigin: string): boolean {
-  const host = String(req.headers.host ?? '').replace(/:\d+$/, '')
-  if (!['127.0.0.1', 'localhost', '[::1]'].includes(host)) return false
-  const origin = String(req.headers.origin ?? '')
-  return !/^https?:/i.test(origin) || origin === ownOrigin
 }
 
 export interface RtcChannels {
@@ -147,10 +138,6 @@ export function createRtcChannels(app: StandinApp): RtcChannels {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 })
   app.upgrade(SIGNAL_PATH, (req, socket, head) => {
-    if (!admitted(req, new URL(app.url()).origin)) {
-      socket.destroy()
-      return
-    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       let member: Member | null = null
       let channel: Channel | undefined

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import QRCode from 'qrcode'
 import { writeFileAtomic } from '../../host/fsutil'
+import { loopbackRefusal } from '../../host/loopbackGuard'
 import { colourOf, solidPng } from '../vendors/media'
 import { backOfficePage, backOfficeProfile, financeBills, financeSummary, shopsOf, type BackOfficePage } from './backoffice'
 import { takeawayShopInfo, type LaikeBackOffice } from './laike'
@@ -41,13 +42,8 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined
 }
 
-/** Loopback Host only (no rebound names); a web origin other than the sites' own is refused. */
-function refused(req: http.IncomingMessage, port: number): boolean {
-  const host = (req.headers.host ?? '').toLowerCase()
-  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return true
-  const origin = req.headers.origin
-  return !!origin && origin !== 'null' && origin.toLowerCase() !== `http://${host}`
-}
+/** Loopback Host only (no rebound names); an Origin other than the suite's pages and the sites' own is refused. */
+const refused = (req: http.IncomingMessage, port: number) => !!loopbackRefusal(req, port, [`http://127.0.0.1:${port}`, `http://localhost:${port}`])
 
 async function rememberedPort(file: string): Promise<number> {
   try {

@@ -103,5 +103,7 @@ describe('downloadSelection', () => {
   it('replaces the characters no file system takes', () => {
     expect(downloadBase('a\\b:c*d?e"f<g>h|i')).toBe('a_b_c_d_e_f_g_h_i')
     expect(downloadBase('')).toBe('文件')
+    expect(downloadBase('图\u2028片\u0085\u0000')).toBe('图片')
+    expect(Buffer.byteLength(`${downloadBase('图'.repeat(90))}_${Date.now().toString(36)}12.jpeg`)).toBeLessThanOrEqual(255)
   })
 })

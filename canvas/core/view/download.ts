@@ -1,10 +1,14 @@
 // "批量下载": the pictures, videos and sounds of the selected nodes copied into
 // the user's downloads folder.
+import { NAME_BYTES, safeFileName } from '../../../common/fileNames'
 import type { CanvasEditor } from '../editorTypes'
 import type { CanvasPagePorts } from '../ports'
 
-/** A node name as a file name base: characters no file system takes become "_". */
-export const downloadBase = (name: string | undefined) => String(name ?? '').replace(/[\\/:*?"<>|]/g, '_') || '文件'
+/** Kept free in a download's name for "_", the time, the index and the extension. */
+const DOWNLOAD_SUFFIX_BYTES = 32
+
+/** A node name as a file name base: the shared file name rule, with room for the download's suffix. */
+export const downloadBase = (name: string | undefined) => safeFileName(name, { fallback: '文件', bytes: NAME_BYTES - DOWNLOAD_SUFFIX_BYTES })
 
 /** The final "." and 2 to 5 letters or digits of the address, else "png" for a data picture, else "bin". */
 export function downloadExtension(address: string): string {

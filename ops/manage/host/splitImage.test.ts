@@ -48,6 +48,15 @@ describe('splitImageH', () => {
     expect(result.files!.map((f) => [look(f).width, look(f).height])).toEqual([[480, 270], [480, 270]])
   })
 
+  it('names the tiles of a picture whose name fills 255 bytes within 255 bytes', async () => {
+    const source = path.join(dir, `${'图'.repeat(83)}.png`)
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=gray:s=320x90', '-frames:v', '1', source])
+    const result = await splitImageH('ffmpeg', source, 2, 16 / 9)
+    expect(result.ok).toBe(true)
+    for (const file of result.files!) expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255)
+    expect(result.files!.every((f) => path.basename(f).startsWith('图图'))).toBe(true)
+  })
+
   it.each([
     ['a missing file', () => path.join(dir, 'none.png'), 3, 16 / 9, /^源图不存在/],
     ['a file that is no picture', () => (fs.writeFileSync(path.join(dir, 'x.png'), 'text'), path.join(dir, 'x.png')), 3, 16 / 9, /^切图失败：/],

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { OpsSplitResult } from '../../contract/tools'
+import { NAME_BYTES, safeFileName } from '../../../common/fileNames'
 import { runFfmpeg, FFMPEG_MISSING } from '../../../host/ops/ffmpeg'
 import { INVALID_PATH, isPath } from '../../../host/ops/result'
 
@@ -30,8 +31,9 @@ export async function splitImageH(ffmpeg: string | undefined, source: unknown, n
     return { ok: false, error: `源图不存在：${source}` }
   }
   const dir = path.dirname(source)
-  const stem = path.basename(source, path.extname(source))
   const tag = randomBytes(3).toString('hex')
+  // The tiles' suffix ("_<tag>_<n>.png") must still fit beside the source's own name.
+  const stem = safeFileName(path.basename(source, path.extname(source)), { fallback: 'image', bytes: NAME_BYTES - `_${tag}_${n}.png`.length })
   const files = Array.from({ length: n }, (_, i) => path.join(dir, `${stem}_${tag}_${i + 1}.png`))
   const args = ['-hide_banner', '-loglevel', 'error', '-i', source, '-filter_complex', splitFilter(n, ratio)]
   files.forEach((file, i) => args.push('-map', `[t${i}]`, '-frames:v', '1', '-y', file))

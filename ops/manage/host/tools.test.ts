@@ -10,7 +10,8 @@ import { useTempStandin } from '../../../standin/testkit'
 import type { OpsAccount } from '../../contract/accounts'
 import { OPS_IDS, SESSION_GONE } from '../../settlement/host/accounts'
 import { opsSites } from '../../settlement/host/platforms'
-import { createOpsTools, safeFileName } from './tools'
+import { safeFileName } from '../../../common/fileNames'
+import { createOpsTools } from './tools'
 
 const stand = useTempStandin()
 let dir: string
@@ -221,10 +222,22 @@ describe('archive', () => {
     expect(await tools.call('douyinlaike.asset.archive', { accountId: '../../etc', itemId: 'x', fileName: '店', sourcePath: picture })).toEqual({ ok: false, error: UNKNOWN_ACCOUNT })
   })
 
+  it('keeps an item id and a shop name of 70 Chinese characters each within 255 bytes, line separators dropped', async () => {
+    const a = await account('douyinlaike', '来客甲')
+    const long = '店'.repeat(35) + '\u2028\u0085' + '店'.repeat(35)
+    const answer = (await tools.call('douyinlaike.asset.archive', { accountId: a, itemId: long, fileName: long, sourcePath: picture })) as any
+    expect(answer.ok).toBe(true)
+    const name = path.basename(answer.data.path)
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255)
+    expect(name).toMatch(/^店+_店+_[0-9a-z]{8}\.png$/)
+    expect(fs.readFileSync(answer.data.path).equals(fs.readFileSync(picture))).toBe(true)
+  })
+
   it.each([
     ['../x/店', 'x店'],
     ['..', '门店'],
     ['a\\b:c*?"<>|\u0007d', 'abcd'],
     ['  .hidden. ', 'hidden'],
-  ])('strips %j to %j', (name, clean) => expect(safeFileName(name, '门店')).toBe(clean))
+    ['店\u2028名\u2029\u0085\u000b\u001b', '店名'],
+  ])('strips %j to %j', (name, clean) => expect(safeFileName(name, { fallback: '门店', reserved: '' })).toBe(clean))
 })

@@ -14,6 +14,7 @@ import type { HostResult } from '../../../common/protocol'
 import type { HostFeature, HostServices } from '../../../host/services'
 import { FFMPEG_LOOKUP, findTool } from '../../../host/config'
 import { copyFileAtomic, writeFileAtomic } from '../../../host/fsutil'
+import { NAME_BYTES, safeFileName } from '../../../common/fileNames'
 import { isPath } from '../../../host/ops/result'
 import type { JsonAnswer } from '../../../matrix/host/accountBrowser'
 import { UNKNOWN_ACCOUNT, errorText, requestWithCookies, type CookieRequest } from '../../../matrix/host/platformAccounts'
@@ -21,6 +22,9 @@ import type { AccountStore, SavedCookie } from '../../../matrix/host/store'
 import { SESSION_GONE, opsAccountStore } from '../../../ops/settlement/host/accounts'
 import { opsSites, type OpsSite } from '../../../ops/settlement/host/platforms'
 import { splitImageH } from './splitImage'
+
+/** Bytes of each outside part of an archived file's name, so both fit beside "_", "_", 8 random characters and ".png". */
+const ARCHIVE_PART_BYTES = Math.floor((NAME_BYTES - '__.png'.length - 8) / 2)
 
 export const ASSETS_DIR = 'ops_assets'
 export const REVIEWS_DIR = path.join('app', 'lib', 'ops_reviews')
@@ -176,16 +180,6 @@ function written(data: any, evidence?: (data: any) => OpsCheckEvidence): OpsTool
 }
 
 const uploaded = (data: any) => ({ ...pictures(data.images), auditing: true })
-
-/** Strips what could lead a file name out of its folder or break it: separators, "..", control and reserved characters. */
-export function safeFileName(name: unknown, fallback: string): string {
-  const clean = String(name ?? '')
-    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '')
-    .replace(/\.{2,}/g, '')
-    .replace(/^[.\s]+|[.\s]+$/g, '')
-    .slice(0, 60)
-  return clean || fallback
-}
 
 function reviewOf(raw: any, now: number, old?: OpsReview): OpsReview | null {
   const reviewId = text(raw?.reviewId)
@@ -370,7 +364,8 @@ export const OPS_TOOLS: Record<string, Tool> = {
       const stat = await fs.stat(source).catch(() => null)
       if (!stat?.isFile()) throw new ToolError(`素材文件不存在：${source}`)
       const root = path.resolve(deps.dataDir, ASSETS_DIR, ctx.account.id)
-      const name = `${safeFileName(ctx.args.itemId, 'item')}_${safeFileName(ctx.args.fileName, '门店')}_${Array.from(randomBytes(8), (b) => (b % 36).toString(36)).join('')}.png`
+      const part = (value: unknown, fallback: string) => safeFileName(value, { fallback, bytes: ARCHIVE_PART_BYTES, reserved: '' })
+      const name = `${part(ctx.args.itemId, 'item')}_${part(ctx.args.fileName, '门店')}_${Array.from(randomBytes(8), (b) => (b % 36).toString(36)).join('')}.png`
       const target = path.resolve(root, name)
       if (path.dirname(target) !== root) throw new ToolError('归档文件名无效')
       await fs.mkdir(root, { recursive: true })
