@@ -58,6 +58,11 @@ describe('live room layout through the host', () => {
     fs.rmSync(media, { recursive: true, force: true })
   })
 
+  it('draws the window buttons of the strip with the icon set', async () => {
+    const max = room.locator('[data-maximize]')
+    expect([(await max.innerText()).trim(), await max.locator('svg').count()]).toEqual(['', 1])
+  })
+
   it('keeps the start button and every setup chip under the pointer at each window ratio and aspect', async () => {
     const session = await room.context().newCDPSession(room)
     const windowWidth = async () => ((await session.send('Browser.getWindowForTarget')) as any).bounds.width as number
