@@ -7,24 +7,14 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ASPECTS, WINDOW_RATIOS } from '../../realtime/liveRoom/room'
 import { launchHost, type HostHandle } from './harness'
-import { openLiveRoom, screenshot, signInDemo, standinCall } from './kit'
+import { openLiveRoom, screenshot, signInDemo, standinCall, underPointer } from './kit'
 
 const media = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-layout-'))
 const png = path.join(media, '婉清.png')
-
-/** What the pointer meets at a point of `target` (its centre, or `dy` px below its top edge): the element itself or its descendant. */
-async function hitsItself(target: Locator, dy?: number): Promise<boolean> {
-  await target.scrollIntoViewIfNeeded()
-  return target.evaluate((el, offset) => {
-    const r = el.getBoundingClientRect()
-    const hit = document.elementFromPoint(r.left + r.width / 2, offset === undefined ? r.top + r.height / 2 : r.top + offset)
-    return !!hit && (el === hit || el.contains(hit))
-  }, dy)
-}
 
 /** The stage's size, once it stopped changing. */
 async function settledStage(page: Page): Promise<string> {
@@ -77,15 +67,15 @@ describe('live room layout through the host', () => {
           await room.locator(`[data-aspect="${aspect}"]`).click()
           await settledStage(room)
           const where = `${ratio} window, ${aspect} picture`
-          if (!(await hitsItself(room.locator('[data-start]')))) missed.push(`${where}: 启动数字人`)
+          if (!(await underPointer(room.locator('[data-start]')))) missed.push(`${where}: 启动数字人`)
           for (const chip of await room.locator('[data-setup] .el-check-tag').all()) {
-            if (!(await hitsItself(chip))) missed.push(`${where}: ${await chip.innerText()}`)
+            if (!(await underPointer(chip))) missed.push(`${where}: ${await chip.innerText()}`)
           }
           await room.locator('[data-skill="sell"]').click()
           await room.locator('[data-goods]').waitFor()
           await settledStage(room)
           const push = room.locator('[data-push-start]')
-          if (!(await hitsItself(push)) || !(await hitsItself(push, 1))) missed.push(`${where}, goods open: 开始推流`)
+          if (!(await underPointer(push)) || !(await underPointer(push, 1))) missed.push(`${where}, goods open: 开始推流`)
           await screenshot(room, `live-layout-${ratio.replace(':', 'x')}-${aspect.replace(':', 'x')}.png`)
           await room.locator('[data-goods-close]').click()
           await room.locator('[data-goods]').waitFor({ state: 'detached' })
@@ -104,7 +94,7 @@ describe('live room layout through the host', () => {
     await room.locator('[data-start]', { hasText: '启动数字人' }).click()
     const text = room.locator('[data-mask]', { hasText: '启动失败：积分不足，请先充值' })
     await text.waitFor({ timeout: 30_000 })
-    expect(await hitsItself(text)).toBe(true)
+    expect(await underPointer(text)).toBe(true)
     // Whole: the text box lies inside the window and its own width holds the line.
     const whole = await text.evaluate((el) => {
       const r = el.getBoundingClientRect()
@@ -113,7 +103,7 @@ describe('live room layout through the host', () => {
     expect(whole).toBe(true)
     await screenshot(room, 'live-layout-start-refused.png')
     const stop = room.locator('[data-start]', { hasText: '停止数字人' })
-    expect(await hitsItself(stop)).toBe(true)
+    expect(await underPointer(stop)).toBe(true)
     await stop.click()
     await room.locator('[data-start]', { hasText: '启动数字人' }).waitFor()
     expect(await room.locator('[data-mask]').count()).toBe(0)

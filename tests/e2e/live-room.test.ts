@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { liveTypes } from '../../realtime/liveRoom/liveTypes'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, openLiveRoom, signInDemo, standinCall, started } from './kit'
+import { bridgeCall, openLiveRoom, signInDemo, standinCall, started, underPointer } from './kit'
 
 const media = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-live-'))
 const png = path.join(media, '婉清.png')
@@ -143,12 +143,15 @@ describe('live room through the host', () => {
     await startAndWaitOnline(room)
     await setScore(5)
     await mask(room).filter({ hasText: /^积分不足，\d+ 秒后自动断开（充值后自动继续）$/ }).waitFor({ timeout: 20_000 })
+    // Read whole above the setup card, not under it.
+    expect(await underPointer(mask(room))).toBe(true)
     await setScore(100)
     await room.locator('[data-chat-line="sys"]', { hasText: '积分已到账，继续通话' }).waitFor({ timeout: 5000 })
     await mask(room).waitFor({ state: 'detached' })
     await setScore(0)
     await mask(room).filter({ hasText: '积分不足' }).waitFor({ timeout: 10_000 })
     await mask(room).filter({ hasText: '积分不足，会话已结束' }).waitFor({ timeout: 20_000 })
+    expect(await underPointer(mask(room))).toBe(true)
     await room.locator('[data-reconnect]', { hasText: '⟳' }).waitFor()
     await room.locator('[data-start]', { hasText: '停止数字人' }).click()
     await room.locator('[data-start]', { hasText: '启动数字人' }).waitFor()
