@@ -31,6 +31,8 @@ export interface OpenFileOptions {
 export interface DialogChoice {
   canceled: boolean
   filePaths: string[]
+  /** Set when no dialog could open at all (no file-dialog program on the desktop). */
+  unavailable?: boolean
 }
 
 export interface FfmpegResult extends HostResult {

@@ -1,6 +1,7 @@
 // Draws the avatar picker's built-in characters into public/realtime-avatars
 // and the editing room's 80 reference pictures into public/presets/<group>
-// with FFmpeg, each a card with its label. Run once after a table changes:
+// with FFmpeg, without text: the picker's cards and the editing room's tiles
+// show the names in captions of their own. Run once after a table changes:
 //   node --import tsx scripts/draw-realtime-pictures.ts
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,11 +22,11 @@ function tone(h: number, s = 0.55, l = 0.42): string {
 }
 
 builtinAvatars.forEach((a, i) => {
-  drawPicture(path.join(root, 'public', a.file), 360, 498, tone(i / builtinAvatars.length), [a.name, a.desc])
+  drawPicture(path.join(root, 'public', a.file), 360, 498, tone(i / builtinAvatars.length), [])
 })
 
 editingScenes.forEach((scene, s) => {
   editingPresets[scene.key].forEach((p, i) => {
-    drawPicture(path.join(root, 'public', p.picture), 256, 256, tone((i * 7) / 20 + s / 8, 0.6, 0.38 + (i % 3) * 0.08), [p.label])
+    drawPicture(path.join(root, 'public', p.picture), 256, 256, tone((i * 7) / 20 + s / 8, 0.6, 0.38 + (i % 3) * 0.08), [])
   })
 })

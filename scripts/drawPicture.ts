@@ -1,5 +1,6 @@
-// A labelled placeholder picture drawn with FFmpeg: a head-and-shoulders
-// figure on a tone with one or two label lines under it.
+// A placeholder picture drawn with FFmpeg: a head-and-shoulders figure on a
+// tone, with up to two label lines under it (none for a picture whose screen
+// shows its name in a caption of its own).
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -17,6 +18,6 @@ export function drawPicture(file: string, width: number, height: number, tone: s
       return `drawtext=fontfile=${FONT}:text='${line}':fontsize=${size}:fontcolor=white:borderw=2:bordercolor=0x00000088:x=(w-text_w)/2:y=${y}`
     })
     .join(',')
-  const filter = `color=c=${tone}:s=${width}x${height},format=rgb24,geq=r='${figure('r')}':g='${figure('g')}':b='${figure('b')}',${text}`
+  const filter = [`color=c=${tone}:s=${width}x${height},format=rgb24,geq=r='${figure('r')}':g='${figure('g')}':b='${figure('b')}'`, text].filter(Boolean).join(',')
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', filter, '-frames:v', '1', file])
 }

@@ -29,12 +29,13 @@ describe('openFile', () => {
   })
 
   it.each([
-    ['no display and no script', {}],
-    ['a broken script file', { PA_DIALOG_SCRIPT: '/nonexistent/dialog.json' }],
-  ])('answers a canceled record with %s', async (_name, env) => {
+    ['no display and no script', {}, { canceled: true, filePaths: [], unavailable: true }],
+    ['a display without zenity', { DISPLAY: ':0', PATH: '/nonexistent' }, { canceled: true, filePaths: [], unavailable: true }],
+    ['a broken script file', { PA_DIALOG_SCRIPT: '/nonexistent/dialog.json' }, { canceled: true, filePaths: [] }],
+  ])('answers a canceled record with %s', async (_name, env, answer) => {
     kit = opsKit({ DISPLAY: '', ...env })
-    expect(await kit.call('openFile', { title: 'x' })).toEqual({ canceled: true, filePaths: [] })
-    expect(await kit.call('openFile', 'not an object')).toEqual({ canceled: true, filePaths: [] })
+    expect(await kit.call('openFile', { title: 'x' })).toEqual(answer)
+    expect(await kit.call('openFile', 'not an object')).toEqual(answer)
   })
 })
 

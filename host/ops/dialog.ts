@@ -1,5 +1,6 @@
 // The open-file (and open-folder) dialog: zenity when the desktop has it,
-// answers scripted in a JSON file for tests (PA_DIALOG_SCRIPT), else canceled.
+// answers scripted in a JSON file for tests (PA_DIALOG_SCRIPT), else canceled
+// and marked unavailable, so that a screen can say why nothing opened.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs/promises'
 import { findOnPath, type Env } from '../config'
@@ -21,9 +22,12 @@ export interface DialogRequest {
 export interface DialogAnswer {
   canceled: boolean
   filePaths: string[]
+  /** No dialog could open: the desktop has no zenity (or no display). */
+  unavailable?: boolean
 }
 
 const CANCELED: DialogAnswer = { canceled: true, filePaths: [] }
+const UNAVAILABLE: DialogAnswer = { ...CANCELED, unavailable: true }
 
 function asAnswer(value: unknown): DialogAnswer {
   if (!value || typeof value !== 'object') return { ...CANCELED }
@@ -73,7 +77,7 @@ function runZenity(program: string, args: string[]): Promise<DialogAnswer> {
     const child = spawn(program, args, { shell: false, stdio: ['ignore', 'pipe', 'ignore'] })
     const chunks: Buffer[] = []
     child.stdout.on('data', (c: Buffer) => chunks.push(c))
-    child.on('error', () => resolve({ ...CANCELED }))
+    child.on('error', () => resolve({ ...UNAVAILABLE }))
     child.on('close', (code) => {
       if (code !== 0) return resolve({ ...CANCELED })
       const filePaths = Buffer.concat(chunks).toString('utf8').split('\n').filter(Boolean)
@@ -106,7 +110,7 @@ export function createFileDialog(env: Env): FileDialog {
   async function showNow(req: DialogRequest): Promise<DialogAnswer> {
     if (env.PA_DIALOG_SCRIPT) return scripted(env.PA_DIALOG_SCRIPT)
     const zenity = env.DISPLAY || env.WAYLAND_DISPLAY ? findOnPath(['zenity'], env) : undefined
-    return zenity ? runZenity(zenity, zenityArgs(req)) : { ...CANCELED }
+    return zenity ? runZenity(zenity, zenityArgs(req)) : { ...UNAVAILABLE }
   }
 
   return {

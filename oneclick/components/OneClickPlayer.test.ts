@@ -180,6 +180,8 @@ describe('OneClickPlayer', () => {
     const exit = vi.fn(async () => void (inFullscreen = null))
     Object.defineProperty(document, 'exitFullscreen', { value: exit, configurable: true })
     frame.requestFullscreen = vi.fn(async () => void (inFullscreen = frame))
+    // An icon of the icon set, not a glyph the installed fonts lack.
+    expect([w.find('.oc-player__full').text(), w.find('.oc-player__full svg').exists()]).toEqual(['', true])
 
     await w.find('.oc-player__full').trigger('click')
     expect(inFullscreen).toBe(frame)

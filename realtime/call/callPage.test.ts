@@ -66,6 +66,18 @@ describe('voice page readiness', () => {
     page.unmount()
   })
 
+  it('sees an uninstall at the next 3 s check while ready, and locks the stream step again', async () => {
+    bridge.rtBrainStatus = vi.fn(async () => status({ ready: true, pending: 0 }))
+    const page = createCallPage(ui())
+    await page.mount()
+    expect(page.state).toMatchObject({ ready: true, step: 'stream' })
+    page.goStep('install')
+    bridge.rtBrainStatus.mockImplementation(async () => status({ ready: false, pending: 7 }))
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(page.state).toMatchObject({ ready: false, pending: 7, step: 'install' })
+    page.unmount()
+  })
+
   it('checks every 3 s while not ready, and on item and error events', async () => {
     bridge.rtBrainStatus = vi.fn(async () => status())
     let listener: (e: any) => void = () => {}

@@ -133,6 +133,30 @@ describe('push feature', () => {
     k.dispose()
   })
 
+  it('counts seconds and megabytes from the first packets of a browser recording, while its chunks still come', async () => {
+    // The first 40 KB a browser's recorder made of a camera with a microphone (VP8 and Opus, clusters of unknown size).
+    const recorded = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'recorded-camera.webm'))
+    const k = kit()
+    const port = await freePort()
+    const out = path.join(dir, 'recorded.flv')
+    children.push(receiver(port, out))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(await k.call('viduPushStart', { url: `rtmp://127.0.0.1:${port}/live/app`, bitrate: '2500k', width: 1280, height: 720 })).toEqual({ ok: true })
+    const pieces = 20
+    const size = Math.ceil(recorded.length / pieces)
+    let countedWhileFed = false
+    for (let i = 0; i < pieces; i++) {
+      await k.call('viduPushChunk', recorded.subarray(i * size, (i + 1) * size).toString('base64'))
+      await new Promise((r) => setTimeout(r, 150))
+      const status = await k.call('viduPushStatus')
+      if (status.mb > 0) countedWhileFed = true
+    }
+    expect(countedWhileFed).toBe(true)
+    await k.call('viduPushStop')
+    await exited(children[0])
+    k.dispose()
+  })
+
   it('ends the push when the target goes away or refuses, with the address masked everywhere', async () => {
     const k = kit()
     const port = await freePort()

@@ -64,7 +64,8 @@ export function pushArgs(request: PushRequest): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.25',
     // Recorded WebM carries its codecs' parameters at the start: a short probe starts the push at once.
-    '-fflags', '+genpts+nobuffer', '-probesize', '32', '-analyzeduration', '0', '-f', 'matroska', '-i', 'pipe:0',
+    // No "nobuffer": on the browser's recordings it holds every frame back until the input ends.
+    '-fflags', '+genpts', '-probesize', '32', '-analyzeduration', '0', '-f', 'matroska', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?',
     // The picture keeps its shape inside the asked size; the rest is black.
     '-vf', `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2,fps=25,format=yuv420p`,

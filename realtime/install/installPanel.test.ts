@@ -115,6 +115,26 @@ describe('install panel', () => {
     expect(bridge.rtBrainStatus.mock.calls.length).toBe(calls)
   })
 
+  it('drops the self-check lines with the install they speak of: on 卸载, and on a new install\'s start', async () => {
+    const panel = await mounted()
+    const { state } = panel
+    const check = { ok: true, warn: false, name: '语音识别', detail: '文件完整' }
+    emit({ type: 'verify', result: { checks: [check] } })
+    emit({ type: 'start', items: items() })
+    expect(state.verifyChecks).toEqual([])
+
+    emit({ type: 'verify', result: { checks: [check] } })
+    status = { ...status, items: items().map((i) => ({ ...i, done: true })), installed: true, ready: true, pending: 0 }
+    emit({ type: 'done', verify: { checks: [check] } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(state.verifyChecks).toEqual([check])
+
+    status = { ...status, items: items().map((i) => ({ ...i, done: false })), installed: false, ready: false, pending: 4 }
+    await panel.uninstallAll()
+    expect(toasts.at(-1)).toEqual(['success', '已卸载'])
+    expect([state.verifyChecks, state.doneCount, state.installed]).toEqual([[], 0, false])
+  })
+
   it('reports a start the host refused or that failed', async () => {
     const panel = await mounted()
     bridge.rtBrainInstall.mockResolvedValueOnce({ ok: false, error: '正在安装组件，请等安装结束后再操作' })

@@ -110,6 +110,8 @@ export function createInstallPanel(ui: UiPort) {
         state.installing = s.installing === true
         state.optional = s.optional ?? emptyOptional()
         Object.assign(state, countsOf(s))
+        // Nothing installed: no file is left that a self-check line could speak of.
+        if (!state.items.some((i) => i.done)) state.verifyChecks = []
       }
     } catch {
       // silent: the panel keeps what it showed
@@ -156,6 +158,7 @@ export function createInstallPanel(ui: UiPort) {
         state.current = null
         state.overall = 0
         state.error = ''
+        state.verifyChecks = []
         state.items = Array.isArray(e.items) ? e.items.map((i) => ({ ...i })) : []
         recount()
         return
@@ -284,6 +287,8 @@ export function createInstallPanel(ui: UiPort) {
       ui.toast('error', answer.error ?? '')
       return
     }
+    state.verifyChecks = []
+    state.error = ''
     await refreshStatus()
     ui.toast('success', '已卸载')
   }

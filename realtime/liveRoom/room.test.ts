@@ -75,9 +75,9 @@ describe('live room session', () => {
     delete (globalThis as any).AliRtcEngine
   })
 
-  it('starts with the picked picture, waits for the picture, and a stop within 8 s leaves the idle room without the wait text', async () => {
+  it('starts with the picked picture, refuses a stop while it waits for the picture, and stops once the picture came', async () => {
     const host = fakeHost()
-    fakeEngine()
+    const rtc = fakeEngine()
     const { room, m, s, log } = makeRoom()
     await room.initLiveRoom()
     await room.startLive()
@@ -89,6 +89,10 @@ describe('live room session', () => {
     expect(log()).toContain('live=live_1 单价=1 积分/秒 音色=Tina（qwen_omni）')
     await vi.advanceTimersByTimeAsync(3000)
     expect(s.clockText).toBe('00:03')
+    await room.stopLive()
+    expect([s.live, m.busy, m.maskText]).toEqual([true, true, '等待数字人画面…'])
+    expect(host.names()).not.toContain('viduAvatarStop')
+    rtc.subscribe()
     await room.stopLive()
     await vi.advanceTimersByTimeAsync(WAIT_PICTURE_MS + 1000)
     expect([s.live, m.busy, m.maskText, m.reconnectOffered]).toEqual([false, false, '', false])

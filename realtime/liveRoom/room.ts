@@ -280,9 +280,9 @@ export function createLiveRoom(media: SessionMedia, hooks: RoomHooks) {
     }
   }
 
-  /** Stop is refused only while the start's own calls or another stop run: a room waiting for its picture can always be stopped. */
+  /** Stop is refused while busy: a start, another stop, or the wait for the avatar's picture (the reconnect button ends that). */
   async function stopLive(): Promise<void> {
-    if (!state.live || state.starting || state.stopping) return
+    if (!state.live || m.busy || state.starting || state.stopping) return
     m.busy = true
     state.stopping = true
     try {

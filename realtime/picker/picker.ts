@@ -14,6 +14,8 @@ import { builtinAvatars, type CloudCard } from './tables'
 export const DEFAULT_MODE = 'avatar'
 export const NOT_AVAILABLE = '这个模型还在接入，先用另一个'
 export const NO_WINDOW = '打不开窗口'
+/** Said when the desktop has no program to show the file dialog with. */
+export const NO_FILE_DIALOG = '无法打开选择图片的窗口：桌面上需要安装 zenity（如 sudo apt install zenity），装好后重试'
 const PICTURE_FILTERS = [{ name: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp'] }]
 
 export interface AvatarCard {
@@ -57,7 +59,7 @@ export function pickOf(card: AvatarCard, mode: string): PickedAvatarRequest {
 
 const fireAndForget = (run: () => unknown) => void Promise.resolve().then(run).catch(() => undefined)
 
-export function createAvatarPicker(hash?: string) {
+export function createAvatarPicker(hash?: string, ui?: Pick<UiPort, 'toast'>) {
   const mode = pickerMode(hash)
   const state = reactive({ cards: buildCards([]), loading: true, maximized: false })
 
@@ -82,6 +84,7 @@ export function createAvatarPicker(hash?: string) {
 
   async function createAvatar(): Promise<void> {
     const answer = await Promise.resolve(hostOp('openFile')?.({ properties: ['openFile'], filters: PICTURE_FILTERS })).catch(() => undefined)
+    if (answer?.unavailable) ui?.toast('warning', NO_FILE_DIALOG)
     const file = answer && !answer.canceled ? answer.filePaths?.[0] : undefined
     if (!file) return
     fireAndForget(() => hostOp('pickAvatar')?.({ path: file, name: file.split(/[\\/]/).pop() ?? file, source: 'new', mode }))

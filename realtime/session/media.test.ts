@@ -147,6 +147,13 @@ describe('tables', () => {
     expect(fitStageSize(1000, 600, 330, aspect)).toEqual(size)
   })
 
+  it.each([
+    ['16:9', { w: 512, h: 288 }],
+    ['9:16', { w: 180, h: 320 }],
+  ])('fits a 540×542 body over a 194 px column stacked under the stage at %s', (aspect, size) => {
+    expect(fitStageSize(540, 542, 0, aspect, 194)).toEqual(size)
+  })
+
   it('keeps the minimums of a tiny body', () => {
     expect(fitStageSize(100, 50, 330, '16:9')).toEqual({ w: 160, h: 90 })
   })

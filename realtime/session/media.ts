@@ -31,6 +31,9 @@ const POLL_MS = 1000
 const PLAY_DELAY_MS = 150
 const MIN_RECORDER_BPS = 8_000_000
 const FOLLOW_PX = 60
+export const RESIZE_DELAY_MS = 80
+/** The gap between the stage and a side column stacked under it (the shared room layout's). */
+const STACK_GAP_PX = 14
 
 export interface RtcCredentials {
   token?: string
@@ -69,10 +72,14 @@ export function aspectParts(aspect: string): [number, number] {
   return [a > 0 ? a : 16, b > 0 ? b : 9]
 }
 
-/** The stage's size in a body of `bodyW`×`bodyH` beside a side column `sideW` wide. */
-export function fitStageSize(bodyW: number, bodyH: number, sideW: number, aspect: string): Size {
+/**
+ * The stage's size in a body of `bodyW`×`bodyH` beside a side column `sideW`
+ * wide; in a narrow window the column sits under the stage and takes
+ * `sideBelowH` of the height instead.
+ */
+export function fitStageSize(bodyW: number, bodyH: number, sideW: number, aspect: string, sideBelowH = 0): Size {
   const availW = Math.max(160, bodyW - sideW - 28)
-  const availH = Math.max(120, bodyH - 28)
+  const availH = Math.max(120, bodyH - sideBelowH - 28)
   const [W, H] = aspectParts(aspect)
   let w = availW
   let h = (w * H) / W
@@ -685,8 +692,35 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
     const body = elements.body?.()
     if (!body) return
     const rect = body.getBoundingClientRect()
-    const side = elements.side?.()?.getBoundingClientRect().width ?? 0
-    state.stage = fitStageSize(rect.width, rect.height, side, state.aspect)
+    const side = elements.side?.()?.getBoundingClientRect() ?? { width: 0, height: 0 }
+    const stacked = getComputedStyle(body).flexDirection.startsWith('column')
+    state.stage = stacked
+      ? fitStageSize(rect.width, rect.height, 0, state.aspect, side.height + STACK_GAP_PX)
+      : fitStageSize(rect.width, rect.height, side.width, state.aspect)
+  }
+
+  /**
+   * Keeps the stage fitted to its free room: 80 ms after the last window
+   * resize, and whenever the body or the side column change size (a form
+   * opened under the stage, the column moved under it). Answers the stop.
+   */
+  function watchStageRoom(): () => void {
+    let timer: ReturnType<typeof setTimeout> | null = null
+    const onResize = () => {
+      if (timer) clearTimeout(timer)
+      timer = setTimeout(() => {
+        timer = null
+        fitStage()
+      }, RESIZE_DELAY_MS)
+    }
+    window.addEventListener('resize', onResize)
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => fitStage()) : null
+    for (const el of [elements.body?.(), elements.side?.()]) if (el) observer?.observe(el)
+    return () => {
+      window.removeEventListener('resize', onResize)
+      if (timer) clearTimeout(timer)
+      observer?.disconnect()
+    }
   }
 
   /** The saved push address and quality; a whole address an older version kept in page storage moves to the host's store. */
@@ -734,6 +768,7 @@ export function createSessionMedia(profile: RoomProfile, elements: MediaElements
     startPush,
     stopPush,
     fitStage,
+    watchStageRoom,
     restorePushSettings,
     outputSize: (aspect: string) => outputSize(aspect, profile.fallbackSize),
     dispose,

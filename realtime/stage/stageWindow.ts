@@ -57,6 +57,8 @@ export function createStageWindow(ui: UiPort, els: StageElements) {
     bgPath: '',
     rtmp: '',
     pushing: false,
+    /** A stop was asked for and the host is still ending the push (it takes a few seconds). */
+    pushStopping: false,
     pushError: '',
     cameraName: '',
     engine: { on: false, starting: false, fps: 0, message: '', previewUrl: '', address: '' },
@@ -349,6 +351,7 @@ export function createStageWindow(ui: UiPort, els: StageElements) {
   }
 
   async function toggleStagePush(): Promise<void> {
+    if (state.pushStopping) return
     if (state.pushing) return stopStagePush()
     if (!state.rtmp.trim()) {
       ui.toast('warning', '先填 RTMP 推流地址；只想预览可以不推流')
@@ -383,14 +386,25 @@ export function createStageWindow(ui: UiPort, els: StageElements) {
     if (state.pushing) pushCheck = setTimeout(() => void refreshPushStatus(), PUSH_CHECK_MS)
   }
 
-  async function stopStagePush(): Promise<void> {
-    try {
-      await hostOp('rtStreamStop')?.()
-    } catch {
-      // the status below tells
-    }
-    state.pushing = false
-    await refreshPushStatus()
+  let stopping: Promise<void> | null = null
+
+  /** Shows the stopping state at once; a second stop while the host ends the push waits for the same one. */
+  function stopStagePush(): Promise<void> {
+    stopping ??= (async () => {
+      state.pushStopping = true
+      if (pushCheck) clearTimeout(pushCheck)
+      pushCheck = null
+      try {
+        await hostOp('rtStreamStop')?.()
+      } catch {
+        // the status below tells
+      }
+      state.pushing = false
+      state.pushStopping = false
+      stopping = null
+      await refreshPushStatus()
+    })()
+    return stopping
   }
 
   async function toggleStageFullscreen(): Promise<void> {

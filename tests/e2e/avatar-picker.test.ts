@@ -10,8 +10,9 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { builtinAvatars } from '../../realtime/picker/tables'
+import { carriesLetters } from '../helpers/picture'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, go, signInDemo, started } from './kit'
+import { bridgeCall, go, screenshot, signInDemo, started } from './kit'
 
 const media = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-picker-'))
 const dialogScript = path.join(media, 'dialog.json')
@@ -58,6 +59,12 @@ describe('avatar picker and cloud hub through the host', () => {
     expect(await picker.locator('[data-card="custom"]').count()).toBe(0)
     // The built-in pictures load.
     expect(await picker.locator('[data-card="builtin"] [data-picture]').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    // Each name shows once, in the card's caption: the pictures the cards show carry no text (no white pixel of drawn letters).
+    const shown = await picker.locator('[data-card="builtin"] [data-picture]').evaluateAll((imgs) => imgs.map((i) => decodeURIComponent(new URL((i as HTMLImageElement).src).pathname)))
+    const lettered = shown.filter(carriesLetters)
+    expect(shown).toHaveLength(builtinAvatars.length)
+    expect(lettered).toEqual([])
+    await screenshot(picker, 'avatar-picker-cards.png')
 
     scriptDialog(path.join(media, '自拍.png'))
     await picker.locator('[data-create]').click()
@@ -103,10 +110,13 @@ describe('avatar picker and cloud hub through the host', () => {
     expect(await custom.locator('[data-picture]').count()).toBe(0)
 
     const max = picker.locator('[data-maximize]')
+    // The window buttons draw icons of the icon set, not glyphs a font may lack.
+    const drawsIcon = async () => [(await max.innerText()).trim(), await max.locator('svg').count()]
     expect(await max.getAttribute('title')).toBe('放大')
+    expect(await drawsIcon()).toEqual(['', 1])
     await max.click()
     await expect.poll(() => max.getAttribute('title'), { timeout: 10_000 }).toBe('还原')
-    expect(await max.innerText()).toBe('❐')
+    expect(await drawsIcon()).toEqual(['', 1])
     await max.click()
     await expect.poll(() => max.getAttribute('title'), { timeout: 10_000 }).toBe('放大')
 

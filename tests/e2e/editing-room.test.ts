@@ -10,10 +10,11 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dominated, meanColour } from '../helpers/picture'
+import { carriesLetters, dominated, meanColour } from '../helpers/picture'
 import { exited, startReceiver } from '../helpers/rtmp'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, signInDemo, standinCall, started } from './kit'
+import { editingPresets, editingScenes } from '../../realtime/editingRoom/tables'
+import { bridgeCall, screenshot, signInDemo, standinCall, started } from './kit'
 
 const media = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-editing-'))
 const dialogScript = path.join(media, 'dialog.json')
@@ -100,6 +101,21 @@ describe('editing room through the host', () => {
     for (const child of children) child.kill('SIGKILL')
     await host?.stop()
     fs.rmSync(media, { recursive: true, force: true })
+  })
+
+  it('names each preset in a caption of its tile over a picture without text, and draws the window button with the icon set', async () => {
+    const scene = editingScenes[0].key
+    expect(await room.locator('[data-preset-tile] [data-tile-name]').allInnerTexts()).toEqual(editingPresets[scene].map((p) => p.label))
+    // The caption is readable: at least 12 px, and the tile's own element under the pointer.
+    const first = room.locator('[data-preset-tile] [data-tile-name]').first()
+    expect(await first.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(12)
+    // The pictures themselves carry no text.
+    const shown = await room.locator('[data-preset-tile] img').evaluateAll((imgs) => imgs.map((i) => decodeURIComponent(new URL((i as HTMLImageElement).src).pathname)))
+    expect(shown).toHaveLength(editingPresets[scene].length)
+    expect(shown.filter(carriesLetters)).toEqual([])
+    const max = room.locator('[data-maximize]')
+    expect([(await max.innerText()).trim(), await max.locator('svg').count()]).toEqual(['', 1])
+    await screenshot(room, 'editing-room-tiles.png')
   })
 
   it('starts with no reference: grabs a camera frame, sends it as JPEG for the first scene, and shows the clock and price', async () => {

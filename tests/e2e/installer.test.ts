@@ -12,7 +12,7 @@ import { writeTar } from '../../realtime/host/tar'
 import { TIERS } from '../../realtime/host/hardware'
 import { BUSY, CANCELLED } from '../../realtime/host/installer'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, go, screenshot, signInDemo, standinCall, toast } from './kit'
+import { bridgeCall, confirmBox, go, screenshot, signInDemo, standinCall, toast } from './kit'
 
 const FIXTURE = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'realtime', 'host', 'fixtures', 'nvidia-smi-8gb.xml')
 const sha = (data: Buffer) => crypto.createHash('sha256').update(data).digest('hex')
@@ -202,5 +202,27 @@ describe('local component installer', () => {
     await toast(page, '组件 s 安装完成')
     expect(await button(page, 'uninstall').isDisabled()).toBe(false)
     expect(await button(page, 'chooseDir').isDisabled()).toBe(false)
+  }, 60_000)
+
+  it('locks the call step again after 卸载 and keeps no self-check line of the removed files', async () => {
+    await useManifest([{ key: 'u' }, { key: 'v' }])
+    const page = await openPanel()
+    await button(page, 'install').click()
+    await toast(page, '安装完成，自检通过')
+    await page.locator('[data-step="stream"].is-active').waitFor()
+    await page.locator('[data-step="install"]').click()
+    expect(await page.locator('[data-verify]').count()).toBe(2)
+
+    await button(page, 'uninstall').click()
+    await confirmBox(page, '卸载确认').confirm()
+    await toast(page, '已卸载')
+    await page.locator('[data-done-count]', { hasText: '0/2' }).waitFor()
+    await page.locator('[data-step="stream"].is-locked').waitFor({ timeout: 10_000 })
+    expect(await page.locator('[data-step="install"] [data-step-sub]').innerText()).toBe('还差 2 项未装')
+    expect(await page.locator('[data-verify]').count()).toBe(0)
+    await page.locator('[data-step="stream"]').click()
+    await toast(page, '还有 2 项组件没装（含视频/角色替换），装完才能启动实时编辑')
+    expect(await page.locator('[data-step="install"].is-active').count()).toBe(1)
+    await screenshot(page, 'installer-uninstalled.png')
   }, 60_000)
 })

@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { encryptText } from '../../common/cipher'
 import { DEMO_PHONE, demoPassword } from '../../standin/users'
 import type { HostHandle } from './harness'
@@ -30,6 +30,19 @@ export async function standinCall(host: HostHandle, route: string, body?: unknow
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true })
   await page.screenshot({ path: path.join(ARTIFACTS, name) })
+}
+
+/**
+ * Whether the pointer meets `target` itself (or what it holds) at its centre,
+ * or `dy` px below its top edge: nothing else is drawn over it there.
+ */
+export async function underPointer(target: Locator, dy?: number): Promise<boolean> {
+  await target.scrollIntoViewIfNeeded()
+  return target.evaluate((el, offset) => {
+    const r = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(r.left + r.width / 2, offset === undefined ? r.top + r.height / 2 : r.top + offset)
+    return !!hit && (el === hit || el.contains(hit))
+  }, dy)
 }
 
 /** Resolves once the splash is gone and the root screen shows. */

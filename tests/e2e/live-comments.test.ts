@@ -81,6 +81,8 @@ describe('live comments through the host, the avatar online', () => {
     expect(await room.evaluate(() => JSON.stringify(localStorage))).not.toContain('e2e-secret')
     expect(await log()).toContain('（带 Cookie）')
     await room.locator('[data-listening]', { hasText: '快手直播间监听中' }).waitFor()
+    // The listening text and its tip take the place of the chat head's own.
+    expect(await room.locator('[data-chat-head]').innerText()).toMatch(/^快手直播间监听中.*\n弹幕会自动转给数字人$/)
     // The data folder holds the cookie sealed only: no log or other file has it in the clear.
     await expect.poll(() => fs.existsSync(path.join(host.dataDir, 'danmaku-cookies.json'))).toBe(true)
     const files = (fs.readdirSync(host.dataDir, { recursive: true }) as string[]).map((f) => path.join(host.dataDir, f)).filter((f) => fs.lstatSync(f, { throwIfNoEntry: false })?.isFile())

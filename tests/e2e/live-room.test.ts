@@ -1,8 +1,8 @@
 // The live room through the real host: a PNG picked in the picker window, the
 // cloud avatar started on the stand-in and billed per second, points running
 // out and topped up, skills, goods, chat and voices, the window ratio, and
-// the session ended by a window closed from outside and by a stop during the
-// picture wait.
+// the session ended by a window closed from outside and by a reconnect during
+// the picture wait.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { liveTypes } from '../../realtime/liveRoom/liveTypes'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, openLiveRoom, signInDemo, standinCall, started } from './kit'
+import { bridgeCall, openLiveRoom, signInDemo, standinCall, started, underPointer } from './kit'
 
 const media = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-live-'))
 const png = path.join(media, '婉清.png')
@@ -143,12 +143,15 @@ describe('live room through the host', () => {
     await startAndWaitOnline(room)
     await setScore(5)
     await mask(room).filter({ hasText: /^积分不足，\d+ 秒后自动断开（充值后自动继续）$/ }).waitFor({ timeout: 20_000 })
+    // Read whole above the setup card, not under it.
+    expect(await underPointer(mask(room))).toBe(true)
     await setScore(100)
     await room.locator('[data-chat-line="sys"]', { hasText: '积分已到账，继续通话' }).waitFor({ timeout: 5000 })
     await mask(room).waitFor({ state: 'detached' })
     await setScore(0)
     await mask(room).filter({ hasText: '积分不足' }).waitFor({ timeout: 10_000 })
     await mask(room).filter({ hasText: '积分不足，会话已结束' }).waitFor({ timeout: 20_000 })
+    expect(await underPointer(mask(room))).toBe(true)
     await room.locator('[data-reconnect]', { hasText: '⟳' }).waitFor()
     await room.locator('[data-start]', { hasText: '停止数字人' }).click()
     await room.locator('[data-start]', { hasText: '启动数字人' }).waitFor()
@@ -174,14 +177,18 @@ describe('live room through the host', () => {
     expect(await room.evaluate(() => localStorage.getItem('avatar-voice'))).toBeNull()
   }, 90_000)
 
-  it('leaves an idle room when stopped during the picture wait of a peer that never subscribes', async () => {
+  it('keeps 停止数字人 disabled while the picture of a peer that never subscribes is awaited, and ⟳ leaves an idle room', async () => {
     await standinCall(host, '/__control/rtc', { mode: 'nosubscribe' })
     try {
       await room.locator('[data-start]', { hasText: '启动数字人' }).click()
       await mask(room).filter({ hasText: '等待数字人画面…' }).waitFor({ timeout: 30_000 })
-      await room.locator('[data-start]', { hasText: '停止数字人' }).click()
+      expect(await room.locator('[data-start]', { hasText: '停止数字人' }).isDisabled()).toBe(true)
+      await mask(room).filter({ hasText: '已入会，等待远端画面' }).waitFor({ timeout: 15_000 })
+      expect(await room.locator('[data-start]').isDisabled()).toBe(true)
+      const reloaded = room.waitForEvent('load')
+      await room.locator('[data-reconnect]').click()
+      await reloaded
       await room.locator('[data-start]', { hasText: '启动数字人' }).waitFor()
-      await new Promise((r) => setTimeout(r, 9000))
       expect(await mask(room).count()).toBe(0)
       expect(await room.locator('[data-reconnect]').count()).toBe(0)
     } finally {

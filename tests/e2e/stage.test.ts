@@ -144,7 +144,18 @@ describe('stage window through the host', () => {
     await push(target.url)
     expect(starts().at(-1)).toMatch(/\[stream\] start camera rtmp:\/\/\*\*\*\/live\/\*\*\* device="[^"]+" file="" backgroundImage=".*my bg#1\.png"$/)
     await received(target.out)
+    // Every text the push row shows from the stop's press until it is idle again.
+    await stage.evaluate(() => {
+      const w = window as any
+      w.__pushTexts = []
+      const row = document.querySelector('[data-stage-push]')!.parentElement!
+      w.__pushWatch = new MutationObserver(() => w.__pushTexts.push((row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()))
+      w.__pushWatch.observe(row, { subtree: true, childList: true, characterData: true })
+    })
     await stage.locator('[data-stage-push]').click()
+    await stage.locator('[data-stage-push]', { hasText: '开始推流' }).waitFor({ timeout: 20_000 })
+    const texts: string[] = await stage.evaluate(() => ((window as any).__pushWatch.disconnect(), (window as any).__pushTexts))
+    expect(texts.some((t) => t.includes('停止中…') && t.includes('正在停止推送…') && !t.includes('● 正在推送'))).toBe(true)
     await exited(target.child)
     expect(receivedVideo(target.out)).toEqual(['h264', 1280, 720])
   }, 60_000)

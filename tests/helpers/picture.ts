@@ -1,5 +1,6 @@
 // The mean colour of what a video element shows, for tests and benches that
-// watch a picture change.
+// watch a picture change, and whether a picture file has text drawn into it.
+import { execFileSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
 
 /** Mean [r, g, b] of the first element matching `selector`, its left tenth (the editing peer's marked band) left out; zeros before a frame. */
@@ -21,3 +22,10 @@ export function meanColour(page: Page, selector: string): Promise<number[]> {
 
 /** Whether a mean colour is dominated by channel `c` (0 red, 1 green, 2 blue). */
 export const dominated = (colour: number[], c: number) => colour[c] > 120 && colour.every((v, i) => i === c || colour[c] > v + 50)
+
+/** Whether a picture file carries drawn letters: the placeholder pictures draw text in white only, their figures never reach white. */
+export function carriesLetters(file: string): boolean {
+  const rgb = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 1 << 24 })
+  for (let p = 0; p < rgb.length; p += 3) if (rgb[p] > 240 && rgb[p + 1] > 240 && rgb[p + 2] > 240) return true
+  return false
+}
