@@ -20,6 +20,7 @@ import {
   loadOpsTasks,
   resetTaskRun,
   runSteps,
+  shopNamesForUser,
   taskPlans,
   updateTaskRun,
   type OpsTask,
@@ -64,6 +65,8 @@ export interface RunnerScreen {
   /** Selects the entry (account id and shop id) and applies its model choices; null selects none. */
   selectShop(shop: OpsTaskShop | null): void
   isShopWritable(shop: OpsTaskShop): boolean
+  /** The nickname of a listed merchant account, for telling apart two shops of one name. */
+  accountName?(accountId: string): string
   redrawThreshold(): number
   reloadTasks(): void
   visibleBoard(): RunnerBoard | null
@@ -359,7 +362,10 @@ export function createOpsRunner(deps: OpsRunnerDeps) {
       `· 修复：${fixPhrase}；开关关着的打开；营业时间空着的补上`,
       '· 提交：有本地图但没上传的，一次提交进平台审核',
       '',
-      `门店：${targets.length} 家（${targets.map((x) => x.shop.name).join('、')}）`,
+      `门店：${targets.length} 家（${shopNamesForUser(
+        targets.map((x) => x.shop),
+        (id) => screen.accountName?.(id) || id,
+      ).join('、')}）`,
       '地址、电话、品类不自动改；官方相册没有上传通道，只生成不提交。',
       '',
       ...(task.cadence === 'once'

@@ -426,6 +426,18 @@ export function taskDisplayState(
   return progress.done > 0 ? 'doing' : 'todo'
 }
 
+/**
+ * The shops' names for a list the user reads, in order: a name that two of
+ * them share carries its account's name, so that the two can be told apart.
+ */
+export function shopNamesForUser(shops: ReadonlyArray<Pick<OpsTaskShop, 'name' | 'accountId' | 'id'>>, accountName: (accountId: string) => string): string[] {
+  return shops.map((shop) =>
+    shops.some((other) => other !== shop && other.name === shop.name && String(other.accountId) !== String(shop.accountId))
+      ? `${shop.name}（${accountName(String(shop.accountId))}）`
+      : shop.name,
+  )
+}
+
 /** The task's shops, of `platform` when given, and only those the known shops list under the same account. */
 export function presentTaskShops(
   task: OpsTask,
