@@ -204,7 +204,8 @@ export function createOpsRunner(deps: OpsRunnerDeps) {
 
   /** Goes on with a run that waits at a manual step, from that step of that shop. */
   async function resumeRun(taskId: string): Promise<void> {
-    if (progress.running || gone) return
+    if (gone) return
+    if (progress.running) return ui.toast('info', '正在执行，等这一轮跑完')
     const task = getOpsTask(taskId)
     if (!task) return ui.toast('warning', '任务已不存在')
     if (task.run.state !== 'waiting') return ui.toast('info', '这个任务没有在等「继续」')
