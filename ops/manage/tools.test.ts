@@ -189,6 +189,11 @@ describe('writes', () => {
     expect(stored('profile_enterprise', 't1')).toMatchObject({ status: 'auditing', note: '已提交' })
     expect(stored('profile_enterprise', 't1').evidence).toBeUndefined()
   })
+
+  it('updateShopAddress sends no address over 100 characters', async () => {
+    expect(await tools.updateShopAddress({ ...profile(), address: '址'.repeat(101) })).toEqual({ ok: false, error: '地址最多 100 字（现在 101 字）' })
+    expect(calls).toEqual([])
+  })
 })
 
 describe('applyItemAssets', () => {

@@ -139,7 +139,18 @@ export async function removePlatformImage(t: ItemTarget & { index: unknown }): P
   return out
 }
 
+/** The longest detailed address the back office keeps. */
+export const ADDRESS_MAX = 100
+
+/** Why an address is too long to send, or "". */
+export function addressError(address: unknown): string {
+  const n = Array.from(String(address ?? '').trim()).length
+  return n > ADDRESS_MAX ? `地址最多 ${ADDRESS_MAX} 字（现在 ${n} 字）` : ''
+}
+
 export async function updateShopAddress(t: ItemTarget & { address: unknown }): Promise<OpsActionOutcome> {
+  const tooLong = addressError(t.address)
+  if (tooLong) return { ok: false, error: tooLong }
   const { answer, ...out } = await write(
     t,
     'douyinlaike.poi.updateAddress',

@@ -1,7 +1,9 @@
 // Ops management through the real host: a 抖音来客 account on the stand-in
 // back office with four shops, a task made in the wizard, its detail; the
 // check of every item through the stand-in tools, and the AI fix drawing the
-// album with the stand-in models, cutting it with FFmpeg and uploading it.
+// album with the stand-in models, cutting it with FFmpeg and uploading it; a
+// run held before its manual submit step, going on after 继续, and the same
+// task with every step automatic.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -88,4 +90,57 @@ describe('ops management', () => {
     expect(after.slice(-5).every((p) => p.auditing)).toBe(true)
     expect(await balance()).toBeLessThan(before)
   }, 180_000)
+
+  it('a run holds before 提交 set to 手动, writes nothing while it waits, and submits after 继续', async () => {
+    type Call = { tool: string; user: string; at: number }
+    const calls = async () => ((await control('/__control/sites/laike/calls')).data as Call[]).filter((c) => c.user === NICKNAME)
+    const applies = async (since: number) => (await calls()).filter((c) => c.at >= since && c.tool === 'douyinlaike.decoration.apply')
+    const recommends = async () => {
+      const shops = (await control('/__control/sites/laike', { nickname: NICKNAME })).data.shops as Record<string, any>
+      return (Object.values(shops).find((s) => s.info?.name === SHOP).recommends as unknown[]).length
+    }
+    // The task made in the wizard keeps its default steps: 4. 提交 is 手动.
+    await page.locator('.om-step', { hasText: '提交' }).filter({ hasText: '手动' }).waitFor()
+    // The fix's own upload is refused, so its pictures are left for the submit step.
+    await control('/__control/sites/tools', { tool: 'douyinlaike.decoration.apply', error: '平台维护中' })
+    const shown = await recommends()
+    const started = Date.now()
+    await page.locator('.om-start').click()
+    await confirmBox(page, '开始运行').answer('开始运行')
+    await toasts(page).shown(/已停在「提交」前：门店「来客小馆（国贸店）」/, 240_000)
+    const held = Date.now()
+    await page.locator('.om-run-state', { hasText: '等待确认' }).waitFor()
+    await page.locator('.om-step.is-waiting', { hasText: '提交' }).waitFor()
+    await page.locator('.om-log-line', { hasText: '停在「提交」前（这一步设为手动），检查后点「继续」' }).waitFor()
+    expect((await applies(started)).length).toBeGreaterThan(0)
+    expect(await recommends()).toBe(shown)
+    await page.waitForTimeout(1500)
+    expect((await calls()).filter((c) => c.at >= held)).toEqual([])
+
+    await control('/__control/sites/tools', { tool: 'douyinlaike.decoration.apply' })
+    await page.locator('.om-resume').click()
+    await toast(page, '自动化完成：1 家门店')
+    expect((await applies(held)).length).toBeGreaterThan(0)
+    expect(await recommends()).toBeGreaterThan(shown)
+    await page.locator('.om-run-state', { hasText: '已完成' }).waitFor()
+  }, 300_000)
+
+  it('with every step 自动 the same task runs through without holding', async () => {
+    await page.locator('.om-back').click()
+    await page.locator('.om-table .el-table__row', { hasText: '抖音来客 · 门店装修' }).locator('.om-settings').click()
+    const dialog = page.locator('.om-wizard')
+    await dialog.locator('.om-wz-next').click()
+    await dialog.locator('.om-wz-steps-hint', { hasText: '手动＝跑到这一步停下来等点「继续」' }).waitFor()
+    expect(await dialog.locator('.om-wz-runstep', { hasText: '巡检' }).locator('.el-switch.is-disabled').count()).toBe(1)
+    await dialog.locator('.om-wz-runstep', { hasText: '提交' }).locator('.el-switch').click()
+    await dialog.locator('.om-wz-save', { hasText: '保存设置' }).click()
+    await toast(page, '设置已保存')
+    await page.locator('.om-table .el-table__row', { hasText: '抖音来客 · 门店装修' }).locator('.om-view').click()
+    await page.locator('.om-step', { hasText: '提交' }).filter({ hasText: '自动' }).waitFor()
+    await page.locator('.om-rerun').click()
+    await confirmBox(page, '完成状态不会重置').answer('重新运行')
+    await confirmBox(page, '开始运行').answer('开始运行')
+    await toast(page, '自动化完成：1 家门店')
+    expect(await page.locator('.el-message', { hasText: '已停在' }).count()).toBe(0)
+  }, 300_000)
 })

@@ -114,6 +114,9 @@ describe('check results and the manual-pending aside', () => {
   it('after a run the aside lists what is left for a person; "去处理" opens the full address and "已处理" removes a row', async () => {
     await page.locator('.om-detail-right .el-button', { hasText: '立即启动' }).click()
     await confirmBox(page, '开始运行').answer('开始运行')
+    // The wizard's default steps leave 提交 to the user: the run holds before it until 继续.
+    await toasts(page).shown(/已停在「提交」前/, 240_000)
+    await page.locator('.om-resume').click()
     await toasts(page).shown('自动化完成：1 家门店', 240_000)
     await page.locator('.om-back').click()
     const aside = page.locator('.mp-aside')

@@ -2,7 +2,8 @@
 // The scheduler starts the first while its stand-in tool is slowed; the host
 // is restarted on the same data folder during that run; the reopened screen
 // marks it interrupted, nothing more of it reaches the stand-in, and the
-// second task, due, starts at the first tick.
+// second task, due, starts at the first tick. Last, one shop listed by both
+// accounts, unlocked under one of them.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -33,7 +34,7 @@ describe('ops runs across a host restart', () => {
     cadence: 'daily',
     picks: [{ platform: 'douyinlaike', group: 'daily' }],
     shops: [{ id: '0', accountId, name: nickname, platform: 'douyinlaike' }],
-    steps: { patrol: 'auto', list: 'auto', solve: 'auto', submit: 'manual' },
+    steps: { patrol: 'auto', list: 'auto', solve: 'auto', submit: 'auto' },
     schedule: { windowStart: '00:00', windowEnd: '23:59', intervalHours: 0, monthDay: 1 },
     createdAt: Date.now() - n,
     updatedAt: Date.now() - n,
@@ -93,6 +94,11 @@ describe('ops runs across a host restart', () => {
     await expect.poll(() => storedTask(SECOND)?.run?.state, { timeout: 10_000 }).toBe('done')
     expect(storedTask(SECOND).run.log.map((l: { text: string }) => l.text)).toEqual([`到点自动运行：${SECOND}`, '门店「运营乙」：检测 / 修复 / 提交完成'])
 
+    // The finished daily task waits for its next start; it does not read as running.
+    const done = page.locator('.om-table .el-table__row', { hasText: SECOND })
+    await done.locator('.om-row-state', { hasText: '等待下次' }).waitFor()
+    expect(await done.locator('.om-run').textContent()).toContain('立即执行')
+
     // The interrupted task, opened: its badge and the recovery line.
     const row = page.locator('.om-table .el-table__row', { hasText: FIRST })
     await row.locator('.om-row-state', { hasText: '已中断' }).waitFor()
@@ -108,4 +114,44 @@ describe('ops runs across a host restart', () => {
     expect(storedTask(FIRST).run.log.map((l: { text: string }) => l.text)).toEqual(['门店「运营甲」：检测 / 修复 / 提交完成'])
     expect((await calls()).filter((c) => c.at >= since && c.user === '运营甲').length).toBeGreaterThan(0)
   }, 120_000)
+
+  it('two accounts listing one shop: a lift unlocks it under one account only, and "只选可操作" picks that one', async () => {
+    const page = host.page
+    const shop = '来客小馆（望京店）'
+    const dialog = page.locator('.om-wizard')
+    const toShops = async () => {
+      await page.locator('.om-new').click()
+      await dialog.locator('.om-wz-next').click()
+      await dialog.locator('.om-wz-next').click()
+      const closed = dialog.locator('.om-wz-expand', { hasText: '选门店' })
+      while (await closed.count()) await closed.first().click()
+    }
+    await page.locator('.om-back').click()
+    await toShops()
+    const rows = dialog.locator('.om-wz-shop', { hasText: shop })
+    expect(await rows.count()).toBe(2)
+    await rows.nth(0).locator('.el-checkbox').click()
+    await rows.nth(1).locator('.el-checkbox').click()
+    await dialog.locator('.om-wz-summary', { hasText: '2 家门店' }).waitFor()
+    await dialog.locator('.om-wz-next').click()
+    await dialog.locator('.om-wz-title input').fill('两个账号的望京店')
+    await dialog.locator('.om-wz-save').click()
+    await toast(page, '任务已创建')
+    const chip = (account: string) => page.locator('.om-chip', { hasText: `${shop}（${account}）` })
+    await chip('运营甲').waitFor()
+    await chip('运营乙').locator('.om-lock').waitFor()
+    await page.locator('.om-lift').click()
+    await confirmBox(page, '确认解除').answer('确认解除')
+    await toast(page, '已解除只读')
+    await page.locator('.om-readonly').waitFor({ state: 'detached' })
+    expect(await chip('运营甲').locator('.om-lock').count()).toBe(0)
+    expect(await chip('运营乙').locator('.om-lock').count()).toBe(1)
+
+    await page.locator('.om-back').click()
+    await toShops()
+    await dialog.locator('.om-wz-writable').click()
+    await dialog.locator('.om-wz-summary', { hasText: '1 家门店' }).waitFor()
+    expect(await dialog.locator('.om-wz-shop', { hasText: shop }).locator('.el-checkbox.is-checked').count()).toBe(1)
+    await dialog.locator('.om-wz-cancel').click()
+  }, 90_000)
 })

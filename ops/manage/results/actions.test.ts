@@ -156,6 +156,14 @@ describe('the address prompt', () => {
     await a.editEvidenceRow({ id: 'profile_enterprise' }, { k: '地址', v: '', edit: 'address' })
     expect(calls).toHaveLength(1)
   })
+
+  it('refuses an address over 100 characters before it reaches the platform', async () => {
+    const a = actions()
+    promptAnswer = async () => ({ value: '路'.repeat(500) })
+    await a.editEvidenceRow({ id: 'profile_enterprise' }, { k: '地址', v: '', edit: 'address' })
+    expect(calls).toEqual([])
+    expect(toasts.at(-1)).toEqual(['warning', '地址最多 100 字（现在 500 字）'])
+  })
 })
 
 describe('the manual-pending buttons', () => {
@@ -276,5 +284,20 @@ describe('viewers and the aweme id', () => {
       ['success', '已保存抖音号 ID：MS4w'],
       ['info', '已清空抖音号 ID，抖音号背景图会提示未设置'],
     ])
+  })
+
+  it.each([
+    ['an emoji', '1234😀'],
+    ['300 digits', '1'.repeat(300)],
+    ['a space inside', '12 34'],
+  ])('refuses an id with %s and keeps the stored one', async (_label, input) => {
+    const { getAwemeUserId } = await import('../store/awemeUser')
+    const a = actions()
+    a.aweme.input = '7012'
+    a.saveAwemeUserId()
+    a.aweme.input = input
+    a.saveAwemeUserId()
+    expect(toasts.at(-1)).toEqual(['warning', '抖音号 ID 只能是字母、数字、- 和 _，最多 80 位：从装修页地址里的 aweme_user_id 复制'])
+    expect(getAwemeUserId(shop.accountId)).toBe('7012')
   })
 })

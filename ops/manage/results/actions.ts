@@ -10,10 +10,10 @@ import { READ_ONLY_TEXT } from '../board/board'
 import { backOfficeHome } from '../catalogue/backOffice'
 import type { OpsSkillItem } from '../catalogue/types'
 import { storeCategoryPathName } from '../categories/storeCategoryTree'
-import { getAwemeUserId, setAwemeUserId } from '../store/awemeUser'
+import { awemeUserIdError, getAwemeUserId, setAwemeUserId } from '../store/awemeUser'
 import type { OpsTaskShop } from '../store/tasks'
 import { writeItemRecord } from '../store/workflow'
-import { checkSkillItem } from '../tools'
+import { addressError, checkSkillItem } from '../tools'
 import {
   ADDRESS_TOO_SHORT,
   parseWeekInputs,
@@ -138,6 +138,8 @@ export function createResultsActions(deps: ResultsDeps) {
       return
     }
     const text = value.trim()
+    const tooLong = addressError(text)
+    if (tooLong) return ui.toast('warning', tooLong)
     const board = deps.board()
     if (text && board) await board.editAddress(item, text)
   }
@@ -215,6 +217,8 @@ export function createResultsActions(deps: ResultsDeps) {
   }
 
   function saveAwemeUserId(): void {
+    const invalid = awemeUserIdError(aweme.input)
+    if (invalid) return ui.toast('warning', invalid)
     const id = setAwemeUserId(deps.accountId(), aweme.input)
     aweme.input = id
     if (id) ui.toast('success', `已保存抖音号 ID：${id}`)

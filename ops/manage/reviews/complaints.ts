@@ -94,7 +94,8 @@ export function createComplaints(panel: ReviewPanel, deps: ComplaintDeps = {}) {
     if (!row.appealReason) void aiComplaintReason(row)
   }
 
-  async function aiComplaintReason(row: ReviewRow): Promise<void> {
+  /** Writes the row's reason; quiet (auto-follow) shows no toast of its own. */
+  async function aiComplaintReason(row: ReviewRow, quiet = false): Promise<void> {
     const shop = panel.deps.shop()
     if (!shop) return
     state.busy[row.reviewId] = true
@@ -104,33 +105,40 @@ export function createComplaints(panel: ReviewPanel, deps: ComplaintDeps = {}) {
       const { reason } = await draftComplaintReason({ shop, industry: panel.guessShopIndustry(shop), model, text: row.content, type, typeDesc: complaintTypeDesc(row.appealType) })
       row.appealReason = reason
     } catch (e) {
-      ui.toast('error', messageOf(e) || '写投诉理由失败')
+      if (!quiet) ui.toast('error', messageOf(e) || '写投诉理由失败')
     } finally {
       delete state.busy[row.reviewId]
     }
   }
 
-  /** True when the complaint was added to the pending list. */
-  async function prepareComplaint(row: ReviewRow, silent: boolean): Promise<boolean> {
+  /**
+   * True when the complaint was added to the pending list. Silent leaves out
+   * the success toast; quiet (an auto-follow round, which ends with one summary
+   * of its own) shows none at all.
+   */
+  async function prepareComplaint(row: ReviewRow, silent: boolean, quiet = false): Promise<boolean> {
+    const tell = (kind: 'warning' | 'error', text: string) => {
+      if (!quiet) ui.toast(kind, text)
+    }
     const type = row.appealType
     const reason = String(row.appealReason ?? '').trim()
     if (!type) {
-      ui.toast('warning', '先选投诉类型')
+      tell('warning', '先选投诉类型')
       return false
     }
     const n = length(reason)
     if (n < 30) {
-      ui.toast('warning', `投诉理由至少 30 字（现在 ${n} 字）`)
+      tell('warning', `投诉理由至少 30 字（现在 ${n} 字）`)
       return false
     }
     if (n > 300) {
-      ui.toast('warning', `投诉理由最多 300 字（现在 ${n} 字）`)
+      tell('warning', `投诉理由最多 300 字（现在 ${n} 字）`)
       return false
     }
     const shop = panel.deps.shop()
     if (!shop) return false
     if (!row.poiId) {
-      ui.toast('warning', '这条评价没有门店信息，无法投诉')
+      tell('warning', '这条评价没有门店信息，无法投诉')
       return false
     }
     const accountId = row.accountId || panel.deps.accountId()
@@ -156,10 +164,10 @@ export function createComplaints(panel: ReviewPanel, deps: ComplaintDeps = {}) {
         nick: row.nick,
       })
       row.showAppeal = false
-      if (!silent) ui.toast('success', `已加入待确认（${state.pending.length} 条），确认后才会提交`)
+      if (!silent && !quiet) ui.toast('success', `已加入待确认（${state.pending.length} 条），确认后才会提交`)
       return true
     } catch (e) {
-      ui.toast('error', messageOf(e) || '准备材料失败')
+      tell('error', messageOf(e) || '准备材料失败')
       return false
     } finally {
       delete state.busy[row.reviewId]
@@ -188,12 +196,19 @@ export function createComplaints(panel: ReviewPanel, deps: ComplaintDeps = {}) {
         attitude: entry.attitude,
       })
       dropComplaint(entry)
+      // A review complained about by hand is not taken up again by auto-follow.
+      markHandled(accountId, entry.reviewId)
       ui.toast('success', '投诉已提交，等平台审核')
     } catch (e) {
       ui.toast('error', messageOf(e) || '提交失败')
     } finally {
       delete state.submitting[entry.key]
     }
+  }
+
+  function markHandled(accountId: string, reviewId: string): void {
+    const handled = readHandled(storage, accountId).filter((id) => id !== reviewId)
+    writeHandled(storage, accountId, [reviewId, ...handled])
   }
 
   const clearTimer = () => {
@@ -232,6 +247,7 @@ export function createComplaints(panel: ReviewPanel, deps: ComplaintDeps = {}) {
     f.running = true
     let good = 0
     let bad = 0
+    let failed = 0
     try {
       await panel.fetchReviews(false, true)
       const handled = readHandled(storage, accountId)
@@ -242,19 +258,26 @@ export function createComplaints(panel: ReviewPanel, deps: ComplaintDeps = {}) {
         if (row.attitude === 2) {
           if (handled.includes(row.reviewId) || state.pending.some((p) => p.reviewId === row.reviewId)) continue
           if (!row.appealType) row.appealType = '其他'
-          await aiComplaintReason(row)
-          const prepared = await prepareComplaint(row, true)
+          await aiComplaintReason(row, true)
+          const prepared = await prepareComplaint(row, true, true)
           handled.unshift(row.reviewId)
           writeHandled(storage, accountId, handled)
           if (prepared) bad++
+          else failed++
         } else if (!row.replied && !row.draft) {
-          await panel.aiReplyReview(row)
-          if (row.draft && (await panel.publishReviewReply(row))) good++
+          await panel.aiReplyReview(row, true)
+          if (row.draft && (await panel.publishReviewReply(row, true))) good++
+          else failed++
         }
       }
       f.lastAt = now()
       const stamp = reviewTimeStamp(f.lastAt)
       f.note = good || bad ? `上次 ${stamp}：回复好评 ${good} 条，备好差评投诉 ${bad} 条` : `上次 ${stamp}：没有新评价`
+      // One toast for the round, and none for a round that found nothing to do.
+      if (good || bad || failed) {
+        const tail = failed ? `，${failed} 条没办成（可以逐条手动处理）` : ''
+        ui.toast(failed ? 'warning' : 'success', `自动跟进：回复好评 ${good} 条，备好差评投诉 ${bad} 条（待确认，不会自动提交）${tail}`)
+      }
     } catch (e) {
       f.note = `这一轮失败：${messageOf(e)}`
     } finally {

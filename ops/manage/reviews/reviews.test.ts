@@ -287,6 +287,17 @@ describe('replies', () => {
     expect(confirms).toEqual([])
   })
 
+  it.each([['blanks', '   '], ['full-width blanks and a line break', '\u3000\n']])('a draft of %s is not sent', async (_label, draft) => {
+    const { p } = panel()
+    await p.fetchReviews(false, true)
+    const row = p.state.rows[0]
+    row.draft = draft
+    expect(await p.publishReviewReply(row)).toBe(false)
+    expect(calls('douyinlaike.review.reply')).toEqual([])
+    expect(toasts.pop()).toEqual(['warning', '回复内容是空的，写几个字再发'])
+    expect(row.replied).toBe(false)
+  })
+
   it('a failed publish keeps the row unreplied', async () => {
     const { p } = panel()
     await p.fetchReviews(false, true)
@@ -414,6 +425,52 @@ describe('auto-follow', () => {
   })
 })
 
+describe('auto-follow over many reviews', () => {
+  beforeEach(() => {
+    // 18 bad reviews among 45, a quarter of them already replied to: the back office's own mix.
+    backOffice[A] = Array.from({ length: 45 }, (_, i) => review(i + 1, i % 5 === 1 || i % 5 === 3 ? { attitude: 2 } : { replied: i % 4 === 0, replyText: i % 4 === 0 ? '谢谢' : '' }))
+  })
+  const bads = () => backOffice[A].filter((r) => r.attitude === 2)
+
+  it('a review complained about by hand is not taken up again, and the round ends with one toast', async () => {
+    const { p, c } = panel()
+    await p.fetchReviews(false, true)
+    const mine = p.state.rows.find((r) => r.reviewId === bads()[5].reviewId)!
+    Object.assign(mine, { appealType: '未到店消费', appealReason: chat.reason })
+    await c.prepareComplaint(mine, false)
+    await c.submitComplaint(c.state.pending[0])
+    toasts = []
+
+    c.state.follow.on = true
+    await c.autoFollowRound()
+    expect(c.state.pending).toHaveLength(17)
+    expect(c.state.pending.map((x) => x.reviewId)).not.toContain(mine.reviewId)
+    expect(calls('douyinlaike.review.complain.submit')).toHaveLength(1)
+    const good = calls('douyinlaike.review.reply').length
+    expect(good).toBeGreaterThan(10)
+    expect(toasts).toEqual([['success', `自动跟进：回复好评 ${good} 条，备好差评投诉 17 条（待确认，不会自动提交）`]])
+    p.dispose()
+  })
+
+  it('a pending complaint prepared by hand is skipped; failures are counted in the one toast', async () => {
+    const { p, c } = panel()
+    await p.fetchReviews(false, true)
+    const mine = p.state.rows.find((r) => r.reviewId === bads()[0].reviewId)!
+    Object.assign(mine, { appealType: '其他', appealReason: chat.reason })
+    await c.prepareComplaint(mine, false)
+    failing['douyinlaike.review.reply'] = '内容违规'
+    toasts = []
+    c.state.follow.on = true
+    await c.autoFollowRound()
+    expect(c.state.pending.filter((x) => x.reviewId === mine.reviewId)).toHaveLength(1)
+    expect(c.state.pending).toHaveLength(18)
+    expect(toasts).toHaveLength(1)
+    expect(toasts[0][0]).toBe('warning')
+    expect(toasts[0][1]).toMatch(/^自动跟进：回复好评 0 条，备好差评投诉 17 条（待确认，不会自动提交），\d+ 条没办成（可以逐条手动处理）$/)
+    p.dispose()
+  })
+})
+
 const readHandledLength = () => cp.readHandled(localStorage, A).length
 
 describe('leaving the screen', () => {
@@ -479,6 +536,8 @@ describe('ReviewPanel', () => {
     expect(bad.findAll('.rp-heart-on')).toHaveLength(1)
     expect(bad.find('.rp-heart-label').text()).toBe('非常差')
     expect(w.find(`[data-review="${review(3).reviewId}"] .rp-merchant`).text()).toBe('商家回复: （回复内容未同步） 共 1 条回复')
+    await bad.find('.rp-draft textarea').setValue('   ')
+    expect(bad.find('.rp-publish').attributes('disabled')).toBeDefined()
     await bad.find('.rp-ai').trigger('click')
     await flushPromises()
     expect((bad.find('.rp-draft textarea').element as HTMLTextAreaElement).value).toBe('回复：抱歉')

@@ -18,6 +18,7 @@ export const REVIEW_PAGE_SIZE = 20
 export const FRESH_PAGES = 3
 export const MORE_PAGES = 10
 export const AUTO_REFRESH_MS = 60_000
+export const REPLY_BLANK = '回复内容是空的，写几个字再发'
 export const SCORE_PAGE_PATH = '/p/liteapp/score_gtm/poi?enter_from=home_page_nav&enter_method=home_page_nav&life_account_biz_ids=&life_biz_view_id=22'
 
 export interface PlatformReply {
@@ -291,12 +292,13 @@ export function createReviewPanel(deps: ReviewPanelDeps) {
 
   const guessShopIndustry = (shop: ReviewShop | null) => (shop ? guessShopIndustryFrom(shop, deps.accountShops(shop.accountId)) : '')
 
-  async function aiReplyReview(row: ReviewRow): Promise<void> {
+  /** Drafts a reply into the row; quiet (auto-follow) shows no toast of its own. */
+  async function aiReplyReview(row: ReviewRow, quiet = false): Promise<void> {
     const shop = deps.shop()
     if (!shop) return
     const item = deps.reviewItem()
     if (!item) {
-      ui.toast('warning', '当前平台没有评价回复的配置')
+      if (!quiet) ui.toast('warning', '当前平台没有评价回复的配置')
       return
     }
     state.drafting[row.reviewId] = true
@@ -317,27 +319,32 @@ export function createReviewPanel(deps: ReviewPanelDeps) {
       })
       const draft = str(answer?.draft) || str(answer?.reply) || str(answer?.candidates?.[0]?.text) || ''
       for (const r of liveRows(row)) r.draft = draft
-      if (!draft) ui.toast('warning', '没写出来，换一条试试或检查模型配置')
+      if (!draft && !quiet) ui.toast('warning', '没写出来，换一条试试或检查模型配置')
     } catch (e) {
-      ui.toast('error', messageOf(e) || 'AI 回复失败')
+      if (!quiet) ui.toast('error', messageOf(e) || 'AI 回复失败')
     } finally {
       delete state.drafting[row.reviewId]
     }
   }
 
-  /** True when the reply reached the platform. */
-  async function publishReviewReply(row: ReviewRow): Promise<boolean> {
+  /** True when the reply reached the platform; quiet (auto-follow) shows no toast of its own. */
+  async function publishReviewReply(row: ReviewRow, quiet = false): Promise<boolean> {
     const accountId = row.accountId || deps.accountId()
     if (!accountId || !row.draft) return false
+    // Blanks alone are no reply: the platform refuses them, so they are not sent.
+    if (!row.draft.trim()) {
+      if (!quiet) ui.toast('warning', REPLY_BLANK)
+      return false
+    }
     state.publishing[row.reviewId] = true
     try {
       await callOpsTool('douyinlaike.review.reply', { accountId, reviewId: row.reviewId, content: row.draft })
       const text = row.draft
       for (const r of liveRows(row)) Object.assign(r, { replied: true, replyText: text })
-      ui.toast('success', '已发布到平台')
+      if (!quiet) ui.toast('success', '已发布到平台')
       return true
     } catch (e) {
-      ui.toast('error', messageOf(e) || '发布失败')
+      if (!quiet) ui.toast('error', messageOf(e) || '发布失败')
       return false
     } finally {
       delete state.publishing[row.reviewId]

@@ -72,12 +72,15 @@ afterEach(async () => {
 const texts = () => toasts.map((t) => t.text)
 const shops = (ids: string[]): OpsTaskShop[] => ids.map((id) => ({ id, accountId: 'a1', name: `店${id}`, platform: 'douyinlaike' }))
 
+/** Every step automatic: the run goes through without holding. */
+const ALL_AUTO = { patrol: 'auto', list: 'auto', solve: 'auto', submit: 'auto' } as const
+
 /** A douyinlaike task over the "活动与营销" group (switch items: a check each, nothing for the AI to fix). */
 function makeTask(ids: string[], extra: Partial<Parameters<typeof tasks.createOpsTask>[0]> = {}): OpsTask {
-  return tasks.createOpsTask({ title: '营销', cadence: 'once', picks: [{ platform: 'douyinlaike', group: 'market' }], shops: shops(ids), ...extra })
+  return tasks.createOpsTask({ title: '营销', cadence: 'once', picks: [{ platform: 'douyinlaike', group: 'market' }], shops: shops(ids), steps: ALL_AUTO, ...extra })
 }
 function makeDaily(title: string, ids: string[]): OpsTask {
-  return tasks.createOpsTask({ title, cadence: 'daily', picks: [{ platform: 'douyinlaike', group: 'daily' }], shops: shops(ids) })
+  return tasks.createOpsTask({ title, cadence: 'daily', picks: [{ platform: 'douyinlaike', group: 'daily' }], shops: shops(ids), steps: ALL_AUTO })
 }
 
 /** The screen's selection and its two boards, rebuilt whenever the selection changes. */
@@ -279,6 +282,115 @@ describe('runOpsTask', () => {
     await finish(first)
     expect(runOf(b).state).toBe('idle')
     expect(runOf(a).state).toBe('done')
+  })
+})
+
+describe('one start at a time', () => {
+  it('of two starts in the same tick only the first runs', async () => {
+    const a = makeTask(['s1'])
+    const b = makeTask(['s2'])
+    const { runner } = makeRunner(['s1', 's2'])
+    await finish(Promise.all([runner.runOpsTask(a), runner.runOpsTask(b)]))
+    expect(runOf(a).state).toBe('done')
+    expect(runOf(b).state).toBe('idle')
+    expect(toolCalls.every((c) => c.args.poiId !== 's2')).toBe(true)
+  })
+
+  it('a second screen cannot start a run while the store holds one running', async () => {
+    const a = makeTask(['s1'])
+    const b = makeTask(['s2'])
+    tasks.updateTaskRun(a.id, { state: 'running' })
+    const { runner } = makeRunner(['s1', 's2'])
+    await finish(runner.runOpsTask(b))
+    expect(runOf(b).state).toBe('idle')
+    expect(texts()).toContain('已有任务在执行，等这一轮跑完')
+    expect(runner.progress.running).toBe(false)
+  })
+})
+
+describe('manual steps', () => {
+  /** Boards that only note what the run asked of them, per shop. */
+  function recordingRunner(writable: string[]) {
+    const made = makeRunner(writable)
+    const asked: string[] = []
+    const shopOf = () => made.sel.shopKey.split('|')[1]
+    made.wrapBoards((b) => ({
+      ...b,
+      checkAll: async () => void asked.push(`检测 ${shopOf()}`),
+      fixAll: async () => void asked.push(`修复 ${shopOf()}`),
+      submitAll: async () => void asked.push(`提交 ${shopOf()}`),
+    }))
+    return { ...made, asked }
+  }
+
+  it.each([
+    ['submit', { submit: 'manual' }, ['检测 s1', '修复 s1'], '提交'],
+    ['solve', { solve: 'manual' }, ['检测 s1'], '解决问题'],
+    ['list', { list: 'manual' }, ['检测 s1'], '列出问题'],
+  ] as const)('a run holds before the manual %s step of the first shop', async (step, steps, before, title) => {
+    const task = makeTask(['s1', 's2'], { steps: { ...ALL_AUTO, ...steps } })
+    const { runner, asked } = recordingRunner(['s1', 's2'])
+    await finish(runner.runOpsTask(task))
+    expect(asked).toEqual(before)
+    expect(runOf(task)).toMatchObject({ state: 'waiting', step: '', waitingStep: step, waitingShop: 'douyinlaike|a1|s1' })
+    expect(logOf(task).at(-1)).toBe(`门店「店s1」：停在「${title}」前（这一步设为手动），检查后点「继续」`)
+    expect(texts()).toContain(`已停在「${title}」前：门店「店s1」，检查后点「继续」`)
+    expect(runner.progress.running).toBe(false)
+    expect(runner.state.runningTaskId).toBe('')
+  })
+
+  it('继续 goes on from the held step, also from a screen opened afresh, and holds again at the next shop', async () => {
+    const task = makeTask(['s1', 's2'], { steps: { ...ALL_AUTO, submit: 'manual' } })
+    const first = recordingRunner(['s1', 's2'])
+    await finish(first.runner.runOpsTask(task))
+    first.runner.dispose()
+
+    const again = recordingRunner(['s1', 's2'])
+    again.runner.recoverInterruptedRuns()
+    expect(runOf(task).state).toBe('waiting')
+    await finish(again.runner.resumeRun(task.id))
+    expect(again.asked).toEqual(['提交 s1', '检测 s2', '修复 s2'])
+    expect(runOf(task)).toMatchObject({ state: 'waiting', waitingStep: 'submit', waitingShop: 'douyinlaike|a1|s2' })
+    expect(logOf(task)).toContain('继续执行：门店「店s1」的「提交」')
+    expect(logOf(task)).toContain('门店「店s1」：检测 / 修复 / 提交完成')
+
+    await finish(again.runner.runTaskFromList(task.id))
+    expect(again.asked.slice(3)).toEqual(['提交 s2'])
+    expect(runOf(task)).toMatchObject({ state: 'done', waitingStep: '', waitingShop: '' })
+    expect(texts()).toContain('自动化完成：2 家门店')
+    expect(confirms).toEqual([])
+  })
+
+  it('every step automatic runs through; a check set to manual still runs', async () => {
+    const task = makeTask(['s1'], { steps: { ...ALL_AUTO, patrol: 'manual' } })
+    const { runner, asked } = recordingRunner(['s1'])
+    await finish(runner.runOpsTask(task))
+    expect(asked).toEqual(['检测 s1', '修复 s1', '提交 s1'])
+    expect(runOf(task).state).toBe('done')
+  })
+
+  it('a scheduled run holds the same way, and a held task is not due again', async () => {
+    const task = tasks.createOpsTask({ title: '每日', cadence: 'daily', picks: [{ platform: 'douyinlaike', group: 'daily' }], shops: shops(['s1']) })
+    const { runner, asked } = recordingRunner(['s1'])
+    await finish(runner.runDueTask())
+    expect(asked).toEqual(['检测 s1', '修复 s1'])
+    expect(runOf(task).state).toBe('waiting')
+    vi.setSystemTime(new Date(2026, 5, 11, 10, 0, 0))
+    expect(tasks.isTaskDue(tasks.getOpsTask(task.id), Date.now())).toBe(false)
+  })
+
+  it('停止 while held leaves the run paused; 继续 of a shop no longer writable refuses', async () => {
+    const task = makeTask(['s1'], { steps: { ...ALL_AUTO, submit: 'manual' } })
+    const { runner } = recordingRunner(['s1'])
+    await finish(runner.runOpsTask(task))
+    const locked = recordingRunner([])
+    await finish(locked.runner.resumeRun(task.id))
+    expect(locked.asked).toEqual([])
+    expect(texts()).toContain('等待中的门店已不可操作（可能已解绑或改回只读），请重新运行')
+    expect(runOf(task).state).toBe('waiting')
+    runner.stopWaiting(task.id)
+    expect(runOf(task)).toMatchObject({ state: 'paused', waitingStep: '', waitingShop: '' })
+    expect(logOf(task).at(-1)).toBe('已停止：没有继续「提交」')
   })
 })
 

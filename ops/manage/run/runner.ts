@@ -1,7 +1,8 @@
 // The automation runner and the scheduler of the ops screen. A run takes the
 // task's writable shops one after another and drives the screen's checklist
 // board through check all, AI fix and submit, then marks the items still
-// undetermined; the run record, step and log go to the task. The scheduler
+// undetermined; a step switched to manual holds the run before it until
+// "继续" (`resumeRun`). The run record, step and log go to the task. The scheduler
 // starts the first due task once a minute while the screen is open, and run
 // recovery turns a run left "running" by a closed screen into "interrupted".
 // Both live with the screen: once it is left (`dispose`) the run ends where it
@@ -12,11 +13,14 @@ import type { OpsSkillItem } from '../catalogue/types'
 import {
   appendTaskLog,
   cadenceLabel,
+  claimTaskRun,
   describeSchedule,
   getOpsTask,
   isTaskDue,
   loadOpsTasks,
   resetTaskRun,
+  runSteps,
+  shopNamesForUser,
   taskPlans,
   updateTaskRun,
   type OpsTask,
@@ -61,6 +65,8 @@ export interface RunnerScreen {
   /** Selects the entry (account id and shop id) and applies its model choices; null selects none. */
   selectShop(shop: OpsTaskShop | null): void
   isShopWritable(shop: OpsTaskShop): boolean
+  /** The nickname of a listed merchant account, for telling apart two shops of one name. */
+  accountName?(accountId: string): string
   redrawThreshold(): number
   reloadTasks(): void
   visibleBoard(): RunnerBoard | null
@@ -86,6 +92,10 @@ export const NO_WRITABLE_LONG = '这个任务下没有可写门店，先到「�
 export const DUE_SKIP_LINE = '到点没有运行：这个任务下没有可写门店'
 export const NO_RESULT_NOTE = '这一轮没拿到平台结果，需要人工核对（也可以单独点「检测」重试）'
 export const NO_QUERY_NOTE = '平台没有查询接口，需要人工核对'
+
+type RunStepKey = 'patrol' | 'list' | 'solve' | 'submit'
+const RUN_STEP_KEYS: RunStepKey[] = ['patrol', 'list', 'solve', 'submit']
+const stepTitle = (key: string) => runSteps.find((s) => s.key === key)?.title ?? key
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : '')
 const textOf = (e: unknown) => (e instanceof Error ? e.message || String(e) : String(e))
@@ -178,40 +188,92 @@ export function createOpsRunner(deps: OpsRunnerDeps) {
     return useVisible ? (screen.visibleBoard() ?? screen.hiddenBoard()) : (screen.hiddenBoard() ?? screen.visibleBoard())
   }
 
+  /** A target's key in the run record: platform, account id and shop id. */
+  const targetKey = (target: RunTarget) => `${target.platform}|${target.shop.accountId}|${target.shop.id}`
+
+  /** Where a run begins: at a target's step, and whether that step's manual hold was already passed by "继续". */
+  interface RunStart {
+    index: number
+    step: RunStepKey
+    resumed: boolean
+  }
+
   async function runOpsTask(input: RunnableTask): Promise<void> {
+    return drive(input, { index: 0, step: 'patrol', resumed: false })
+  }
+
+  /** Goes on with a run that waits at a manual step, from that step of that shop. */
+  async function resumeRun(taskId: string): Promise<void> {
+    if (gone) return
+    if (progress.running) return ui.toast('info', '正在执行，等这一轮跑完')
+    const task = getOpsTask(taskId)
+    if (!task) return ui.toast('warning', '任务已不存在')
+    if (task.run.state !== 'waiting') return ui.toast('info', '这个任务没有在等「继续」')
+    const targets = writableTargets(task)
+    const index = targets.findIndex((t) => targetKey(t) === task.run.waitingShop)
+    const step = RUN_STEP_KEYS.includes(task.run.waitingStep as RunStepKey) ? (task.run.waitingStep as RunStepKey) : null
+    if (index < 0 || !step) return ui.toast('warning', '等待中的门店已不可操作（可能已解绑或改回只读），请重新运行')
+    appendTaskLog(task.id, `继续执行：门店「${targets[index].shop.name}」的「${stepTitle(step)}」`, now)
+    try {
+      await drive(task, { index, step, resumed: true })
+    } catch (e) {
+      ui.toast('error', messageOf(e) || '自动化执行失败')
+    }
+  }
+
+  /** Ends a run that waits at a manual step without going on: it stands paused. */
+  function stopWaiting(taskId: string): void {
+    const task = getOpsTask(taskId)
+    if (!task || task.run.state !== 'waiting') return
+    updateTaskRun(task.id, { state: 'paused', step: '', waitingStep: '', waitingShop: '', finishedAt: now() }, now)
+    appendTaskLog(task.id, `已停止：没有继续「${stepTitle(task.run.waitingStep)}」`, now)
+    screen.reloadTasks()
+    ui.toast('info', '已停止，可以重新运行')
+  }
+
+  async function drive(input: RunnableTask, from: RunStart): Promise<void> {
+    // Claimed before anything is awaited: a second start in the same tick finds it taken.
     if (progress.running || gone) return
     const { task } = unwrap(input)
     const targets = writableTargets(input)
     if (!targets.length) return ui.toast('warning', NO_WRITABLE_SHORT)
     const plans = unwrap(input).plans ?? taskPlans(task)
     const t = timing()
-
-    screen.selectTask(task.id)
-    if (!screen.selectedPlatform() && plans[0]) screen.selectPlatform(plans[0].platform)
-    await screen.rendered()
-    const useVisible = !!screen.visibleBoard()
-
-    Object.assign(progress, { running: true, total: targets.length, done: 0, step: '', shop: '' })
+    const steps = { ...(getOpsTask(task.id)?.steps ?? task.steps) }
+    Object.assign(progress, { running: true, total: targets.length, done: from.index, step: '', shop: '' })
     state.runningTaskId = task.id
     state.stopRequested = false
     const started = now()
+    let claimed = false
     try {
-      updateTaskRun(task.id, { state: 'running', step: 'patrol', waitingStep: '', startedAt: started, lastRunAt: started }, now)
+      const patch = { step: from.step, waitingStep: '' as const, waitingShop: '' }
+      claimed = claimTaskRun(task.id, from.resumed ? patch : { ...patch, startedAt: started, lastRunAt: started }, now)
     } catch (e) {
       resetProgress()
       screen.reloadTasks()
       throw e
     }
+    if (!claimed) {
+      resetProgress()
+      return ui.toast('info', '已有任务在执行，等这一轮跑完')
+    }
+
+    screen.selectTask(task.id)
+    if (!screen.selectedPlatform() && plans[0]) screen.selectPlatform(plans[0].platform)
     screen.reloadTasks()
-    const setStep = (label: string, key: 'patrol' | 'list' | 'solve' | 'submit') => {
+    let useVisible = false
+    const setStep = (label: string, key: RunStepKey) => {
       progress.step = label
       updateTaskRun(task.id, { step: key }, now)
       screen.reloadTasks()
     }
 
     try {
+      await guard(screen.rendered())
+      useVisible = !!screen.visibleBoard()
       const missing: string[] = []
-      for (const [index, target] of targets.entries()) {
+      for (let index = from.index; index < targets.length; index++) {
+        const target = targets[index]
         if (state.stopRequested) break
         progress.shop = target.shop.name
         // The user may have gone back to the list or opened another task meanwhile.
@@ -228,17 +290,36 @@ export function createOpsRunner(deps: OpsRunnerDeps) {
           continue
         }
         driven = board
-        setStep('检测', 'patrol')
-        await withTimeLimit(() => board.checkAll(), t.patrolLimitMs, '检测')
-        if (!state.stopRequested) {
-          setStep('整理问题', 'list')
-          await pause(t.listPauseMs)
-          setStep('AI 修复', 'solve')
-          await withTimeLimit(() => board.fixAll({ silent: true }), t.solveLimitMs, 'AI 修复')
+        const first = index === from.index ? RUN_STEP_KEYS.indexOf(from.step) : 0
+        let submitted = false
+        for (const key of RUN_STEP_KEYS.slice(first)) {
+          // A check or fix in progress runs to its end first; a started submit always completes.
+          if (state.stopRequested) break
+          // A step switched to manual holds the run before it; the check always runs.
+          const resumedHere = from.resumed && index === from.index && key === from.step
+          if (key !== 'patrol' && steps[key] === 'manual' && !resumedHere) {
+            driven = null
+            updateTaskRun(task.id, { state: 'waiting', step: '', waitingStep: key, waitingShop: targetKey(target) }, now)
+            appendTaskLog(task.id, `门店「${target.shop.name}」：停在「${stepTitle(key)}」前（这一步设为手动），检查后点「继续」`, now)
+            ui.toast('info', `已停在「${stepTitle(key)}」前：门店「${target.shop.name}」，检查后点「继续」`)
+            return
+          }
+          if (key === 'patrol') {
+            setStep('检测', 'patrol')
+            await withTimeLimit(() => board.checkAll(), t.patrolLimitMs, '检测')
+          } else if (key === 'list') {
+            setStep('整理问题', 'list')
+            await pause(t.listPauseMs)
+          } else if (key === 'solve') {
+            setStep('AI 修复', 'solve')
+            await withTimeLimit(() => board.fixAll({ silent: true }), t.solveLimitMs, 'AI 修复')
+          } else {
+            setStep('整体提交', 'submit')
+            await withTimeLimit(() => board.submitAll({ silent: true }), t.submitLimitMs, '整体提交')
+            submitted = true
+          }
         }
-        if (state.stopRequested) break
-        setStep('整体提交', 'submit')
-        await withTimeLimit(() => board.submitAll({ silent: true }), t.submitLimitMs, '整体提交')
+        if (!submitted) break
         markUncheckedItems(input, target.shop, target.platform)
         progress.done = index + 1
         appendTaskLog(task.id, `门店「${target.shop.name}」：检测 / 修复 / 提交完成`, now)
@@ -248,14 +329,14 @@ export function createOpsRunner(deps: OpsRunnerDeps) {
       const stopped = state.stopRequested
       // A shop that could not be driven did not go through its steps: the run did not get done.
       if (!stopped && missing.length) throw new Error(`${missing.length} 家门店没有执行：${missing.join('、')}`)
-      updateTaskRun(task.id, { state: stopped ? 'paused' : 'done', step: '', waitingStep: '', finishedAt: now() }, now)
+      updateTaskRun(task.id, { state: stopped ? 'paused' : 'done', step: '', waitingStep: '', waitingShop: '', finishedAt: now() }, now)
       if (stopped) ui.toast('info', `已停止：完成 ${progress.done}/${progress.total} 家门店`)
       else ui.toast('success', `自动化完成：${progress.done} 家门店`)
     } catch (e) {
       driven = null
       if (e instanceof ScreenGone) return
       try {
-        updateTaskRun(task.id, { state: 'fail', step: '', waitingStep: '', finishedAt: now() }, now)
+        updateTaskRun(task.id, { state: 'fail', step: '', waitingStep: '', waitingShop: '', finishedAt: now() }, now)
       } catch {
         // the task was deleted meanwhile: nothing left to record
       }
@@ -282,7 +363,10 @@ export function createOpsRunner(deps: OpsRunnerDeps) {
       `· 修复：${fixPhrase}；开关关着的打开；营业时间空着的补上`,
       '· 提交：有本地图但没上传的，一次提交进平台审核',
       '',
-      `门店：${targets.length} 家（${targets.map((x) => x.shop.name).join('、')}）`,
+      `门店：${targets.length} 家（${shopNamesForUser(
+        targets.map((x) => x.shop),
+        (id) => screen.accountName?.(id) || id,
+      ).join('、')}）`,
       '地址、电话、品类不自动改；官方相册没有上传通道，只生成不提交。',
       '',
       ...(task.cadence === 'once'
@@ -311,6 +395,8 @@ export function createOpsRunner(deps: OpsRunnerDeps) {
     screen.selectPlatform(plan?.platform ?? '')
     screen.selectShop(plan?.shops[0] ?? null)
     await screen.rendered()
+    // A run held at a manual step goes on where it stopped.
+    if (task.run.state === 'waiting') return resumeRun(task.id)
     await confirmRunOpsTask(task)
   }
 
@@ -421,6 +507,8 @@ export function createOpsRunner(deps: OpsRunnerDeps) {
     runOpsTask,
     confirmRunOpsTask,
     runTaskFromList,
+    resumeRun,
+    stopWaiting,
     stopRun,
     rerunTask,
     recoverInterruptedRuns,

@@ -237,6 +237,59 @@ describe('the wizard', () => {
     expect(ops.currentShop.value).toMatchObject({ id: '0', accountId: 'acc-b', name: '乙小馆' })
   })
 
+  it('the daily footer counts the picked accounts and their to-dos, not shops', async () => {
+    const { wz } = await loaded()
+    wz.openNewTask()
+    wz.next()
+    wz.switchWizardCadence('daily')
+    wz.next()
+    expect(wz.summaryText.value).toBe('0 个账号 · 0 个待办 · 抖音来客 还没选账号')
+    wz.toggleAccount('douyinlaike|acc-a')
+    const items = (await import('../catalogue')).getPlatformModule('douyinlaike')!.items.filter((i) => i.group === 'daily').length
+    expect(wz.summaryText.value).toBe(`1 个账号 · ${items} 个待办`)
+    wz.switchWizardCadence('once')
+    wz.toggleShop('douyinlaike|acc-a|a1')
+    expect(wz.summaryText.value).toMatch(/^1 家门店 · \d+ 个待办$/)
+  })
+
+  it.each([
+    ['25:61', '22:00', '开始时间「25:61」不是有效的时间，请按 时:分 填写，例如 09:00'],
+    ['09:00', '8:00', '结束时间要晚于开始时间（运行时段不能跨过午夜）'],
+  ])('settings refuse the window %s ~ %s with a message and keep the dialog open', async (start, end, message) => {
+    const { ops, wz } = await loaded()
+    createThroughWizard(wz, { cadence: 'daily', accounts: ['douyinlaike|acc-a'] })
+    const [task] = tasks.loadOpsTasks()
+    wz.openTaskSettings(task.id)
+    wz.next()
+    Object.assign(wz.form.schedule, { windowStart: start, windowEnd: end })
+    wz.saveTaskForm()
+    expect(toasts.at(-1)).toEqual({ kind: 'error', text: message })
+    expect(wz.wizard.open).toBe(true)
+    expect(tasks.getOpsTask(task.id)!.schedule).toMatchObject({ windowStart: '09:00', windowEnd: '22:00' })
+    // Spaces, a full-width colon and an emptied field are read as the user meant them.
+    Object.assign(wz.form.schedule, { windowStart: ' 8：30 ', windowEnd: '' })
+    wz.saveTaskForm()
+    expect(toasts.at(-1)).toEqual({ kind: 'success', text: '设置已保存' })
+    expect(tasks.getOpsTask(task.id)!.schedule).toMatchObject({ windowStart: '8:30', windowEnd: '22:00' })
+    void ops
+  })
+
+  it('a title over 40 characters is refused; the check step cannot be switched to manual', async () => {
+    const { wz } = await loaded()
+    wz.openNewTask()
+    wz.next()
+    wz.next()
+    wz.toggleShop('douyinlaike|acc-a|a1')
+    wz.next()
+    wz.toggleStepMode('patrol')
+    wz.toggleStepMode('solve')
+    expect(wz.form.steps).toMatchObject({ patrol: 'auto', solve: 'manual' })
+    wz.form.title = '标'.repeat(41)
+    wz.saveTaskForm()
+    expect(toasts.at(-1)).toEqual({ kind: 'error', text: '任务名最多 40 个字（现在 41 个字）' })
+    expect(tasks.loadOpsTasks()).toHaveLength(0)
+  })
+
   it('a task whose shops were unbound: "0 家", the listed account by nickname, the other as "已解绑账号"; the detail still works', async () => {
     tasks.createOpsTask({
       cadence: 'once',
@@ -290,7 +343,7 @@ describe('read-only shops and models', () => {
     expect(ops.currentWritable.value).toBe(false)
     await ops.liftReadOnly()
     expect(confirms.at(-1)).toMatchObject({ title: '解除只读', text: expect.stringMatching(/^确认「a店1」由你运营？/) })
-    expect(wf.readWritableShops()).toContain('a1')
+    expect(wf.readWritableShops()).toContain('acc-a|a1')
     expect(ops.currentWritable.value).toBe(true)
     createThroughWizard(wz, { cadence: 'daily', accounts: ['douyinlaike|acc-a', 'douyinlaike|acc-b'] })
     await ops.liftReadOnly()
@@ -315,6 +368,27 @@ describe('read-only shops and models', () => {
     ['川味火锅', '餐饮'],
     ['', ''],
   ])('the category %j gives the industry %j', (category, industry) => expect(manageModule.industryOfCategory(category)).toBe(industry))
+
+  it('two accounts listing one shop id: a lift unlocks that account\'s shop only, "只选可操作" picks it alone, the names carry their account', async () => {
+    const twin = { id: 'a1', name: 'a店1', address: '路1', category: '火锅' }
+    accounts = [{ ...A, shops: [twin] }, { ...B, shops: [{ ...twin }] }]
+    const { ops, wz } = await loaded()
+    createThroughWizard(wz, { shops: ['douyinlaike|acc-a|a1', 'douyinlaike|acc-b|a1'] })
+    expect(ops.state.selectedShopKey).toBe('acc-a|a1')
+    await ops.liftReadOnly()
+    const [task] = tasks.loadOpsTasks()
+    expect(task.shops.map((shop) => ops.isShopWritable(shop))).toEqual([true, false])
+    expect(ops.rows.value[0].writableCount).toBe(1)
+    expect(ops.shopNames(task.shops)).toEqual(['a店1（甲小馆）', 'a店1（乙小馆）'])
+    // A bare id stored before lifts were kept per account still unlocks the shop under both.
+    expect(ops.isShopWritable({ ...task.shops[1], id: 'b9' })).toBe(false)
+
+    wz.openNewTask()
+    wz.next()
+    wz.next()
+    wz.pickWritableOnly()
+    expect(wz.form.shopKeys).toEqual(['douyinlaike|acc-a|a1'])
+  })
 
   it('two tasks over one account with different image models each show their own', async () => {
     const { ops, wz } = await loaded()
@@ -429,7 +503,7 @@ describe('the screen', () => {
     const ok = [...document.body.querySelectorAll('.el-message-box button')].find((b) => b.textContent?.includes('确认解除')) as HTMLElement
     ok.click()
     await vi.waitFor(() => expect(w.find('.om-readonly').exists()).toBe(false))
-    expect(wf.readWritableShops()).toContain('a1')
+    expect(wf.readWritableShops()).toContain('acc-a|a1')
     expect(w.find('.om-check-all').attributes('disabled')).toBeUndefined()
     expect(w.find('.om-lock').exists()).toBe(false)
     w.unmount()

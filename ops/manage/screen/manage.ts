@@ -18,6 +18,7 @@ import {
   loadOpsTasks,
   presentTaskShops,
   setTaskModels,
+  shopNamesForUser,
   taskDisplayState,
   taskPlans,
   taskProgress,
@@ -36,7 +37,7 @@ export const redrawOptions = [
   { value: 80, label: '80 分以上不重画' },
   { value: 90, label: '90 分以上不重画' },
 ]
-export const runStateLabels: Record<string, string> = { idle: '未运行', running: '执行中', paused: '已暂停', done: '已完成', fail: '执行失败', interrupted: '已中断' }
+export const runStateLabels: Record<string, string> = { idle: '未运行', running: '执行中', waiting: '等待确认', paused: '已暂停', done: '已完成', fail: '执行失败', interrupted: '已中断' }
 export const runStateLabel = (state: string) => runStateLabels[state] ?? '未运行'
 
 const INDUSTRY_WORDS: ReadonlyArray<[string, string[]]> = [
@@ -179,18 +180,24 @@ export function createOpsManage(deps: OpsManageDeps) {
     ),
   )
 
-  /** Whether AI actions may change the shop; an account entry is unlocked per account. */
+  /**
+   * Whether AI actions may change the shop. A lift is kept per account and
+   * shop ("<account id>|<shop id>"), since two accounts may list one shop id;
+   * a bare shop id (the catalogue's built-in ones, lifts stored before) still
+   * unlocks that shop under every account, but never an account entry.
+   */
   function isShopWritable(shop: { id?: unknown; accountId?: unknown; platform?: string } | null | undefined): boolean {
     if (!shop) return false
     if (getPlatformModule(String(shop.platform ?? ''))?.platform.writableMode === 'all') return true
-    const key = isAccountEntry(shop) ? entryKey(shop) : String(shop.id ?? '')
-    return state.writableShops.includes(key)
+    return state.writableShops.includes(entryKey(shop)) || (!isAccountEntry(shop) && state.writableShops.includes(String(shop.id ?? '')))
   }
 
   const accountName = (id: string) => {
     const account = state.accounts.find((a) => String(a.id) === id)
     return account ? account.nickname || '未获取昵称' : '已解绑账号'
   }
+  /** The names of the entries as chips and lists show them: two of one name carry their account. */
+  const shopNames = (shops: OpsTaskShop[]) => shopNamesForUser(shops, accountName)
   const distinctAccounts = (task: OpsTask) => [...new Set((task.shops ?? []).map((s) => String(s.accountId)))]
 
   const rows = computed<OpsTaskRow[]>(() =>
@@ -378,7 +385,7 @@ export function createOpsManage(deps: OpsManageDeps) {
       cancelText: '取消',
     })
     if (!confirmed) return
-    state.writableShops = addWritableShop(isAccountEntry(shop) ? entryKey(shop) : shop.id)
+    state.writableShops = addWritableShop(entryKey(shop))
     ui.toast('success', '已解除只读')
   }
 
@@ -463,6 +470,8 @@ export function createOpsManage(deps: OpsManageDeps) {
     visionModels,
     textModels,
     isShopWritable,
+    accountName,
+    shopNames,
     applyShopModels,
     saveModelChoice,
     setRedrawThreshold,

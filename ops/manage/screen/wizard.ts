@@ -17,6 +17,8 @@ import {
   deleteOpsTask,
   getOpsTask,
   loadOpsTasks,
+  scheduleError,
+  titleError,
   updateOpsTask,
   type OpsTask,
   type OpsTaskPick,
@@ -65,6 +67,9 @@ export function normalizeInterval(value: unknown): number {
   if (n < 1) return 1
   return Math.min(24, Math.round(n))
 }
+
+/** A typed time as stored: trimmed, a full-width colon read as ":", the default when left empty. */
+const clockText = (value: unknown, fallback: string) => String(value ?? '').trim().replace('：', ':') || fallback
 
 const freshForm = (): TaskForm => ({
   platforms: [],
@@ -146,10 +151,13 @@ export function createTaskWizard(deps: WizardDeps) {
       }),
   )
   const pickedShopCount = computed(() => form.shopKeys.length)
-  const shopsOfPlatform = (platform: string) => form.shopKeys.filter((k) => k.startsWith(platform + '|')).length
+  const pickedAccountCount = computed(() => form.accountKeys.length)
+  /** What the task works on per platform: accounts for a daily task, else shops. */
+  const unitsOfPlatform = (platform: string) => (daily.value ? form.accountKeys : form.shopKeys).filter((k) => k.startsWith(platform + '|')).length
   const todoCount = computed(() =>
-    form.picks.reduce((n, pick) => n + (getPlatformModule(pick.platform)?.items.filter((i) => i.group === pick.group).length ?? 0) * shopsOfPlatform(pick.platform), 0),
+    form.picks.reduce((n, pick) => n + (getPlatformModule(pick.platform)?.items.filter((i) => i.group === pick.group).length ?? 0) * unitsOfPlatform(pick.platform), 0),
   )
+  const daily = computed(() => form.cadence === 'daily')
   const defaultTaskTitle = computed(() => {
     if (!form.picks.length) return ''
     const platforms = [...new Set(form.picks.map((p) => p.platform))]
@@ -171,9 +179,14 @@ export function createTaskWizard(deps: WizardDeps) {
     return form.cadence === 'monthly' ? `每月 ${s.monthDay || 1} 号 · ${window} · ${frequency}` : `${window} · ${frequency}`
   })
   const platformsWithoutShops = computed(() =>
-    [...new Set(form.picks.map((p) => p.platform))].filter((key) => !shopsOfPlatform(key)).map(platformName),
+    [...new Set(form.picks.map((p) => p.platform))].filter((key) => !unitsOfPlatform(key)).map(platformName),
   )
-  const daily = computed(() => form.cadence === 'daily')
+  /** The footer's count of what is picked: accounts for a daily task, else shops. */
+  const summaryText = computed(() => {
+    const missing = platformsWithoutShops.value.length ? ` · ${platformsWithoutShops.value.join('、')} ${daily.value ? '还没选账号' : '还没选门店'}` : ''
+    const picked = daily.value ? `${pickedAccountCount.value} 个账号` : `${pickedShopCount.value} 家门店`
+    return `${picked} · ${todoCount.value} 个待办${missing}`
+  })
   const stepReady = computed(() => {
     if (wizard.step === 1) return form.platforms.length > 0
     if (wizard.step === 2) return form.picks.length > 0
@@ -181,7 +194,7 @@ export function createTaskWizard(deps: WizardDeps) {
     return true
   })
   const savable = computed(
-    () => form.picks.length > 0 && (daily.value ? form.accountKeys.length > 0 : form.shopKeys.length > 0 && platformsWithoutShops.value.length === 0),
+    () => form.picks.length > 0 && (daily.value ? form.accountKeys.length > 0 : form.shopKeys.length > 0) && platformsWithoutShops.value.length === 0,
   )
   const singleGroupHint = computed(() =>
     groupChoices.value.reduce((n, p) => n + p.groups.length, 0) === 1 ? `这个平台「${cadenceLabel(form.cadence)}」类只有这 1 组，没有可选项；要换别的组，先切上面的节奏` : '',
@@ -260,7 +273,10 @@ export function createTaskWizard(deps: WizardDeps) {
   const toggleShop = (key: string) => (form.shopKeys = toggle(form.shopKeys, key))
   const pickWritableOnly = () => (form.shopKeys = wizardAccounts.value.flatMap((a) => a.shops.filter((s) => s.writable).map((s) => s.key)))
   const clearShops = () => (form.shopKeys = [])
-  const toggleStepMode = (key: keyof OpsTaskSteps) => (form.steps[key] = form.steps[key] === 'auto' ? 'manual' : 'auto')
+  /** The check always runs by itself: the later steps need the states it reads. */
+  const toggleStepMode = (key: keyof OpsTaskSteps) => {
+    if (key !== 'patrol') form.steps[key] = form.steps[key] === 'auto' ? 'manual' : 'auto'
+  }
   const toggleExpanded = (accountId: string) => (wizard.expanded = toggle(wizard.expanded, accountId))
   const setInterval = (value: unknown) => (form.schedule.intervalHours = normalizeInterval(value))
   const next = () => stepReady.value && wizard.step < 4 && wizard.step++
@@ -293,8 +309,16 @@ export function createTaskWizard(deps: WizardDeps) {
 
   function saveTaskForm(): void {
     const shops = formShops()
-    const schedule = { ...form.schedule, intervalHours: normalizeInterval(form.schedule.intervalHours) }
+    const schedule = {
+      ...form.schedule,
+      windowStart: clockText(form.schedule.windowStart, '09:00'),
+      windowEnd: clockText(form.schedule.windowEnd, '22:00'),
+      intervalHours: normalizeInterval(form.schedule.intervalHours),
+    }
     const title = form.title.trim() || defaultTaskTitle.value
+    // The store's update does not check settings: a window that never comes, or an overlong title, stops here.
+    const invalid = scheduleError(schedule, form.cadence) || titleError(title)
+    if (invalid) return ui.toast('error', invalid)
     try {
       if (wizard.editId) {
         updateOpsTask(wizard.editId, { cadence: form.cadence, picks: form.picks.map((p) => ({ ...p })), shops, steps: { ...form.steps }, schedule, title })
@@ -337,6 +361,8 @@ export function createTaskWizard(deps: WizardDeps) {
   return {
     form,
     wizard,
+    pickedAccountCount,
+    summaryText,
     availablePlatforms,
     chosenPlatformName,
     cadenceChoices,

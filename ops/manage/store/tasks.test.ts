@@ -67,6 +67,45 @@ describe('creating a task', () => {
   })
 })
 
+describe('schedules and titles that cannot be kept', () => {
+  it.each([
+    ['an hour past 23', { windowStart: '25:61' }, 'daily', '开始时间「25:61」不是有效的时间，请按 时:分 填写，例如 09:00'],
+    ['minutes past 59', { windowEnd: '21:60' }, 'daily', '结束时间「21:60」不是有效的时间，请按 时:分 填写，例如 09:00'],
+    ['text', { windowStart: '九点' }, 'monthly', '开始时间「九点」不是有效的时间，请按 时:分 填写，例如 09:00'],
+    ['an end before the start', { windowStart: '22:00', windowEnd: '08:00' }, 'daily', '结束时间要晚于开始时间（运行时段不能跨过午夜）'],
+    ['an end equal to the start', { windowStart: '09:00', windowEnd: '9:00' }, 'daily', '结束时间要晚于开始时间（运行时段不能跨过午夜）'],
+    ['a month day of 31', { monthDay: 31 }, 'monthly', '每月几号要在 1~28 之间'],
+    ['the defaults', {}, 'daily', ''],
+    ['one-digit hours', { windowStart: '8:05', windowEnd: '23:59' }, 'daily', ''],
+    ['a once task, whose window is not used', { windowStart: '25:61' }, 'once', ''],
+  ])('%s', (_label, schedule, cadence, message) => {
+    expect(tasks.scheduleError(schedule, cadence)).toBe(message)
+  })
+
+  it('a new task with such a window or a title over 40 characters is refused before storing', () => {
+    const input = { cadence: 'daily', picks: [{ platform: 'douyinlaike', group: 'daily' }], shops: [shop('s1', 'a1')] }
+    expect(() => tasks.createOpsTask({ ...input, schedule: { windowStart: '25:61' } })).toThrow('开始时间「25:61」')
+    expect(() => tasks.createOpsTask({ ...input, title: '长'.repeat(41) })).toThrow('任务名最多 40 个字（现在 41 个字）')
+    expect(settings.getSetting('pa_ops_tasks')).toBeNull()
+    expect(tasks.createOpsTask({ ...input, title: '长'.repeat(40) }).title).toHaveLength(40)
+  })
+})
+
+describe('claiming a run', () => {
+  it('marks the run running once; while any task runs, a further claim is refused', () => {
+    const a = daily()
+    const b = daily()
+    expect(tasks.claimTaskRun(a.id, { step: 'patrol', lastRunAt: 5 })).toBe(true)
+    expect(tasks.getOpsTask(a.id)!.run).toMatchObject({ state: 'running', step: 'patrol', lastRunAt: 5 })
+    expect(tasks.claimTaskRun(a.id, {})).toBe(false)
+    expect(tasks.claimTaskRun(b.id, {})).toBe(false)
+    expect(tasks.getOpsTask(b.id)!.run.state).toBe('idle')
+    tasks.updateTaskRun(a.id, { state: 'done' })
+    expect(tasks.claimTaskRun(b.id, {})).toBe(true)
+    expect(() => tasks.claimTaskRun('tsk_none', {})).toThrow('任务不存在：tsk_none')
+  })
+})
+
 describe('changing tasks', () => {
   it('updates, stamps and stores; an unknown id raises for updates and is ignored elsewhere', () => {
     const task = daily()
@@ -187,6 +226,10 @@ describe('views of a task', () => {
     ['nothing done', { total: 4, done: 0 }, undefined, 'once', 'todo'],
   ])('%s shows %s', (_label, progress, run, cadence, state) => {
     expect(tasks.taskDisplayState(progress, run as never, cadence)).toBe(state)
+  })
+
+  it('a daily task between runs reads as waiting for its next start, not as running', () => {
+    expect(tasks.taskStateLabels[tasks.taskDisplayState({ total: 4, done: 1 }, { state: 'done' }, 'daily')]).toBe('等待下次')
   })
 
   it('presents the shops of a platform that the known shops list under the same account', () => {

@@ -58,6 +58,8 @@ export interface OpsTaskRun {
   state: OpsRunState
   step: OpsRunStep
   waitingStep: OpsRunStep
+  /** The shop a "waiting" run waits at: platform, account id and shop id joined by "|". */
+  waitingShop: string
   startedAt: number
   finishedAt: number
   lastRunAt: number
@@ -135,7 +137,8 @@ export const taskStateLabels: Record<OpsTaskDisplayState, string> = {
   fail: '执行失败',
   interrupted: '已中断',
   manual: '待人工',
-  scheduled: '运行中',
+  // Between two scheduled runs: nothing is running.
+  scheduled: '等待下次',
 }
 
 export const runSteps: ReadonlyArray<{ key: Exclude<OpsRunStep, ''>; no: number; title: string; desc: string }> = [
@@ -151,6 +154,7 @@ export const defaultTaskRun = (): OpsTaskRun => ({
   state: 'idle',
   step: '',
   waitingStep: '',
+  waitingShop: '',
   startedAt: 0,
   finishedAt: 0,
   lastRunAt: 0,
@@ -181,6 +185,28 @@ export function saveOpsTasks(list: OpsTask[]): OpsTask[] {
   return list
 }
 
+export const TITLE_MAX = 40
+
+/** Why the title cannot be stored, or "". */
+export function titleError(title: unknown): string {
+  const n = Array.from(String(title ?? '').trim()).length
+  return n > TITLE_MAX ? `任务名最多 ${TITLE_MAX} 个字（现在 ${n} 个字）` : ''
+}
+
+/** Why a daily or monthly schedule can never run, or "". A once task's schedule is not used. */
+export function scheduleError(schedule: Partial<OpsTaskSchedule> | null | undefined, cadence: string): string {
+  if (cadence === 'once') return ''
+  const s = { ...defaultTaskSchedule(), ...schedule }
+  const start = minutesOf(s.windowStart)
+  const end = minutesOf(s.windowEnd)
+  const bad = (label: string, value: unknown) => `${label}「${String(value ?? '')}」不是有效的时间，请按 时:分 填写，例如 09:00`
+  if (start === null) return bad('开始时间', s.windowStart)
+  if (end === null) return bad('结束时间', s.windowEnd)
+  if (end <= start) return '结束时间要晚于开始时间（运行时段不能跨过午夜）'
+  if (cadence === 'monthly' && !(Number.isInteger(Number(s.monthDay)) && Number(s.monthDay) >= 1 && Number(s.monthDay) <= 28)) return '每月几号要在 1~28 之间'
+  return ''
+}
+
 /** "tsk_", the milliseconds in base 36, four random base-36 characters. */
 export const newOpsTaskId = () => newId('tsk_', 4)
 
@@ -192,6 +218,8 @@ export function createOpsTask(input: OpsTaskInput, now: () => number = Date.now)
   if (!shops.length) throw new Error('任务没有选门店')
   const cadence = input.cadence as OpsCadence
   if (!cadence) throw new Error('任务没有确定节奏（一次性 / 每日 / 每月）')
+  const invalid = titleError(input.title) || scheduleError(input.schedule, cadence)
+  if (invalid) throw new Error(invalid)
 
   const uniquePicks: OpsTaskPick[] = []
   for (const pick of picks) {
@@ -262,6 +290,21 @@ export function updateTaskRun(id: string, patch: Partial<OpsTaskRun>, now: () =>
   return task
 }
 
+/**
+ * Marks the task's run as started, unless a run of any task is going on: one
+ * read and one write with nothing in between, so of two starts only the first
+ * gets true. Unknown id → error "任务不存在：" + id.
+ */
+export function claimTaskRun(id: string, patch: Partial<OpsTaskRun>, now: () => number = Date.now): boolean {
+  const list = loadOpsTasks()
+  const at = list.findIndex((task) => task.id === String(id))
+  if (at < 0) throw missing(id)
+  if (list.some((task) => task.run.state === 'running')) return false
+  list[at] = { ...list[at], run: { ...list[at].run, ...patch, state: 'running' }, updatedAt: now() }
+  saveOpsTasks(list)
+  return true
+}
+
 export function appendTaskLog(id: string, text: unknown, now: () => number = Date.now): void {
   const task = getOpsTask(id)
   if (!task) return
@@ -294,7 +337,7 @@ export function clearTaskItemRecords(id: string): void {
 }
 
 /** Minutes since midnight of "H:MM" or "HH:MM", or null. */
-function minutesOf(text: unknown): number | null {
+export function minutesOf(text: unknown): number | null {
   const m = /^(\d{1,2}):(\d{2})$/.exec(String(text ?? ''))
   if (!m) return null
   const hours = Number(m[1])
@@ -381,6 +424,18 @@ export function taskDisplayState(
   if (allDone) return 'done'
   if (state === 'done') return 'manual'
   return progress.done > 0 ? 'doing' : 'todo'
+}
+
+/**
+ * The shops' names for a list the user reads, in order: a name that two of
+ * them share carries its account's name, so that the two can be told apart.
+ */
+export function shopNamesForUser(shops: ReadonlyArray<Pick<OpsTaskShop, 'name' | 'accountId' | 'id'>>, accountName: (accountId: string) => string): string[] {
+  return shops.map((shop) =>
+    shops.some((other) => other !== shop && other.name === shop.name && String(other.accountId) !== String(shop.accountId))
+      ? `${shop.name}（${accountName(String(shop.accountId))}）`
+      : shop.name,
+  )
 }
 
 /** The task's shops, of `platform` when given, and only those the known shops list under the same account. */

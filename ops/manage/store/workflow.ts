@@ -261,7 +261,7 @@ export function writeWritableShops(ids?: Array<string | number> | null): void {
   setSetting(WRITABLE_SHOPS_SETTING, (ids ?? []).map((id) => String(id)))
 }
 
-/** Appends the shop id unless listed; writes only when it was added. */
+/** Appends the key (an account and shop key, or a bare shop id) unless listed; writes only when it was added. */
 export function addWritableShop(shopId: string | number): string[] {
   const list = readWritableShops() ?? []
   const id = String(shopId)
