@@ -8,7 +8,8 @@ import path from 'node:path'
 import { afterAll, vi } from 'vitest'
 
 const outer = process.env.TMPDIR
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-test-'))
+// A short name: Chromium binds a socket below it, and socket paths have a length limit.
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-t-'))
 process.env.TMPDIR = root
 
 const running = (): number => {

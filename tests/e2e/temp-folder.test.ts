@@ -13,8 +13,9 @@ import { bridgeCall } from './kit'
 const BROWSER_LEFTOVER = /^(playwright_chromiumdev_profile-|playwright-artifacts-|org\.chromium\.Chromium\.)/
 const STARTS = 10
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-temp-'))
-const systemTemp = path.join(work, 'system-tmp')
+// Short names: Chromium's socket lies below these folders and its path has a length limit.
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pe-'))
+const systemTemp = path.join(work, 's')
 const dataDir = path.join(work, 'data')
 fs.mkdirSync(systemTemp)
 
