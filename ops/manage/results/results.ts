@@ -4,7 +4,7 @@
 // their grouping, the business score and the small parsers of the edit dialogs.
 import type { OpsCheckEvidence, OpsWeekHours } from '../../contract/tools'
 import type { OpsSkillItem } from '../catalogue/types'
-import { localPictures } from '../board/board'
+import { localPictures } from '../board/display'
 import { getAwemeUserId } from '../store/awemeUser'
 import { taskPlans, type OpsTask, type OpsTaskShop } from '../store/tasks'
 import { effectiveItemStatus, readItemRecord, type OpsItemRecord } from '../store/workflow'
