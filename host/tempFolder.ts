@@ -53,7 +53,8 @@ export function takeHostTemp(dataDir: string, env: NodeJS.ProcessEnv = process.e
         if (before === undefined) delete env.TMPDIR
         else env.TMPDIR = before
       }
-      await fs.promises.rm(dir, { recursive: true, force: true })
+      // A browser process still ending may add a file while the folder goes: try again.
+      await fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
     },
   }
 }
