@@ -6,7 +6,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { VERSIONS_SUBDIR } from '../contract/versions'
+import { CACHE_DIR_KEY } from '../../../common/cacheFolder'
+import { LOCAL_FILE } from '../../../host/ops/account'
 import { INVALID_PATH } from '../../../host/ops/result'
+import { moveDir } from '../../../shell/host/folders'
 import { IN_DATA_FOLDER, UNREADABLE, createVersionMaker, parseFrameProbe, versionSizes } from './versions'
 
 const ffmpeg = process.env.PA_FFMPEG || 'ffmpeg'
@@ -102,6 +105,30 @@ describe('mediaVersions', () => {
     const before = versionFolders()
     expect(await maker.versionsOf(broken)).toEqual({ ok: false, error: UNREADABLE })
     expect(versionFolders()).toEqual(before)
+  })
+})
+
+describe('a moved cache folder', () => {
+  it('takes the versions with it, still valid for its files', async () => {
+    const picture = path.join(assets, 'moving.png')
+    make(picture, ['-f', 'lavfi', '-i', 'testsrc=size=700x500', '-frames:v', '1'])
+    const before = await maker.versionsOf(picture)
+    const madeAt = fs.statSync(before.versions![0].path).mtimeMs
+    const target = path.join(dir, 'elsewhere', 'Cache')
+    expect(await moveDir(cache, target)).toMatchObject({ ok: true })
+    fs.writeFileSync(path.join(dataDir, LOCAL_FILE), JSON.stringify({ [CACHE_DIR_KEY]: target }))
+    try {
+      expect(fs.existsSync(path.join(cache, VERSIONS_SUBDIR))).toBe(false)
+      const moved = path.join(target, 'assets', 'moving.png')
+      const after = await maker.versionsOf(moved)
+      const rel = (p: string, root: string) => path.relative(fs.realpathSync(root), p)
+      // The same files, found where the folder went: nothing made again.
+      expect(after.versions!.map((v) => rel(v.path, target))).toEqual(before.versions!.map((v) => rel(v.path, cache)))
+      expect(fs.statSync(after.versions![0].path).mtimeMs).toBe(madeAt)
+    } finally {
+      fs.rmSync(path.join(dataDir, LOCAL_FILE))
+      expect(await moveDir(target, cache)).toMatchObject({ ok: true })
+    }
   })
 })
 

@@ -14,7 +14,7 @@ vi.mock('../../../generation/storage/root', async (load) => ({
 vi.mock('../../../shell/settings/localStore', () => import('../../../shell/settings/localStore.fixture'))
 
 import CanvasNode from '../CanvasNode.vue'
-import { NODE_DRAWING, SETTLE_MS, forgetVersions, pickVersion, useSettledScale, type MediaVersions } from './versions'
+import { NODE_DRAWING, SETTLE_MS, farAddress, forgetVersions, pickVersion, useSettledScale, type MediaVersions } from './versions'
 
 const V = '/home/u/cache/versions/k'
 /** A 2048 x 1536 picture with its three versions. */
@@ -220,6 +220,21 @@ describe('media drawn by the node views', () => {
       await flushPromises()
       expect(wrapper!.get('video').attributes('src')).toBe('file:///home/u/cache/assets/v.mp4')
       expect(toast).not.toHaveBeenCalled()
+    })
+  })
+
+  describe('far out', () => {
+    it.each([
+      ['a picture, from its smallest version', '/home/u/cache/assets/p.png', { ok: true, ...PICTURE }, `file://${V}/256.webp`],
+      ['a picture without versions, as it is', '/home/u/cache/assets/p.png', { ok: false, error: 'x' }, 'file:///home/u/cache/assets/p.png'],
+      ['a video, from its poster’s smallest version', '/home/u/cache/assets/v.mp4', { ok: true, ...PICTURE, poster: `${V}/poster.jpg` }, `file://${V}/256.webp`],
+      ['a small video, from its poster', '/home/u/cache/assets/v.mp4', { ok: true, width: 200, height: 100, versions: [], poster: `${V}/poster.jpg` }, `file://${V}/poster.jpg`],
+      ['a video without a poster, not at all', '/home/u/cache/assets/v.mp4', { ok: false, error: 'x' }, ''],
+      ['a path the canvas may not show, not at all', '/etc/p.png', { ok: true, ...PICTURE }, ''],
+      ['versions outside the cache folder, as it is', '/home/u/cache/assets/p.png', { ok: true, ...PICTURE, versions: [{ path: '/tmp/x.webp', width: 256, height: 192 }] }, 'file:///home/u/cache/assets/p.png'],
+    ])('draws %s', async (_case, path, answer, address) => {
+      mediaVersions.mockResolvedValue(answer)
+      expect(await farAddress(path)).toBe(address)
     })
   })
 })

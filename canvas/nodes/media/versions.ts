@@ -5,10 +5,12 @@
 import { onBeforeUnmount, ref, watch, type InjectionKey, type Ref } from 'vue'
 import { hostOp } from '../../../common/bridge'
 import { mediaAddress } from '../../../common/fileUrl'
+import { mediaGroupOf } from '../../../common/media'
 import { cacheRoot } from '../../../generation/storage/root'
 import { mayReadLocal } from '../../../generation/storage/localAccess'
 import type { MediaVersion, MediaVersions } from '../../media/contract/versions'
 import '../../media/contract/versions'
+import { playerAddress } from './paths'
 
 export type { MediaVersion, MediaVersions }
 
@@ -83,6 +85,13 @@ export function smallestAddress(source: MediaVersions | null): string {
   const first = source?.versions[0]
   if (first) return versionAddress(first)
   return source?.poster ? mediaAddress(source.poster) : ''
+}
+
+/** What a node is drawn from far out: its smallest version (a video's, of its poster), the picture itself when it has none; '' for nothing. */
+export async function farAddress(path: string): Promise<string> {
+  const shown = await playerAddress(path)
+  if (!shown) return ''
+  return smallestAddress(await versionsOf(path)) || (mediaGroupOf(path) === 'video' ? '' : shown)
 }
 
 /** What the node layer tells its node views about the drawing of media. */
