@@ -173,7 +173,7 @@ async function gesture(page: Page, kind: Gesture, canvas: CanvasDriver, trace?: 
   if (kind === 'pan') await page.mouse.up()
   await page.keyboard.up(kind === 'pan' ? 'Space' : 'Control')
   // Let the node layer settle before the next gesture.
-  await page.evaluate(`new Promise((done) => { let n = 60; const f = () => (--n ? requestAnimationFrame(f) : done()); requestAnimationFrame(f) })`)
+  await frames(page, 60)
   return figures
 }
 
@@ -187,7 +187,7 @@ function traceFile(name: string): string | undefined {
 
 /** Waits `n` painted frames. */
 const frames = (page: Page, n: number) =>
-  page.evaluate((count) => new Promise<void>((done) => { let k = count; const f = () => (--k ? requestAnimationFrame(f) : done()); requestAnimationFrame(f) }), n)
+  page.evaluate(`new Promise((done) => { let k = ${n}; const f = () => (--k ? requestAnimationFrame(f) : done()); requestAnimationFrame(f) })`)
 
 /**
  * Space + drag across the whole grid, band by band back and forth, letting the
@@ -254,7 +254,10 @@ const bench: BenchFile = {
       console.log(`[bench] smaller versions of ${PICTURES} pictures and ${VIDEOS} videos made in ${(made / 1000).toFixed(1)} s`)
       const viewport = (await page.locator('.canvas-viewport').boundingBox())!
       const rows: BenchResult[] = []
-      for (const level of LEVELS) {
+      // BENCH_CANVAS="35,memory" runs only the rows whose level (or "memory") it names.
+      const only = process.env.BENCH_CANVAS?.split(',').map((t) => t.trim())
+      const wanted = (label: string) => !only || only.some((t) => label.startsWith(t))
+      for (const level of LEVELS.filter((l) => wanted(l.label))) {
         const view = viewAt(level.scale, viewport)
         const measure = async (name: string, content: unknown[]) => {
           await canvas.open(canvas.writeProject(name, projectFile({ id: `p17000000000${name.length}${level.scale * 100}`, nodes: content, ...view })))
@@ -293,6 +296,7 @@ const bench: BenchFile = {
         await panAcross(page, scale, viewport)
         return memory(page)
       }
+      if (!wanted('memory')) return rows
       const plain = await sweep('p_plain', nodes(null))
       const rich = await sweep('p_media', all)
       const baseline = `same ${NODES} nodes without media`
