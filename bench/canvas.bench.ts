@@ -75,7 +75,8 @@ function nodes(media: { pictures: string[]; videos: string[] } | null) {
       type,
       x: (i % COLUMNS) * STEP_X,
       y: Math.floor(i / COLUMNS) * STEP_Y,
-      width: 180,
+      // Picture nodes already have their picture's aspect, as after the project's first opening.
+      width: type !== 'image' ? 180 : (i % PICTURES) % 2 ? 100 : 150,
       height: 150,
       name: `节点 ${i}`,
       ...(type === 'text' ? { content: `<h3>第 ${i} 段</h3><p><b>加粗</b> 与 <i>斜体</i></p>` } : {}),

@@ -158,12 +158,12 @@ export function createVersionMaker(options: VersionsOptions) {
     }
   }
 
-  /** Drops the folders of the source's older states and of runs that never finished. */
+  /** Drops the folders of the source's older states and of runs of an earlier host that never finished. */
   async function sweep(root: string, stem: string, keep: string) {
     const names = await fs.readdir(root).catch(() => [] as string[])
     await Promise.all(
       names
-        .filter((n) => n !== keep && (n.startsWith(`${stem}-`) || n.startsWith(`.tmp-${stem}-`)))
+        .filter((n) => n !== keep && (n.startsWith(`${stem}-`) || (n.startsWith(`.tmp-${stem}-`) && !n.includes(`-${process.pid}-`))))
         .map((n) => fs.rm(path.join(root, n), { recursive: true, force: true }).catch(() => undefined)),
     )
   }

@@ -135,6 +135,19 @@ describe('media drawn by the node views', () => {
     expect(wrapper!.get('.image-picture').attributes('src')).toBe('file:///home/u/cache/assets/p.png')
   })
 
+  it('a picture changed later is drawn as it is until its versions are made', async () => {
+    const { record } = show({ imageUrl: '/home/u/cache/assets/p.png' })
+    await flushPromises()
+    let made!: (answer: unknown) => void
+    mediaVersions.mockReturnValue(new Promise((done) => (made = done)))
+    record.imageUrl = '/home/u/cache/assets/q.png'
+    await flushPromises()
+    expect(wrapper!.get('.image-picture').attributes('src')).toBe('file:///home/u/cache/assets/q.png')
+    made({ ok: true, ...PICTURE, versions: [{ path: `${V}/q256.webp`, width: 256, height: 192 }] })
+    await flushPromises()
+    expect(wrapper!.get('.image-picture').attributes('src')).toBe(`file://${V}/q256.webp`)
+  })
+
   it('the size report uses the picture’s own size, not the version’s', async () => {
     const onSize = vi.fn()
     show({ imageUrl: '/home/u/cache/assets/p.png', width: 480, height: 100 }, { 'onUpdate-node-size': onSize })
