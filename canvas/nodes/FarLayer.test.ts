@@ -53,4 +53,34 @@ describe('FarLayer', () => {
     expect(await step(() => layer.setProps({ selected: new Set(['a']) }))).toBe(6)
     layer.unmount()
   })
+
+  it('during a gesture, boxes streaming in are drawn at most every 120 ms, and sharp again at rest', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+    try {
+      const view = reactive({ scale: 0.2, offsetX: 0, offsetY: 0, width: 1000, height: 600 })
+      const busy = ref(true)
+      const layer = mount(FarLayer, {
+        props: { boxes: [box('a', 100, 100)], selected: new Set<string>(), view: () => ({ ...view }) },
+        global: { provide: { [NODE_DRAWING as symbol]: { scale: ref(0.2), busy: () => busy.value, far: () => false } } },
+      })
+      await flushPromises()
+      expect(draws).toBe(1)
+      // Drawn at half the pixels while the gesture runs.
+      expect((layer.get('canvas').element as HTMLCanvasElement).width).toBe(750)
+      for (const id of ['b', 'c', 'd']) {
+        await layer.setProps({ boxes: [box('a', 100, 100), box(id, 400, 100)] })
+        await vi.advanceTimersByTimeAsync(10)
+      }
+      expect(draws).toBe(1)
+      await vi.advanceTimersByTimeAsync(120)
+      expect(draws).toBe(2)
+      busy.value = false
+      await flushPromises()
+      expect(draws).toBe(3)
+      expect((layer.get('canvas').element as HTMLCanvasElement).width).toBe(1500)
+      layer.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
