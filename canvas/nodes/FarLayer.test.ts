@@ -43,12 +43,12 @@ describe('FarLayer', () => {
     // 240 screen px = 1200 world px: still inside the quarter margin of 1250.
     expect(await step(() => (view.offsetX = -240))).toBe(1)
     expect(await step(() => (view.offsetX = -260))).toBe(2)
-    // Zooming in during a gesture (the settled zoom lags): the drawn picture is scaled until it strays too far.
-    expect(await step(() => (view.scale = 0.22))).toBe(2)
-    expect(await step(() => (view.scale = 0.26))).toBe(3)
-    expect(await step(() => (view.scale = 0.28))).toBe(3)
+    // Zooming in during a gesture (the settled zoom lags): the drawn picture is scaled until the zoom doubles.
+    expect(await step(() => (view.scale = 0.3))).toBe(2)
+    expect(await step(() => (view.scale = 0.42))).toBe(3)
+    expect(await step(() => (view.scale = 0.45))).toBe(3)
     // The view came to rest: drawn once more for the exact zoom.
-    expect(await step(() => (settled.value = 0.28))).toBe(4)
+    expect(await step(() => (settled.value = 0.45))).toBe(4)
     expect(await step(() => layer.setProps({ boxes: [box('a', 100, 100), box('b', 400, 100)] }))).toBe(5)
     expect(await step(() => layer.setProps({ selected: new Set(['a']) }))).toBe(6)
     layer.unmount()
@@ -65,8 +65,8 @@ describe('FarLayer', () => {
       })
       await flushPromises()
       expect(draws).toBe(1)
-      // Drawn at half the pixels while the gesture runs.
-      expect((layer.get('canvas').element as HTMLCanvasElement).width).toBe(750)
+      // While the gesture runs: twice the margin at half the pixels each way.
+      expect((layer.get('canvas').element as HTMLCanvasElement).width).toBe(1000)
       for (const id of ['b', 'c', 'd']) {
         await layer.setProps({ boxes: [box('a', 100, 100), box(id, 400, 100)] })
         await vi.advanceTimersByTimeAsync(10)
