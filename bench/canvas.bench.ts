@@ -1,13 +1,16 @@
 // Panning (Space + drag) and zooming (Ctrl + wheel) a 1 000-node project with
 // pictures and videos in view, in the real host with real input, at 35 %, 77 %
 // and 100 % and far out: the interval between painted frames and the main
-// thread's work in each frame (p95), beside the same gestures on an empty canvas.
+// thread's work in each frame (p95), beside the same gestures on an empty
+// canvas. The media are as vendors answer them: pictures of 2048 x 2048 (JPEG)
+// and 1024 x 1536 (PNG), 720p videos with sound. Then the page's memory (its
+// decoded pictures and its script heap) after panning across the whole
+// project, beside the same project without media.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { LITE_SCALE } from '../canvas/nodes/culling'
-import { solidPng } from '../standin/vendors/media'
 import { projectFile, startCanvasHost, type CanvasDriver } from '../tests/e2e/canvas/driver'
 import type { BenchFile, BenchResult } from './bench'
 
@@ -21,18 +24,27 @@ const PICTURES = 24
 const VIDEOS = 12
 const FRAME_GOAL = { ms: 16.7 }
 const INTERVAL_GOAL = { ms: 17 }
+const MEMORY_GOAL = { ratio: 2 }
+const MB = 1024 * 1024
 
-/** Pictures (real PNGs of several colours) and short videos in the cache folder's assets. */
+const ffmpeg = (args: string[]) => execFileSync(process.env.PA_FFMPEG || 'ffmpeg', ['-v', 'error', '-y', ...args])
+
+/** Pictures (JPEG and PNG, each file its own) and 720p videos with sound in the cache folder's assets. */
 function makeMedia(homeDir: string): { pictures: string[]; videos: string[] } {
   const dir = path.join(homeDir, 'Documents', 'PalvaneCache', 'assets')
   fs.mkdirSync(dir, { recursive: true })
+  const square = path.join(dir, 'asset_bench_p0.jpg')
+  const tall = path.join(dir, 'asset_bench_p1.png')
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=2048x2048', '-frames:v', '1', '-q:v', '3', square])
+  ffmpeg(['-f', 'lavfi', '-i', 'mandelbrot=size=1024x1536', '-frames:v', '1', tall])
   const pictures = Array.from({ length: PICTURES }, (_, i) => {
-    const file = path.join(dir, `asset_bench_${i}.png`)
-    fs.writeFileSync(file, solidPng(480, 360, [(i * 53) % 256, (i * 97) % 256, (i * 29 + 80) % 256]))
+    const from = i % 2 ? tall : square
+    const file = path.join(dir, `asset_bench_p${i}${path.extname(from)}`)
+    if (file !== from) fs.copyFileSync(from, file)
     return file
   })
   const first = path.join(dir, 'asset_bench_v0.mp4')
-  execFileSync(process.env.PA_FFMPEG || 'ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=480x360:rate=25', '-t', '1', '-pix_fmt', 'yuv420p', first])
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '2', '-pix_fmt', 'yuv420p', '-shortest', first])
   const videos = Array.from({ length: VIDEOS }, (_, i) => {
     const file = path.join(dir, `asset_bench_v${i}.mp4`)
     if (i) fs.copyFileSync(first, file)
@@ -41,8 +53,20 @@ function makeMedia(homeDir: string): { pictures: string[]; videos: string[] } {
   return { pictures, videos }
 }
 
-/** 1 000 nodes on a grid: six in ten pictures, two videos, two text with formatted content. */
-function nodes(media: { pictures: string[]; videos: string[] }) {
+/** Asks the host for every file's versions, as the first opening of the project does; the time it took. */
+async function makeVersions(page: Page, files: string[]): Promise<number> {
+  const start = performance.now()
+  const answers = (await page.evaluate(
+    (list) => Promise.all(list.map((f) => (window as any).desktopBridge.mediaVersions(f))),
+    files,
+  )) as Array<{ ok: boolean; error?: string }>
+  const failed = answers.filter((a) => !a.ok)
+  if (failed.length) throw new Error(`versions not made: ${failed[0].error}`)
+  return performance.now() - start
+}
+
+/** 1 000 nodes on a grid: six in ten pictures, two videos, two text with formatted content; with `media` null, the same nodes empty. */
+function nodes(media: { pictures: string[]; videos: string[] } | null) {
   const kinds = ['image', 'image', 'text', 'video', 'image', 'image', 'text', 'image', 'video', 'image']
   return Array.from({ length: NODES }, (_, i) => {
     const type = kinds[i % kinds.length]
@@ -51,12 +75,13 @@ function nodes(media: { pictures: string[]; videos: string[] }) {
       type,
       x: (i % COLUMNS) * STEP_X,
       y: Math.floor(i / COLUMNS) * STEP_Y,
-      width: 180,
+      // Picture nodes already have their picture's aspect, as after the project's first opening.
+      width: type !== 'image' ? 180 : (i % PICTURES) % 2 ? 100 : 150,
       height: 150,
       name: `节点 ${i}`,
       ...(type === 'text' ? { content: `<h3>第 ${i} 段</h3><p><b>加粗</b> 与 <i>斜体</i></p>` } : {}),
-      ...(type === 'image' ? { imageUrl: media.pictures[i % media.pictures.length] } : {}),
-      ...(type === 'video' ? { videoUrl: media.videos[i % media.videos.length] } : {}),
+      ...(media && type === 'image' ? { imageUrl: media.pictures[i % media.pictures.length] } : {}),
+      ...(media && type === 'video' ? { videoUrl: media.videos[i % media.videos.length] } : {}),
     }
   })
 }
@@ -149,7 +174,7 @@ async function gesture(page: Page, kind: Gesture, canvas: CanvasDriver, trace?: 
   if (kind === 'pan') await page.mouse.up()
   await page.keyboard.up(kind === 'pan' ? 'Space' : 'Control')
   // Let the node layer settle before the next gesture.
-  await page.evaluate(`new Promise((done) => { let n = 60; const f = () => (--n ? requestAnimationFrame(f) : done()); requestAnimationFrame(f) })`)
+  await frames(page, 60)
   return figures
 }
 
@@ -159,6 +184,55 @@ function traceFile(name: string): string | undefined {
   if (!dir) return undefined
   fs.mkdirSync(dir, { recursive: true })
   return path.join(dir, `${name}.json`)
+}
+
+/** Waits `n` painted frames. */
+const frames = (page: Page, n: number) =>
+  page.evaluate(`new Promise((done) => { let k = ${n}; const f = () => (--k ? requestAnimationFrame(f) : done()); requestAnimationFrame(f) })`)
+
+/**
+ * Space + drag across the whole grid, band by band back and forth, letting the
+ * views in reach mount after each stroke. The view starts at the grid's top-left corner.
+ */
+async function panAcross(page: Page, scale: number, viewport: { x: number; y: number; width: number; height: number }) {
+  const strokeX = Math.round(viewport.width * 0.7)
+  const strokeY = Math.round(viewport.height * 0.7)
+  const across = Math.ceil((COLUMNS * STEP_X * scale - viewport.width) / strokeX)
+  const down = Math.ceil(((NODES / COLUMNS) * STEP_Y * scale - viewport.height) / strokeY)
+  const from = { x: viewport.x + viewport.width / 2, y: viewport.y + viewport.height / 2 }
+  const stroke = async (dx: number, dy: number) => {
+    const start = { x: from.x - dx / 2, y: from.y - dy / 2 }
+    await page.mouse.move(start.x, start.y)
+    await page.keyboard.down('Space')
+    await page.mouse.down()
+    await page.mouse.move(start.x + dx, start.y + dy, { steps: 12 })
+    await page.mouse.up()
+    await page.keyboard.up('Space')
+    await frames(page, 60)
+  }
+  for (let band = 0; band <= down; band++) {
+    for (let i = 0; i < across; i++) await stroke(band % 2 ? strokeX : -strokeX, 0)
+    if (band < down) await stroke(0, -strokeY)
+  }
+}
+
+/** The page's decoded pictures (pictures, video frames and canvases in the document, 4 bytes a pixel) and its script heap after a collection, in MB. */
+async function memory(page: Page): Promise<{ decoded: number; heap: number }> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('HeapProfiler.collectGarbage')
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+    const decoded = await page.evaluate(() => {
+      let bytes = 0
+      for (const img of Array.from(document.images)) if (img.complete) bytes += img.naturalWidth * img.naturalHeight * 4
+      for (const v of Array.from(document.querySelectorAll('video'))) if (v.readyState >= 2) bytes += v.videoWidth * v.videoHeight * 4
+      for (const c of Array.from(document.querySelectorAll('canvas'))) bytes += c.width * c.height * 4
+      return bytes
+    })
+    return { decoded: decoded / MB, heap: usedSize / MB }
+  } finally {
+    await cdp.detach()
+  }
 }
 
 const LEVELS = [
@@ -177,9 +251,14 @@ const bench: BenchFile = {
       const all = nodes(media)
       const { page } = canvas
       await canvas.open(canvas.writeProject('p_size', projectFile({ id: 'p1700000000002size' })))
+      const made = await makeVersions(page, [...media.pictures, ...media.videos])
+      console.log(`[bench] smaller versions of ${PICTURES} pictures and ${VIDEOS} videos made in ${(made / 1000).toFixed(1)} s`)
       const viewport = (await page.locator('.canvas-viewport').boundingBox())!
       const rows: BenchResult[] = []
-      for (const level of LEVELS) {
+      // BENCH_CANVAS="35,memory" runs only the rows whose level (or "memory") it names.
+      const only = process.env.BENCH_CANVAS?.split(',').map((t) => t.trim())
+      const wanted = (label: string) => !only || only.some((t) => label.startsWith(t))
+      for (const level of LEVELS.filter((l) => wanted(l.label))) {
         const view = viewAt(level.scale, viewport)
         const measure = async (name: string, content: unknown[]) => {
           await canvas.open(canvas.writeProject(name, projectFile({ id: `p17000000000${name.length}${level.scale * 100}`, nodes: content, ...view })))
@@ -194,10 +273,11 @@ const bench: BenchFile = {
         const empty = await measure('p_empty', [])
         const full = await measure('p_big', all)
         const shown = await page.evaluate(() => ({
-          pictures: document.querySelectorAll('.canvas-node img').length,
+          pictures: document.querySelectorAll('.canvas-node .image-picture').length,
+          posters: document.querySelectorAll('.canvas-node .video-poster').length,
           videos: document.querySelectorAll('.canvas-node video').length,
         }))
-        console.log(`[bench] at ${level.label}: ${shown.pictures} pictures and ${shown.videos} videos drawn as views`)
+        console.log(`[bench] at ${level.label}: ${shown.pictures} pictures, ${shown.posters} posters and ${shown.videos} players drawn as views`)
         for (const g of level.gestures) {
           const what = `${g === 'pan' ? 'pan (Space + drag)' : 'zoom (Ctrl + wheel)'} at ${level.label}`
           const baseline = 'same gesture, empty canvas'
@@ -207,6 +287,26 @@ const bench: BenchFile = {
           )
         }
       }
+
+      // Memory: the same grid with and without its media, panned across whole at 77 %.
+      const sweep = async (name: string, content: unknown[]) => {
+        const scale = 0.77
+        await canvas.open(canvas.writeProject(name, projectFile({ id: `p1700000000003${name.length}`, nodes: content, scale, offsetX: 0, offsetY: 0 })))
+        await page.locator('.canvas-node').first().waitFor()
+        await frames(page, 60)
+        await panAcross(page, scale, viewport)
+        return memory(page)
+      }
+      if (!wanted('memory')) return rows
+      const plain = await sweep('p_plain', nodes(null))
+      const rich = await sweep('p_media', all)
+      const baseline = `same ${NODES} nodes without media`
+      const what = `after panning across ${NODES} nodes at 77 %`
+      rows.push(
+        { measure: `memory ${what}: decoded pictures + script heap, MB (in ms column)`, ms: rich.decoded + rich.heap, baseline, baselineMs: plain.decoded + plain.heap, goal: MEMORY_GOAL },
+        { measure: `memory ${what}: decoded pictures, MB`, ms: rich.decoded, baseline, baselineMs: plain.decoded },
+        { measure: `memory ${what}: script heap, MB`, ms: rich.heap, baseline, baselineMs: plain.heap },
+      )
       return rows
     } finally {
       await host.stop()

@@ -29,12 +29,15 @@ export interface FarBox {
   type: string
   name: string
   box: Box
-  /** The path of a picture node's picture, '' for none (the thumbnails decide whether it may be shown). */
+  /** The path of a picture node's picture or a video node's video, '' for none (the thumbnails decide whether it may be shown). */
   picture: string
 }
 
 const PICTURE_TYPES = new Set(['image', 'character'])
-const pictureOf = (n: NodeRecord) => (PICTURE_TYPES.has(n.type) && typeof n.imageUrl === 'string' ? n.imageUrl : '')
+const pictureOf = (n: NodeRecord) => {
+  const path = PICTURE_TYPES.has(n.type) ? n.imageUrl : n.type === 'video' ? n.videoUrl : ''
+  return typeof path === 'string' ? path : ''
+}
 
 export const farBoxes = (nodes: readonly NodeRecord[]): FarBox[] =>
   nodes.map((n) => ({ id: n.id, type: n.type, name: displayName(n), box: nodeBox(n), picture: pictureOf(n) }))

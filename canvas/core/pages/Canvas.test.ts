@@ -62,6 +62,9 @@ afterEach(async () => {
 })
 
 const nodeView = (id: string) => wrapper.findAllComponents(CanvasNode).find((c) => c.props('node').id === id)!
+/** Whether the node's view is kept hidden (far out or zooming): the layer is lite and the view not selected. */
+const isFar = (id: string) =>
+  !!document.querySelector('.node-layer.is-lite') && !nodeView(id).classes().some((c) => c === 'is-selected' || c === 'is-multi')
 const mouse = (type: string) => new MouseEvent(type, { clientX: 10, clientY: 10, button: 0 })
 
 describe('node view events', () => {
@@ -475,14 +478,14 @@ describe('plain boxes on the canvas at far zoom', () => {
 
   it('hides a view kept from zoom 1 and finds its node on the canvas; once selected the view shows again', async () => {
     await nextTick()
-    expect(nodeView('T').classes()).toContain('node-far')
+    expect(isFar('T')).toBe(true)
     fire('mousedown', 50, 20)
     release()
     fire('click', 50, 20)
     await nextTick()
     expect(editor.ui.selectedIds).toEqual(['T'])
-    expect(nodeView('T').classes()).not.toContain('node-far')
-    expect(nodeView('I').classes()).toContain('node-far')
+    expect(isFar('T')).toBe(false)
+    expect(isFar('I')).toBe(true)
   })
 
   it('a press on the box starts no box selection; a drag moves its node; the click after changes no selection', () => {
@@ -554,7 +557,7 @@ describe('plain boxes on the canvas at far zoom', () => {
 describe('node views during a wheel zoom', () => {
   const fire = (type: string, init: MouseEventInit = {}) =>
     document.querySelector('.canvas-world')!.dispatchEvent(new MouseEvent(type, { clientX: 20, clientY: 20, button: 0, bubbles: true, ...init }))
-  const farIds = () => ['T', 'I'].filter((id) => nodeView(id).classes().includes('node-far'))
+  const farIds = () => ['T', 'I'].filter(isFar)
 
   beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
   afterEach(() => void vi.useRealTimers())

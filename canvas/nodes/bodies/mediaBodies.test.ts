@@ -148,6 +148,10 @@ describe('AudioBody', () => {
   it('draws the 28 fixed bars over a player that never reaches the node', async () => {
     expect(WAVEFORM_BARS).toEqual([23, 16, 9, 24, 17, 10, 25, 18, 11, 26, 19, 12, 27, 20, 13, 28, 21, 14, 29, 22, 15, 8, 23, 16, 9, 24, 17, 10])
     await show({ type: 'audio', audioUrl: '/home/u/cache/a.mp3' })
+    // The player is made once the pointer is over the node.
+    expect(wrapper!.find('audio').exists()).toBe(false)
+    expect(wrapper!.find('.audio-play').exists()).toBe(true)
+    await wrapper!.trigger('mouseenter')
     expect(wrapper!.get('audio').attributes('src')).toBe('file:///home/u/cache/a.mp3')
     expect(wrapper!.findAll('.audio-bar').map((b) => b.attributes('style'))[0]).toBe('height: 23px;')
     for (const name of ['mousedown', 'click', 'dblclick']) await wrapper!.get('audio').trigger(name)
@@ -167,6 +171,7 @@ describe('AudioBody', () => {
 
   it('shows the clock of the loaded clip beside the player', async () => {
     await show({ type: 'audio', audioUrl: '/home/u/cache/a.mp3' })
+    await wrapper!.trigger('mouseenter')
     const player = wrapper!.get('audio').element as HTMLAudioElement
     Object.defineProperty(player, 'duration', { value: 0.5, configurable: true })
     await wrapper!.get('audio').trigger('loadedmetadata')

@@ -39,12 +39,14 @@ export function classifyPress(
  */
 export function playerPressHandler(raise: { press(event: MouseEvent): void; double(event: MouseEvent): void }) {
   const clock: PressClock = { last: 0 }
-  return (event: MouseEvent) => {
+  // A still frame in the player's place has no control strip; its presses count on the same clock.
+  return (event: MouseEvent, controls = true) => {
     event.stopPropagation()
-    const player = event.currentTarget as HTMLVideoElement
-    const kind = classifyPress(clock, Date.now(), event.clientY, player.getBoundingClientRect(), player.offsetHeight)
-    if (kind === 'controls') return
-    if (kind === 'double') {
+    const player = event.currentTarget as HTMLElement
+    const now = Date.now()
+    const double = now - clock.last < DOUBLE_PRESS_MS
+    if (classifyPress(clock, now, event.clientY, player.getBoundingClientRect(), player.offsetHeight) === 'controls' && controls) return
+    if (double) {
       event.preventDefault()
       raise.double(event)
     }

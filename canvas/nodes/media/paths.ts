@@ -112,15 +112,16 @@ export async function playerAddress(path: string): Promise<string> {
 
 /**
  * A lookup of shown addresses for lists of media (thumbnails): "" until the
- * path's check has answered, and for a path that may not be shown.
+ * path's check has answered, and for a path that may not be shown. `resolve`
+ * gives a path's address (by default the file itself).
  */
-export function shownAddresses(): (path: string) => string {
+export function shownAddresses(resolve: (path: string) => Promise<string> = playerAddress): (path: string) => string {
   const known = reactive(new Map<string, string>())
   return (path) => {
     if (!path) return ''
     if (!known.has(path)) {
       known.set(path, '')
-      void playerAddress(path).then(
+      void resolve(path).then(
         (address) => known.set(path, address),
         () => known.set(path, ''),
       )

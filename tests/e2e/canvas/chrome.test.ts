@@ -193,6 +193,10 @@ describe('canvas chrome and gestures', () => {
     )
     await canvas.open(file)
     const { page } = canvas
+    // The poster stands in for the player until the pointer comes over the node.
+    const still = (await page.locator('.canvas-node[data-node-id="v1"] .video-still').boundingBox())!
+    expect(await page.locator('.canvas-node[data-node-id="v1"] video').count()).toBe(0)
+    await page.mouse.move(still.x + still.width / 4, still.y + still.height / 4)
     const video = page.locator('.canvas-node[data-node-id="v1"] video')
     await page.waitForFunction(() => (document.querySelector('.canvas-node[data-node-id="v1"] video') as HTMLVideoElement | null)?.readyState! >= 1)
     const v = (await video.boundingBox())!

@@ -192,13 +192,15 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
     async playVideo(id, timeoutMs = 20_000) {
       const played = await page.waitForFunction(
         (sel) => {
-          const v = document.querySelector(sel) as HTMLVideoElement | null
+          const v = document.querySelector(`${sel} video`) as HTMLVideoElement | null
+          // A video node shows its poster until its play control is pressed.
+          if (!v) (document.querySelector(`${sel} .video-play`) as HTMLElement | null)?.click()
           if (!v || v.readyState < 2) return null
           v.muted = true
           if (v.paused) void v.play()
           return v.currentTime > 0.2 ? { width: v.videoWidth, height: v.videoHeight, duration: v.duration, src: v.currentSrc } : null
         },
-        `.canvas-node[data-node-id="${id}"] video`,
+        `.canvas-node[data-node-id="${id}"]`,
         { timeout: timeoutMs },
       )
       return (await played.jsonValue())!

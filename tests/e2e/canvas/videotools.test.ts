@@ -96,7 +96,7 @@ describe.skipIf(!hasFfmpeg)('video node tools in the canvas', () => {
     )
     expect(saved.edges.map((e: any) => [e.from.id, e.to.id])).toEqual(frames.map((n: any) => ['clip', n.id]))
     expect(frames.map((n: any) => colourOf(n.imageUrl))).toEqual(['100', '100', '100', '010', '010', '001', '001', '001'])
-    // The first frame's card shows its picture file at the video's size.
+    // The first frame's card draws its picture file (the video's size) at the size it is seen: a smaller version with its aspect.
     const shown = await page.waitForFunction(
       (sel) => {
         const img = document.querySelector(sel) as HTMLImageElement | null
@@ -106,7 +106,7 @@ describe.skipIf(!hasFfmpeg)('video node tools in the canvas', () => {
       { timeout: 20_000 },
     )
     const picture = (await shown.jsonValue())!
-    expect([picture.width, picture.height]).toEqual([320, 180])
-    expect(decodeURI(picture.src)).toBe(`file://${frames[0].imageUrl}`)
+    expect([picture.width, picture.height]).toEqual([256, 144])
+    expect(decodeURI(picture.src)).toMatch(/\/versions\/[^/]+\/256\.webp$/)
   })
 })
