@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { routeTable } from '../../shell/router/routes'
 import { DEMO_PHONE } from '../../standin/users'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, go, screenshot, sidebar, signInDemo, standinCall, toast, toasts } from './kit'
+import { bridgeCall, confirmBox, go, screenshot, sidebar, signInDemo, standinCall, toast, toasts } from './kit'
 import { layoutFaults } from './layoutProbe'
 import { onlineAccount } from './matrixKit'
 import { addMerchantAccount, commissionControl } from './opsKit'
@@ -102,8 +102,25 @@ describe('layout at 1280×800 with long names', () => {
     })
     await standinCall(host, '/__control/bills/seed', { phone: DEMO_PHONE, count: 3 })
 
+    // A failed deduction, so the ledger has a row with "补扣".
+    await standinCall(host, '/__control/deductions', { failShops: ['7012000000000000101'] })
+    await go(page, '/app/ops/commission')
+    await page.locator('[data-ledger-bills]').click()
+    await page.locator('[data-bills-query]').click()
+    await page.locator('[data-bills-table]').waitFor()
+    await page.locator('[data-bills-deduct]:not(.is-disabled)').click({ timeout: 20_000 })
+    await confirmBox(page, '发起扣款').answer('确认扣款')
+    // The answer comes as a toast.
+    await page.locator('.el-message').first().waitFor({ timeout: 20_000 })
+    await page.keyboard.press('Escape')
+    await toasts(page).allGone()
+    await show(page, '/app/home')
+    await show(page, '/app/ops/commission')
+    await page.locator('[data-ledger-retry]').first().waitFor({ timeout: 20_000 })
+
     // An ops task with a long title, made in the wizard as a user does.
-    await go(page, '/app/ops/manage')
+    await show(page, '/app/ops/manage')
+    await page.locator('.om-tasks .om-card-title', { hasText: '任务列表' }).waitFor({ timeout: 20_000 })
     await page.locator('.om-new').click()
     const wizard = page.locator('.om-wizard')
     await wizard.locator('.om-wz-platform', { hasText: '抖音来客 4 店' }).waitFor({ timeout: 20_000 })
@@ -128,10 +145,8 @@ describe('layout at 1280×800 with long names', () => {
       await show(page, '/app/home')
       await show(page, route)
       const faults = await faultsOf(page)
-      if (faults.length) {
-        found[route] = faults
-        await screenshot(page, `layout${route.replace(/\W+/g, '-')}.png`)
-      }
+      if (faults.length) found[route] = faults
+      await screenshot(page, `layout${route.replace(/\W+/g, '-')}.png`)
     }
     expect(found).toEqual({})
   }, 300_000)

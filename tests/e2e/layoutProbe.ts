@@ -61,9 +61,10 @@ export function layoutFaults(mark: string): string[] {
       const a = cellButtons[i].getBoundingClientRect()
       const b = cellButtons[j].getBoundingClientRect()
       if (cellButtons[i].contains(cellButtons[j]) || cellButtons[j].contains(cellButtons[i])) continue
-      if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) {
-        add(`按钮「${nameOf(cellButtons[i])}」与「${nameOf(cellButtons[j])}」重叠`)
-      }
+      const sameLine = a.top < b.bottom - 1 && b.top < a.bottom - 1
+      const gap = Math.max(b.left - a.right, a.left - b.right)
+      if (sameLine && gap < -1) add(`按钮「${nameOf(cellButtons[i])}」与「${nameOf(cellButtons[j])}」重叠`)
+      else if (sameLine && gap < 4) add(`按钮「${nameOf(cellButtons[i])}」与「${nameOf(cellButtons[j])}」挤在一起`)
     }
   }
 
