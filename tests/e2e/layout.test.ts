@@ -56,6 +56,8 @@ async function settled(page: Page): Promise<void> {
 describe('layout at 1280×800 with long names', () => {
   let host: HostHandle
   let page: Page
+  /** The route of the ops task's detail, which the wizard opens. */
+  let taskDetail = ''
 
   beforeAll(async () => {
     host = await launchHost()
@@ -133,6 +135,8 @@ describe('layout at 1280×800 with long names', () => {
     await wizard.locator('.om-wz-title input').fill(TASK_TITLE)
     await wizard.locator('.om-wz-save', { hasText: '创建任务' }).click()
     await toast(page, '任务已创建')
+    await page.locator('.om-detail-title').waitFor()
+    taskDetail = (await page.evaluate(() => location.hash)).slice(1)
     await toasts(page).allGone()
   }, 240_000)
   afterAll(async () => {
@@ -141,7 +145,7 @@ describe('layout at 1280×800 with long names', () => {
 
   it('shows every route without a hidden action or a cut or spilling text', async () => {
     const found: Record<string, string[]> = {}
-    for (const route of routePaths(routeTable)) {
+    for (const route of [...routePaths(routeTable), taskDetail]) {
       await show(page, '/app/home')
       await show(page, route)
       const faults = await faultsOf(page)

@@ -54,6 +54,9 @@ export function layoutFaults(mark: string): string[] {
     const by = clipper(button, rect)
     if (by) add(`按钮「${name}」被 ${classOf(by)} 遮住`)
     if (button.scrollWidth > button.clientWidth + 1 && button.clientWidth > 0) add(`按钮「${name}」的文字被截断`)
+    // A table cell cuts what overflows its content box with an ellipsis of its own.
+    const cell = button.closest('.el-table .cell')
+    if (cell && rect.right > cell.getBoundingClientRect().right - parseFloat(getComputedStyle(cell).paddingRight) + 1) add(`按钮「${name}」挤出了单元格`)
   }
   const cellButtons = buttons.filter((b) => b.closest('.el-table__cell'))
   for (let i = 0; i < cellButtons.length; i++) {
