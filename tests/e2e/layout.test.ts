@@ -10,7 +10,7 @@ import { routeTable } from '../../shell/router/routes'
 import { DEMO_PHONE } from '../../standin/users'
 import { launchHost, type HostHandle } from './harness'
 import { bridgeCall, confirmBox, go, screenshot, sidebar, signInDemo, standinCall, toast, toasts } from './kit'
-import { layoutFaults } from './layoutProbe'
+import { layoutFaults, WHOLE_TEXT, WHOLE_TEXT_IN_DIALOG } from './layoutProbe'
 import { onlineAccount } from './matrixKit'
 import { addMerchantAccount, commissionControl } from './opsKit'
 
@@ -35,10 +35,10 @@ function routePaths(records: RouteRecordRaw[], base = ''): string[] {
   })
 }
 
-async function faultsOf(page: Page): Promise<string[]> {
+async function faultsOf(page: Page, whole = WHOLE_TEXT): Promise<string[]> {
   // The probe is compiled with kept names; the page needs the helper that keeps them.
   await page.evaluate(() => ((window as any).__name ??= (fn: unknown) => fn))
-  return page.evaluate(layoutFaults, MARK)
+  return page.evaluate(layoutFaults, [MARK, whole] as [string, string])
 }
 
 /** Shows a route (which may send elsewhere, as "/" does when signed in) and lets it settle. */
@@ -154,6 +154,38 @@ describe('layout at 1280×800 with long names', () => {
     }
     expect(found).toEqual({})
   }, 300_000)
+
+  it('shows the ops task wizard and the commission bills without a hidden action or a cut or spilling text', async () => {
+    const found: Record<string, string[]> = {}
+    let shots = 0
+    const probe = async (name: string) => {
+      await page.waitForTimeout(600)
+      const faults = await faultsOf(page, WHOLE_TEXT_IN_DIALOG)
+      if (faults.length) found[name] = faults
+      await screenshot(page, `layout-dialog-${++shots}.png`)
+    }
+    await show(page, '/app/ops/manage')
+    await page.locator('.om-new').click()
+    const wizard = page.locator('.om-wizard')
+    await wizard.locator('.om-wz-platform').first().waitFor({ timeout: 20_000 })
+    await probe('新建任务 1')
+    await wizard.locator('.om-wz-next').click()
+    await wizard.locator('.om-wz-group').first().waitFor()
+    await probe('新建任务 2')
+    await wizard.locator('.om-wz-next').click()
+    for (const expand of await wizard.locator('.om-wz-expand').all()) await expand.click()
+    await probe('新建任务 3')
+    await page.keyboard.press('Escape')
+    await wizard.waitFor({ state: 'hidden' })
+
+    await show(page, '/app/ops/commission')
+    await page.locator('[data-ledger-bills]').click()
+    await page.locator('[data-bills-query]').click()
+    await page.locator('[data-bills-table]').waitFor()
+    await probe('获取账单')
+    await page.keyboard.press('Escape')
+    expect(found).toEqual({})
+  }, 120_000)
 
   it('a screen reached from the sidebar opens at its top', async () => {
     await show(page, '/app/home')

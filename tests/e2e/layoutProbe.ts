@@ -4,17 +4,22 @@
 // ellipsis or spilling out of their card, and long user texts that take many
 // lines where a card or row has a fixed size.
 
-/** Runs in the page; `mark` is a piece of every seeded long text. */
-export function layoutFaults(mark: string): string[] {
+/** Places that show a user text whole on a screen: dialogs, drawers and description lists. */
+export const WHOLE_TEXT = '.el-dialog, .el-drawer, .el-descriptions, textarea'
+/** Inside a dialog of fixed size, only description lists and text areas show it whole. */
+export const WHOLE_TEXT_IN_DIALOG = '.el-descriptions, textarea'
+
+/** Runs in the page; `mark` is a piece of every seeded long text, `whole` where such a text may take many lines. */
+export function layoutFaults([mark, whole]: [string, string]): string[] {
   const faults: string[] = []
   const seen = new Set<string>()
   const add = (text: string) => {
     if (!seen.has(text)) seen.add(text), faults.push(text)
   }
   const vw = document.documentElement.clientWidth
-  const OVERLAY = '.el-popper, .el-overlay, .el-message, .el-message-box, .el-notification, [aria-hidden="true"], .hidden-columns'
-  // Places that show a user text whole: dialogs, drawers and description lists.
-  const WHOLE = '.el-dialog, .el-drawer, .el-descriptions, textarea'
+  // An open dialog is probed on its own, the screen under it left out.
+  const dialog = [...document.querySelectorAll('.el-overlay')].some((o) => getComputedStyle(o).display !== 'none')
+  const OVERLAY = '.el-popper, .el-message, .el-message-box, .el-notification, [aria-hidden="true"], .hidden-columns' + (dialog ? '' : ', .el-overlay')
   const shown = (el: Element) => {
     const rect = el.getBoundingClientRect()
     if (rect.width < 1 || rect.height < 1 || el.closest(OVERLAY)) return false
@@ -41,12 +46,14 @@ export function layoutFaults(mark: string): string[] {
       // Space a user reaches by scrolling down is not hidden; sideways, inside a table or card, it is.
       if (clips(style.overflowX) && (rect.left < box.left - 1 || rect.right > box.right + 1)) return a
       if ((style.overflowY === 'hidden' || style.overflowY === 'clip') && (rect.top < box.top - 1 || rect.bottom > box.bottom + 1)) return a
+      // What lies above a fixed box (a dialog's overlay) does not clip it.
+      if (style.position === 'fixed') break
     }
     return null
   }
 
   // Buttons: in view, not clipped, wide enough for their text, not on top of each other.
-  const buttons = [...document.querySelectorAll('button, .el-button, .el-link, [role="button"]')].filter(shown)
+  const buttons = [...document.querySelectorAll('button, .el-button, .el-link, [role="button"]')].filter((b) => shown(b) && (!dialog || b.closest('.el-overlay')))
   for (const button of buttons) {
     const rect = button.getBoundingClientRect()
     const name = nameOf(button)
@@ -72,7 +79,7 @@ export function layoutFaults(mark: string): string[] {
   }
 
   // Tables that scroll sideways keep their first and action columns and show their scrollbar.
-  for (const table of [...document.querySelectorAll('.el-table')].filter(shown)) {
+  for (const table of [...document.querySelectorAll('.el-table')].filter((t) => shown(t) && (!dialog || t.closest('.el-overlay')))) {
     const wrap = table.querySelector('.el-table__body-wrapper .el-scrollbar__wrap')
     if (!wrap || wrap.scrollWidth <= wrap.clientWidth + 1) continue
     const head = [...table.querySelectorAll('.el-table__header-wrapper th')].filter(shown)
@@ -89,6 +96,7 @@ export function layoutFaults(mark: string): string[] {
     if (!text.trim()) continue
     const holder = node.parentElement
     if (!holder || !shown(holder) || holder.closest('script, style, svg, canvas')) continue
+    if (dialog && !holder.closest('.el-overlay')) continue
     const range = document.createRange()
     range.selectNodeContents(node)
     const rect = range.getBoundingClientRect()
@@ -109,7 +117,7 @@ export function layoutFaults(mark: string): string[] {
       const box = card.getBoundingClientRect()
       if (rect.right > box.right + 1 || rect.left < box.left - 1) add(`文字「${name}」溢出 ${classOf(card)}`)
     }
-    if (text.includes(mark) && !holder.closest(WHOLE)) {
+    if (text.includes(mark) && !holder.closest(whole)) {
       const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
       if (lines > 2) add(`长文字「${name}」占 ${lines} 行`)
     }
