@@ -149,7 +149,8 @@ describe('layout at 1280×800 with long names', () => {
       await show(page, '/app/home')
       await show(page, route)
       const faults = await faultsOf(page)
-      if (faults.length) found[route] = faults
+      if (!faults.length) continue
+      found[route] = faults
       await screenshot(page, `layout${route.replace(/\W+/g, '-')}.png`)
     }
     expect(found).toEqual({})
@@ -161,8 +162,10 @@ describe('layout at 1280×800 with long names', () => {
     const probe = async (name: string) => {
       await page.waitForTimeout(600)
       const faults = await faultsOf(page, WHOLE_TEXT_IN_DIALOG)
-      if (faults.length) found[name] = faults
-      await screenshot(page, `layout-dialog-${++shots}.png`)
+      shots++
+      if (!faults.length) return
+      found[name] = faults
+      await screenshot(page, `layout-dialog-${shots}.png`)
     }
     await show(page, '/app/ops/manage')
     await page.locator('.om-new').click()
