@@ -16,7 +16,10 @@ const graphOf = (args: string[]) => args[args.indexOf('-filter_complex') + 1]
 const statements = (args: string[]) => (graphOf(args) + ';').match(/[^;]*(?:'[^']*'[^;']*)*;/g) ?? []
 const mapsOf = (args: string[]) => args.flatMap((a, i) => (a === '-map' ? [args[i + 1]] : []))
 const TO_STEREO = 'pan=stereo|FL=FL+FC+0.707*SL+0.707*BL|FR=FR+FC+0.707*SR+0.707*BR'
-const sound = (n: number, filters: string, k: number) => `[${n}:a]aformat=sample_fmts=fltp:sample_rates=44100,${TO_STEREO},${filters}[ad${k}];`
+/** One sound `seconds` long, from its first sample; its delay is the silence before it in its lane. */
+const sound = (n: number, filters: string, k: number, seconds = 3) =>
+  `[${n}:a]aformat=sample_fmts=fltp:sample_rates=44100,${TO_STEREO},${filters},asetpts=PTS-STARTPTS,apad=whole_len=${seconds * 44100},atrim=end_sample=${seconds * 44100}[ad${k}];`
+const silence = (samples: number, label: string) => `anullsrc=r=44100:cl=stereo,aformat=sample_fmts=fltp,atrim=end_sample=${samples}[${label}];`
 const black = (frames: number, label: string, size = '1280x720', fps = 25) => `color=c=black:s=${size}:r=${fps},trim=end_frame=${frames},format=yuv420p,setsar=1,settb=1/${fps},setpts=N[${label}];`
 
 const A = clip('a', { trans: 'wipeleft', transDur: 1 })
@@ -141,37 +144,43 @@ describe('buildTimelineRenderArgs', () => {
       { has: ['[0:v]scale=720:1280:', 'loop=loop=2:size=1,settb=1/30,setpts=N,fps=30[v0];', black(12, 'g0', '720x1280', 30), '[v0][g0]concat=n=2:v=1:a=0[L0];'], total: 0.5 },
     ],
 
-    ['one sound source is mapped as it is', [track('video', [clip('p', { dur: 10 })]), music()], {}, { has: [sound(1, 'volume=1,adelay=0|0', 0)], lacks: ['amix'], maps: ['[v0]', '[ad0]'] }],
-    ['vol 0 stays in the mix, silent', [track('video', [clip('p')]), music({ vol: 0 })], {}, { has: [sound(1, 'volume=0,adelay=0|0', 0)], maps: ['[v0]', '[ad0]'] }],
-    ['vol 1e6 is held to the mixer\'s 3', [track('video', [clip('p')]), music({ vol: 1e6 })], {}, { has: [sound(1, 'volume=3,adelay=0|0', 0)] }],
-    ['a fade-in of 5 s on 3 s is 2.95 s', [track('video', [clip('p')]), music({ fadeIn: 5 })], {}, { has: [sound(1, 'volume=1,afade=t=in:st=0:d=2.95,adelay=0|0', 0)] }],
-    ['a fade-out ends at the clip end', [track('video', [clip('p')]), music({ fadeOut: 1.25, vol: 0.8 })], {}, { has: [sound(1, 'volume=0.8,afade=t=out:st=1.75:d=1.25,adelay=0|0', 0)] }],
-    ['a sound starting at 2.5 s is delayed on both channels', [track('video', [clip('p')]), music({ start: 2.5 })], {}, { has: [sound(1, 'volume=1,adelay=2500|2500', 0)], total: 5.5 }],
+    ['one sound source is mapped as it is', [track('video', [clip('p', { dur: 10 })]), music()], {}, { has: [sound(1, 'volume=1', 0)], lacks: ['amix'], maps: ['[v0]', '[ad0]'] }],
+    ['vol 0 stays in the mix, silent', [track('video', [clip('p')]), music({ vol: 0 })], {}, { has: [sound(1, 'volume=0', 0)], maps: ['[v0]', '[ad0]'] }],
+    ['vol 1e6 is held to the mixer\'s 3', [track('video', [clip('p')]), music({ vol: 1e6 })], {}, { has: [sound(1, 'volume=3', 0)] }],
+    ['a fade-in of 5 s on 3 s is 2.95 s', [track('video', [clip('p')]), music({ fadeIn: 5 })], {}, { has: [sound(1, 'volume=1,afade=t=in:st=0:d=2.95', 0)] }],
+    ['a fade-out ends at the clip end', [track('video', [clip('p')]), music({ fadeOut: 1.25, vol: 0.8 })], {}, { has: [sound(1, 'volume=0.8,afade=t=out:st=1.75:d=1.25', 0)] }],
+    ['a sound starting at 2.5 s is delayed on both channels', [track('video', [clip('p')]), music({ start: 2.5 })], {}, { has: [sound(1, 'volume=1', 0), silence(110250, 'sg0'), '[sg0][ad0]concat=n=2:v=0:a=1[lane0];'], maps: ['[L0]', '[lane0]'], total: 5.5 }],
     [
       'two sources mix without normalising',
       [track('video', [video('v', { hasAudio: true, start: 1 })]), music()],
       {},
-      { has: [sound(0, 'volume=1,adelay=1000|1000', 0), sound(1, 'volume=1,adelay=0|0', 1), '[ad0][ad1]amix=inputs=2:normalize=0[aout];'], maps: ['[L0]', '[aout]'] },
+      { has: [sound(0, 'volume=1', 0), sound(1, 'volume=1', 1), silence(44100, 'sg0'), '[sg0][ad0]concat=n=2:v=0:a=1[lane1];', '[ad1][lane1]amix=inputs=2:normalize=0[aout];'], maps: ['[L0]', '[aout]'] },
+    ],
+    [
+      'sounds one after another share one lane, each read when its turn comes, and need no mix',
+      [track('video', [video('v', { hasAudio: true }), video('w', { start: 3, hasAudio: true })])],
+      {},
+      { has: [sound(0, 'volume=1', 0), sound(1, 'volume=1', 1), '[ad0][ad1]concat=n=2:v=0:a=1[lane0];'], lacks: ['amix', 'anullsrc'], maps: ['[L0]', '[lane0]'] },
     ],
     [
       'a muted audio track adds nothing; a video on a muted video track is still heard',
       [track('video', [video('v', { hasAudio: true })], { muted: true }), music({ dur: 9 }, true)],
       {},
-      { has: [sound(0, 'volume=1,adelay=0|0', 0)], lacks: ['[1:a]'], maps: ['[L0]', '[ad0]'], total: 9 },
+      { has: [sound(0, 'volume=1', 0)], lacks: ['[1:a]'], maps: ['[L0]', '[ad0]'], total: 9 },
     ],
     ['a video without hasAudio adds no sound', [track('video', [video('v'), video('w', { start: 3, hasAudio: 'yes' as never })])], {}, { lacks: [':a]'], maps: ['[L0]'] }],
     [
       'a video with sound but no picture of its own is dropped and keeps its number',
       [track('text', [video('x', { hasAudio: true })]), track('video', [video('v', { hasAudio: true })])],
       {},
-      { has: [sound(0, 'volume=1,adelay=0|0', 1)], maps: ['[v0]', '[ad1]'] },
+      { has: [sound(0, 'volume=1', 1)], maps: ['[v0]', '[ad1]'] },
     ],
     [
       // B is seen from 2 s, when its cross-fade begins: it is heard from then.
       'a chain member is heard from the moment it is seen',
       [track('video', [video('a', { hasAudio: true, trans: 'wipeleft', transDur: 1 }), video('b', { start: 3, hasAudio: true })])],
       {},
-      { has: [sound(0, 'volume=1,adelay=0|0', 0), sound(1, 'volume=1,adelay=2000|2000', 1)], maps: ['[x0_1]', '[aout]'], total: 5 },
+      { has: [sound(0, 'volume=1', 0), sound(1, 'volume=1', 1), silence(88200, 'sg0'), '[sg0][ad1]concat=n=2:v=0:a=1[lane1];', '[ad0][lane1]amix=inputs=2:normalize=0[aout];'], maps: ['[x0_1]', '[aout]'], total: 5 },
     ],
 
     ['clips that all end before 0.5 s give 0.5 s', [track('video', [clip('p', { dur: 0.2 })]), music({ dur: 0.3 })], {}, { total: 0.5 }],
@@ -225,9 +234,11 @@ describe('buildTimelineRenderArgs: the whole list', () => {
         `[0:v]${shape}[v0];` +
           black(37, 'g0') +
           '[v0][g0]concat=n=2:v=1:a=0[L0];' +
-          sound(1, 'volume=1,adelay=0|0', 0) +
-          sound(2, 'volume=1,adelay=1000|1000', 1) +
-          '[ad0][ad1]amix=inputs=2:normalize=0[aout]',
+          sound(1, 'volume=1', 0, 2) +
+          sound(2, 'volume=1', 1) +
+          silence(44100, 'sg0') +
+          '[sg0][ad1]concat=n=2:v=0:a=1[lane1];' +
+          '[ad0][lane1]amix=inputs=2:normalize=0[aout]',
         ...['-map', '[L0]', '-map', '[aout]'],
         ...['-r', '25', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'veryfast', '-crf', '23'],
         ...['-t', '4'],

@@ -342,6 +342,11 @@ function soundSources(tracks: readonly TimelineTrack[], pictures: PictureInput[]
 /** Any source layout to stereo, a mono source at its own level on both sides. */
 const TO_STEREO = 'pan=stereo|FL=FL+FC+0.707*SL+0.707*BL|FR=FR+FC+0.707*SR+0.707*BR'
 
+const RATE = 44100
+/** Samples at `ms` milliseconds. */
+const samplesAt = (ms: number) => Math.round((ms / 1000) * RATE)
+
+/** One sound exactly its length, from its first sample; placed in time by the lane it joins. */
 function soundStatement(source: SoundSource, k: number): string {
   const { clip } = source
   const vol = typeof clip.vol === 'number' && Number.isFinite(clip.vol) ? Math.min(MAX_VOLUME, Math.max(0, clip.vol)) : 1
@@ -349,10 +354,42 @@ function soundStatement(source: SoundSource, k: number): string {
   const room = Math.max(0, D - 0.05)
   const fi = Math.min(room, Math.max(0, seconds(clip.fadeIn)))
   const fo = Math.min(room, Math.max(0, seconds(clip.fadeOut)))
-  let chain = `[${source.input}:a]aformat=sample_fmts=fltp:sample_rates=44100,${TO_STEREO},volume=${num(vol)}`
+  let chain = `[${source.input}:a]aformat=sample_fmts=fltp:sample_rates=${RATE},${TO_STEREO},volume=${num(vol)}`
   if (fi > 0) chain += `,afade=t=in:st=0:d=${fixedText(fi, 2)}`
   if (fo > 0) chain += `,afade=t=out:st=${fixedText(Math.max(0, D - fo), 2)}:d=${fixedText(fo, 2)}`
-  return `${chain},adelay=${source.delay}|${source.delay}[ad${k}];`
+  const length = Math.max(1, Math.round(D * RATE))
+  return `${chain},asetpts=PTS-STARTPTS,apad=whole_len=${length},atrim=end_sample=${length}[ad${k}];`
+}
+
+/**
+ * Sounds that never overlap share a lane: one stream of them and the silence
+ * between them, joined end to end, so that each source is read only when its
+ * turn comes. The lanes are mixed; with one lane there is nothing to mix.
+ */
+function soundLanes(heard: { source: SoundSource; k: number }[], graph: string[]): string {
+  const lanes: { end: number; parts: string[] }[] = []
+  let gaps = 0
+  const order = [...heard].sort((a, b) => a.source.delay - b.source.delay || a.k - b.k)
+  for (const { source, k } of order) {
+    const at = samplesAt(source.delay)
+    let lane = lanes.find((l) => l.end <= at)
+    if (!lane) lanes.push((lane = { end: 0, parts: [] }))
+    if (at > lane.end) {
+      const gap = `sg${gaps++}`
+      graph.push(`anullsrc=r=${RATE}:cl=stereo,aformat=sample_fmts=fltp,atrim=end_sample=${at - lane.end}[${gap}];`)
+      lane.parts.push(gap)
+    }
+    lane.parts.push(`ad${k}`)
+    lane.end = Math.max(lane.end, at) + Math.max(1, Math.round(source.length * RATE))
+  }
+  const labels = lanes.map((lane, i) => {
+    if (lane.parts.length === 1) return lane.parts[0]
+    graph.push(`${lane.parts.map((p) => `[${p}]`).join('')}concat=n=${lane.parts.length}:v=0:a=1[lane${i}];`)
+    return `lane${i}`
+  })
+  if (labels.length <= 1) return labels[0] ?? ''
+  graph.push(`${labels.map((l) => `[${l}]`).join('')}amix=inputs=${labels.length}:normalize=0[aout];`)
+  return 'aout'
 }
 
 /** Input arguments of a stretch of a source: read from its trim (no seek at all from its start) for `length` seconds. */
@@ -491,12 +528,7 @@ export function buildTimelineRenderArgs(input: TimelineRenderInput): TimelineRen
 
   const heard = sources.map((source, k) => ({ source, k })).filter(({ source }) => source.input !== null)
   graph.push(...heard.map(({ source, k }) => soundStatement(source, k)))
-  let sound = ''
-  if (heard.length === 1) sound = `ad${heard[0].k}`
-  else if (heard.length > 1) {
-    graph.push(`${heard.map(({ k }) => `[ad${k}]`).join('')}amix=inputs=${heard.length}:normalize=0[aout];`)
-    sound = 'aout'
-  }
+  const sound = soundLanes(heard, graph)
 
   const args = ['-y']
   for (const p of pictures) {
