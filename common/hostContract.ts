@@ -41,6 +41,14 @@ export interface FfmpegResult extends HostResult {
   killed?: boolean
 }
 
+/** The pieces of a long timeline render, joined into `out` by the host without encoding again. */
+export interface TimelineJoinRequest {
+  pieces: string[]
+  sound?: string
+  out: string
+  total?: number
+}
+
 export interface FfmpegRunOptions {
   /** Names the run, so that `ffmpegCancel` can end it. */
   runId?: string
@@ -60,6 +68,8 @@ export interface HostOperations {
   inDataFolder(path: string): Promise<boolean>
   getPath(name: UserFolder): Promise<string>
   ffmpeg(args: string[], options?: FfmpegRunOptions): Promise<FfmpegResult>
+  /** Joins the pieces of a timeline render of the cache folder into one film and removes them. */
+  joinTimelinePieces(request: TimelineJoinRequest): Promise<HostResult>
   /** Ends the calling window's run of that id; false when none runs. */
   ffmpegCancel(runId: string): Promise<boolean>
   shellOpen(path: string): Promise<HostResult>

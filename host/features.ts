@@ -23,6 +23,7 @@ import { opsToolsFeature } from '../ops/manage/host/tools'
 import { danmakuFeature } from '../realtime/host/danmaku'
 import { videoEditFeature } from '../realtime/host/videoEdit'
 import { voiceFeature } from '../realtime/host/voice'
+import { timelineJoinFeature } from '../canvas/media/host/timelineJoin'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -48,4 +49,5 @@ export const features: HostFeature[] = [
   danmakuFeature,
   videoEditFeature,
   voiceFeature,
+  timelineJoinFeature,
 ]

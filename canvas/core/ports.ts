@@ -4,7 +4,7 @@
 // cache downloads). Everything outside the
 // canvas is reached through this one module.
 import { hostOp } from '../../common/bridge'
-import type { FfmpegResult } from '../../common/hostContract'
+import type { FfmpegResult, TimelineJoinRequest } from '../../common/hostContract'
 import { decodePictureSize, type PictureSize } from '../../common/picture'
 import type { ConfirmRequest, MessageBoxRequest, PromptBoxRequest, ToastKind, ToastOptions } from '../../common/ui'
 import {
@@ -93,6 +93,8 @@ export interface CanvasPorts {
   ffmpegCancel?(runId: string): Promise<boolean>
   /** Writes one line to the host's log. */
   log?(text: string): void
+  /** Joins the pieces of a long timeline render; missing on an older host. */
+  joinTimelinePieces?(request: TimelineJoinRequest): Promise<{ ok: boolean; error?: string } | undefined>
   exists(path: string): Promise<boolean>
   /**
    * Whether a local path that a project file names may be read, copied or
@@ -177,6 +179,10 @@ export const suitePorts: Omit<CanvasPagePorts, 'exportDone'> = {
   },
   log(text) {
     void hostOp('log')?.(text)
+  },
+  async joinTimelinePieces(request) {
+    const join = hostOp('joinTimelinePieces')
+    return join ? join(request) : undefined
   },
   async exists(path) {
     const exists = hostOp('exists')

@@ -4,14 +4,15 @@
 import type { CanvasEditor } from '../../core/editorTypes'
 import type { NodeRecord, TimelineRenderRequest, TimelineTrack } from '../../core/document/types'
 import { base36 } from '../../core/document/ids'
-import { FfmpegError, errorMessage, runFfmpeg } from '../../core/ffmpeg'
+import { FfmpegError, errorMessage } from '../../core/ffmpeg'
 import { hasSoundOnce, timelinePoster } from '../../core/mix/multitrack'
 import { copyToDownloads } from '../../core/services/exports'
 import { editOutputPathExt } from '../../core/services/mediaPaths'
 import { freshNodeId, rightEdge } from '../../core/services/placement'
 import { showExportDone } from '../../core/view/exportDone'
 import { listedTransitions, transitionName } from '../../core/transitions'
-import { buildTimelineRenderArgs, missingTransitions } from '../timeline/render'
+import { renderTimelineFilm } from '../timeline/film'
+import { missingTransitions } from '../timeline/render'
 
 export const RENDER_CANCELLED = '已取消合成'
 export const RENDER_KILLED = '合成中断：FFmpeg 进程被结束，详情已写入日志'
@@ -26,6 +27,19 @@ export async function cancelTimelineRender(editor: CanvasEditor): Promise<void> 
   if (!run) return
   run.cancelled = true
   await editor.ports.ffmpegCancel?.(run.runId)
+}
+
+/** The editor's ports, with every converter pass after a cancel refused before it starts. */
+function cancellable(editor: CanvasEditor, run: { runId: string; cancelled: boolean }) {
+  const ports = editor.ports
+  return {
+    ...ports,
+    ffmpeg: async (args: string[], options?: { runId?: string }) => {
+      if (run.cancelled) return { ok: false, stderr: RENDER_CANCELLED, killed: true }
+      return ports.ffmpeg?.(args, options)
+    },
+    joinTimelinePieces: ports.joinTimelinePieces && ((req: Parameters<NonNullable<typeof ports.joinTimelinePieces>>[0]) => (run.cancelled ? Promise.resolve({ ok: false, error: RENDER_CANCELLED }) : ports.joinTimelinePieces!(req))),
+  }
 }
 
 const hasChinese = (text: string) => /[\u4e00-\u9fff]/.test(text)
@@ -124,11 +138,6 @@ export async function renderTimeline(editor: CanvasEditor, req: TimelineRenderRe
   try {
     const tracks: TimelineTrack[] = JSON.parse(JSON.stringify(req.tracks ?? []))
     const [out] = await Promise.all([editOutputPathExt('track', 'mp4', editor.ports), markSound(editor, tracks)])
-    const built = buildTimelineRenderArgs({ tracks, subPngs: req.subPngs, out, w: req.w, h: req.h, fps: req.fps })
-    if (!built) {
-      editor.toast('warning', '视频轨还没有片段')
-      return
-    }
     const missing = missingTransitions(tracks, await listedTransitions(editor.ports))
     if (missing.length) {
       editor.toast('warning', `当前 ffmpeg 版本不支持「${missing.map(transitionName).join('」「')}」，请换一个转场后再合成`)
@@ -136,7 +145,11 @@ export async function renderTimeline(editor: CanvasEditor, req: TimelineRenderRe
     }
     run.runId = `render_${Date.now().toString(36)}${base36(4)}`
     underWay.set(editor, run)
-    await runFfmpeg(built.args, editor.ports, run.runId)
+    const film = await renderTimelineFilm({ tracks, subPngs: req.subPngs, out, w: req.w, h: req.h, fps: req.fps }, cancellable(editor, run), run.runId)
+    if (!film) {
+      editor.toast('warning', '视频轨还没有片段')
+      return
+    }
     await storeRender(editor, { ...req, tracks }, out, renderedId)
   } catch (error) {
     const text = failureText(error, run.cancelled)

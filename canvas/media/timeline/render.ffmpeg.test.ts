@@ -10,7 +10,8 @@ import type { TimelineClip, TimelineTrack } from '../../core/document/types'
 import { runFfmpeg } from '../../core/ffmpeg'
 import { parseXfadeNames, xfadeTransitions } from '../../core/transitions'
 import { probeMedia } from '../convert'
-import { buildTimelineRenderArgs, type TimelineRenderInput } from './render'
+import { joinTimelinePieces } from '../host/timelineJoin'
+import { buildTimelineRenderArgs, buildTimelineRenderPlan, type TimelineRenderInput } from './render'
 
 const hasFfmpeg = fs.existsSync('/usr/bin/ffmpeg')
 const run = (args: string[]) => runFfmpeg(args, { ffmpeg: (a) => hostRun('ffmpeg', a) })
@@ -71,6 +72,7 @@ function flashClip(name: string, colour: string, flash: number) {
   ])
 }
 
+const ms = (s: number) => Math.round(s * 1000) / 1000
 const clip = (id: string, fields: Partial<TimelineClip>): TimelineClip => ({ id, kind: 'image', start: 0, dur: 3, ...fields })
 const videoTrack = (clips: TimelineClip[], id = 't_v'): TimelineTrack => ({ id, kind: 'video', clips })
 
@@ -246,6 +248,32 @@ describe.skipIf(!hasFfmpeg)('timeline renders with the real converter', () => {
     expect(b).toBeGreaterThan(80)
     expect(frames[Math.round(0.2 * 25)][0]).toBeGreaterThan(200)
     expect(frames[Math.round(1.8 * 25)][2]).toBeGreaterThan(200)
+  })
+
+  it('renders a long film in pieces joined without encoding again: every cut, flash and beep where it belongs, the cross-fade kept whole', async () => {
+    ;['red', 'blue', 'green'].forEach((c) => flashClip(`first-${c}.mp4`, c, 0))
+    const names = ['red', 'blue', 'green']
+    // Ten clips of 0.8 s with a cross-fade between the fourth and the fifth: pieces of at most three pictures.
+    const clips = Array.from({ length: 10 }, (_, i) =>
+      clip(`p${i}`, { kind: 'video', path: file(`first-${names[i % 3]}.mp4`), start: ms(i * 0.8), dur: 0.8, hasAudio: true, ...(i === 3 ? { trans: 'fade', transDur: 0.4 } : {}) }),
+    )
+    const plan = buildTimelineRenderPlan({ tracks: [videoTrack(clips)], out: file('long.mp4'), w: 160, h: 90, fps: 25 }, 3)!
+    expect(plan.join!.pieces.length).toBeGreaterThan(2)
+    for (const args of plan.passes) await run(args)
+    expect(await joinTimelinePieces('ffmpeg', plan.join!, dir)).toEqual({ ok: true })
+    const out = file('long.mp4')
+    expect(Math.abs(Number(streams(out).format.duration) - plan.total)).toBeLessThanOrEqual(0.05)
+    // Clip 4 shows from its seam (0.4 s early) and is held on to clip 5, which starts where the editor shows it.
+    const expected = [0, 0.8, 1.6, 2.4, 2.8, 4, 4.8, 5.6, 6.4, 7.2]
+    // Clip 4's flash falls on the first frame of the cross-fade, where it is not yet seen.
+    const shown = expected.filter((_, i) => i !== 4)
+    const seen = flashes(colours(out, 'crop=iw/2:ih/2:iw/4:ih/4'), 25)
+    expect(seen).toHaveLength(shown.length)
+    seen.forEach((t, i) => expect(Math.abs(t - shown[i]), `flash at ${t} s`).toBeLessThanOrEqual(1 / 25 + 1e-9))
+    const heard = soundOnsets(out)
+    expect(heard).toHaveLength(expected.length)
+    heard.forEach((t, i) => expect(Math.abs(t - expected[i]), `beep of clip ${i} at ${t} s`).toBeLessThanOrEqual(0.01))
+    expect(fs.readdirSync(dir).filter((n) => /_piece|_sound/.test(n))).toEqual([])
   })
 
   it('probes a 2 s 320 x 240 clip with sound, and a missing file as nothing', async () => {

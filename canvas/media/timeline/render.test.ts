@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { TimelineClip, TimelineTrack } from '../../core/document/types'
-import { buildTimelineRenderArgs, clipTransition, clipVideoFilter, layOutPictureSequence, type TimelineRenderInput } from './render'
+import { PIECE_INPUTS, buildTimelineRenderArgs, buildTimelineRenderPlan, clipTransition, clipVideoFilter, layOutPictureSequence, type TimelineRenderInput } from './render'
 
 const OUT = '/out/track.mp4'
 
@@ -281,6 +281,42 @@ describe('buildTimelineRenderArgs: the whole list', () => {
     expect(graphOf(args)).toContain('concat=n=1000:v=1:a=0[L0]')
     expect(graphOf(args)).not.toContain('overlay')
     expect(total).toBe(1500)
+  })
+})
+
+describe('buildTimelineRenderPlan', () => {
+  const inputsOf = (args: string[]) => args.filter((a) => a === '-i').length
+
+  it('renders a film of few pictures in one pass', () => {
+    const plan = buildTimelineRenderPlan({ tracks: [track('video', [A, B]), music()], out: OUT })!
+    expect(plan.passes).toEqual([render([track('video', [A, B]), music()])!.args])
+    expect(plan.join).toBeUndefined()
+  })
+
+  it('cuts a film of many pictures into pieces of at most the limit, never inside a cross-fade or a text, and renders the sound apart', () => {
+    const clips = Array.from({ length: 60 }, (_, i) => video(`k${i}`, { start: i * 2, dur: 2, hasAudio: true, ...(i % 10 === 9 ? { trans: 'fade' } : {}) }))
+    const tracks = [track('text', [text('s', { start: 45, dur: 10 })]), track('video', clips), music({ dur: 120 })]
+    const plan = buildTimelineRenderPlan({ tracks, subPngs: { s: '/sub/s.png' }, out: OUT })!
+    const { pieces, sound, out, total } = plan.join!
+    expect([out, total, plan.total]).toEqual([OUT, 120, 120])
+    expect(pieces).toEqual(pieces.map((_, i) => `/out/track_piece${i}.mp4`))
+    expect(plan.passes).toHaveLength(pieces.length + 1)
+    const pictures = plan.passes.slice(0, -1)
+    for (const [i, args] of pictures.entries()) {
+      expect(inputsOf(args)).toBeLessThanOrEqual(PIECE_INPUTS)
+      expect(args.at(-1)).toBe(pieces[i])
+      expect(args).not.toContain('-c:a')
+    }
+    // Every picture and the text in exactly one piece; each cross-fade whole inside one.
+    expect(pictures.reduce((n, args) => n + inputsOf(args), 0)).toBe(61)
+    expect(pictures.reduce((n, args) => n + (graphOf(args).match(/xfade=/g)?.length ?? 0), 0)).toBe(5)
+    // The pieces' lengths add up to the film.
+    expect(pictures.reduce((n, args) => n + Number(args[args.lastIndexOf('-t') + 1]), 0)).toBeCloseTo(120, 6)
+    const soundPass = plan.passes.at(-1)!
+    expect(sound).toBe('/out/track_sound.m4a')
+    expect(soundPass.at(-1)).toBe(sound)
+    expect(soundPass.filter((a) => a === '-vn')).toHaveLength(61)
+    expect(soundPass).not.toContain('libx264')
   })
 })
 

@@ -16,6 +16,10 @@ export interface TimelineRenderInput {
   w?: number
   h?: number
   fps?: number
+  /** The film's length in seconds instead of the one its clips give (a piece of a longer film). */
+  length?: number
+  /** Only the pictures (no sound), or only the sound into an audio file. */
+  part?: 'picture' | 'sound'
 }
 
 /** The transition ids that may reach a filter graph. */
@@ -400,6 +404,87 @@ function cutInput(path: string, trim: number, length: number): string[] {
 /** A still is read once; a name holding "%" is a file, not a numbered sequence. */
 const stillInput = (path: string) => [...(path.includes('%') ? ['-f', 'image2', '-pattern_type', 'none'] : []), '-i', path]
 
+/** The sound alone into an audio file: every heard source an input of its own, read without its picture. */
+function soundArgs(sources: SoundSource[], out: string, total: number, count: number): TimelineRenderArgs | null {
+  const heard = sources.filter((s) => s.input !== null).map((source, j) => ({ source: { ...source, input: j }, k: j }))
+  if (!heard.length) return null
+  const graph = heard.map(({ source, k }) => soundStatement(source, k))
+  const sound = soundLanes(heard, graph)
+  const args = ['-y']
+  for (const { source } of heard) args.push('-vn', ...cutInput(source.clip.path!, trimOf(source.clip), source.length))
+  args.push('-filter_complex', graph.join('').replace(/;$/, ''), '-map', `[${sound}]`, '-t', num(total), '-c:a', 'aac', '-b:a', '192k', out)
+  return { args, total, count }
+}
+
+/** At most this many picture inputs in one converter pass: each open decoder holds frames of its own. */
+export const PIECE_INPUTS = 24
+
+/** A render in converter passes run one after another, and the pieces the host then joins into `out`. */
+export interface TimelineRenderPlan {
+  total: number
+  count: number
+  passes: string[][]
+  join?: { pieces: string[]; sound?: string; out: string; total: number }
+}
+
+/**
+ * The render of `input` as a plan. A film of many pictures is cut, where no
+ * picture, text or cross-fade crosses the cut, into pieces of at most
+ * `maxInputs` pictures each, rendered without sound one after another; the
+ * sound is rendered in a pass of its own, and the host joins them all without
+ * encoding again. Null when there is nothing to render.
+ */
+export function buildTimelineRenderPlan(input: TimelineRenderInput, maxInputs = PIECE_INPUTS): TimelineRenderPlan | null {
+  const whole = buildTimelineRenderArgs(input)
+  if (!whole) return null
+  const single = { total: whole.total, count: whole.count, passes: [whole.args] }
+  if (whole.count <= maxInputs) return single
+  const fps = positive(input.fps, DEFAULT_RENDER.fps)
+  const tracks = Array.isArray(input.tracks) ? input.tracks : []
+  const subPngs = input.subPngs && typeof input.subPngs === 'object' ? input.subPngs : {}
+  const { inputs } = pictureInputs(tracks, subPngs)
+  const frame = (s: number) => Math.round(s * fps)
+  const spans = inputs.map((p) => [frame(startOf(p.clip)), frame(endOf(p.clip))] as const)
+  const seams = inputs.filter((p) => !p.text && clipTransition(p.clip) !== null).map((p) => endOf(p.clip))
+  const cuttable = (c: number) => spans.every(([a, b]) => !(a < c && b > c)) && seams.every((end) => Math.abs(end - c / fps) >= JOIN_GAP)
+  const starts = [...new Set(spans.map(([a]) => a))].filter((c) => c > 0 && c < frame(whole.total)).sort((a, b) => a - b)
+  const cuts: number[] = []
+  let from = 0
+  let last = -1
+  for (const c of starts) {
+    if (!cuttable(c)) continue
+    const within = spans.filter(([a]) => a >= from && a < c).length
+    if (within > maxInputs && last > from) {
+      cuts.push(last)
+      from = last
+    }
+    last = c
+  }
+  if (spans.filter(([a]) => a >= from).length > maxInputs && last > from) cuts.push(last)
+  if (!cuts.length) return single
+
+  const out = input.out!
+  const base = out.replace(/\.mp4$/i, '')
+  const bounds = [0, ...cuts.map((c) => c / fps), whole.total]
+  const passes: string[][] = []
+  const pieces: string[] = []
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    const [a, b] = [bounds[i], bounds[i + 1]]
+    const inPiece = (clip: TimelineClip) => startOf(clip) >= a - 0.5 / fps && startOf(clip) < b - 0.5 / fps
+    const part = tracks
+      .filter((t) => t && t.kind !== 'audio')
+      .map((t) => ({ ...t, clips: clipsOf(t).filter(inPiece).map((clip) => ({ ...clip, start: ms(startOf(clip) - a), hasAudio: false })) }))
+    const piece = `${base}_piece${i}.mp4`
+    const built = buildTimelineRenderArgs({ ...input, tracks: part, out: piece, length: ms(b - a), part: 'picture' })
+    if (!built) continue
+    passes.push(built.args)
+    pieces.push(piece)
+  }
+  const sound = buildTimelineRenderArgs({ ...input, out: `${base}_sound.m4a`, part: 'sound' })
+  if (sound) passes.push(sound.args)
+  return { total: whole.total, count: whole.count, passes, join: { pieces, ...(sound ? { sound: `${base}_sound.m4a` } : {}), out, total: whole.total } }
+}
+
 /**
  * The converter argument list that renders `tracks` into `out`, or null when
  * there is no output path or no picture. Reads its input and changes nothing.
@@ -428,7 +513,7 @@ export function buildTimelineRenderArgs(input: TimelineRenderInput): TimelineRen
   const members = new Set(pictures.filter((p) => p.chain).map((p) => p.clip))
   const ends = tracks.flatMap((track) => clipsOf(track).filter((clip) => !members.has(clip)).map(endOf))
   const unitEnds = unitsByTrack.flat().filter((u) => u.members.length > 1).map((u) => (u.at + u.frames) / fps)
-  const total = Math.max(0.5, ms(Math.max(0, ...ends, ...unitEnds)))
+  const total = typeof input.length === 'number' && input.length > 0 ? ms(input.length) : Math.max(0.5, ms(Math.max(0, ...ends, ...unitEnds)))
   const totalFrames = Math.ceil(total * fps - 1e-9)
   for (const units of unitsByTrack) {
     holdChains(units, totalFrames)
@@ -438,7 +523,8 @@ export function buildTimelineRenderArgs(input: TimelineRenderInput): TimelineRen
   // A later chain member appears at its seam, not at its own start: so does its sound.
   const seamAt = new Map<PictureInput, number>()
   for (const unit of unitsByTrack.flat()) unit.seamAt.forEach((at, i) => seamAt.set(unit.members[i + 1], at))
-  const sources = soundSources(tracks, pictures, seamAt, fps)
+  const sources = input.part === 'picture' ? [] : soundSources(tracks, pictures, seamAt, fps)
+  if (input.part === 'sound') return soundArgs(sources, out, total, pictures.length)
 
   const graph: string[] = []
   // Shaped pictures; a fade-in over a lower layer keeps its alpha and is laid on alone.
