@@ -10,7 +10,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { graphToScript } from '../host/ops/ffmpeg'
 import type { TimelineClip, TimelineTrack } from '../canvas/core/document/types'
-import { buildTimelineRenderArgs } from '../canvas/media/timeline/render'
+import { joinTimelinePieces } from '../canvas/media/host/timelineJoin'
+import { buildTimelineRenderPlan, type TimelineRenderPlan } from '../canvas/media/timeline/render'
 import type { BenchFile, BenchResult } from './bench'
 import { median } from './bench'
 
@@ -39,14 +40,27 @@ async function run(args: string[]): Promise<Run> {
   }
 }
 
-/** Runs both lists in turn, one unmeasured run each first, so that load hits both alike. */
-async function side(ours: string[], theirs: string[], runs = RUNS) {
-  await run(ours)
+/** A plan as the canvas runs it: its passes one after another, then the host's join; the peak is the largest of any pass. */
+async function runPlan(plan: TimelineRenderPlan, cache: string): Promise<Run> {
+  const start = performance.now()
+  let peak = 0
+  for (const args of plan.passes) peak = Math.max(peak, (await run(args)).peak)
+  if (plan.join) {
+    const joined = await joinTimelinePieces('ffmpeg', plan.join, cache)
+    if (!joined.ok) throw new Error(joined.error)
+  }
+  return { ms: performance.now() - start, peak }
+}
+
+/** Runs both in turn, one unmeasured run each first, so that load hits both alike. */
+async function side(plan: TimelineRenderPlan, cache: string, theirs: string[], runs = RUNS) {
+  const ours = () => runPlan(plan, cache)
+  await ours()
   await run(theirs)
   const a: Run[] = []
   const b: Run[] = []
   for (let i = 0; i < runs; i++) {
-    a.push(await run(ours))
+    a.push(await ours())
     b.push(await run(theirs))
   }
   return {
@@ -234,20 +248,20 @@ const bench: BenchFile = {
       const baseline = 'one hand-written command for the same film'
 
       fullSources(file)
-      const full = buildTimelineRenderArgs({ tracks: fullFilm(file), subPngs: { title: file('title.png'), caption: file('caption.png') }, out: file('full.mp4'), ...FULL })
-      if (!full || full.total !== 33) throw new Error(`the 1080p film should last 33 s, not ${full?.total}`)
-      const a = await side(full.args, fullHand(file, file('full-hand.mp4')))
+      const full = buildTimelineRenderPlan({ tracks: fullFilm(file), subPngs: { title: file('title.png'), caption: file('caption.png') }, out: file('full.mp4'), ...FULL })
+      if (!full || full.total !== 33 || full.passes.length !== 1) throw new Error(`the 1080p film should last 33 s in one pass, not ${full?.total}`)
+      const a = await side(full, dir, fullHand(file, file('full-hand.mp4')))
       results.push({ measure: 'render of 8 videos, 3 stills, 5 cross-fades, 2 texts, music (33 s, 1920 x 1080, 30 fps)', ms: a.ours, baseline, baselineMs: a.theirs, goal: { ratio: 1.1 } })
 
       manySources(file)
-      const many = buildTimelineRenderArgs({ tracks: manyFilm(file, 200, 1.5), out: file('many.mp4'), ...MANY })!
-      const b = await side(many.args, manyHand(file, 200, 1.5, file('many-hand.mp4')), 2)
+      const many = buildTimelineRenderPlan({ tracks: manyFilm(file, 200, 1.5), out: file('many.mp4'), ...MANY })!
+      const b = await side(many, dir, manyHand(file, 200, 1.5, file('many-hand.mp4')), 2)
       const concat = 'a hand-written concat of the same cuts'
       results.push({ measure: 'render of 200 clips of 1.5 s with sound (300 s, 1280 x 720)', ms: b.ours, baseline: concat, baselineMs: b.theirs, goal: { ratio: 1.3 } })
       results.push({ measure: 'peak memory of that render, MB (figure in place of ms)', ms: b.oursPeak / 2 ** 20, baseline: 'the concat, MB', baselineMs: b.theirsPeak / 2 ** 20, goal: { ms: (2 * GB) / 2 ** 20 } })
 
-      const thousand = buildTimelineRenderArgs({ tracks: manyFilm(file, 1000, 0.5), out: file('thousand.mp4'), w: 320, h: 180, fps: 25 })!
-      const c = await run(thousand.args)
+      const thousand = buildTimelineRenderPlan({ tracks: manyFilm(file, 1000, 0.5), out: file('thousand.mp4'), w: 320, h: 180, fps: 25 })!
+      const c = await runPlan(thousand, dir)
       results.push({ measure: 'render of 1000 clips of 0.5 s at 320 x 180 (ends without E2BIG)', ms: c.ms, baseline: 'its peak memory, MB', baselineMs: c.peak / 2 ** 20 })
       return results
     } finally {

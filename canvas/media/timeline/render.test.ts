@@ -228,8 +228,8 @@ describe('buildTimelineRenderArgs: the whole list', () => {
       args: [
         '-y',
         ...['-i', '/m/p.png'],
-        ...['-ss', '1.5', '-t', '2', '-i', '/m/m.mp3'],
-        ...['-t', '3', '-i', '/m/n.mp3'],
+        ...['-ss', '1.5', '-t', '2', '-threads', '2', '-i', '/m/m.mp3'],
+        ...['-t', '3', '-threads', '2', '-i', '/m/n.mp3'],
         '-filter_complex',
         `[0:v]${shape}[v0];` +
           black(37, 'g0') +
@@ -250,7 +250,7 @@ describe('buildTimelineRenderArgs: the whole list', () => {
 
   it('cuts a video at its trim for its whole frames and reads a still once, a "%" in its name as a plain name; numbers stay in plain decimals', () => {
     const { args } = render([track('video', [video('v', { trim: 1e-7, dur: 1.23456 }), clip('p', { start: 2, dur: undefined, path: '/m/50%d.png' })])])!
-    expect(args.slice(1, 12)).toEqual(['-ss', '0.0000001', '-t', '1.24', '-i', '/m/v.mp4', '-f', 'image2', '-pattern_type', 'none', '-i'])
+    expect(args.slice(1, 14)).toEqual(['-ss', '0.0000001', '-t', '1.24', '-threads', '2', '-i', '/m/v.mp4', '-f', 'image2', '-pattern_type', 'none', '-i'])
   })
 
   it('reads its input and changes nothing', () => {

@@ -396,9 +396,16 @@ function soundLanes(heard: { source: SoundSource; k: number }[], graph: string[]
   return 'aout'
 }
 
+/**
+ * Decoder threads of a video input. The clips of a track are decoded one after
+ * another, so a few threads keep up with the encoder, while each thread of an
+ * open decoder holds frames of its own.
+ */
+const DECODER_THREADS = '2'
+
 /** Input arguments of a stretch of a source: read from its trim (no seek at all from its start) for `length` seconds. */
 function cutInput(path: string, trim: number, length: number): string[] {
-  return [...(trim > 0 ? ['-ss', num(trim)] : []), '-t', num(ms(length)), '-i', path]
+  return [...(trim > 0 ? ['-ss', num(trim)] : []), '-t', num(ms(length)), '-threads', DECODER_THREADS, '-i', path]
 }
 
 /** A still is read once; a name holding "%" is a file, not a numbered sequence. */
@@ -417,7 +424,7 @@ function soundArgs(sources: SoundSource[], out: string, total: number, count: nu
 }
 
 /** At most this many picture inputs in one converter pass: each open decoder holds frames of its own. */
-export const PIECE_INPUTS = 24
+export const PIECE_INPUTS = 32
 
 /** A render in converter passes run one after another, and the pieces the host then joins into `out`. */
 export interface TimelineRenderPlan {
