@@ -164,7 +164,7 @@ const bench: BenchFile = {
       }
       const baseline = 'one hand-written command for the same film'
       return [
-        { measure: 'render of six clips, four cross-fades, two texts, music (14 s, 1280 x 720)', ms: median(ours), baseline, baselineMs: median(theirs) },
+        { measure: 'render of six clips, four cross-fades, two texts, music (14 s, 1280 x 720)', ms: median(ours), baseline, baselineMs: median(theirs), goal: { ratio: 1.1 } },
         { measure: 'the same render, processor time of all threads', ms: median(oursCpu), baseline, baselineMs: median(theirsCpu) },
       ]
     } finally {

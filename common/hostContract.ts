@@ -39,6 +39,21 @@ export interface FfmpegResult extends HostResult {
   stderr: string
   /** What the run printed on its standard output (help and listings), cut at 1 MiB. */
   stdout?: string
+  /** The run was ended from outside (cancelled, or its process killed). */
+  killed?: boolean
+}
+
+/** The pieces of a long timeline render, joined into `out` by the host without encoding again. */
+export interface TimelineJoinRequest {
+  pieces: string[]
+  sound?: string
+  out: string
+  total?: number
+}
+
+export interface FfmpegRunOptions {
+  /** Names the run, so that `ffmpegCancel` can end it. */
+  runId?: string
 }
 
 export interface HostOperations {
@@ -54,7 +69,11 @@ export interface HostOperations {
   /** Whether the path, with ".." and links resolved, lies in the suite's own data folder (credentials, settings). */
   inDataFolder(path: string): Promise<boolean>
   getPath(name: UserFolder): Promise<string>
-  ffmpeg(args: string[]): Promise<FfmpegResult>
+  ffmpeg(args: string[], options?: FfmpegRunOptions): Promise<FfmpegResult>
+  /** Joins the pieces of a timeline render of the cache folder into one film and removes them. */
+  joinTimelinePieces(request: TimelineJoinRequest): Promise<HostResult>
+  /** Ends the calling window's run of that id; false when none runs. */
+  ffmpegCancel(runId: string): Promise<boolean>
   shellOpen(path: string): Promise<HostResult>
   openExternal(url: string): Promise<HostResult>
   windowMin(): Promise<HostResult>

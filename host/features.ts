@@ -24,6 +24,7 @@ import { danmakuFeature } from '../realtime/host/danmaku'
 import { videoEditFeature } from '../realtime/host/videoEdit'
 import { voiceFeature } from '../realtime/host/voice'
 import { mediaVersionsFeature } from '../canvas/media/host/versions'
+import { timelineJoinFeature } from '../canvas/media/host/timelineJoin'
 
 export const features: HostFeature[] = [
   secretsFeature,
@@ -50,4 +51,5 @@ export const features: HostFeature[] = [
   videoEditFeature,
   voiceFeature,
   mediaVersionsFeature,
+  timelineJoinFeature,
 ]

@@ -9,6 +9,7 @@ import { pidsWith, running } from '../tests/helpers/processes'
 import { startHost, type RunningHost } from './app'
 import { tempDir } from './ops/testkit'
 import type { HostWindow, UntypedRegistry } from './registry'
+import { CACHE_FOLDER_NAME } from '../common/cacheFolder'
 
 const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p))
 
@@ -189,7 +190,10 @@ describe.skipIf(!chromiumPath)('host windows', () => {
 
   it.skipIf(!fs.existsSync('/usr/bin/ffmpeg'))('closing a tool window ends the FFmpeg it started; the main window\'s keeps running', async () => {
     const win = await tool('media')
-    const [toolOut, mainOut] = [path.join(dir, 'tool.wav'), path.join(dir, 'main.wav')]
+    // The converter writes into the cache folder only.
+    const cache = path.join(dir, 'Documents', CACHE_FOLDER_NAME)
+    fs.mkdirSync(cache, { recursive: true })
+    const [toolOut, mainOut] = [path.join(cache, 'tool.wav'), path.join(cache, 'main.wav')]
     const longRun = (out: string) => ['-hide_banner', '-re', '-f', 'lavfi', '-i', 'sine=d=60', '-y', out]
     const start = (page: Page, out: string) =>
       page.evaluate((args) => void (window as any).desktopBridge.ffmpeg(args), longRun(out))

@@ -82,6 +82,7 @@ export interface CanvasEventMap {
   'probe-dur': { id: string; path: string; kind: string }
   'ai-action': { action: string; clip: unknown; text?: string }
   'track-render': TimelineRenderRequest
+  'track-render-cancel': undefined
   'skill-run': SkillRunRequest
   /** The bottom bar's "技能": shows the skill panel. */
   'skill-open': undefined

@@ -14,7 +14,13 @@ describe('runFfmpeg', () => {
     ['the last three lines', { ok: false, stderr: 'a\nb\n\nc\nd\n' }, 'b c d'],
     ['at most 200 characters', { ok: false, stderr: 'x'.repeat(300) }, 'x'.repeat(200)],
   ])('raises %s', async (_name, result, text) => {
-    await expect(runFfmpeg(['-i', 'x'], { ffmpeg: async () => result })).rejects.toThrow(new Error(text))
+    await expect(runFfmpeg(['-i', 'x'], { ffmpeg: async () => result })).rejects.toMatchObject({ message: text, killed: false })
+  })
+
+  it('raises a run ended from outside as killed, with its whole diagnostics, and names a run when asked', async () => {
+    const ffmpeg = vi.fn(async () => ({ ok: false, stderr: 'frame=1\nExiting\n', killed: true }))
+    await expect(runFfmpeg(['-i', '/m/a.mp4'], { ffmpeg }, 'r1')).rejects.toMatchObject({ killed: true, stderr: 'frame=1\nExiting\n' })
+    expect(ffmpeg).toHaveBeenCalledWith(['-i', '/m/a.mp4'], { runId: 'r1' })
   })
 
   it('raises without a converter and passes an ok run through', async () => {

@@ -17,19 +17,30 @@ export const errorMessage = (error: unknown) => (error instanceof Error ? error.
 
 export const INPUT_REFUSED = '无法读取该媒体文件'
 
+/** A failed run: the diagnostics' tail as its message, whether it was ended from outside, and the whole text. */
+export class FfmpegError extends Error {
+  constructor(
+    message: string,
+    readonly killed: boolean,
+    readonly stderr: string,
+  ) {
+    super(message)
+  }
+}
+
 /**
  * Runs the converter with `args`; a failed or missing run raises with the tail
  * of its diagnostics. An input the ports refuse (a file of the data folder)
  * raises before the converter is asked.
  */
-export async function runFfmpeg(args: string[], ports: Pick<CanvasPorts, 'ffmpeg' | 'mayUseFile'> = suitePorts): Promise<FfmpegRun> {
+export async function runFfmpeg(args: string[], ports: Pick<CanvasPorts, 'ffmpeg' | 'mayUseFile'> = suitePorts, runId?: string): Promise<FfmpegRun> {
   const inputs = args.filter((_, i) => i > 0 && args[i - 1] === '-i')
   if (ports.mayUseFile) {
     const allowed = await Promise.all(inputs.map((input) => ports.mayUseFile!(input).catch(() => false)))
     if (allowed.includes(false)) throw new Error(INPUT_REFUSED)
   }
-  const result = ports.ffmpeg ? await ports.ffmpeg(args) : undefined
-  if (!result || !result.ok) throw new Error(ffmpegErrorText(result?.stderr))
+  const result = ports.ffmpeg ? await (runId ? ports.ffmpeg(args, { runId }) : ports.ffmpeg(args)) : undefined
+  if (!result || !result.ok) throw new FfmpegError(ffmpegErrorText(result?.stderr), result?.killed === true, String(result?.stderr ?? ''))
   return result
 }
 

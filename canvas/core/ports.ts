@@ -4,7 +4,7 @@
 // cache downloads). Everything outside the
 // canvas is reached through this one module.
 import { hostOp } from '../../common/bridge'
-import type { FfmpegResult } from '../../common/hostContract'
+import type { FfmpegResult, TimelineJoinRequest } from '../../common/hostContract'
 import { decodePictureSize, type PictureSize } from '../../common/picture'
 import type { ConfirmRequest, MessageBoxRequest, PromptBoxRequest, ToastKind, ToastOptions } from '../../common/ui'
 import {
@@ -44,7 +44,7 @@ import {
 
 export type { PictureSize }
 export type { AssetEntry, ConfirmRequest, MessageBoxRequest, PickedFile, PromptBoxRequest, ToastKind, ToastOptions }
-export type FfmpegRun = Pick<FfmpegResult, 'ok' | 'stderr' | 'stdout'>
+export type FfmpegRun = Pick<FfmpegResult, 'ok' | 'stderr' | 'stdout' | 'killed'>
 
 /** Kinds of file the editor's one-off chooser asks for. */
 export type PickKind = 'audio' | 'media'
@@ -87,8 +87,14 @@ export const suiteGeneration: GenerationPort = {
 export interface CanvasPorts {
   ensureProjectDir(): Promise<string>
   ensureAssetDir(): Promise<string>
-  /** The host's media converter; undefined when the host has none. */
-  ffmpeg?(args: string[]): Promise<FfmpegRun | undefined>
+  /** The host's media converter; undefined when the host has none. A `runId` names the run for `ffmpegCancel`. */
+  ffmpeg?(args: string[], options?: { runId?: string }): Promise<FfmpegRun | undefined>
+  /** Ends the named run; false when none runs or the host cannot. */
+  ffmpegCancel?(runId: string): Promise<boolean>
+  /** Writes one line to the host's log. */
+  log?(text: string): void
+  /** Joins the pieces of a long timeline render; missing on an older host. */
+  joinTimelinePieces?(request: TimelineJoinRequest): Promise<{ ok: boolean; error?: string } | undefined>
   exists(path: string): Promise<boolean>
   /**
    * Whether a local path that a project file names may be read, copied or
@@ -163,9 +169,20 @@ export { safeFileName }
 export const suitePorts: Omit<CanvasPagePorts, 'exportDone'> = {
   ensureProjectDir,
   ensureAssetDir,
-  ffmpeg(args) {
+  ffmpeg(args, options) {
     const run = hostOp('ffmpeg')
-    return run ? run(args) : Promise.resolve(undefined)
+    return run ? run(args, options) : Promise.resolve(undefined)
+  },
+  async ffmpegCancel(runId) {
+    const cancel = hostOp('ffmpegCancel')
+    return cancel ? Boolean(await cancel(runId)) : false
+  },
+  log(text) {
+    void hostOp('log')?.(text)
+  },
+  async joinTimelinePieces(request) {
+    const join = hostOp('joinTimelinePieces')
+    return join ? join(request) : undefined
   },
   async exists(path) {
     const exists = hostOp('exists')

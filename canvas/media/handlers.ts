@@ -1,7 +1,7 @@
 // Handlers of the media tools, the timeline and the skills on the canvas.
 import type { EventTable } from '../core/events'
 import { clipSelectionToMultitrack, openMultitrack } from './multitrack/open'
-import { renderTimeline } from './multitrack/render'
+import { cancelTimelineRender, renderTimeline } from './multitrack/render'
 import { fixClipDuration } from './multitrack/durations'
 import { runClipAiAction } from './multitrack/aiAction'
 import { editAudioNode } from './audioTools'
@@ -13,6 +13,7 @@ import { openMixTool } from './mix/tool'
 export function registerMediaHandlers(table: EventTable): void {
   table.register('track-open', openMultitrack)
   table.register('track-render', renderTimeline)
+  table.register('track-render-cancel', (editor) => cancelTimelineRender(editor))
   table.register('clip-to-multitrack', clipSelectionToMultitrack)
   table.register('probe-dur', fixClipDuration)
   table.register('ai-action', runClipAiAction)

@@ -1,8 +1,12 @@
 // ffmpeg: runs the media converter with an argument list, without a shell.
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
 import { FFMPEG_LOOKUP, findTool, type Env } from '../config'
-import type { FfmpegResult } from '../../common/hostContract'
+import type { FfmpegResult, FfmpegRunOptions } from '../../common/hostContract'
 import type { HostWindow, OperationRegistry } from '../registry'
+import { checkFfmpegArgs, type FfmpegPlaces } from './ffmpegCheck'
 
 export type { FfmpegResult }
 
@@ -46,9 +50,27 @@ export function runFfmpeg(program: string, args: string[], running?: Set<ChildPr
     child.on('close', (code, signal) => {
       const stderr = Buffer.concat(chunks).toString('utf8')
       if (code === 0) finish({ ok: true, stderr, stdout: stdout() })
-      else finish({ ok: false, stderr: stderr || `ffmpeg ended with ${signal ?? `code ${code}`}`, stdout: stdout() })
+      else finish({ ok: false, stderr: stderr || `ffmpeg ended with ${signal ?? `code ${code}`}`, stdout: stdout(), ...(signal ? { killed: true } : {}) })
     })
   })
+}
+
+/** Filter graphs longer than this go to the converter in a script file: one argument may hold at most 128 KiB. */
+export const GRAPH_ARG_LIMIT = 16 * 1024
+
+/**
+ * Moves a long "-filter_complex" graph into a script file in `dir`; the list
+ * to run. Other graphs stay where they are.
+ */
+export async function graphToScript(args: string[], dir: () => Promise<string>): Promise<string[]> {
+  const out = [...args]
+  for (let i = 0; i + 1 < out.length; i++) {
+    if (out[i] !== '-filter_complex' || out[i + 1].length <= GRAPH_ARG_LIMIT) continue
+    const file = path.join(await dir(), `graph${i}.txt`)
+    await fs.writeFile(file, out[i + 1], 'utf8')
+    out.splice(i, 2, '-filter_complex_script', file)
+  }
+  return out
 }
 
 /** Calls `listener` once `win` has closed; absent where no window manager runs. */
@@ -63,8 +85,10 @@ export function registerFfmpegOp(
   env: Env,
   hostSetting: (key: string) => string | undefined,
   onWindowClosed?: WindowClosedHook,
+  places?: FfmpegPlaces,
 ): { dispose(): void } {
   const running = new Map<HostWindow, Set<ChildProcess>>()
+  const named = new Map<HostWindow, Map<string, ChildProcess>>()
   const killAll = (children: Iterable<ChildProcess>) => {
     for (const child of children) child.kill('SIGKILL')
   }
@@ -76,25 +100,54 @@ export function registerFfmpegOp(
       const own = set
       onWindowClosed?.(win, () => {
         running.delete(win)
+        named.delete(win)
         killAll(own)
         own.clear()
       })
     }
     return set
   }
-  registry.register('ffmpeg', async (ctx, args: unknown): Promise<FfmpegResult> => {
-    if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
-      const text = 'ffmpeg 参数必须是文本数组'
-      return { ok: false, stderr: text, error: text }
-    }
+  const refuse = (text: string): FfmpegResult => ({ ok: false, stderr: text, error: text })
+  registry.register('ffmpeg', async (ctx, args: unknown, options?: FfmpegRunOptions): Promise<FfmpegResult> => {
+    if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) return refuse('ffmpeg 参数必须是文本数组')
     const program = findTool(FFMPEG_LOOKUP, env, hostSetting)
-    if (!program) return { ok: false, stderr: FFMPEG_MISSING, error: FFMPEG_MISSING }
-    return runFfmpeg(program, args, windowSet(ctx.window))
+    if (!program) return refuse(FFMPEG_MISSING)
+    let list: string[] = args
+    if (places) {
+      const checked = await checkFfmpegArgs(args, places)
+      if (!checked.ok) return refuse(checked.error)
+      list = checked.args
+    }
+    let scripts: string | undefined
+    const set = windowSet(ctx.window)
+    const runId = typeof options?.runId === 'string' && options.runId ? options.runId : ''
+    try {
+      list = await graphToScript(list, async () => (scripts ??= await fs.mkdtemp(path.join(os.tmpdir(), 'pa-ffmpeg-'))))
+      const before = new Set(set)
+      const run = runFfmpeg(program, list, set)
+      if (runId) {
+        const child = [...set].find((c) => !before.has(c))
+        let ids = named.get(ctx.window)
+        if (!ids) named.set(ctx.window, (ids = new Map()))
+        if (child) ids.set(runId, child)
+        void run.finally(() => ids!.get(runId) === child && ids!.delete(runId))
+      }
+      return await run
+    } finally {
+      if (scripts) await fs.rm(scripts, { recursive: true, force: true })
+    }
+  })
+  registry.register('ffmpegCancel', (ctx, runId: unknown): boolean => {
+    const child = typeof runId === 'string' ? named.get(ctx.window)?.get(runId) : undefined
+    if (!child) return false
+    child.kill('SIGKILL')
+    return true
   })
   return {
     dispose() {
       for (const set of running.values()) killAll(set)
       running.clear()
+      named.clear()
     },
   }
 }

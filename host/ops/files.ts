@@ -108,7 +108,7 @@ export async function realPathOf(p: string): Promise<string> {
 }
 
 /** Whether `child` is `folder` or lies inside it. */
-const within = (child: string, folder: string) => {
+export const within = (child: string, folder: string) => {
   const rel = path.relative(folder, child)
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))
 }
@@ -129,7 +129,12 @@ export function registerDataFolderCheck(registry: OperationRegistry, dataDir: st
         return true
       }
     }
-    const [real, data] = await Promise.all([realPathOf(local), realPathOf(dataDir)])
-    return within(real, data) || within(path.resolve(local), path.resolve(dataDir))
+    return isInFolder(local, dataDir)
   })
+}
+
+/** Whether the local path lies in `folder`, with ".." and links resolved or as written. */
+export async function isInFolder(local: string, folder: string): Promise<boolean> {
+  const [real, inside] = await Promise.all([realPathOf(local), realPathOf(folder)])
+  return within(real, inside) || within(path.resolve(local), path.resolve(folder))
 }

@@ -1,12 +1,14 @@
 // The common operations every host offers.
+import os from 'node:os'
 import path from 'node:path'
+import { cacheFolderOf } from '../cacheFolder'
 import type { OperationRegistry } from '../registry'
 import type { HostServices } from '../services'
 import { AUTH_FILE, AUTH_KEY_FILE, registerAccountOps } from './account'
 import { registerDialogOps } from './dialog'
 import { registerFfmpegOp } from './ffmpeg'
 import { registerDataFolderCheck, registerFileOps } from './files'
-import { registerPathOps } from './paths'
+import { registerPathOps, resolveUserFolder } from './paths'
 import { registerShellOps } from './shell'
 import { registerWindowOps } from './window'
 
@@ -29,6 +31,11 @@ export function registerCommonOps(
     env,
     (key) => services.hostSetting(key),
     (win, listener) => services.windows?.onClosed?.(win, listener),
+    {
+      dataDir: services.dataDir,
+      outputFolders: () => Promise.all([cacheFolderOf(services.dataDir, env), resolveUserFolder('downloads', env, false)]),
+      flatFolder: os.tmpdir(),
+    },
   )
   registerShellOps(registry, env)
   registerWindowOps(registry, services.windows)

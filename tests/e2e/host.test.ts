@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { CACHE_FOLDER_NAME } from '../../common/cacheFolder'
 import { launchHost, type HostHandle } from './harness'
 import { bridgeCall as bridge, screenshot, started } from './kit'
 
@@ -205,12 +206,14 @@ describe('desktop host', () => {
     expect(answers).toEqual([{ bridge: 'undefined', call: 'Bridge call refused' }, { unreachable: 'SecurityError' }])
   })
 
-  it('runs FFmpeg and reports failures with its diagnostic text', async () => {
-    const out = path.join(work, 'red.mp4')
+  it('runs FFmpeg into the cache folder and reports failures with its diagnostic text', async () => {
+    const cache = path.join(host.homeDir, 'Documents', CACHE_FOLDER_NAME)
+    fs.mkdirSync(cache, { recursive: true })
+    const out = path.join(cache, 'red.mp4')
     const made = await bridge(host.page, 'ffmpeg', ['-f', 'lavfi', '-i', 'color=c=red:s=64x64:d=0.2', '-y', out])
     expect(made.ok).toBe(true)
     expect(fs.statSync(out).size).toBeGreaterThan(0)
-    const bad = await bridge(host.page, 'ffmpeg', ['-i', path.join(work, 'missing.mp4'), path.join(work, 'x.mp4')])
+    const bad = await bridge(host.page, 'ffmpeg', ['-i', path.join(work, 'missing.mp4'), path.join(cache, 'x.mp4')])
     expect(bad.ok).toBe(false)
     expect(bad.stderr.length).toBeGreaterThan(0)
   })

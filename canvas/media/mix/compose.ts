@@ -11,7 +11,8 @@ import { singleSelected } from '../../core/selection'
 import { editorFfmpeg, probeMedia, type FfmpegRunner } from '../convert'
 import { NOTHING_TO_COMPOSE, renderSubtitlePng, synthesizeSpeechFile } from '../skills/shared'
 import type { SubtitleOptions } from '../skills/subtitle'
-import { buildTimelineRenderArgs, layOutPictureSequence } from '../timeline/render'
+import { renderTimelineFilm } from '../timeline/film'
+import { layOutPictureSequence } from '../timeline/render'
 
 export const NO_CLIPS = '素材清单为空：先上传素材或从资产库添加'
 const ERROR_TOAST = { duration: 8000, closable: true }
@@ -201,10 +202,9 @@ export async function composeVideomix(editor: CanvasEditor, _request?: unknown, 
   try {
     const { tracks, subPngs, total, count, settings } = await buildMixTimeline(editor, target, draw)
     const out = await editOutputPathExt(`mix${Date.now().toString(36)}`, 'mp4', editor.ports)
-    const built = buildTimelineRenderArgs({ tracks, subPngs, out, w: settings.w, h: settings.h, fps: settings.fps })
-    if (!built) throw new Error(NOTHING_TO_COMPOSE)
     try {
-      await runFfmpeg(built.args, editor.ports)
+      const film = await renderTimelineFilm({ tracks, subPngs, out, w: settings.w, h: settings.h, fps: settings.fps }, editor.ports)
+      if (!film) throw new Error(NOTHING_TO_COMPOSE)
     } catch (error) {
       // A converter that ended early may have left part of a film: no half-written asset stays.
       await Promise.resolve(editor.ports.deleteAsset?.(out)).catch(() => false)

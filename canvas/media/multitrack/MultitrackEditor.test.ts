@@ -228,6 +228,19 @@ describe('the multitrack editor screen', () => {
     expect(w.get('.mt-render-canvas').text()).toBe('合成中…')
   })
 
+  it('offers 取消合成 only while the host renders, and asks the host to end the render', async () => {
+    const { w } = await open()
+    expect(w.find('.mt-render-cancel').exists()).toBe(false)
+    await w.setProps({ busy: true })
+    const cancel = w.get('.mt-render-cancel')
+    expect(cancel.text()).toBe('取消合成')
+    expect(cancel.attributes('disabled')).toBeUndefined()
+    await cancel.trigger('click')
+    expect(w.emitted('cancel-render')).toHaveLength(1)
+    await w.setProps({ busy: false })
+    expect(w.find('.mt-render-cancel').exists()).toBe(false)
+  })
+
   it('sets fades from the context menu through the prompt box', async () => {
     const asked: string[] = []
     const { w, toasts } = await open({

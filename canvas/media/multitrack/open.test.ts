@@ -130,7 +130,8 @@ describe('probes per opening', () => {
     editor = createEditor({
       ports: memoryPorts(toasts, {
         ffmpeg: async (args: string[]) => {
-          probed.push(args[args.indexOf('-i') + 1])
+          // Probes only: the render itself reads the file too.
+          if (args.includes('null')) probed.push(args[args.indexOf('-i') + 1])
           return { ok: true, stderr: '  Duration: 00:00:02.00, start: 0\n  Stream #0:1: Audio: aac\n' }
         },
       }),

@@ -35,4 +35,6 @@ export interface TimelineActions {
   promptFades(): void
   fadeButton(): void
   render(target: 'canvas' | 'download' | 'new-node'): void
+  /** Ends the render under way. */
+  cancelRender(): void
 }

@@ -11,7 +11,8 @@ import type { TimelineClip, TimelineRenderRequest, TimelineTrack } from '../../c
 import { makeTestPorts, type TestPorts } from '../../core/testPorts.fixture'
 import { timelinePoster } from '../../core/mix/multitrack'
 import { registerMediaHandlers } from '../handlers'
-import { readSoundAhead } from './render'
+import { resetTransitionCache } from '../../core/transitions'
+import { RENDER_CANCELLED, RENDER_KILLED, readSoundAhead } from './render'
 
 const hasFfmpeg = fs.existsSync('/usr/bin/ffmpeg')
 const realFfmpeg = (args: string[]) => hostRun('ffmpeg', args)
@@ -176,5 +177,77 @@ describe.skipIf(!hasFfmpeg)('renderTimeline', () => {
     expect(JSON.stringify(editor.state.nodes)).toBe(before)
     expect(editor.history.undoStack).toHaveLength(0)
     expect(editor.services.multitrack.busy).toBe(false)
+  })
+
+  describe('ends of a render that does not finish', () => {
+    const isRender = (args: string[]) => args.at(-1)!.includes('edit_track_')
+    afterEach(() => resetTransitionCache())
+
+    /** Ports whose render run waits until it is cancelled or killed; the log lines written. */
+    async function stalled() {
+      const logged: string[] = []
+      const runs: string[] = []
+      let end: (killed: boolean) => void = () => {}
+      await fresh({
+        log: (text) => void logged.push(text),
+        ffmpeg: async (args, options) => {
+          if (!isRender(args)) return realFfmpeg(args)
+          runs.push(options?.runId ?? '')
+          await new Promise<boolean>((resolve) => (end = resolve))
+          return { ok: false, stderr: 'frame=  10 fps=0.0 q=0.0 size=0kB time=00:00:00.40 bitrate=N/A\nExiting normally, received signal 9.\n', killed: true }
+        },
+        ffmpegCancel: async (runId) => {
+          if (!runs.includes(runId)) return false
+          end(true)
+          return true
+        },
+      })
+      return { logged, runs, kill: () => end(true) }
+    }
+
+    it('a cancel from the editor ends the converter run it started, with a Chinese message and nothing stored', async () => {
+      const { logged, runs } = await stalled()
+      const before = JSON.stringify(editor.state.nodes)
+      const rendering = editor.dispatch('track-render', request('canvas'))
+      await expect.poll(() => runs.length).toBe(1)
+      expect(editor.services.multitrack.busy).toBe(true)
+      await editor.dispatch('track-render-cancel', undefined)
+      await rendering
+      expect(texts().at(-1)).toBe(RENDER_CANCELLED)
+      expect(t.toasts.at(-1)!.kind).toBe('info')
+      expect(editor.services.multitrack.busy).toBe(false)
+      expect(JSON.stringify(editor.state.nodes)).toBe(before)
+      expect(logged.join('\n')).toMatch(/received signal 9/)
+      // Nothing is left to cancel.
+      await editor.dispatch('track-render-cancel', undefined)
+    })
+
+    it('a converter killed from outside ends with a Chinese message, not its progress lines', async () => {
+      const { logged, runs, kill } = await stalled()
+      const rendering = editor.dispatch('track-render', request('canvas'))
+      await expect.poll(() => runs.length).toBe(1)
+      kill()
+      await rendering
+      expect(texts().at(-1)).toBe(RENDER_KILLED)
+      expect(texts().join()).not.toMatch(/frame=|signal/)
+      expect(logged).toHaveLength(1)
+    })
+
+    it('a transition this converter lacks is refused before the render runs', async () => {
+      const rendered: string[][] = []
+      await fresh({
+        ffmpeg: async (args) => {
+          if (args.includes('filter=xfade')) return { ok: true, stderr: '', stdout: '  transition <int> (from -1 to 45) (default fade)\n     fade            0\n     wipeleft        2\n' }
+          if (isRender(args)) rendered.push(args)
+          return realFfmpeg(args)
+        },
+      })
+      const ticks = tracks()
+      ticks[0].clips[0].trans = 'hticks'
+      await editor.dispatch('track-render', request('canvas', { tracks: ticks }))
+      expect(texts().at(-1)).toMatch(/不支持「横向跳格」/)
+      expect(rendered).toEqual([])
+      expect(editor.services.multitrack.busy).toBe(false)
+    })
   })
 })

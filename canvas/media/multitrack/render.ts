@@ -4,14 +4,55 @@
 import type { CanvasEditor } from '../../core/editorTypes'
 import type { NodeRecord, TimelineRenderRequest, TimelineTrack } from '../../core/document/types'
 import { base36 } from '../../core/document/ids'
-import { errorMessage } from '../../core/ffmpeg'
+import { FfmpegError, errorMessage } from '../../core/ffmpeg'
 import { hasSoundOnce, timelinePoster } from '../../core/mix/multitrack'
 import { copyToDownloads } from '../../core/services/exports'
 import { editOutputPathExt } from '../../core/services/mediaPaths'
 import { freshNodeId, rightEdge } from '../../core/services/placement'
 import { showExportDone } from '../../core/view/exportDone'
-import { editorFfmpeg } from '../convert'
-import { buildTimelineRenderArgs } from '../timeline/render'
+import { listedTransitions, transitionName } from '../../core/transitions'
+import { renderTimelineFilm } from '../timeline/film'
+import { missingTransitions } from '../timeline/render'
+
+export const RENDER_CANCELLED = '已取消合成'
+export const RENDER_KILLED = '合成中断：FFmpeg 进程被结束，详情已写入日志'
+export const RENDER_FAILED = '合成失败：FFmpeg 无法完成这次合成，详情已写入日志'
+
+/** The render under way in each editor: the converter run's name, and whether the user asked to end it. */
+const underWay = new WeakMap<CanvasEditor, { runId: string; cancelled: boolean }>()
+
+/** Ends the render under way, if any; the render then ends with the cancel message. */
+export async function cancelTimelineRender(editor: CanvasEditor): Promise<void> {
+  const run = underWay.get(editor)
+  if (!run) return
+  run.cancelled = true
+  await editor.ports.ffmpegCancel?.(run.runId)
+}
+
+/** The editor's ports, with every converter pass after a cancel refused before it starts. */
+function cancellable(editor: CanvasEditor, run: { runId: string; cancelled: boolean }) {
+  const ports = editor.ports
+  return {
+    ...ports,
+    ffmpeg: async (args: string[], options?: { runId?: string }) => {
+      if (run.cancelled) return { ok: false, stderr: RENDER_CANCELLED, killed: true }
+      return ports.ffmpeg?.(args, options)
+    },
+    joinTimelinePieces: ports.joinTimelinePieces && ((req: Parameters<NonNullable<typeof ports.joinTimelinePieces>>[0]) => (run.cancelled ? Promise.resolve({ ok: false, error: RENDER_CANCELLED }) : ports.joinTimelinePieces!(req))),
+  }
+}
+
+const hasChinese = (text: string) => /[\u4e00-\u9fff]/.test(text)
+
+/** What the user reads of a failed render; the converter's own text goes to the log. */
+function failureText(error: unknown, cancelled: boolean): string {
+  if (cancelled) return RENDER_CANCELLED
+  if (error instanceof FfmpegError && error.killed) return RENDER_KILLED
+  const message = errorMessage(error)
+  // Refusals of the host and of the page are already written for the user.
+  if (hasChinese(message)) return `合成失败：${message.slice(0, 200)}`
+  return RENDER_FAILED
+}
 
 /** The video clips of the picture and text tracks: those whose sound the render takes from their file. */
 const soundClips = (tracks: readonly TimelineTrack[]) =>
@@ -92,20 +133,30 @@ export async function renderTimeline(editor: CanvasEditor, req: TimelineRenderRe
   const host = editor.services.multitrack
   const renderedId = host.editingNodeId
   host.busy = true
+  const run = { runId: '', cancelled: false }
   editor.toast('info', 'ffmpeg 合成中，请稍候…')
   try {
     const tracks: TimelineTrack[] = JSON.parse(JSON.stringify(req.tracks ?? []))
     const [out] = await Promise.all([editOutputPathExt('track', 'mp4', editor.ports), markSound(editor, tracks)])
-    const built = buildTimelineRenderArgs({ tracks, subPngs: req.subPngs, out, w: req.w, h: req.h, fps: req.fps })
-    if (!built) {
+    const missing = missingTransitions(tracks, await listedTransitions(editor.ports))
+    if (missing.length) {
+      editor.toast('warning', `当前 ffmpeg 版本不支持「${missing.map(transitionName).join('」「')}」，请换一个转场后再合成`)
+      return
+    }
+    run.runId = `render_${Date.now().toString(36)}${base36(4)}`
+    underWay.set(editor, run)
+    const film = await renderTimelineFilm({ tracks, subPngs: req.subPngs, out, w: req.w, h: req.h, fps: req.fps }, cancellable(editor, run), run.runId)
+    if (!film) {
       editor.toast('warning', '视频轨还没有片段')
       return
     }
-    await editorFfmpeg(editor)(built.args)
     await storeRender(editor, { ...req, tracks }, out, renderedId)
   } catch (error) {
-    editor.toast('error', `合成失败：${errorMessage(error).slice(0, 200)}`)
+    const text = failureText(error, run.cancelled)
+    if (error instanceof FfmpegError && error.stderr) editor.ports.log?.(`timeline render failed: ${error.stderr.split(/\r?\n/).filter(Boolean).slice(-6).join(' | ')}`)
+    editor.toast(run.cancelled ? 'info' : 'error', text)
   } finally {
+    if (underWay.get(editor) === run) underWay.delete(editor)
     host.busy = false
   }
 }

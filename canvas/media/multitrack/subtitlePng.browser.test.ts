@@ -84,6 +84,19 @@ describe('text clips drawn at the output resolution', () => {
     expect(Math.abs(box.left - (drawn.width - 1 - box.right))).toBeLessThanOrEqual(2)
   })
 
+  it('wraps a long text inside 88% of the frame and keeps its line breaks, growing upwards from the bottom', async () => {
+    const long = await draw({ ...md, text: '这是一段很长的字幕文字，用来检查成片里的文字会不会像预览那样折成几行，而不是被画面的左右两边直接裁掉一大截', outlineW: 0 }, 1280, 720)
+    const box = long.box!
+    expect(box.left).toBeGreaterThanOrEqual(Math.floor(1280 * 0.06) - 2)
+    expect(box.right).toBeLessThanOrEqual(Math.ceil(1280 * 0.94) + 2)
+    // Three lines 65 px apart, the last one's middle where a single line's would be.
+    expect(Math.round((box.bottom - box.top) / 65)).toBe(3)
+    expect(Math.abs(box.bottom - (619 + 25))).toBeLessThanOrEqual(6)
+    const broken = await draw({ ...md, text: '第一行\n第二行', subPos: 'top', outlineW: 0 }, 1280, 720)
+    expect(Math.round((broken.box!.bottom - broken.box!.top) / 65)).toBe(2)
+    expect(Math.abs(broken.box!.top - (115 - 25))).toBeLessThanOrEqual(6)
+  })
+
   it('places a free position and the left and top settings', async () => {
     const free = await draw({ ...md, fp: { x: 0.25, y: 0.3 }, outlineW: 0 }, 1280, 720)
     expect(Math.abs((free.box!.left + free.box!.right) / 2 - 320)).toBeLessThanOrEqual(2)

@@ -30,17 +30,54 @@ export function subtitleLayout(clip: Partial<TimelineClip>, W: number, H: number
   return { width: W, height: H, x, y, align }
 }
 
+/** Lines as tall as the preview's: 1.3 times the font size. */
+export const SUBTITLE_LINE_HEIGHT = 1.3
+/** Text placed by the frame's settings wraps inside 88% of the frame's width, as the preview wraps it. */
+export const SUBTITLE_WRAP = 0.88
+
+/** Runs of blanks, single CJK characters (a line may break around each), and words. */
+const TOKENS = /\s+|[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef\u3000-\u303f]|[^\s\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef\u3000-\u303f]+/g
+
+/**
+ * The lines of a text as the preview breaks them: at each line break, and,
+ * when `maxWidth` is given, wherever the next word (or the next CJK
+ * character) would pass it; a word longer than a line stays whole.
+ */
+export function subtitleLines(text: string, maxWidth: number | null, measure: (line: string) => number): string[] {
+  const paragraphs = text.replace(/\r\n?/g, '\n').split('\n')
+  if (maxWidth === null) return paragraphs
+  const lines: string[] = []
+  for (const paragraph of paragraphs) {
+    const tokens = paragraph.match(TOKENS) ?? ['']
+    let line = ''
+    for (const token of tokens) {
+      const next = line + token
+      if (line.trim() && !/^\s+$/.test(token) && measure(next.trimEnd()) > maxWidth) {
+        lines.push(line.trimEnd())
+        line = token
+      } else line = next
+    }
+    lines.push(line.trimEnd())
+  }
+  return lines
+}
+
 export const subtitleFont = (clip: Partial<TimelineClip>, fs: number) => `${subtitleWeight(clip)} ${fs}px ${subtitleFontFamily(clip.fontFamily)}`
 
 /** Draws the clip onto a new canvas of the page. */
 export function drawSubtitle(clip: Partial<TimelineClip>, W: number, H: number): HTMLCanvasElement {
   const fs = subtitleFontPx(clip, H)
   const font = subtitleFont(clip, fs)
-  const text = String(clip.text ?? '')
+  const words = String(clip.text ?? '')
   const canvas = document.createElement('canvas')
   let ctx = canvas.getContext('2d')!
   ctx.font = font
-  const tw = ctx.measureText(text).width
+  const measure = (line: string) => ctx.measureText(line).width
+  // A scrolling text is one line; a free position keeps its breaks but does not wrap.
+  // The preview's bar pads the words inside the wrapping width.
+  const wrap = W * SUBTITLE_WRAP - (clip.bg === 'bar' ? 2 * round(fs * 0.5) : 0)
+  const lines = clip.marquee ? [words.replace(/\s*[\r\n]+\s*/g, ' ')] : subtitleLines(words, clip.fp ? null : wrap, measure)
+  const tw = Math.max(...lines.map(measure))
   const at = subtitleLayout(clip, W, H, fs, tw)
   canvas.width = at.width
   canvas.height = at.height
@@ -48,17 +85,22 @@ export function drawSubtitle(clip: Partial<TimelineClip>, W: number, H: number):
   ctx = canvas.getContext('2d')!
   ctx.font = font
   ctx.textAlign = at.align
-  // The words' own ink is centred on y, whatever the font's em box.
+  // Each line's own ink is centred on its middle, whatever the font's em box.
   ctx.textBaseline = 'alphabetic'
-  const ink = ctx.measureText(text)
-  const baseline = at.y + (ink.actualBoundingBoxAscent - ink.actualBoundingBoxDescent) / 2
+  const ink = ctx.measureText(lines.join(''))
+  const lift = (ink.actualBoundingBoxAscent - ink.actualBoundingBoxDescent) / 2
+  // The preview's box grows upwards from the bottom setting, downwards from the top and centre ones, both ways from a free position.
+  const lh = fs * SUBTITLE_LINE_HEIGHT
+  const n = lines.length
+  const first = clip.marquee ? at.y : clip.fp ? at.y - ((n - 1) * lh) / 2 : clip.subPos === 'top' || clip.subPos === 'center' ? at.y : at.y - (n - 1) * lh
+  const middles = lines.map((_, i) => first + i * lh)
   const opacity = typeof clip.opacity === 'number' && !Number.isNaN(clip.opacity) ? clip.opacity : 1
   ctx.globalAlpha = Math.min(1, Math.max(0.05, opacity))
   if (clip.bg === 'bar') {
     const px = round(fs * 0.5)
     const py = round(fs * 0.18)
     const left = at.align === 'center' ? at.x - tw / 2 - px : at.align === 'right' ? at.x - tw - px : at.x - px
-    const rect: [number, number, number, number] = [left, at.y - fs / 2 - py, tw + 2 * px, fs + 2 * py]
+    const rect: [number, number, number, number] = [left, first - fs / 2 - py, tw + 2 * px, (n - 1) * lh + fs + 2 * py]
     ctx.fillStyle = 'rgba(0,0,0,0.55)'
     ctx.beginPath()
     if (typeof ctx.roundRect === 'function') ctx.roundRect(...rect, round(fs * 0.22))
@@ -70,10 +112,10 @@ export function drawSubtitle(clip: Partial<TimelineClip>, W: number, H: number):
     ctx.lineWidth = ow
     ctx.strokeStyle = clip.outlineColor || '#000000'
     ctx.lineJoin = 'round'
-    ctx.strokeText(text, at.x, baseline)
+    lines.forEach((line, i) => ctx.strokeText(line, at.x, middles[i] + lift))
   }
   ctx.fillStyle = clip.color || '#FFFFFF'
-  ctx.fillText(text, at.x, baseline)
+  lines.forEach((line, i) => ctx.fillText(line, at.x, middles[i] + lift))
   return canvas
 }
 

@@ -37,14 +37,15 @@ export function subtitlePreviewStyle(clip: Partial<TimelineClip>): StyleMap {
   }
   const vertical: StyleMap = clip.subPos === 'top' ? { top: '8%' } : clip.subPos === 'center' ? { top: '46%' } : { bottom: '8%' }
   if (clip.marquee) return { ...style, ...vertical, left: '0', whiteSpace: 'nowrap' }
-  if (clip.fp) return { ...style, left: `${clip.fp.x * 100}%`, top: `${clip.fp.y * 100}%`, transform: 'translate(-50%, -50%)', whiteSpace: 'nowrap' }
+  // Line breaks are kept; only text placed by the frame's settings wraps.
+  if (clip.fp) return { ...style, left: `${clip.fp.x * 100}%`, top: `${clip.fp.y * 100}%`, transform: 'translate(-50%, -50%)', whiteSpace: 'pre' }
   const horizontal: StyleMap =
     clip.posX === 'left'
       ? { left: '6%', maxWidth: '88%', textAlign: 'left' }
       : clip.posX === 'right'
         ? { right: '6%', maxWidth: '88%', textAlign: 'right' }
         : { left: '6%', right: '6%', textAlign: 'center' }
-  return { ...style, ...vertical, ...horizontal }
+  return { ...style, ...vertical, ...horizontal, whiteSpace: 'pre-wrap' }
 }
 
 /** A free position from a pointer over the stage: fractions from 0.02 to 0.98 with three decimals. */

@@ -47,6 +47,7 @@ export interface TimelineEditorEvents {
   'save-asset': [asset: { path: string; name: string; kind: string }]
   'ai-action': [request: { action: 'segment' | 'coherent' | 'fix'; clip: TimelineClip; text: string }]
   render: [request: TimelineRenderRequest]
+  'cancel-render': []
 }
 
 export type TimelineEmit = <K extends keyof TimelineEditorEvents>(name: K, ...payload: TimelineEditorEvents[K]) => void

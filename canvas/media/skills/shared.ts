@@ -12,7 +12,7 @@ import { editOutputPathExt } from '../../core/services/mediaPaths'
 import { resolveSpeechModel } from '../../core/services/models'
 import { linkNodes } from '../../core/services/placement'
 import { throwIfCancelled } from '../../core/mix/skill'
-import { buildTimelineRenderArgs } from '../timeline/render'
+import { renderTimelineFilm } from '../timeline/film'
 import { editorFfmpeg, probeMedia } from '../convert'
 import { subtitlePng, type SubtitleOptions } from './subtitle'
 
@@ -128,9 +128,8 @@ export async function composeSkillVideo(
     }
   }
   const out = await editOutputPathExt(`skill${Date.now().toString(36)}`, 'mp4', editor.ports)
-  const render = buildTimelineRenderArgs({ tracks, subPngs: subPngs ?? {}, out, ...SKILL_VIDEO })
-  if (!render) throw new Error(NOTHING_TO_COMPOSE)
-  await runFfmpeg(render.args, editor.ports)
+  const film = await renderTimelineFilm({ tracks, subPngs: subPngs ?? {}, out, ...SKILL_VIDEO }, editor.ports)
+  if (!film) throw new Error(NOTHING_TO_COMPOSE)
   const node = createSkillNode(editor, group, 'video', origin.x + 880, origin.y + 700, name, { imageUrl: out, videoUrl: out })
   for (const id of fromIds) linkNodes(editor, id, node.id)
   return node

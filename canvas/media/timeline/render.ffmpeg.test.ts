@@ -1,6 +1,6 @@
 // Timeline renders through the real converter, on tiny sources made here,
 // checked by probing and by reading the output's pixels and samples back.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,7 +10,8 @@ import type { TimelineClip, TimelineTrack } from '../../core/document/types'
 import { runFfmpeg } from '../../core/ffmpeg'
 import { parseXfadeNames, xfadeTransitions } from '../../core/transitions'
 import { probeMedia } from '../convert'
-import { buildTimelineRenderArgs, type TimelineRenderInput } from './render'
+import { joinTimelinePieces } from '../host/timelineJoin'
+import { buildTimelineRenderArgs, buildTimelineRenderPlan, type TimelineRenderInput } from './render'
 
 const hasFfmpeg = fs.existsSync('/usr/bin/ffmpeg')
 const run = (args: string[]) => runFfmpeg(args, { ffmpeg: (a) => hostRun('ffmpeg', a) })
@@ -71,6 +72,7 @@ function flashClip(name: string, colour: string, flash: number) {
   ])
 }
 
+const ms = (s: number) => Math.round(s * 1000) / 1000
 const clip = (id: string, fields: Partial<TimelineClip>): TimelineClip => ({ id, kind: 'image', start: 0, dur: 3, ...fields })
 const videoTrack = (clips: TimelineClip[], id = 't_v'): TimelineTrack => ({ id, kind: 'video', clips })
 
@@ -175,10 +177,103 @@ describe.skipIf(!hasFfmpeg)('timeline renders with the real converter', () => {
     renders.forEach(({ args, total }, b) => {
       const graph = args[args.indexOf('-filter_complex') + 1]
       expect(graph.match(/xfade=transition=\w+/g)).toEqual(batches[b].map((id) => `xfade=transition=${id}`))
-      expect(total).toBeCloseTo(0.2 + batches[b].length * 0.1, 3)
+      // Seams last whole frames: 0.1 s at 25 fps is within half a frame of 2.5 frames.
+      expect(Math.abs(total - (0.2 + batches[b].length * 0.1))).toBeLessThanOrEqual(batches[b].length * 0.02 + 1e-9)
     })
     const lengths = await Promise.all(renders.map(({ out }) => probeMedia(run, out)))
     lengths.forEach((probe, b) => expect(Math.abs(probe.duration - renders[b].total)).toBeLessThanOrEqual(0.05))
+  })
+
+  it('shows the incoming clip from its first frame at every hard cut, and plays its sound from its first sample', async () => {
+    // Each clip flashes white and beeps on its very first frame.
+    ;['red', 'blue', 'green'].forEach((c) => flashClip(`first-${c}.mp4`, c, 0))
+    const starts = [0, 1.2, 2.4, 3.6, 4.8]
+    const names = ['red', 'blue', 'green', 'red', 'blue']
+    const { out } = await render('cuts.mp4', {
+      tracks: [videoTrack(starts.map((start, i) => clip(`k${i}`, { kind: 'video', path: file(`first-${names[i]}.mp4`), start, dur: 1.2, hasAudio: true })))],
+      w: 160,
+      h: 90,
+      fps: 25,
+    })
+    const seen = flashes(colours(out, 'crop=iw/2:ih/2:iw/4:ih/4'), 25)
+    expect(seen).toHaveLength(starts.length)
+    seen.forEach((t, i) => expect(Math.abs(t - starts[i]), `flash of clip ${i} at ${t} s`).toBeLessThanOrEqual(1 / 25 + 1e-9))
+    const heard = soundOnsets(out)
+    expect(heard).toHaveLength(starts.length)
+    heard.forEach((t, i) => expect(Math.abs(t - starts[i]), `beep of clip ${i} at ${t} s`).toBeLessThanOrEqual(0.01))
+  })
+
+  it('shows no black frame where clips laid end to end cross-fade at every fifth seam', async () => {
+    const colour = ['red', 'blue']
+    const clips = Array.from({ length: 16 }, (_, i) =>
+      clip(`e${i}`, { path: file(`${colour[i % 2]}.png`), start: i * 0.6, dur: 0.6, ...(i % 5 === 4 ? { trans: 'fade', transDur: 0.5 } : {}) }),
+    )
+    const { out, total } = await render('fifth.mp4', { tracks: [videoTrack(clips)], w: 64, h: 36, fps: 25 })
+    // Only the last seam shortens the film: every earlier chain is held on up to the clip after it.
+    expect(total).toBeCloseTo(16 * 0.6 - 0.5, 1)
+    const frames = colours(out, 'crop=iw:ih:0:0')
+    expect(frames.length).toBeGreaterThanOrEqual(Math.floor(total * 25) - 1)
+    const dark = frames.flatMap((c, i) => (Math.max(...c) < 60 ? [i] : []))
+    expect(dark, 'black frames').toEqual([])
+  })
+
+  it('keeps a mono source at its own level, on both sides', async () => {
+    make(['-f', 'lavfi', '-i', 'sine=f=440:d=1', '-ac', '1', file('mono.wav')])
+    const { out } = await render('mono.mp4', {
+      tracks: [videoTrack([clip('p', { path: file('red.png'), dur: 1 })]), { id: 't_a', kind: 'audio', clips: [clip('m', { kind: 'audio', path: file('mono.wav'), dur: 1 })] }],
+      w: 64,
+      h: 36,
+      fps: 25,
+    })
+    const level = (media: string, channel: string) => {
+      const result = spawnSync('ffmpeg', ['-hide_banner', '-ss', '0.1', '-t', '0.8', '-i', media, '-af', `pan=mono|c0=${channel},astats=measure_overall=RMS_level:measure_perchannel=0`, '-f', 'null', '-'], { encoding: 'utf8' })
+      return Number(/RMS level dB: (-?[\d.]+)/.exec(result.stderr)?.[1])
+    }
+    const source = level(file('mono.wav'), 'c0')
+    expect(level(out, 'c0')).toBeCloseTo(source, 0)
+    expect(level(out, 'c1')).toBeCloseTo(source, 0)
+  })
+
+  it('fades a picture in over the layer below it, not over black', async () => {
+    const { out } = await render('over.mp4', {
+      tracks: [videoTrack([clip('top', { path: file('blue.png'), start: 0.4, dur: 1.6, anim: 'fade', animDur: 1 })], 't_top'), videoTrack([clip('low', { path: file('red.png'), dur: 2 })])],
+      w: 64,
+      h: 36,
+      fps: 25,
+    })
+    const frames = colours(out, 'crop=iw:ih:0:0')
+    // Half-way through the fade: red and blue mixed, nowhere darker than either.
+    const [r, , b] = frames[Math.round(0.9 * 25)]
+    expect(r).toBeGreaterThan(80)
+    expect(b).toBeGreaterThan(80)
+    expect(frames[Math.round(0.2 * 25)][0]).toBeGreaterThan(200)
+    expect(frames[Math.round(1.8 * 25)][2]).toBeGreaterThan(200)
+  })
+
+  it('renders a long film in pieces joined without encoding again: every cut, flash and beep where it belongs, the cross-fade kept whole', async () => {
+    ;['red', 'blue', 'green'].forEach((c) => flashClip(`first-${c}.mp4`, c, 0))
+    const names = ['red', 'blue', 'green']
+    // Ten clips of 0.8 s with a cross-fade between the fourth and the fifth: pieces of at most three pictures.
+    const clips = Array.from({ length: 10 }, (_, i) =>
+      clip(`p${i}`, { kind: 'video', path: file(`first-${names[i % 3]}.mp4`), start: ms(i * 0.8), dur: 0.8, hasAudio: true, ...(i === 3 ? { trans: 'fade', transDur: 0.4 } : {}) }),
+    )
+    const plan = buildTimelineRenderPlan({ tracks: [videoTrack(clips)], out: file('long.mp4'), w: 160, h: 90, fps: 25 }, 3)!
+    expect(plan.join!.pieces.length).toBeGreaterThan(2)
+    for (const args of plan.passes) await run(args)
+    expect(await joinTimelinePieces('ffmpeg', plan.join!, dir)).toEqual({ ok: true })
+    const out = file('long.mp4')
+    expect(Math.abs(Number(streams(out).format.duration) - plan.total)).toBeLessThanOrEqual(0.05)
+    // Clip 4 shows from its seam (0.4 s early) and is held on to clip 5, which starts where the editor shows it.
+    const expected = [0, 0.8, 1.6, 2.4, 2.8, 4, 4.8, 5.6, 6.4, 7.2]
+    // Clip 4's flash falls on the first frame of the cross-fade, where it is not yet seen.
+    const shown = expected.filter((_, i) => i !== 4)
+    const seen = flashes(colours(out, 'crop=iw/2:ih/2:iw/4:ih/4'), 25)
+    expect(seen).toHaveLength(shown.length)
+    seen.forEach((t, i) => expect(Math.abs(t - shown[i]), `flash at ${t} s`).toBeLessThanOrEqual(1 / 25 + 1e-9))
+    const heard = soundOnsets(out)
+    expect(heard).toHaveLength(expected.length)
+    heard.forEach((t, i) => expect(Math.abs(t - expected[i]), `beep of clip ${i} at ${t} s`).toBeLessThanOrEqual(0.01))
+    expect(fs.readdirSync(dir).filter((n) => /_piece|_sound/.test(n))).toEqual([])
   })
 
   it('probes a 2 s 320 x 240 clip with sound, and a missing file as nothing', async () => {
