@@ -84,6 +84,10 @@ function optionName(arg: string): string | null {
  * input read through the file protocol only and as one of the media formats.
  */
 export async function checkFfmpegArgs(args: readonly string[], places: FfmpegPlaces): Promise<FfmpegCheck> {
+  // The host's temporary folder may lie in the data folder (the host keeps its own there):
+  // files straight inside it are the suite's own frames, read and written as media.
+  const flatReal = places.flatFolder ? await realPathOf(places.flatFolder) : null
+  const inFlat = async (file: string) => flatReal !== null && path.dirname(await realPathOf(file)) === flatReal
   const out: string[] = []
   const outputs: string[] = []
   let format: string | null = null
@@ -125,7 +129,7 @@ export async function checkFfmpegArgs(args: readonly string[], places: FfmpegPla
     }
     if (input !== null && !MEDIA_DEMUXERS.includes(input)) return refusal(`不支持的输入格式：${input}`)
     if (SCHEME.test(value) || !path.isAbsolute(value)) return refusal(`只能读取本机媒体文件：${value.slice(0, 120)}`)
-    if (await inDataFolder(value, places.dataDir)) return refusal('不能读取数据目录里的文件')
+    if (!(await inFlat(value)) && (await inDataFolder(value, places.dataDir))) return refusal('不能读取数据目录里的文件')
     if (/\.(txt|m3u8?|ffconcat|concat|srt|ass|vtt|json|sdp|ini)$/i.test(value)) return refusal(`不是媒体文件：${path.basename(value)}`)
     // The last whitelist before "-i" is the one the input gets.
     out.push('-protocol_whitelist', 'file', '-format_whitelist', MEDIA_DEMUXERS.join(','), '-i', value)
@@ -137,8 +141,8 @@ export async function checkFfmpegArgs(args: readonly string[], places: FfmpegPla
       if (PIPE_OUTPUTS.has(target) || target === '/dev/null') continue
       if (SCHEME.test(target) || !path.isAbsolute(target)) return refusal(`只能写到本机文件：${target.slice(0, 120)}`)
       const real = await realPathOf(target)
-      if (await inDataFolder(target, places.dataDir)) return refusal('不能写入数据目录')
-      const flat = places.flatFolder && (await realPathOf(places.flatFolder)) === path.dirname(real)
+      const flat = await inFlat(target)
+      if (!flat && (await inDataFolder(target, places.dataDir))) return refusal('不能写入数据目录')
       if (!flat && !folders.some((folder) => within(real, folder))) return refusal(`只能写到缓存目录或下载目录：${target.slice(0, 120)}`)
     }
   }
