@@ -30,6 +30,8 @@ export interface EditorUi {
 export interface ChangeOptions {
   /** true (default): one undo snapshot first; a text: coalesced typing snapshot for that key; false: none. */
   undo?: boolean | string
+  /** false: nodes the change adds stay exactly where it put them (a copy the user is dragging). */
+  place?: boolean
 }
 
 export interface Modifiers {

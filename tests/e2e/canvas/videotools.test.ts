@@ -45,7 +45,7 @@ describe.skipIf(!hasFfmpeg)('video node tools in the canvas', () => {
 
   /** Selects the node and chooses the tool from its menu group. */
   async function chooseTool(node: Locator, group: string, label: string) {
-    await node.locator('.node-content').click({ position: { x: 12, y: 12 } })
+    await node.locator('.node-content').click({ position: { x: 400, y: 12 } })
     await node.locator(`.menu-top[data-menu-label="${group}"]`).hover()
     await node.locator(`.menu-sub [data-menu-label="${label}"]`).click()
   }
