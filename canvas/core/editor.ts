@@ -151,7 +151,7 @@ export function createEditor(options: EditorOptions): CanvasEditor {
       })
       if (ui.selectedEdgeId === id) ui.selectedEdgeId = null
     },
-    addNode(type, at) {
+    addNode(type, at, opts) {
       const now = Date.now()
       const n = state.nodes.length
       const centre = viewport.toWorld(view(), ui.viewportWidth / 2, ui.viewportHeight / 2)
@@ -164,7 +164,7 @@ export function createEditor(options: EditorOptions): CanvasEditor {
       }
       editor.change((s) => {
         s.nodes.push(node)
-      })
+      }, opts)
       return state.nodes[state.nodes.length - 1]
     },
     duplicateNode(id) {

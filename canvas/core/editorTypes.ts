@@ -70,7 +70,7 @@ export interface CanvasEditor {
   deleteSelected(): void
   deleteEdge(id: string): void
   /** Adds a node of the kind at the world point (the view centre, staggered, by default); returns it. */
-  addNode(type: NodeType, at?: Point): NodeRecord
+  addNode(type: NodeType, at?: Point, options?: ChangeOptions): NodeRecord
   /** Copy of a node 40 px down and right, without group and busy mark; selected alone. */
   duplicateNode(id: string): NodeRecord | undefined
   setViewportSize(width: number, height: number): void

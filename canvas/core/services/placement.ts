@@ -37,13 +37,30 @@ export function freshNodeId(editor: CanvasEditor, suffix: string, now = Date.now
   return newNodeId(suffix, ms)
 }
 
-// Nodes added on this page whose first picture has not loaded yet: their fit to
-// the picture may still move them clear of others and into view.
-const unsettled = new WeakMap<object, Set<string>>()
-const unsettledOf = (editor: CanvasEditor) => {
-  let ids = unsettled.get(editor.state)
-  if (!ids) unsettled.set(editor.state, (ids = new Set()))
-  return ids
+interface Arrivals {
+  /** Nodes added on this page whose first picture has not loaded yet: their fit may still move them. */
+  unsettled: Set<string>
+  /** Nodes added since the last undo step was taken, and that step: what one action made so far. */
+  step: Set<string>
+  stepTop: unknown
+}
+const arrivals = new WeakMap<object, Arrivals>()
+function arrivalsOf(editor: CanvasEditor): Arrivals {
+  let found = arrivals.get(editor.state)
+  if (!found) arrivals.set(editor.state, (found = { unsettled: new Set(), step: new Set(), stepTop: undefined }))
+  const top = editor.history.undoStack.at(-1)
+  if (top !== found.stepTop) {
+    found.step.clear()
+    found.stepTop = top
+  }
+  return found
+}
+const unsettledOf = (editor: CanvasEditor) => arrivalsOf(editor).unsettled
+
+/** Brings into view what the running action has added so far, and the node given. */
+function revealStep(editor: CanvasEditor, also = ''): void {
+  const { step } = arrivalsOf(editor)
+  bringIntoView(editor, editor.state.nodes.filter((n) => step.has(n.id) || n.id === also))
 }
 
 /** Pans (or zooms out) just enough that the nodes are seen whole. */
@@ -64,12 +81,14 @@ export function settleNewNodes(editor: CanvasEditor, added: readonly NodeRecord[
   const fresh = new Set(added.map((n) => n.id))
   const others = editor.state.nodes.filter((n) => !fresh.has(n.id)).map(nodeBox)
   const { dx, dy } = freeOffset(added.map(nodeBox), others)
+  const { unsettled, step } = arrivalsOf(editor)
   for (const node of added) {
     if (dx) node.x = Math.round(node.x + dx)
     if (dy) node.y = Math.round(node.y + dy)
-    unsettledOf(editor).add(node.id)
+    unsettled.add(node.id)
+    step.add(node.id)
   }
-  bringIntoView(editor, added)
+  revealStep(editor)
 }
 
 /**
@@ -103,5 +122,5 @@ export function fitNodeToPicture(editor: CanvasEditor, id: string, width: number
     { undo: false },
   )
   editor.history.amend(fix)
-  if (first) bringIntoView(editor, [target])
+  if (first) revealStep(editor, id)
 }
