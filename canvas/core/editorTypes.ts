@@ -174,6 +174,8 @@ export interface PortraitPanelState {
   show: boolean
   nodeId: string
   preview?: string
+  /** The output size the go button sends, matched to the node's picture once measured; "" until then. */
+  size?: string
 }
 
 export interface ImagePanelStates {
