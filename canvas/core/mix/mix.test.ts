@@ -114,7 +114,7 @@ describe('timeline editor host', () => {
   it('a probed video of 900 s is offered with 600 s; a picture is not probed and gets 3 s', async () => {
     probeText = '  Duration: 00:15:00.00, start: 0\n  Stream #0:0: Video: h264, yuv420p, 640x360'
     await onTimelineProbe(editor, { path: '/v.mp4', kind: 'video', name: '长片' })
-    expect(editor.services.multitrack.pending).toEqual({ kind: 'video', path: '/v.mp4', name: '长片', dur: 600, track: 0, trackId: '', start: 0 })
+    expect(editor.services.multitrack.pending).toEqual({ kind: 'video', path: '/v.mp4', name: '长片', dur: 600, track: 0, trackId: '' })
     expect(toasts.at(-1)).toEqual({ kind: 'success', text: '已加入素材：长片' })
     probeText = 'Duration: 00:00:07.456'
     await onTimelineProbe(editor, { path: '/a.m4a', kind: 'audio', name: 'a', track: 2, trackId: 't2', start: 4 })
