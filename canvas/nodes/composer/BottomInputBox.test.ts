@@ -375,17 +375,16 @@ describe('sending', () => {
     expect(wrapper.emitted('image-generate')![0][0]).toMatchObject({ prompt: '', modelId: '', count: 1, files: [], refs: [] })
   })
 
-  it('mix mode, empty text, one incoming link: nothing is sent', async () => {
+  it('mix mode composes with empty text (the text is not used), and with text', async () => {
     const src = n('s1', 'video')
     const mix = n('m1', 'videomix')
     wrapper = mountComposer(home.pinia, { selectedMixNode: mix, nodes: [src, mix], edges: [edge('e1', 's1', 'm1')] })
-    expect(wrapper.find('.pa-composer__send').classes()).not.toContain('is-ready')
+    expect(wrapper.find('.pa-composer__send').classes()).toContain('is-ready')
     await wrapper.find('.pa-composer__send').trigger('click')
-    await wrapper.find('.pa-composer__editor').trigger('keydown', { key: 'Enter', ctrlKey: true })
-    expect(wrapper.emitted('mix-generate')).toBeUndefined()
+    expect(wrapper.emitted('mix-generate')![0][0]).toMatchObject({ prompt: '' })
     await typeText(wrapper, '慢节奏')
     await wrapper.find('.pa-composer__editor').trigger('keydown', { key: 'Enter', metaKey: true })
-    expect(wrapper.emitted('mix-generate')![0][0]).toMatchObject({ prompt: '慢节奏', params: { model: '' } })
+    expect(wrapper.emitted('mix-generate')![1][0]).toMatchObject({ prompt: '慢节奏', params: { model: '' } })
   })
 
   it('nothing is sent while generating; the button is disabled', async () => {
