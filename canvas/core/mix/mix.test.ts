@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createEditor, type CanvasEditor } from '../editor'
 import type { CanvasPorts } from '../ports'
 import type { NodeRecord } from '../document/types'
-import { editMix, ensureMixCfg, ensureMixSub, moveClip, mixOutputSize, openMixDialog, requireMixNode, transitionRows } from './dialog'
+import { editMix, ensureMixCfg, ensureMixSub, mixFilm, moveClip, mixOutputSize, openMixDialog, requireMixNode, transitionRows } from './dialog'
 import { multitrackAssets, multitrackProps, onTimelineChange, onTimelineHistory, onTimelineProbe, onTimelineSaveAsset, showMultitrack, timelinePoster } from './multitrack'
 import { pipelineOf } from '../pipeline/state'
 import { cancelSkill, skillLabel, skillOrigin, throwIfCancelled } from './skill'
@@ -90,6 +90,19 @@ describe('videomix dialog', () => {
     put({ id: 'v', type: 'video', x: 0, y: 0 })
     expect(requireMixNode(editor, { nodeId: 'v' })).toBeUndefined()
     expect(toasts).toEqual([{ kind: 'warning', text: '请先选中一个视频合成节点' }])
+  })
+})
+
+describe('the film of a mix node, from the composer\'s chips', () => {
+  it('another ratio or rate goes into its film settings as one step, the other settings kept; a non-mix node is left alone', async () => {
+    put({ id: 'm', type: 'videomix', x: 0, y: 0, mixCfg: { imgSec: 4 } }, { id: 't', type: 'text', x: 0, y: 900 })
+    await editor.dispatch('mix-film-change', { nodeId: 'm', ratio: '9:16', fps: 30 })
+    expect(editor.node('m')!.mixCfg).toEqual({ imgSec: 4, ratio: '9:16', fps: 30 })
+    expect(mixFilm(editor.node('m')!.mixCfg)).toEqual({ ratio: '9:16', w: 720, h: 1280, fps: 30 })
+    await editor.dispatch('mix-film-change', { nodeId: 't', ratio: '1:1', fps: 24 })
+    expect(editor.node('t')!.mixCfg).toBeUndefined()
+    editor.undo()
+    expect(editor.node('m')!.mixCfg).toEqual({ imgSec: 4 })
   })
 })
 
