@@ -34,6 +34,8 @@ export interface MessageBoxRequest {
   cancelText: string
   /** The icon of the box; none by default. */
   kind?: ToastKind
+  /** Esc closes the box (a "close" dismissal). */
+  closeOnEscape?: boolean
 }
 
 /** Why a message box did not resolve: its cancel button, or closed another way. */

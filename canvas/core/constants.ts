@@ -3,6 +3,8 @@
 export const UNDO_DEPTH = 100
 export const MIN_SCALE = 0.1
 export const MAX_SCALE = 5
+/** How far out bringing new nodes into view may zoom: nodes still show their pictures there. */
+export const REVEAL_MIN_SCALE = 0.5
 export const GENERATION_SLOTS = 3
 export const REFERENCE_PICTURES = 3
 export const UPSTREAM_DEPTH = 3

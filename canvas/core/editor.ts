@@ -13,6 +13,7 @@ import type { CanvasEditor, EditorOptions, EditorUi, Point } from './editorTypes
 import { createEventTable, inDevelopment } from './events'
 import { nodeBox } from './geometry'
 import { createEditorServices, forgetDeletedNodes, registerEditorHandlers } from './services'
+import { settleNewNodes } from './services/placement'
 import { dragStep, keepExisting, toggleSelected } from './selection'
 import * as viewport from './viewport'
 
@@ -103,7 +104,10 @@ export function createEditor(options: EditorOptions): CanvasEditor {
       const undo = opts.undo ?? true
       if (typeof undo === 'string') history.pushTypingUndo(undo)
       else if (undo) history.pushUndo()
+      const before = opts.place === false ? null : new Set(state.nodes.map((n) => n.id))
       mutate(state)
+      const added = before ? state.nodes.filter((n) => !before.has(n.id)) : []
+      if (added.length) settleNewNodes(editor, added)
       doc.markDirty()
     },
     node: (id) => state.nodes.find((n) => n.id === id),
@@ -147,7 +151,7 @@ export function createEditor(options: EditorOptions): CanvasEditor {
       })
       if (ui.selectedEdgeId === id) ui.selectedEdgeId = null
     },
-    addNode(type, at) {
+    addNode(type, at, opts) {
       const now = Date.now()
       const n = state.nodes.length
       const centre = viewport.toWorld(view(), ui.viewportWidth / 2, ui.viewportHeight / 2)
@@ -160,7 +164,7 @@ export function createEditor(options: EditorOptions): CanvasEditor {
       }
       editor.change((s) => {
         s.nodes.push(node)
-      })
+      }, opts)
       return state.nodes[state.nodes.length - 1]
     },
     duplicateNode(id) {
@@ -171,9 +175,12 @@ export function createEditor(options: EditorOptions): CanvasEditor {
       copy.x = Math.round(source.x + 40)
       copy.y = Math.round(source.y + 40)
       delete copy.groupId
-      editor.change((s) => {
-        s.nodes.push(copy)
-      })
+      editor.change(
+        (s) => {
+          s.nodes.push(copy)
+        },
+        { place: false },
+      )
       editor.selectOnly(copy.id)
       return editor.node(copy.id)
     },

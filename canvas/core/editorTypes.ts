@@ -30,6 +30,8 @@ export interface EditorUi {
 export interface ChangeOptions {
   /** true (default): one undo snapshot first; a text: coalesced typing snapshot for that key; false: none. */
   undo?: boolean | string
+  /** false: nodes the change adds stay exactly where it put them (a copy the user is dragging). */
+  place?: boolean
 }
 
 export interface Modifiers {
@@ -68,7 +70,7 @@ export interface CanvasEditor {
   deleteSelected(): void
   deleteEdge(id: string): void
   /** Adds a node of the kind at the world point (the view centre, staggered, by default); returns it. */
-  addNode(type: NodeType, at?: Point): NodeRecord
+  addNode(type: NodeType, at?: Point, options?: ChangeOptions): NodeRecord
   /** Copy of a node 40 px down and right, without group and busy mark; selected alone. */
   duplicateNode(id: string): NodeRecord | undefined
   setViewportSize(width: number, height: number): void
@@ -172,6 +174,8 @@ export interface PortraitPanelState {
   show: boolean
   nodeId: string
   preview?: string
+  /** The output size the go button sends, matched to the node's picture once measured; "" until then. */
+  size?: string
 }
 
 export interface ImagePanelStates {

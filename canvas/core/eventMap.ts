@@ -55,6 +55,7 @@ export interface CanvasEventMap {
   'cancel-generate': string | undefined
   'image-model-change': string
   'image-params-change': ImageGenParams
+  'mix-film-change': { nodeId: string; ratio: '16:9' | '9:16' | '1:1'; fps: number }
   'mini-generate': DerivedImageRequest
   'img-edit': ImageEditRequest
   'expand-panel': string

@@ -1,6 +1,6 @@
 // The view over the 10000 x 10000 world: screen = world x scale + offset.
-import { MAX_SCALE, MIN_SCALE, WORLD_CENTRE } from './constants'
-import { boundingBox } from './geometry'
+import { MAX_SCALE, MIN_SCALE, REVEAL_MIN_SCALE, WORLD_CENTRE } from './constants'
+import { boundingBox, boxInside, type Box } from './geometry'
 import type { NodeRecord } from './document/types'
 
 export interface View {
@@ -67,4 +67,39 @@ export function focusView(middle: { x: number; y: number }, size: ViewportSize):
 /** World position of a point given relative to the viewport's top-left corner. */
 export function toWorld(view: View, vx: number, vy: number): { x: number; y: number } {
   return { x: (vx - view.offsetX) / view.scale, y: (vy - view.offsetY) / view.scale }
+}
+
+/** The part of the world the viewport shows. */
+export function visibleWorld(view: View, size: ViewportSize): Box {
+  return { x: -view.offsetX / view.scale, y: -view.offsetY / view.scale, width: size.width / view.scale, height: size.height / view.scale }
+}
+
+/**
+ * The view that shows the box whole with a margin in screen pixels: the same
+ * view when it already does, else panned just far enough, else zoomed out
+ * around the box when it is too large at this zoom (showing its top-left part
+ * when it is too large even at the reveal's furthest zoom). Null while the viewport has no size.
+ */
+export function revealView(view: View, box: Box, size: ViewportSize, margin = 60): View | null {
+  if (!(size.width > 0) || !(size.height > 0)) return null
+  const seen = visibleWorld(view, size)
+  const m = margin / view.scale
+  const padded = { x: box.x - m, y: box.y - m, width: box.width + 2 * m, height: box.height + 2 * m }
+  if (boxInside(padded, seen)) return view
+  if (padded.width <= seen.width && padded.height <= seen.height) {
+    const shift = (lo: number, len: number, seenLo: number, seenLen: number) =>
+      lo < seenLo ? lo - seenLo : lo + len > seenLo + seenLen ? lo + len - (seenLo + seenLen) : 0
+    return {
+      scale: view.scale,
+      offsetX: view.offsetX - shift(padded.x, padded.width, seen.x, seen.width) * view.scale,
+      offsetY: view.offsetY - shift(padded.y, padded.height, seen.y, seen.height) * view.scale,
+    }
+  }
+  // Never further out than the zoom at which nodes still show their pictures.
+  const fit = Math.min((size.width - 2 * margin) / box.width, (size.height - 2 * margin) / box.height)
+  const scale = clampScale(Math.max(Math.min(fit, view.scale), Math.min(REVEAL_MIN_SCALE, view.scale)))
+  if (fit >= scale)
+    return { scale, offsetX: size.width / 2 - (box.x + box.width / 2) * scale, offsetY: size.height / 2 - (box.y + box.height / 2) * scale }
+  // Too large even then: its top-left part, where the first of them lies.
+  return { scale, offsetX: margin - box.x * scale, offsetY: margin - box.y * scale }
 }

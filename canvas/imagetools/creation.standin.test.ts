@@ -200,8 +200,8 @@ describe('regeneration', () => {
     const own = await analysed(
       [
         { id: 'ch', type: 'character', x: 0, y: 400, name: '阿青', imageUrl: char.path },
-        { id: 'ra', type: 'image', x: 0, y: 0, imageUrl: a.path },
-        { id: 'rb', type: 'image', x: 0, y: 0, imageUrl: b.path },
+        { id: 'ra', type: 'image', x: -600, y: 0, imageUrl: a.path },
+        { id: 'rb', type: 'image', x: -600, y: 0, imageUrl: b.path },
       ],
       [['ra', 'src'], ['rb', 'src']],
     )

@@ -182,6 +182,8 @@ export async function generateDerivedImage(editor: CanvasEditor, request: Derive
   const label = request.templateLabel || ''
   const node = addImageBeside(editor, source, '_m', label, request.nodeExtras)
   editor.selectOnly(node.id)
+  // The generation's own snapshot would make the empty node a step of its own.
+  editor.history.continueStep()
 
   const sticky = state.stickyImageParams
   let prompt = String(request.prompt ?? '').trim()

@@ -85,12 +85,12 @@ describe.skipIf(!hasFfmpeg)('converter edits', () => {
     expect(fs.existsSync(src) && fs.existsSync(made)).toBe(true)
   })
 
-  it('split "3" of 1000 x 1000: nine 333 x 333 tiles in row order, 500 across and 290 down, removed by one undo', async () => {
+  it('split "3" of 1000 x 1000: nine 333 x 333 tiles in row order, 480 x 480 nodes 500 across and 510 down, removed by one undo', async () => {
     const src = await put(1000, 1000)
     await edit('split', '3')
     const tiles = editor.state.nodes.filter((n) => n.id !== 'i')
     expect(tiles.map((n) => [n.name, n.x, n.y, n.width, n.height])).toEqual(
-      [0, 1, 2].flatMap((r) => [0, 1, 2].map((c) => [`切片 ${r * 3 + c + 1}`, 445 + c * 500, 200 + r * 290, 480, 260])),
+      [0, 1, 2].flatMap((r) => [0, 1, 2].map((c) => [`切片 ${r * 3 + c + 1}`, 445 + c * 500, 200 + r * 510, 480, 480])),
     )
     expect(tiles.map((n) => n.id)).toEqual([0, 1, 2].flatMap((r) => [0, 1, 2].map((c) => expect.stringMatching(new RegExp(`^n\\d+_s${r}${c}\\d{1,2}$`)))))
     expect(edits().map((a) => a[4])).toEqual([0, 333, 666].flatMap((y) => [0, 333, 666].map((x) => `crop=333:333:${x}:${y}`)))

@@ -22,8 +22,10 @@ export const FAILED = '处理失败：'
 /** An action on the node and its picture's path. */
 type ImageEditAction = (editor: CanvasEditor, node: NodeRecord, imageUrl: string, request: ImageEditRequest) => unknown
 
+const TILE_WIDTH = 480
 const TILE_STEP_X = 500
-const TILE_STEP_Y = 290
+/** Between rows, room for the names. */
+const TILE_GAP_Y = 30
 
 export const LENS_PROMPT = [
   '你是一位经验丰富的电影分析师。请拆解这张图片的镜头，严格按以下 Markdown 结构输出：',
@@ -224,6 +226,9 @@ async function split(editor: CanvasEditor, node: NodeRecord, imageUrl: string, r
   const th = Math.floor(H / n)
   const left = Math.round(rightEdge(node))
   const top = Math.round(node.y)
+  // Each tile is as tall as its picture asks, so the loaded grid keeps its rows apart.
+  const tileHeight = Math.round((TILE_WIDTH * th) / tw)
+  const stepY = tileHeight + TILE_GAP_Y
   let snapshot = true
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
@@ -236,9 +241,9 @@ async function split(editor: CanvasEditor, node: NodeRecord, imageUrl: string, r
         id: freshNodeId(editor, `_s${r}${c}${Math.floor(Math.random() * 100)}`, now),
         type: 'image',
         x: left + c * TILE_STEP_X,
-        y: top + r * TILE_STEP_Y,
-        width: 480,
-        height: 260,
+        y: top + r * stepY,
+        width: TILE_WIDTH,
+        height: tileHeight,
         name: `切片 ${r * n + c + 1}`,
         imageUrl: out,
       }

@@ -97,7 +97,7 @@ describe('opening a portrait tool', () => {
     put({ id: 'A', type: 'image', x: 0, y: 0, imageUrl: a.file })
     holdReads = true
     await editor.dispatch('lens-panel', 'A')
-    expect(dialogs().lensDialog).toEqual({ show: true, nodeId: 'A' })
+    expect(dialogs().lensDialog).toEqual({ show: true, nodeId: 'A', size: '' })
     expect(reads).toEqual([])
     await vi.waitFor(() => expect(pipelineOf(editor).state.currentImageModel).toMatchObject({ _id: 'sized' }))
   })

@@ -24,7 +24,14 @@ export async function openPortraitTool(editor: CanvasEditor, state: PortraitPane
   }
   state.nodeId = nodeId
   state.show = true
+  state.size = ''
+  // The panel prices the size the go button will send, matched to this picture.
   void loadCurrentImageModel(editor)
+    .then(async () => {
+      const size = await sourceMatchedSize(editor, nodeId)
+      if (state.nodeId === nodeId) state.size = size
+    })
+    .catch(() => {})
   // Only the light panel shows the picture; a read for a node the panel no longer belongs to is dropped.
   if (!('preview' in state)) return
   state.preview = ''
@@ -49,7 +56,7 @@ function portraitFiles(sourceUrl: string, files: readonly InputFile[]): InputFil
 
 export async function confirmPortraitTool(editor: CanvasEditor, state: PortraitPanelState, result: unknown, label: string): Promise<void> {
   state.show = false
-  const size = await sourceMatchedSize(editor, state.nodeId)
+  const size = state.size || (await sourceMatchedSize(editor, state.nodeId))
   if (!size) return
   const source = editor.node(state.nodeId)
   if (!source?.imageUrl) return

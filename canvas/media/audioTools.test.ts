@@ -106,8 +106,8 @@ describe.skipIf(!hasFfmpeg)('audio node tools', () => {
     const made = editor.state.nodes.slice(1)
     expect(made.map((n) => [n.name, n.x, n.y, n.width, n.height])).toEqual([
       ['分段 1', 625, 200, 480, 260],
-      ['分段 2', 625, 260, 480, 260],
-      ['分段 3', 625, 320, 480, 260],
+      ['分段 2', 625, 490, 480, 260],
+      ['分段 3', 625, 780, 480, 260],
     ])
     expect(made.map((n) => n.id)).toEqual([expect.stringMatching(/^n\d+_b\d{1,3}0$/), expect.stringMatching(/^n\d+_b\d{1,3}60$/), expect.stringMatching(/^n\d+_b\d{1,3}120$/)])
     expect(made.map((n) => path.basename(n.audioUrl!))).toEqual([0, 1, 2].map((k) => expect.stringMatching(new RegExp(`^aud_seg_[0-9a-z]+_0${k}\\.m4a$`))))
@@ -144,7 +144,7 @@ describe.skipIf(!hasFfmpeg)('audio node tools', () => {
     const made = editor.state.nodes.slice(1)
     expect(made.map((n) => [n.name, n.x, n.y])).toEqual([
       [names[0], 625, 170],
-      [names[1], 625, 240],
+      [names[1], 625, 460],
     ])
     expect(made.map((n) => path.basename(n.audioUrl!))).toEqual([expect.stringMatching(/^aud_vocal_/), expect.stringMatching(/^aud_inst_/)])
     expect((await probeMedia(realFfmpeg, made[1].audioUrl!)).hasAudio).toBe(true)

@@ -59,6 +59,8 @@ export interface FfmpegNodeOp {
   nodeType?: 'audio' | 'video'
   place?: 'left' | 'right'
   makeName?(): string
+  /** Shown after "label失败：" in place of the converter's last lines, which then go to the log whole. */
+  failureText?: string
 }
 
 /** The editor's converter: the host's operation through the editor's ports. */
@@ -82,7 +84,8 @@ export async function runFfmpegToNewNode(editor: CanvasEditor, node: NodeRecord,
       await run(op.fallbackBuildArgs(output, source))
     }
   } catch (error) {
-    editor.toast('error', `${op.label}失败：${errorMessage(error).slice(0, 160)}`)
+    if (op.failureText) console.error(`[${op.label}失败] ${errorMessage(error)}`)
+    editor.toast('error', `${op.label}失败：${op.failureText ?? errorMessage(error).slice(0, 160)}`)
     return undefined
   }
   // A source deleted while the converter ran gets no result linked to nothing.

@@ -4,7 +4,7 @@ import type { CanvasEditor } from '../core/editorTypes'
 import type { EdgeRecord, NodeRecord } from '../core/document/types'
 import { base36 } from '../core/document/ids'
 import { editOutputPath, errorMessage } from '../core/ffmpeg'
-import { generationOf } from '../core/ports'
+import { generationOf, pictureSizeOf } from '../core/ports'
 import { requireVideoNode } from '../core/services/models'
 import { freshNodeId, rightOfLinkedChildren } from '../core/services/placement'
 import { fixedText } from '../nodes/timeline/numbers'
@@ -17,6 +17,8 @@ export interface FrameSample {
   images: string[]
   /** Seconds the grabs were spaced over: the probed length, or 10 when that is 0.5 s or less. */
   duration: number
+  /** Width and height of the first frame, when it could be measured. */
+  frameSize?: { width: number; height: number }
 }
 
 export interface ShotSpan {
@@ -81,18 +83,26 @@ export async function sampleFrames(editor: CanvasEditor, source: VideoSource, n:
     sample.paths.push(frame.path)
     sample.images.push(frame.image)
   }
+  if (sample.images.length) {
+    const size = await pictureSizeOf(editor.ports, sample.images[0]).catch(() => null)
+    if (size?.width && size.height) sample.frameSize = { width: size.width, height: size.height }
+  }
   return sample
 }
 
 /**
- * One 190 x 340 picture node per entry in a column right of what the video
- * already feeds, each linked from the video, after one undo snapshot.
+ * One picture node 190 wide per entry in a column right of what the video
+ * already feeds, each linked from the video, after one undo snapshot. A node
+ * is as tall as the frame's aspect asks (340 when the frame was not
+ * measured), so the column is the one the loaded pictures show.
  * Entries whose frame has no file are left out. Gives the new nodes.
  */
-export function placeFrameNodes(editor: CanvasEditor, node: NodeRecord, sample: Pick<FrameSample, 'paths'>, entries: readonly FrameEntry[]): NodeRecord[] {
+export function placeFrameNodes(editor: CanvasEditor, node: NodeRecord, sample: Pick<FrameSample, 'paths' | 'frameSize'>, entries: readonly FrameEntry[]): NodeRecord[] {
   const now = Date.now()
   const x = rightOfLinkedChildren(editor, node)
   let y = Math.round(node.y)
+  const size = sample.frameSize
+  const height = size ? Math.round((FRAME_WIDTH * size.height) / size.width) : FRAME_HEIGHT
   const made: NodeRecord[] = []
   editor.change((state) => {
     entries.forEach((entry, s) => {
@@ -104,7 +114,7 @@ export function placeFrameNodes(editor: CanvasEditor, node: NodeRecord, sample: 
         x,
         y,
         width: FRAME_WIDTH,
-        height: FRAME_HEIGHT,
+        height,
         name: entry.name,
         imageUrl: path,
       }
@@ -112,7 +122,7 @@ export function placeFrameNodes(editor: CanvasEditor, node: NodeRecord, sample: 
       state.nodes.push(picture)
       state.edges.push(edge)
       made.push(picture)
-      y += FRAME_HEIGHT + FRAME_GAP
+      y += height + FRAME_GAP
     })
   })
   return made.map((n) => editor.node(n.id)!)

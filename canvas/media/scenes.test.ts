@@ -149,7 +149,7 @@ describe.skipIf(!hasFfmpeg)('frames and shots with the real converter', { timeou
     expect(editor.state.nodes).toHaveLength(1)
   })
 
-  it('抽帧: eight 190 x 340 pictures of the video in one column right of what it feeds', async () => {
+  it('抽帧: eight pictures of the video, 190 wide at its aspect, in one column right of what it feeds', async () => {
     put(
       { id: 'v', type: 'video', x: 0, y: 20.4, width: 480, videoUrl: clip('three.mp4') },
       { id: 'c', type: 'text', x: 600, y: 0, width: 300 },
@@ -158,7 +158,7 @@ describe.skipIf(!hasFfmpeg)('frames and shots with the real converter', { timeou
     await tool('抽帧')
     const frames = made()
     expect(frames.map((n) => [n.name, n.type, n.x, n.y, n.width, n.height])).toEqual(
-      Array.from({ length: 8 }, (_, i) => [`参考帧 ${i + 1}`, 'image', 945, 20 + i * 366, 190, 340]),
+      Array.from({ length: 8 }, (_, i) => [`参考帧 ${i + 1}`, 'image', 945, 20 + i * 133, 190, 107]),
     )
     frames.forEach((n, i) => {
       expect(n.id).toMatch(new RegExp(`^n\\d+_v${i}$`))

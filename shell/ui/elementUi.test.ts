@@ -61,6 +61,13 @@ describe('elementUi', () => {
       expect(await answer).toBe(reason)
     })
 
+    it('a message box that asks for it closes on Esc, as a "close"', async () => {
+      const answer = elementUi.messageBox({ ...request, closeOnEscape: true }).then(() => null, (r) => r)
+      await shown()
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }))
+      expect(await answer).toBe('close')
+    })
+
     it('a message box shows its detail as a line of its own that breaks anywhere, as plain text', async () => {
       const path = '/d/<b>很长的文件名_导出成片_abcdefghijklmnopqrstuvwxyz0123456789.mp4'
       void elementUi.messageBox({ ...request, text: '已导出到下载目录：', detail: path }).catch(() => undefined)

@@ -49,6 +49,7 @@ async function messageBox(request: MessageBoxRequest): Promise<void> {
       cancelButtonText: request.cancelText,
       showCancelButton: true,
       distinguishCancelAndClose: true,
+      closeOnPressEscape: !!request.closeOnEscape,
       ...(request.kind ? { type: request.kind } : {}),
     })
   } catch (action) {

@@ -1,7 +1,8 @@
 // Structured chat answers of the stand-in: a prompt that shows the JSON it
 // wants (a quoted key such as "维度" or "候选") is answered with such an
 // object, shaped by the `modelJson` switch (fenced, prose around it, a 10-point
-// scale, a non-number, blank text).
+// scale, a non-number, blank text). A prompt that lays out a Markdown report
+// (its headings, its table columns) gets a report of that layout.
 
 export interface ModelJsonSwitch {
   shape?: 'plain' | 'fenced' | 'prose'
@@ -23,6 +24,21 @@ function dimensions(sw: ModelJsonSwitch): Record<string, number | string> {
 }
 
 const has = (prompt: string, key: string) => prompt.includes(`"${key}"`)
+
+/** The frame count a prompt over video frames states ("… 的 8 帧画面"), at least 1. */
+const frameCount = (prompt: string) => Math.max(1, Number(/(\d+) 帧画面/.exec(prompt)?.[1] ?? 1))
+
+const SHOT_WORDS = ['中景', '近景', '全景', '特写']
+
+/** One entry per frame of a video the prompt describes, in the asked shape. */
+function frameEntries(prompt: string): object[] | undefined {
+  const n = frameCount(prompt)
+  const frames = Array.from({ length: n }, (_, i) => i)
+  if (has(prompt, 'desc')) return frames.map((i) => ({ i, desc: `第 ${i + 1} 个画面：人物站在明亮的室内，自然光从左侧照入，${SHOT_WORDS[i % 4]}，画面干净，色调温暖，动作自然连贯` }))
+  if (has(prompt, '主体') && has(prompt, '景别'))
+    return frames.map((i) => ({ i, 主体: i % 2 ? '短发女性，白色衬衫，站姿' : '桌上的一杯咖啡', 人物占比: i % 2 ? 0.4 : 0, 景别: SHOT_WORDS[i % 4], 光线: '左侧窗光，柔和', 环境: '室内，咖啡馆，木桌与吊灯' }))
+  return undefined
+}
 
 /** The object the prompt asks for, or undefined when it asks for none of these. */
 function answerObject(prompt: string, sw: ModelJsonSwitch): object | undefined {
@@ -50,13 +66,65 @@ function answerObject(prompt: string, sw: ModelJsonSwitch): object | undefined {
     return { 理由: '该评价称菜品中有异物，但门店后厨全程监控可查，当日同桌订单无任何异常反馈，评价内容与事实不符。门店可提供当日监控录像与出餐记录配合核查，恳请平台人工复核。' }
   }
   if (has(prompt, '回复')) return { 回复: '您好，门店每天 10 点到 22 点营业，到店报手机号就能用券。', 转人工: false, 原因: '' }
-  return undefined
+  if (has(prompt, '商品') && has(prompt, '卖点')) return { 商品: '保温杯', 卖点: ['长效保温', '轻巧便携', '一键开盖'], 画面: '白色背景上的银色保温杯，柔和棚拍光' }
+  if (has(prompt, 'visual')) {
+    return [
+      { text: '冬天喝口热水都难？', visual: '清晨寒冷的户外，人物双手捧着保温杯' },
+      { text: '十二小时一直温热', visual: '保温杯倒出冒着热气的水，特写' },
+      { text: '轻到放进口袋就走', visual: '保温杯放进外套口袋，人物出门' },
+      { text: '现在下单再送杯套', visual: '保温杯与杯套摆在桌面，温暖灯光' },
+    ]
+  }
+  return frameEntries(prompt)
+}
+
+const cell = (column: string, row: number) => `${column.trim()}${row + 1}`
+
+/** A Markdown table of the columns with two rows. */
+function table(columns: string[]): string {
+  const cols = columns.map((c) => c.trim()).filter(Boolean)
+  return [`| ${cols.join(' | ')} |`, `| ${cols.map(() => '---').join(' | ')} |`, ...[0, 1].map((r) => `| ${cols.map((c) => cell(c, r)).join(' | ')} |`)].join('\n')
+}
+
+/** The columns a line asks a table for ("列为：A | B" or "列为：A、B", or "| A | B |"), or null. */
+function tableColumns(line: string): string[] | null {
+  const listed = /列为[：:]\s*([^）)。\n]+)/.exec(line)
+  if (listed) {
+    const text = listed[1].split(/[，,]/)[0]
+    return text.includes('|') ? text.split('|') : text.split('、')
+  }
+  const piped = /(\|[^|\n]+)+\|/.exec(line)
+  return piped ? piped[0].split('|').slice(1, -1) : null
+}
+
+/**
+ * A report in the Markdown layout a prompt asks for: its "# " title and "## "
+ * headings in order, each with a table where its line asks for one and a
+ * sentence otherwise. Undefined when the prompt asks for no Markdown.
+ */
+export function markdownReport(prompt: string): string | undefined {
+  if (!/Markdown/i.test(prompt)) return undefined
+  const lines = prompt.split('\n')
+  const title = /「(# [^」]+)」/.exec(prompt)?.[1]
+  const out: string[] = title ? [title, ''] : []
+  const headings = lines.map((line, i) => ({ line: line.trim(), i })).filter((h) => /^##\s/.test(h.line))
+  for (const [k, h] of headings.entries()) {
+    out.push(h.line.replace(/[（(].*$/, '').trim())
+    const body = lines.slice(h.i, headings[k + 1]?.i ?? lines.length).join('\n')
+    const columns = tableColumns(body)
+    out.push(columns ? table(columns) : `（演示内容）${h.line.replace(/^##\s*/, '').replace(/[（(].*$/, '')}：画面明亮干净，主体清晰，节奏平稳。`, '')
+  }
+  if (!headings.length) {
+    const columns = lines.map(tableColumns).find(Boolean)
+    out.push(columns ? table(columns) : '（演示内容）画面明亮干净，主体清晰，节奏平稳。')
+  }
+  return out.join('\n').trim()
 }
 
 export function structuredAnswer(prompt: string, sw: ModelJsonSwitch | null | undefined): string | undefined {
   const s = sw ?? {}
   const object = answerObject(prompt, s)
-  if (!object) return undefined
+  if (!object) return markdownReport(prompt)
   if (s.blank) return '   '
   const text = JSON.stringify(object)
   if (s.shape === 'fenced') return '```json\n' + text + '\n```'

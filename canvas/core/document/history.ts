@@ -30,9 +30,20 @@ export interface History {
   canUndo(): boolean
   canRedo(): boolean
   pushUndo(): void
+  /**
+   * What runs next in this turn continues the step just taken (a node added,
+   * then its generation started): snapshots asked for until the turn ends are not taken.
+   */
+  continueStep(): void
   pushTypingUndo(key: string): void
   undo(): boolean
   redo(): boolean
+  /**
+   * Applies a change that follows from an earlier action (a node fitted to the
+   * picture that loaded into it) to every stored step as well, so it joins the
+   * step of the action that caused it instead of making one of its own.
+   */
+  amend(fix: (snapshot: Snapshot) => void): void
   /** Empties both stacks and drops the typing key. */
   clear(): void
   dispose(): void
@@ -53,6 +64,7 @@ export function createHistory(store: HistoryStore, options: HistoryOptions = {})
   let restoring = false
   let typingKey: string | null = null
   let typingTimer: ReturnType<typeof setTimeout> | null = null
+  let continuing = false
 
   const dropTyping = () => {
     if (typingTimer) clearTimeout(typingTimer)
@@ -80,10 +92,16 @@ export function createHistory(store: HistoryStore, options: HistoryOptions = {})
     canUndo: () => undoStack.length > 0,
     canRedo: () => redoStack.length > 0,
     pushUndo() {
-      if (restoring) return
+      if (restoring || continuing) return
       undoStack.push(takeSnapshot(store.read()))
       while (undoStack.length > depth) undoStack.shift()
       redoStack.length = 0
+    },
+    continueStep() {
+      continuing = true
+      queueMicrotask(() => {
+        continuing = false
+      })
     },
     pushTypingUndo(key) {
       if (key === typingKey) return
@@ -100,6 +118,7 @@ export function createHistory(store: HistoryStore, options: HistoryOptions = {})
       if (!snapshot) return false
       redoStack.push(takeSnapshot(store.read()))
       dropTyping()
+      continuing = false
       put(snapshot)
       return true
     },
@@ -108,12 +127,18 @@ export function createHistory(store: HistoryStore, options: HistoryOptions = {})
       if (!snapshot) return false
       undoStack.push(takeSnapshot(store.read()))
       dropTyping()
+      continuing = false
       put(snapshot)
       return true
+    },
+    amend(fix) {
+      for (const snapshot of undoStack) fix(snapshot)
+      for (const snapshot of redoStack) fix(snapshot)
     },
     clear() {
       undoStack.length = 0
       redoStack.length = 0
+      continuing = false
       dropTyping()
     },
     dispose: dropTyping,

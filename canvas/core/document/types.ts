@@ -136,7 +136,8 @@ export interface TimelinePending {
   dur: number
   track: number
   trackId: string
-  start: number
+  /** Where a drop put it, in seconds; none for a click, which adds it at the end of its track. */
+  start?: number
 }
 
 /** A converter argument list for one timeline render. */

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 // The image tool panels as the editor opens and feeds them, over a real cache folder.
 import fs from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createEditor, type CanvasEditor } from '../editor'
 import type { NodeRecord } from '../document/types'
 import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
 import { generationOf } from '../ports'
 import { pipelineOf } from '../pipeline/state'
-import { handleTryMode, imagePanelBindings, panoramaSize, toolCostLabel, type ImagePanelConfirms } from './openers'
+import { handleTryMode, imagePanelBindings, panoramaSize, type ImagePanelConfirms } from './openers'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
@@ -88,7 +88,7 @@ describe('portrait panels', () => {
     expect(light.props).toMatchObject({ show: true, busy: true })
   })
 
-  it('props come from the sticky parameters; confirms go to the image tools with the panel label; close hides', async () => {
+  it('props come from the panel\'s matched size and the sticky quality; confirms go to the image tools with the panel label; close hides', async () => {
     const calls: unknown[][] = []
     const confirms: ImagePanelConfirms = {
       confirmPortraitTool: (_e, _s, result, label) => void calls.push(['portrait', result, label]),
@@ -97,7 +97,8 @@ describe('portrait panels', () => {
     }
     pipelineOf(editor).state.currentImageModelId = 'm1'
     pipelineOf(editor).state.currentImageModel = model as never
-    Object.assign(pipelineOf(editor).state.stickyImageParams, { size: '1024x1024', quality: 'hd' })
+    Object.assign(pipelineOf(editor).state.stickyImageParams, { size: '2048x1024', quality: 'hd' })
+    editor.services.imagePanels.makeupDialog.size = '1024x1024'
     const b = imagePanelBindings(editor, confirms)
     expect(b.makeup.props).toEqual({ show: false, cost: '8', busy: false, sizeLabel: '1024x1024' })
     expect(b.expand.props).toMatchObject({ quality: 'hd' })
@@ -110,8 +111,8 @@ describe('portrait panels', () => {
     editor.services.imagePanels.emoDialog.show = true
     b.emo.close()
     expect(editor.services.imagePanels.emoDialog.show).toBe(false)
-    pipelineOf(editor).state.stickyImageParams = { ...pipelineOf(editor).state.stickyImageParams, size: '' }
-    expect(imagePanelBindings(editor, confirms).skin.props.sizeLabel).toBe('未选尺寸')
+    // Until the picture is measured: no size and no price.
+    expect(imagePanelBindings(editor, confirms).skin.props).toMatchObject({ sizeLabel: '未选尺寸', cost: '' })
   })
 })
 
@@ -122,15 +123,15 @@ describe('sizes and prices', () => {
     expect(panoramaSize({} as never)).toBe('')
   })
 
-  it('the portrait panels\' cost is the current model\'s price for the sticky size and quality', () => {
+  it('a portrait panel prices the size its go button sends: the one matched to the picture, not the remembered one', async () => {
+    put({ id: 'i', type: 'image', x: 0, y: 0, imageUrl: picture })
     const state = pipelineOf(editor).state
-    expect(toolCostLabel(editor)).toBe('')
-    state.currentImageModel = model as never
-    Object.assign(state.stickyImageParams, { size: '1024x1024', quality: 'hd' })
-    expect(toolCostLabel(editor)).toBe('8')
-    // Priced by items: an empty quality has no price, though a quality row holds the size.
-    state.stickyImageParams.quality = ''
-    expect(toolCostLabel(editor)).toBe('')
+    state.currentImageModelId = 'm1'
+    Object.assign(state.stickyImageParams, { size: '2048x1024', quality: 'hd' })
+    await editor.dispatch('skin-panel', 'i')
+    await vi.waitFor(() => expect(editor.services.imagePanels.skinDialog.size).toBe('1024x1024'))
+    const confirms: ImagePanelConfirms = { confirmPortraitTool: () => {}, confirmInpaint: () => {}, confirmExpand: () => {} }
+    expect(imagePanelBindings(editor, confirms).skin.props).toMatchObject({ cost: '8', sizeLabel: '1024x1024' })
   })
 })
 

@@ -77,12 +77,6 @@ export async function openPanoViewer(editor: CanvasEditor, nodeId: string): Prom
 /** The current image model's size closest to 2:1 (the larger on a tie), as "WxH"; "" when none reads. */
 export const panoramaSize = (model: Parameters<typeof pickModelSizeForAspect>[0]) => pickModelSizeForAspect(model, 2, 1)
 
-/** The cost the portrait panels show: the current model's price for the sticky size and quality. */
-export function toolCostLabel(editor: CanvasEditor): string {
-  const p = pipelineOf(editor).state
-  return lookupImagePrice(p.currentImageModel, p.stickyImageParams?.size ?? '', p.stickyImageParams?.quality ?? '')
-}
-
 export function handlePromptLeft(editor: CanvasEditor, payload: { nodeId: string; label: string; text: string }): void {
   const node = editor.node(payload?.nodeId)
   if (node) createPromptNode(editor, node, payload.label, payload.text, '提示词')
@@ -119,10 +113,12 @@ export function imagePanelBindings(editor: CanvasEditor, confirms: ImagePanelCon
   const s = panels(editor)
   const p = pipelineOf(editor).state
   const busy = !p.currentImageModelId || p.generating
-  const cost = toolCostLabel(editor)
-  const sizeLabel = p.stickyImageParams?.size || '未选尺寸'
+  const quality = p.stickyImageParams?.quality ?? ''
   const portrait = (panel: PortraitPanel): PanelBinding => {
     const state = portraitDialog(editor, panel)
+    // The price and size of the request the go button sends; none while the picture is measured.
+    const cost = state.size ? lookupImagePrice(p.currentImageModel, state.size, quality) : ''
+    const sizeLabel = state.size || '未选尺寸'
     return {
       props: {
         show: state.show,

@@ -53,6 +53,25 @@ export function mixOutputSize(config: Pick<MixConfig, 'ratio'> | null | undefine
   return { w: 1280, h: 720 }
 }
 
+/** The rate of a node's film: its setting, 25 when unset. */
+export function mixFrameRate(config: Pick<MixConfig, 'fps'> | null | undefined): number {
+  const fps = Number(config?.fps)
+  return Number.isFinite(fps) && fps > 0 ? fps : 25
+}
+
+/** The film a node's render makes: ratio, size and rate, as the dialog's 合成设置 holds them. */
+export function mixFilm(config: MixConfig | null | undefined): { ratio: '16:9' | '9:16' | '1:1'; w: number; h: number; fps: number } {
+  const ratio = config?.ratio === '9:16' || config?.ratio === '1:1' ? config.ratio : '16:9'
+  return { ratio, ...mixOutputSize(config), fps: mixFrameRate(config) }
+}
+
+/** The composer's mix chips chose another ratio or rate: the node's film settings take it, as one step. */
+export function setMixFilm(editor: CanvasEditor, request: { nodeId: string; ratio: '16:9' | '9:16' | '1:1'; fps: number }): void {
+  const node = editor.node(request?.nodeId)
+  if (node?.type !== 'videomix') return
+  editor.change(() => void (node.mixCfg = { ...node.mixCfg, ratio: request.ratio, fps: request.fps }))
+}
+
 /** A change inside the dialog: no snapshot of its own, dirty. */
 export function editMix(editor: CanvasEditor, node: NodeRecord, mutate: (node: NodeRecord) => void): void {
   editor.change(

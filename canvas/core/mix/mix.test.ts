@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createEditor, type CanvasEditor } from '../editor'
 import type { CanvasPorts } from '../ports'
 import type { NodeRecord } from '../document/types'
-import { editMix, ensureMixCfg, ensureMixSub, moveClip, mixOutputSize, openMixDialog, requireMixNode, transitionRows } from './dialog'
+import { editMix, ensureMixCfg, ensureMixSub, mixFilm, moveClip, mixOutputSize, openMixDialog, requireMixNode, transitionRows } from './dialog'
 import { multitrackAssets, multitrackProps, onTimelineChange, onTimelineHistory, onTimelineProbe, onTimelineSaveAsset, showMultitrack, timelinePoster } from './multitrack'
 import { pipelineOf } from '../pipeline/state'
 import { cancelSkill, skillLabel, skillOrigin, throwIfCancelled } from './skill'
@@ -93,6 +93,19 @@ describe('videomix dialog', () => {
   })
 })
 
+describe('the film of a mix node, from the composer\'s chips', () => {
+  it('another ratio or rate goes into its film settings as one step, the other settings kept; a non-mix node is left alone', async () => {
+    put({ id: 'm', type: 'videomix', x: 0, y: 0, mixCfg: { imgSec: 4 } }, { id: 't', type: 'text', x: 0, y: 900 })
+    await editor.dispatch('mix-film-change', { nodeId: 'm', ratio: '9:16', fps: 30 })
+    expect(editor.node('m')!.mixCfg).toEqual({ imgSec: 4, ratio: '9:16', fps: 30 })
+    expect(mixFilm(editor.node('m')!.mixCfg)).toEqual({ ratio: '9:16', w: 720, h: 1280, fps: 30 })
+    await editor.dispatch('mix-film-change', { nodeId: 't', ratio: '1:1', fps: 24 })
+    expect(editor.node('t')!.mixCfg).toBeUndefined()
+    editor.undo()
+    expect(editor.node('m')!.mixCfg).toEqual({ imgSec: 4 })
+  })
+})
+
 describe('timeline editor host', () => {
   it('offers the canvas media in node order with their fallback names', () => {
     const assets = multitrackAssets([
@@ -114,7 +127,7 @@ describe('timeline editor host', () => {
   it('a probed video of 900 s is offered with 600 s; a picture is not probed and gets 3 s', async () => {
     probeText = '  Duration: 00:15:00.00, start: 0\n  Stream #0:0: Video: h264, yuv420p, 640x360'
     await onTimelineProbe(editor, { path: '/v.mp4', kind: 'video', name: '长片' })
-    expect(editor.services.multitrack.pending).toEqual({ kind: 'video', path: '/v.mp4', name: '长片', dur: 600, track: 0, trackId: '', start: 0 })
+    expect(editor.services.multitrack.pending).toEqual({ kind: 'video', path: '/v.mp4', name: '长片', dur: 600, track: 0, trackId: '' })
     expect(toasts.at(-1)).toEqual({ kind: 'success', text: '已加入素材：长片' })
     probeText = 'Duration: 00:00:07.456'
     await onTimelineProbe(editor, { path: '/a.m4a', kind: 'audio', name: 'a', track: 2, trackId: 't2', start: 4 })

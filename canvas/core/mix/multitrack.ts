@@ -157,7 +157,7 @@ export async function onTimelineProbe(editor: CanvasEditor, req: TimelineProbeRe
     dur,
     track: req.track ?? 0,
     trackId: req.trackId ?? '',
-    start: req.start ?? 0,
+    ...(req.start === undefined ? {} : { start: req.start }),
   }
   editor.toast('success', `已加入素材：${req.name}`)
 }

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { CanvasEditor, EditorServices, EventTable } from '../editorTypes'
 import { handlePromptLeft, handleTryMode, newImagePanelStates, openInpaintPanel, openPanoViewer, openPortraitPanel } from '../imagetools/openers'
-import { newMixDialog } from '../mix/dialog'
+import { newMixDialog, setMixFilm } from '../mix/dialog'
 import { forgetMultitrackNodes, newMultitrackHost } from '../mix/multitrack'
 import { newSkillRunState } from '../mix/skill'
 import { newCreationPanel, openCreationPanel } from './creation'
@@ -43,6 +43,7 @@ export function registerEditorHandlers(table: EventTable): void {
   table.register('prompt-left', handlePromptLeft)
   table.register('analyze', openCreationPanel)
   table.register('mix-try', applyMixTry)
+  table.register('mix-film-change', setMixFilm)
   table.register('try-mode', (editor, request) => handleTryMode(editor, request.nodeId, request.label))
 }
 

@@ -1,7 +1,10 @@
 // Where new nodes go and how they are linked.
 import type { CanvasEditor } from '../editorTypes'
 import type { EdgeRecord, NodeRecord } from '../document/types'
+import type { Snapshot } from '../document/history'
 import { newEdgeId, newNodeId } from '../document/ids'
+import { boundingBox, boxesOverlap, freeOffset, nodeBox } from '../geometry'
+import { revealView } from '../viewport'
 
 /** The `from` nodes of the edges into the node, in edge order, missing ones left out. */
 export { directSources as upstreamNodes } from '../pipeline/context'
@@ -32,4 +35,92 @@ export function freshNodeId(editor: CanvasEditor, suffix: string, now = Date.now
   let ms = now
   while (editor.node(newNodeId(suffix, ms))) ms++
   return newNodeId(suffix, ms)
+}
+
+interface Arrivals {
+  /** Nodes added on this page whose first picture has not loaded yet: their fit may still move them. */
+  unsettled: Set<string>
+  /** Nodes added since the last undo step was taken, and that step: what one action made so far. */
+  step: Set<string>
+  stepTop: unknown
+}
+const arrivals = new WeakMap<object, Arrivals>()
+function arrivalsOf(editor: CanvasEditor): Arrivals {
+  let found = arrivals.get(editor.state)
+  if (!found) arrivals.set(editor.state, (found = { unsettled: new Set(), step: new Set(), stepTop: undefined }))
+  const top = editor.history.undoStack.at(-1)
+  if (top !== found.stepTop) {
+    found.step.clear()
+    found.stepTop = top
+  }
+  return found
+}
+const unsettledOf = (editor: CanvasEditor) => arrivalsOf(editor).unsettled
+
+/** Brings into view what the running action has added so far, and the node given. */
+function revealStep(editor: CanvasEditor, also = ''): void {
+  const { step } = arrivalsOf(editor)
+  bringIntoView(editor, editor.state.nodes.filter((n) => step.has(n.id) || n.id === also))
+}
+
+/** Pans (or zooms out) just enough that the nodes are seen whole. */
+export function bringIntoView(editor: CanvasEditor, nodes: readonly NodeRecord[]): void {
+  const box = boundingBox(nodes)
+  if (!box) return
+  const view = { scale: editor.state.scale, offsetX: editor.state.offsetX, offsetY: editor.state.offsetY }
+  const next = revealView(view, box, { width: editor.ui.viewportWidth, height: editor.ui.viewportHeight })
+  if (next && next !== view) editor.setView(next, true)
+}
+
+/**
+ * Nodes a change added keep the place their tool chose unless it covers
+ * another node; then they move together to the nearest free place beside it.
+ * They are brought into view when they lie outside it.
+ */
+export function settleNewNodes(editor: CanvasEditor, added: readonly NodeRecord[]): void {
+  const fresh = new Set(added.map((n) => n.id))
+  const others = editor.state.nodes.filter((n) => !fresh.has(n.id)).map(nodeBox)
+  const { dx, dy } = freeOffset(added.map(nodeBox), others)
+  const { unsettled, step } = arrivalsOf(editor)
+  for (const node of added) {
+    if (dx) node.x = Math.round(node.x + dx)
+    if (dy) node.y = Math.round(node.y + dy)
+    unsettled.add(node.id)
+    step.add(node.id)
+  }
+  revealStep(editor)
+}
+
+/**
+ * A node fitted to the picture that loaded into it: no step of its own, the
+ * size joins every stored step in which the node shows that picture. A new
+ * node's first fit also moves it clear of others it would now cover and
+ * brings it into view.
+ */
+export function fitNodeToPicture(editor: CanvasEditor, id: string, width: number, height: number): void {
+  const target = editor.node(id)
+  if (!target) return
+  const picture = target.imageUrl
+  let place = { x: target.x, y: target.y }
+  const first = unsettledOf(editor).delete(id)
+  if (first) {
+    const others = editor.state.nodes.filter((n) => n.id !== id).map(nodeBox)
+    const box = { x: target.x, y: target.y, width, height }
+    if (others.some((o) => boxesOverlap(box, o))) {
+      const { dx, dy } = freeOffset([box], others)
+      place = { x: Math.round(target.x + dx), y: Math.round(target.y + dy) }
+    }
+  }
+  const fix = (lists: Pick<Snapshot, 'nodes'>) => {
+    for (const node of lists.nodes) if (node.id === id && node.imageUrl === picture) Object.assign(node, { width, height })
+  }
+  editor.change(
+    (state) => {
+      fix(state)
+      Object.assign(target, place)
+    },
+    { undo: false },
+  )
+  editor.history.amend(fix)
+  if (first) revealStep(editor, id)
 }

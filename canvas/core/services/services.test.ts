@@ -2,7 +2,7 @@
 // setters, lookups, placement, probes and the video tools.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { runFfmpeg as hostRun } from '../../../host/ops/ffmpeg'
 import { saveUploadToCache } from '../../../generation/storage/assets'
@@ -296,7 +296,7 @@ describe.skipIf(!hasFfmpeg)('video tools with the real converter', () => {
       expect(editor.state.nodes).toHaveLength(1)
     })
 
-    it('background music under a video with sound; on a silent video it reports the converter\'s lines', async () => {
+    it('background music under a video with sound; a silent video takes it as its only sound, as long as the video', async () => {
       const music = `${t.home}/music.m4a`
       execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=3', '-c:a', 'aac', music])
       picked = { name: 'music.m4a', path: music }
@@ -308,13 +308,28 @@ describe.skipIf(!hasFfmpeg)('video tools with the real converter', () => {
       expect(probe.duration).toBeLessThan(1.5)
 
       put({ id: 'v', type: 'video', x: 0, y: 400, videoUrl: video })
-      t.toasts.length = 0
-      expect(await addBackgroundMusic(editor, 'v')).toBeUndefined()
-      expect(t.toasts[0]).toEqual({ kind: 'info', text: '正在背景音乐…' })
-      expect(t.toasts[1].kind).toBe('error')
-      expect(t.toasts[1].text).toMatch(/^背景音乐失败：\S/)
-      expect(t.toasts[1].text.length).toBeLessThanOrEqual('背景音乐失败：'.length + 160)
-      expect(editor.state.nodes).toHaveLength(3)
+      for (const tool of [addBackgroundMusic, addSoundEffect]) {
+        const silent = await tool(editor, 'v')
+        const heard = await probeMedia(realFfmpeg, silent!.videoUrl!)
+        expect(heard.hasAudio).toBe(true)
+        expect(heard.duration).toBeLessThan(1.5)
+      }
+    })
+
+    it('a sound the converter cannot mix gives one whole Chinese sentence; the converter\'s text goes to the log', async () => {
+      const broken = `${t.home}/broken.m4a`
+      fs.writeFileSync(broken, 'not a sound')
+      picked = { name: 'broken.m4a', path: broken }
+      put({ id: 'v', type: 'video', x: 0, y: 400, videoUrl: video })
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+      try {
+        expect(await addBackgroundMusic(editor, 'v')).toBeUndefined()
+        expect(t.toasts.at(-1)).toEqual({ kind: 'error', text: '背景音乐失败：无法把所选音频混入这个视频，请换一个音频文件再试（详情见日志）' })
+        expect(String(logged.mock.calls.at(-1)?.[0])).toMatch(/^\[背景音乐失败\] \S/)
+      } finally {
+        logged.mockRestore()
+      }
+      expect(editor.state.nodes).toHaveLength(1)
     })
   })
 

@@ -31,30 +31,45 @@ export const upscaleVideo = filterTool('视频超分', 'up', '超分 2x', 'scale
 export const enhanceVideoColor = filterTool('色彩增强', 'ce', '色彩增强', 'eq=contrast=1.12:brightness=0.03:saturation=1.18,unsharp=5:5:0.5:5:5:0.0')
 export const denoiseVideo = filterTool('去噪降噪', 'dn', '降噪', 'hqdn3d=4:3:6:4.5')
 
+type SoundArgs = (o: string, s: string, audio: string, hasSound: boolean) => string[]
+
 /** A tool that first asks for an audio file; a dismissed chooser ends it after the chooser's warning. */
-function audioFileTool(label: string, tag: string, suffix: string, args: (o: string, s: string, audio: string) => string[]): Tool {
+function audioFileTool(label: string, tag: string, suffix: string, args: SoundArgs, failureText?: string): Tool {
   return async (editor, nodeId) => {
     const node = requireVideoNode(editor, nodeId)
     if (!node) return undefined
     const audio = await pickAudioFile(editor)
     if (!audio) return undefined
-    return runFfmpegToNewNode(editor, node, { label, tag, buildArgs: (o, s) => args(o, s, audio), makeName: named(node, suffix) })
+    // Many videos (every one some vendors make) carry no sound track at all.
+    const hasSound = (await probeMedia(editorFfmpeg(editor), node.videoUrl!).catch(() => null))?.hasAudio ?? true
+    return runFfmpegToNewNode(editor, node, { label, tag, buildArgs: (o, s) => args(o, s, audio, hasSound), makeName: named(node, suffix), failureText })
   }
 }
 
 const AAC_SHORTEST = ['-c:v', 'copy', '-c:a', 'aac', '-shortest']
 
-/** The chosen sound at `volume` mixed under the video's own, as long as the video's sound. */
-const mixedArgs = (label: string, volume: string) => (o: string, s: string, audio: string) => [
-  '-y', '-i', s, '-i', audio,
-  '-filter_complex', `[1:a]volume=${volume}[${label}];[0:a][${label}]amix=inputs=2:duration=first:dropout_transition=0[a]`,
-  '-map', '0:v:0', '-map', '[a]', ...AAC_SHORTEST, o,
-]
+/**
+ * The chosen sound at `volume` mixed under the video's own, as long as the
+ * video's sound; a video without sound takes the chosen one as its only
+ * sound, at full volume, padded or cut to the video's length.
+ */
+const mixedArgs =
+  (label: string, volume: string): SoundArgs =>
+  (o, s, audio, hasSound) =>
+    hasSound
+      ? [
+          '-y', '-i', s, '-i', audio,
+          '-filter_complex', `[1:a]volume=${volume}[${label}];[0:a][${label}]amix=inputs=2:duration=first:dropout_transition=0[a]`,
+          '-map', '0:v:0', '-map', '[a]', ...AAC_SHORTEST, o,
+        ]
+      : ['-y', '-i', s, '-i', audio, '-filter_complex', '[1:a]apad[a]', '-map', '0:v:0', '-map', '[a]', ...AAC_SHORTEST, o]
+
+const MIX_FAILED = '无法把所选音频混入这个视频，请换一个音频文件再试（详情见日志）'
 
 /** The chosen sound in place of the video's, as long as the shorter of the two. */
 export const dubVideo = audioFileTool('配音', 'dub', '配音版', (o, s, audio) => ['-y', '-i', s, '-i', audio, '-map', '0:v:0', '-map', '1:a:0', ...AAC_SHORTEST, o])
-export const addSoundEffect = audioFileTool('音效添加', 'sfx', '加音效', mixedArgs('s', '0.6'))
-export const addBackgroundMusic = audioFileTool('背景音乐', 'bgm', '加背景音乐', mixedArgs('m', '0.35'))
+export const addSoundEffect = audioFileTool('音效添加', 'sfx', '加音效', mixedArgs('s', '0.6'), MIX_FAILED)
+export const addBackgroundMusic = audioFileTool('背景音乐', 'bgm', '加背景音乐', mixedArgs('m', '0.35'), MIX_FAILED)
 
 const NO_SOUND = '这个视频没有音轨，没有音频可提取'
 

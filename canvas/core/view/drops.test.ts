@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createEditor, type CanvasEditor } from '../editor'
 import { markdownToHtml } from '../markdown'
 import { makeTestPorts, type TestPorts } from '../testPorts.fixture'
+import { expectNoOverlap } from '../placement.fixture'
 import { baseName, classifyDroppedFile, dropFiles, dropText, type DroppedFile } from './drops'
 
 let t: TestPorts
@@ -60,11 +61,12 @@ describe('classifyDroppedFile', () => {
 })
 
 describe('dropping files', () => {
-  it('imports the first 12 of 15 at 40 px steps, tells to drop the rest, never reads the 13th', async () => {
+  it('imports the first 12 of 15 from the drop point on, none over another, tells to drop the rest, never reads the 13th', async () => {
     const files = Array.from({ length: 15 }, (_, i) => file(`图${i}.png`, 'image/png'))
     await dropFiles(editor, t.ports, files, { x: 100, y: 200 })
     expect(editor.state.nodes).toHaveLength(12)
-    expect(editor.state.nodes.map((n) => [n.x, n.y])).toEqual(Array.from({ length: 12 }, (_, i) => [100 + 40 * i, 200 + 40 * i]))
+    expect(editor.state.nodes[0]).toMatchObject({ x: 100, y: 200 })
+    expectNoOverlap(editor.state.nodes)
     expect(editor.state.nodes[3]).toMatchObject({ type: 'image', name: '图3' })
     expect(fs.existsSync(editor.state.nodes[3].imageUrl!)).toBe(true)
     for (const f of files.slice(12)) expect(f.reads).not.toHaveBeenCalled()

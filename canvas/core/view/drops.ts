@@ -46,8 +46,8 @@ export function baseName(name: string): string {
 }
 
 /** Adds a text node of the Markdown rendered, selected alone. */
-export function addTextNode(editor: CanvasEditor, text: string, name: string, pos?: Point): NodeRecord {
-  const node = editor.addNode('text', pos)
+export function addTextNode(editor: CanvasEditor, text: string, name: string, pos?: Point, snapshot = true): NodeRecord {
+  const node = editor.addNode('text', pos, { undo: snapshot })
   editor.change(
     () => {
       Object.assign(node, { name: name || '文本', width: 500, height: 280, content: markdownToHtml(text) })
@@ -58,8 +58,15 @@ export function addTextNode(editor: CanvasEditor, text: string, name: string, po
   return node
 }
 
-/** One dropped file into a node; false when it could not be stored. */
-export async function importDroppedFile(editor: CanvasEditor, ports: CanvasPagePorts, file: DroppedFile, kind: Exclude<DropKind, ''>, pos: Point): Promise<boolean> {
+/** One dropped file into a node; false when it could not be stored. `snapshot` false: it joins the drop's step. */
+export async function importDroppedFile(
+  editor: CanvasEditor,
+  ports: CanvasPagePorts,
+  file: DroppedFile,
+  kind: Exclude<DropKind, ''>,
+  pos: Point,
+  snapshot = true,
+): Promise<boolean> {
   const base = baseName(String(file.name ?? ''))
   if (kind === 'text') {
     let text = ''
@@ -68,7 +75,7 @@ export async function importDroppedFile(editor: CanvasEditor, ports: CanvasPageP
     } catch {
       text = ''
     }
-    addTextNode(editor, text.slice(0, DROPPED_TEXT_LIMIT), base, pos)
+    addTextNode(editor, text.slice(0, DROPPED_TEXT_LIMIT), base, pos, snapshot)
     return true
   }
   // A file typed by its MIME type alone is stored under that type's extension, so it can be shown.
@@ -80,7 +87,7 @@ export async function importDroppedFile(editor: CanvasEditor, ports: CanvasPageP
     path = ''
   }
   if (!path) return false
-  const node = editor.addNode(kind, pos)
+  const node = editor.addNode(kind, pos, { undo: snapshot })
   editor.change(
     () => {
       node[MEDIA_URL_FIELD[kind]] = path
@@ -104,7 +111,8 @@ export async function dropFiles(editor: CanvasEditor, ports: CanvasPagePorts, fi
       unsupported++
       continue
     }
-    if (await importDroppedFile(editor, ports, file, kind, { x: pos.x + DROP_STEP * i, y: pos.y + DROP_STEP * i })) imported++
+    // One drop is one step, however many files it brings.
+    if (await importDroppedFile(editor, ports, file, kind, { x: pos.x + DROP_STEP * i, y: pos.y + DROP_STEP * i }, !imported)) imported++
   }
   // Each import went through editor.change, which marked the document dirty.
   if (imported) editor.toast('success', `已放入 ${imported} 个文件`)

@@ -19,7 +19,7 @@ describe('showExportDone', () => {
     const { ui, asked } = answering('close')
     await showExportDone('/home/u/Downloads/<b>导出成片_1.mp4', '已导出到下载目录：', ui, vi.fn())
     expect(asked).toEqual([
-      { title: '导出完成', text: '已导出到下载目录：', detail: '/home/u/Downloads/<b>导出成片_1.mp4', confirmText: '打开文件', cancelText: '打开目录', kind: 'success' },
+      { title: '导出完成', text: '已导出到下载目录：', detail: '/home/u/Downloads/<b>导出成片_1.mp4', confirmText: '打开文件', cancelText: '打开目录', kind: 'success', closeOnEscape: true },
     ])
   })
 

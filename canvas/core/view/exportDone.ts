@@ -18,7 +18,7 @@ export async function showExportDone(
 ): Promise<void> {
   let target = ''
   try {
-    await ui.messageBox({ title: '导出完成', text: message, detail: path, confirmText: '打开文件', cancelText: '打开目录', kind: 'success' })
+    await ui.messageBox({ title: '导出完成', text: message, detail: path, confirmText: '打开文件', cancelText: '打开目录', kind: 'success', closeOnEscape: true })
     target = path
   } catch (action) {
     if (action === 'cancel') target = folderOfPath(path)

@@ -75,6 +75,7 @@ export function composerListeners(ctx: PageContext): Record<string, Listener> {
     'mix-generate': (request: CanvasEventMap['mix-generate']) => editor.dispatch('mix-generate', request),
     'image-model-change': (id: string) => editor.dispatch('image-model-change', id),
     'image-params-change': (params: CanvasEventMap['image-params-change']) => editor.dispatch('image-params-change', params),
+    'mix-film-change': (request: CanvasEventMap['mix-film-change']) => editor.dispatch('mix-film-change', request),
     'update-attachments': (update: AttachmentsUpdate) => setAttachments(editor, update),
     'update-badge-order': (update: BadgeOrderUpdate) => setBadgeOrder(editor, update),
     'update-input': (update: DraftUpdate) => setDraftInput(editor, update),

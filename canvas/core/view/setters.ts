@@ -3,6 +3,7 @@
 import type { MediaUrlField, MixClip, NodeRecord } from '../document/types'
 import type { CanvasEditor } from '../editorTypes'
 import { singleSelected } from '../selection'
+import { fitNodeToPicture } from '../services/placement'
 
 export function renameNode(editor: CanvasEditor, node: NodeRecord, name: string): void {
   const next = String(name ?? '').trim()
@@ -28,10 +29,8 @@ export function setNodeClips(editor: CanvasEditor, id: string, clips: MixClip[])
   if (target) editor.change(() => void (target.clips = clips))
 }
 
-export function setNodeSize(editor: CanvasEditor, id: string, width: number, height: number): void {
-  const target = editor.node(id)
-  if (target) editor.change(() => Object.assign(target, { width, height }))
-}
+/** A size reported by a picture's load follows from the action that set the picture: no step of its own. */
+export const setNodeSize = fitNodeToPicture
 
 /** The selected text nodes in document order. */
 export function selectedTextNodes(editor: CanvasEditor): NodeRecord[] {

@@ -178,6 +178,15 @@ describe('InpaintPanel', () => {
     await page.keyboard.press('Escape')
     expect((await events()).at(-1)).toEqual(['close'])
   })
+
+  it('has a close button in view, above the picture', async () => {
+    await open()
+    const close = (await page.locator('.inpaint-close').boundingBox())!
+    expect(close.width).toBeGreaterThan(0)
+    expect(close.x + close.width).toBeLessThanOrEqual(1600)
+    await page.locator('.inpaint-close').click()
+    expect((await events()).at(-1)).toEqual(['close'])
+  })
 })
 
 describe('PanoViewer', () => {

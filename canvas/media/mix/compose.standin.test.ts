@@ -163,6 +163,19 @@ describe.skipIf(!hasFfmpeg)('composing a video-mix node', () => {
     expect(editor.generating.size).toBe(0)
   })
 
+  it.each<[string, NodeRecord['mixCfg'], string]>([
+    ['the dialog\'s defaults', undefined, '1280x720 25/1'],
+    ['9:16 at 30 fps', { ratio: '9:16', fps: 30 }, '720x1280 30/1'],
+  ])('开始合成 on the card composes with %s, the node not selected before', async (_name, mixCfg, shape) => {
+    mixNode({ clips: [clip('image', picture('red')), clip('image', picture('blue'))], ...(mixCfg ? { mixCfg } : {}) })
+    editor.clearSelection()
+    await editor.dispatch('mix-try', { nodeId: 'mix', label: '开始合成' })
+    expect(lastToast()).toEqual(['success', '视频合成完成：2 段素材，总时长 6.0 秒'])
+    const film = editor.node('mix')!.videoUrl!
+    const probed = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,r_frame_rate', '-of', 'csv=p=0', film], { encoding: 'utf8' }).trim()
+    expect(probed.replace(/^(\d+),(\d+),/, '$1x$2 ')).toBe(shape)
+  })
+
   it('an intro and an outro count among the elements and lie at the very start and end', async () => {
     const node = mixNode({
       clips: [clip('image', picture('lime')), clip('audio', tone(1))],

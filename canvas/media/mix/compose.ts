@@ -4,7 +4,7 @@
 import type { CanvasEditor } from '../../core/editorTypes'
 import type { MixClip, MixConfig, NodeRecord, TimelineClip, TimelineTrack } from '../../core/document/types'
 import { errorMessage, runFfmpeg } from '../../core/ffmpeg'
-import { mixOutputSize, NOT_MIX_NODE } from '../../core/mix/dialog'
+import { mixFrameRate, mixOutputSize, NOT_MIX_NODE } from '../../core/mix/dialog'
 import { pipelineOf } from '../../core/pipeline/state'
 import { editOutputPathExt } from '../../core/services/mediaPaths'
 import { singleSelected } from '../../core/selection'
@@ -38,8 +38,7 @@ const finite = (value: unknown): number | null => {
 /** Seconds per picture (at least 0.5; 3 when unset or 0), the frame and the rate (25 unless a number). */
 export function mixSettings(config: MixConfig | null | undefined): MixSettings {
   const imgSec = finite(config?.imgSec)
-  const fps = finite(config?.fps)
-  return { imgSec: Math.max(0.5, imgSec || 3), ...mixOutputSize(config), fps: fps && fps > 0 ? fps : 25 }
+  return { imgSec: Math.max(0.5, imgSec || 3), ...mixOutputSize(config), fps: mixFrameRate(config) }
 }
 
 /** Background music volume: 0 … 1, 0.3 when unset. */

@@ -67,6 +67,15 @@ describe('the multitrack editor screen', () => {
     expect(w.get('.mt-mode').attributes('title')).toBe('退出全屏')
   })
 
+  it('shows a trimmed clip\'s times with two decimals', async () => {
+    const { w } = await open({ tracks: [{ id: 'v1', kind: 'video', clips: [clip('a', 'video', 1.23456, { dur: 6.0661272321428, trim: 0.333333 })] }] })
+    await w.get('[data-clip-id="a"]').trigger('pointerdown', { button: 0, clientX: 10 })
+    window.dispatchEvent(new Event('pointerup'))
+    await flushPromises()
+    const value = (field: string) => (w.get(`${field} input`).element as HTMLInputElement).value
+    expect([value('.mt-start'), value('.mt-dur'), value('.mt-trim-field')]).toEqual(['1.23', '6.07', '0.33'])
+  })
+
   it('filters the side list by the picker tab and labels tracks with numbers while kinds repeat', async () => {
     const { w } = await open()
     expect(texts(w, '.mt-head-label')).toEqual(['视频轨 1', '字幕轨', '视频轨 2', '音频轨'])

@@ -8,7 +8,8 @@ import { pipelineOf } from '../../core/pipeline/state'
 import type { TestPorts } from '../../core/testPorts.fixture'
 import { scriptedImageEditor } from '../../imagetools/scriptedImage.fixture'
 import { registerMediaHandlers } from '../handlers'
-import { NO_CANVAS_NODE, UNKNOWN_ACTION, clipActionPrompt } from './aiAction'
+import { LAST_IMG_MODEL_KEY } from '../../nodes/composer/rules'
+import { CLIP_NO_IMAGE_MODEL, NO_CANVAS_NODE, UNKNOWN_ACTION, clipActionPrompt } from './aiAction'
 
 const MODEL = { _id: 'img', name: '图像', category: '图像生成', protocol: 'openai', imageParams: { sizes: ['1024x1024'] } }
 
@@ -82,12 +83,31 @@ describe('runClipAiAction', () => {
     expect(billed).not.toHaveBeenCalled()
   })
 
-  it('an unknown action says so; without an image model the generation warns', async () => {
+  it('an unknown action says so', async () => {
     await editor.dispatch('ai-action', { action: 'toString', clip: clip(picture), text: '' })
     expect(texts()).toEqual([UNKNOWN_ACTION])
+  })
+
+  // The composer lets go of its image model while the editor's opener, a video or multitrack node, is selected.
+  const composerOnAVideo = (listed: object[]) => {
     pipelineOf(editor).state.currentImageModelId = ''
+    t.ports.generation = { ...t.ports.generation!, displayList: () => listed as never, imageModels: () => listed as never }
+  }
+
+  it('opened from a video node, 分段生成 sends one image request with the model chosen in the composer', async () => {
+    composerOnAVideo([{ ...MODEL, _id: 'other' }, MODEL])
+    t.settings.set(LAST_IMG_MODEL_KEY, 'img')
+    await editor.dispatch('ai-action', { action: 'segment', clip: clip(picture), text: '' })
+    await vi.waitFor(() => expect(billed).toHaveBeenCalledTimes(1))
+    expect((billed.mock.calls[0] as unknown[])[0]).toMatchObject({ _id: 'img' })
+    expect(derived().map((n) => n.name)).toEqual(['海边 · 分段生成'])
+  })
+
+  it('with no image model ever chosen it says where to choose one and adds nothing', async () => {
+    composerOnAVideo([])
     await editor.dispatch('ai-action', { action: 'fix', clip: clip(picture), text: '' })
-    expect(texts().at(-1)).toBe('请先在下方输入框选择图片模型')
+    expect(texts()).toEqual([CLIP_NO_IMAGE_MODEL])
     expect(derived()).toEqual([])
+    expect(billed).not.toHaveBeenCalled()
   })
 })

@@ -2,9 +2,14 @@
 // node the clip came from, made by the image generation.
 import type { CanvasEditor } from '../../core/editorTypes'
 import type { TimelineClip } from '../../core/document/types'
+import { pipelineOf } from '../../core/pipeline/state'
+import { generationOf } from '../../core/ports'
+import { getDefaultModels } from '../../../generation/models/store'
+import { LAST_IMG_MODEL_KEY, modelIdOf, restoreImageModel } from '../../nodes/composer/rules'
 
 export const NO_CANVAS_NODE = '该片段来自本地文件/字幕，没有对应的画布节点；先把它在画布上生成，再回来用 AI 操作'
 export const UNKNOWN_ACTION = '未知操作'
+export const CLIP_NO_IMAGE_MODEL = '还没有选过图片模型：请先关闭多轨编辑器，在下方输入框选择图片模型后再试'
 export const CLIP_AI_TEMPLATE = '剧场编辑'
 
 const SEGMENT_PROMPT =
@@ -41,6 +46,10 @@ export async function runClipAiAction(editor: CanvasEditor, payload: { action: s
     editor.toast('info', UNKNOWN_ACTION)
     return
   }
+  if (!chosenImageModel(editor)) {
+    editor.toast('warning', CLIP_NO_IMAGE_MODEL)
+    return
+  }
   await editor.dispatch('mini-generate', {
     sourceId: node.id,
     prompt,
@@ -48,4 +57,18 @@ export async function runClipAiAction(editor: CanvasEditor, payload: { action: s
     templateLabel: CLIP_AI_TEMPLATE,
     nodeExtras: { name: `${node.name || '片段'} · ${ACTIONS[payload.action].label}` },
   })
+}
+
+/**
+ * The image model the user chose in the composer. The composer lets go of it
+ * while a video or multitrack node is selected (the editor's opener), so the
+ * remembered choice is taken back then. "" when none was ever chosen.
+ */
+function chosenImageModel(editor: CanvasEditor): string {
+  const { state } = pipelineOf(editor)
+  if (state.currentImageModelId) return state.currentImageModelId
+  const gen = generationOf(editor.ports)
+  const remembered = restoreImageModel(editor.ports.getSetting(LAST_IMG_MODEL_KEY), gen.displayList(), gen.imageModels(), getDefaultModels().image)
+  state.currentImageModelId = modelIdOf(remembered)
+  return state.currentImageModelId
 }

@@ -50,7 +50,9 @@ export function acceptPending(ed: TimelineEditor, pending: TimelinePending | nul
   const track = (pending.trackId && ed.state.tracks.find((t) => t.id === pending.trackId)) || ed.targetTrackFor(pending.kind)
   const dur = seconds(pending.dur) || 3
   const name = pending.name || '素材'
-  const clip = ed.addClip(track, { kind: pending.kind, path: pending.path, name, start: seconds(pending.start), dur, srcDur: dur })
+  // A drop keeps its place; a click adds it at the end of its track, as the side list's tip says.
+  const at = pending.start === undefined || pending.start === null ? {} : { start: seconds(pending.start) }
+  const clip = ed.addClip(track, { kind: pending.kind, path: pending.path, name, ...at, dur, srcDur: dur })
   if (clip) ed.selectClip(clip)
   ed.hooks.toast('success', `已加入：${name}（${formatClipTime(dur)}）`)
 }

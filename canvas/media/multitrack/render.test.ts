@@ -10,6 +10,7 @@ import { createEditor, type CanvasEditor } from '../../core/editor'
 import type { TimelineClip, TimelineRenderRequest, TimelineTrack } from '../../core/document/types'
 import { makeTestPorts, type TestPorts } from '../../core/testPorts.fixture'
 import { timelinePoster } from '../../core/mix/multitrack'
+import { expectNoOverlap } from '../../core/placement.fixture'
 import { registerMediaHandlers } from '../handlers'
 import { resetTransitionCache } from '../../core/transitions'
 import { RENDER_CANCELLED, RENDER_KILLED, readSoundAhead } from './render'
@@ -124,7 +125,7 @@ describe.skipIf(!hasFfmpeg)('renderTimeline', () => {
     expect(fs.existsSync(shown.path)).toBe(true)
   })
 
-  it('a node switch during the render stores into the rendered node; a deleted one gives "剪辑导出" at (200, 200), unlinked', async () => {
+  it('a node switch during the render stores into the rendered node; a deleted one gives "剪辑导出" at (200, 200) or the nearest free place, unlinked', async () => {
     let release = () => {}
     const gate = new Promise<void>((resolve) => (release = resolve))
     await fresh({
@@ -144,7 +145,8 @@ describe.skipIf(!hasFfmpeg)('renderTimeline', () => {
     editor.deleteNodes(['B'])
     await editor.dispatch('track-render', request('canvas'))
     const made = editor.state.nodes.find((n) => n.name === '剪辑导出')!
-    expect(made).toMatchObject({ type: 'video', x: 200, y: 200 })
+    expect(made).toMatchObject({ type: 'video', x: 200 })
+    expectNoOverlap(editor.state.nodes)
     expect(editor.state.edges.some((e) => e.to.id === made.id)).toBe(false)
     expect(texts().at(-1)).toBe('视频已生成并插入画布')
   })

@@ -269,6 +269,28 @@ describe('dragging, trimming and clip operations', () => {
     expect(ed.state.tracks[1].clips).toHaveLength(1)
   })
 
+  it('a copy lands right after its source and moves the clips after it along, covering none', () => {
+    const { ed } = open([track('v', 'video', [clip('a', 0, 2), clip('b', 2, 3), clip('c', 6, 1)])])
+    ed.select(0, 'a')
+    ed.duplicateSelected()
+    const clips = ed.state.tracks[0].clips
+    expect(clips.map((c) => [c.id === 'a' || c.id === 'b' || c.id === 'c' ? c.id : 'copy', c.start, c.dur])).toEqual([
+      ['a', 0, 2],
+      ['copy', 2, 2],
+      ['b', 4, 3],
+      ['c', 8, 1],
+    ])
+  })
+
+  it.each([
+    ['a click (no start): at the end of its track', undefined, 5],
+    ['a drop: where it was dropped', 7, 7],
+  ])('a probed asset from %s', (_name, start, expected) => {
+    const { ed } = open([track('v', 'video', [clip('a', 0, 2), clip('b', 2, 3)])])
+    acceptPending(ed, { kind: 'video', path: '/a/new.mp4', name: 'new', dur: 4, track: 0, trackId: '', ...(start === undefined ? {} : { start }) })
+    expect(ed.state.tracks[0].clips.at(-1)).toMatchObject({ path: '/a/new.mp4', start: expected, dur: 4 })
+  })
+
   it('keeps the last track', () => {
     const { ed, lastToast } = open([track('v', 'video'), track('s', 'text')])
     ed.deleteTrack(0)

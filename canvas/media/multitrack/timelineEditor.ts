@@ -378,9 +378,13 @@ export function createTimelineEditor(input: { tracks?: unknown; histStack?: read
   function duplicateSelected(): void {
     const clip = selectedClip()
     if (!clip) return
-    const copy: TimelineClip = { ...copyTracks(toRaw(clip)), id: newClipId(), start: clipEnd(clip) }
+    const end = clipEnd(clip)
+    const copy: TimelineClip = { ...copyTracks(toRaw(clip)), id: newClipId(), start: end }
     const track = state.tracks[state.selection!.track]
-    track.clips.push(copy)
+    // Right after its source; what follows on the track moves along by its length.
+    const length = seconds(clip.dur)
+    for (const other of track.clips) if (other !== clip && seconds(other.start) >= end - 0.001) other.start = seconds(other.start) + length
+    track.clips.splice(track.clips.indexOf(clip) + 1, 0, copy)
     commit()
     select(state.selection!.track, copy.id)
     hooks.toast('success', '已复制片段')

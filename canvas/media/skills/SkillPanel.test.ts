@@ -68,7 +68,8 @@ describe('SkillPanel', () => {
       saved,
       toasts,
       ports: {
-        save: vi.fn(async (file: { name: string }) => (failing.includes(file.name) ? '' : (saved.push(file.name), `/cache/uploads/${file.name}`))),
+        // Stored under a cache name of its own, as the cache folder does.
+        save: vi.fn(async (file: { name: string }) => (failing.includes(file.name) ? '' : (saved.push(file.name), `/cache/uploads/upload_${saved.length}${file.name.slice(file.name.lastIndexOf('.'))}`))),
         toast: (kind: string, text: string) => void toasts.push([kind, text]),
       },
     }
@@ -115,8 +116,8 @@ describe('SkillPanel', () => {
     expect(up.saved).toEqual(['1.png'])
     expect(up.ports.save).toHaveBeenCalledTimes(2)
     expect(up.toasts).toEqual([['error', '文件缓存失败']])
-    expect(w.findAll('.skill-thumb').map((t) => t.attributes('data-path'))).toEqual(['/cache/uploads/1.png'])
-    expect(w.get('.skill-thumb img').attributes('src')).toBe('file:///cache/uploads/1.png')
+    expect(w.findAll('.skill-thumb').map((t) => t.attributes('data-path'))).toEqual(['/cache/uploads/upload_1.png'])
+    expect(w.get('.skill-thumb img').attributes('src')).toBe('file:///cache/uploads/upload_1.png')
     expect(w.text()).toContain('已选 1 张（点击追加）')
 
     await w.get('.skill-product input').setValue('面霜')

@@ -19,9 +19,9 @@ export interface SkillPicture {
 
 export interface SkillForms {
   skill: SkillKey
-  mv: { source: SourceKind; nodeId: string; audioPath: string; secPerShot: number; stylePrompt: string }
+  mv: { source: SourceKind; nodeId: string; audioPath: string; audioName: string; secPerShot: number; stylePrompt: string }
   ecom: { images: SkillPicture[]; name: string; sellPoints: string; style: string; withVoice: boolean; withBgm: boolean }
-  replica: { source: SourceKind; nodeId: string; videoPath: string; stylePrompt: string; keepAudio: boolean }
+  replica: { source: SourceKind; nodeId: string; videoPath: string; videoName: string; stylePrompt: string; keepAudio: boolean }
 }
 
 export const MIN_SECONDS_PER_SHOT = 2
@@ -30,9 +30,9 @@ export const MAX_SECONDS_PER_SHOT = 15
 export function newSkillForms(): SkillForms {
   return {
     skill: 'mv',
-    mv: { source: 'upload', nodeId: '', audioPath: '', secPerShot: 5, stylePrompt: '' },
+    mv: { source: 'upload', nodeId: '', audioPath: '', audioName: '', secPerShot: 5, stylePrompt: '' },
     ecom: { images: [], name: '', sellPoints: '', style: '', withVoice: true, withBgm: true },
-    replica: { source: 'upload', nodeId: '', videoPath: '', stylePrompt: '', keepAudio: true },
+    replica: { source: 'upload', nodeId: '', videoPath: '', videoName: '', stylePrompt: '', keepAudio: true },
   }
 }
 

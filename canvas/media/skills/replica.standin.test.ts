@@ -92,6 +92,13 @@ describe.skipIf(!hasFfmpeg)('the video replica', { timeout: 120_000 }, () => {
     expect(idle()).toBe(true)
   })
 
+  it('with no switch set the stand-in describes every frame and the run ends with its video node', async () => {
+    await runReplica({ videoPath: clip(8), stylePrompt: '', keepAudio: false })
+    expect(toasts().at(-1)).toEqual(['success', '视频复刻完成：3 个分镜已合成出片'])
+    expect(shotNames()).toEqual(['复刻镜 1', '复刻镜 2', '复刻镜 3'])
+    expect(streams(byName('复刻成片')!.videoUrl!).codecs).toEqual(['h264'])
+  })
+
   it('six entries whose third desc is empty: five shots by slot number and a black third slot', async () => {
     const file = clip(12)
     await switches({ chatAnswers: [answer(['红色跑车', '蓝色天空', '  ', '绿色草地', '黄色沙漠', '白色雪山'])] })

@@ -69,7 +69,7 @@ async function releaseHeld() {
 describe.skipIf(!hasFfmpeg)('the one-click music video', { timeout: 120_000 }, () => {
   it('a 12 s song at 5 s per shot: song node, three linked shots, the 15 s video, three settled charges, one undo for all', async () => {
     const file = song(12)
-    editor.change((s) => void s.nodes.push({ id: 'keep', type: 'text', x: 0, y: 0, content: '<p>a</p>' }))
+    editor.state.nodes.push({ id: 'keep', type: 'text', x: 3000, y: 0, content: '<p>a</p>' })
     editor.history.clear()
     const before = JSON.stringify({ nodes: editor.state.nodes, edges: editor.state.edges })
     const o = skillOrigin(editor)

@@ -49,7 +49,7 @@ describe('videomix body', () => {
     await wrapper.get('.mix-row').trigger('click')
     await wrapper.get('.mix-start').trigger('click')
     expect(wrapper.emitted('mix-tool')).toEqual([[{ nodeId: 'n1', label: '查看素材' }]])
-    expect(wrapper.emitted('mix-try')).toEqual([[{ nodeId: 'n1', label: '素材合成' }]])
+    expect(wrapper.emitted('mix-try')).toEqual([[{ nodeId: 'n1', label: '开始合成' }]])
     expect(wrapper.emitted('click')).toBeUndefined()
   })
 

@@ -12,6 +12,7 @@ import { appendText, chooseFile, makeComposerHome, mountComposer, typeText, unti
 import type { AttachmentsUpdate, DraftUpdate } from './types'
 import { acceptFor } from '../../../common/media'
 import { elementUi } from '../../../shell/ui/elementUi'
+import { MIX_DEFAULTS } from '../panels/mixParams'
 
 let home: ComposerHome
 let wrapper: VueWrapper<any> | undefined
@@ -375,17 +376,37 @@ describe('sending', () => {
     expect(wrapper.emitted('image-generate')![0][0]).toMatchObject({ prompt: '', modelId: '', count: 1, files: [], refs: [] })
   })
 
-  it('mix mode, empty text, one incoming link: nothing is sent', async () => {
+  it.each([
+    ['no settings: the dialog\'s 1280×720 at 25 fps', undefined, ['16:9', '720P', '25fps']],
+    ['9:16 at 30 fps', { ratio: '9:16', fps: 30 }, ['9:16', '720P', '30fps']],
+    ['1:1', { ratio: '1:1' }, ['1:1', '1080P', '25fps']],
+  ])('a mix node\'s chips show the film its render makes: %s', async (_name, mixCfg, chips) => {
+    const mix = { ...n('m1', 'videomix'), ...(mixCfg ? { mixCfg } : {}) } as NodeRecord
+    wrapper = mountComposer(home.pinia, { selectedMixNode: mix, nodes: [mix] })
+    await flushPromises()
+    expect(wrapper.findAll('.mix-pill').map((p) => p.text()).slice(1, 4)).toEqual(chips)
+  })
+
+  it('another ratio or rate chosen on a mix node\'s chips goes to its film settings', async () => {
+    const mix = n('m1', 'videomix')
+    wrapper = mountComposer(home.pinia, { selectedMixNode: mix, nodes: [mix] })
+    await flushPromises()
+    const panel = wrapper.findComponent({ name: 'MixParamsPanel' })
+    panel.vm.$emit('change', { ...MIX_DEFAULTS, ratio: '9:16', fps: '30fps' })
+    panel.vm.$emit('change', { ...MIX_DEFAULTS, ratio: '16:9', fps: '25fps', quality: '2K' })
+    expect(wrapper.emitted('mix-film-change')).toEqual([[{ nodeId: 'm1', ratio: '9:16', fps: 30 }]])
+  })
+
+  it('mix mode composes with empty text (the text is not used), and with text', async () => {
     const src = n('s1', 'video')
     const mix = n('m1', 'videomix')
     wrapper = mountComposer(home.pinia, { selectedMixNode: mix, nodes: [src, mix], edges: [edge('e1', 's1', 'm1')] })
-    expect(wrapper.find('.pa-composer__send').classes()).not.toContain('is-ready')
+    expect(wrapper.find('.pa-composer__send').classes()).toContain('is-ready')
     await wrapper.find('.pa-composer__send').trigger('click')
-    await wrapper.find('.pa-composer__editor').trigger('keydown', { key: 'Enter', ctrlKey: true })
-    expect(wrapper.emitted('mix-generate')).toBeUndefined()
+    expect(wrapper.emitted('mix-generate')![0][0]).toMatchObject({ prompt: '' })
     await typeText(wrapper, '慢节奏')
     await wrapper.find('.pa-composer__editor').trigger('keydown', { key: 'Enter', metaKey: true })
-    expect(wrapper.emitted('mix-generate')![0][0]).toMatchObject({ prompt: '慢节奏', params: { model: '' } })
+    expect(wrapper.emitted('mix-generate')![1][0]).toMatchObject({ prompt: '慢节奏', params: { model: '' } })
   })
 
   it('nothing is sent while generating; the button is disabled', async () => {

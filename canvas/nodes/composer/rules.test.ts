@@ -209,6 +209,10 @@ describe('send requests', () => {
     ...extra,
   })
 
+  it('mix mode composes without any text', () => {
+    expect(buildSend(state({ mode: 'mix', text: '  ' }))).toMatchObject({ event: 'mix-generate', request: { prompt: '', params: { model: '合成 2.0' } } })
+  })
+
   it('image mode with empty text and one link sends an empty prompt', () => {
     expect(buildSend(state({ incoming: 1 }))).toEqual({
       event: 'image-generate',
@@ -217,7 +221,6 @@ describe('send requests', () => {
   })
 
   it.each<[string, Partial<SendState>]>([
-    ['mix mode with a link but no text', { mode: 'mix', incoming: 1 }],
     ['text mode with white space only', { mode: 'text', text: '  \n ', incoming: 1 }],
     ['image mode without text or link', { mode: 'image' }],
     ['video mode without text or link', { mode: 'video', text: ' ' }],

@@ -210,7 +210,8 @@ export function draftFor(node: NodeRecord | null, mode: ComposerMode): string {
 
 /** Whether a send is possible: a text, or in image, video and audio mode an incoming link. */
 export function canSend(mode: ComposerMode, text: string, incoming: number): boolean {
-  if (text.trim()) return true
+  // A mix is composed from the node's material; its text is not used.
+  if (mode === 'mix' || text.trim()) return true
   return (mode === 'image' || mode === 'video' || mode === 'audio') && incoming > 0
 }
 
@@ -243,9 +244,7 @@ export function buildSend(s: SendState): ComposerSend | null {
   if (s.mode === 'text') {
     return text ? { event: 'send', request: { text, modelId: s.textModelId, files, refs } } : null
   }
-  if (s.mode === 'mix') {
-    return text ? { event: 'mix-generate', request: { prompt: text, params: { ...s.mix }, files, refs } } : null
-  }
+  if (s.mode === 'mix') return { event: 'mix-generate', request: { prompt: text, params: { ...s.mix }, files, refs } }
   if (!canSend(s.mode, text, s.incoming)) return null
   if (s.mode === 'image') {
     const p = s.imageParams

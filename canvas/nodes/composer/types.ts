@@ -93,5 +93,7 @@ export interface ComposerEvents {
   'video-generate': [request: MediaGenerateRequest<VideoGenParams>]
   'audio-generate': [request: MediaGenerateRequest<MusicGenParams>]
   'mix-generate': [request: MediaGenerateRequest<MixGenParams>]
+  /** Another ratio or rate chosen for the selected mix node's film. */
+  'mix-film-change': [request: { nodeId: string; ratio: '16:9' | '9:16' | '1:1'; fps: number }]
   'asset-library': []
 }

@@ -39,3 +39,24 @@ export function restoreMixParams(preset: Partial<MixGenParams> | null | undefine
   }
   return value
 }
+
+/** The film a video-mix node's render makes, as the ratio, size and rate labels of the mix chips. */
+export interface MixFilm {
+  ratio: '16:9' | '9:16' | '1:1'
+  w: number
+  h: number
+  fps: number
+}
+
+/** What the chips show for a node's film: its ratio, its size as a quality label, its rate. */
+export function filmChips(film: MixFilm): Pick<MixGenParams, 'ratio' | 'quality' | 'fps'> {
+  return { ratio: film.ratio, quality: Math.min(film.w, film.h) >= 1080 ? '1080P' : '720P', fps: `${film.fps}fps` }
+}
+
+/** The ratio and rate a choice of chips asks of the film; null when they ask nothing the render can make. */
+export function filmChoice(params: Partial<MixGenParams>, film: MixFilm): { ratio: MixFilm['ratio']; fps: number } | null {
+  const ratio = params.ratio === '16:9' || params.ratio === '9:16' || params.ratio === '1:1' ? params.ratio : film.ratio
+  const fps = Number.parseInt(String(params.fps ?? ''), 10)
+  const next = { ratio, fps: Number.isFinite(fps) && fps > 0 ? fps : film.fps }
+  return next.ratio === film.ratio && next.fps === film.fps ? null : next
+}

@@ -33,7 +33,7 @@ describe.skipIf(!hasFfmpeg)('skills in the canvas', () => {
     await panel.waitFor()
     expect(await panel.locator('.skill-card.is-active').textContent()).toContain('一键MV')
     await panel.locator('input.skill-file-chooser').setInputFiles(song)
-    await panel.locator('.skill-file', { hasText: /^已上传：upload_[0-9a-z]+\.wav$/ }).waitFor()
+    await panel.locator('.skill-file', { hasText: /^已上传：song\.wav$/ }).waitFor()
     const seconds = panel.locator('.skill-seconds input')
     await seconds.fill('3')
     await seconds.press('Tab')

@@ -45,7 +45,7 @@ describe.skipIf(!hasFfmpeg)('video node tools in the canvas', () => {
 
   /** Selects the node and chooses the tool from its menu group. */
   async function chooseTool(node: Locator, group: string, label: string) {
-    await node.locator('.node-content').click({ position: { x: 12, y: 12 } })
+    await node.locator('.node-content').click({ position: { x: 400, y: 12 } })
     await node.locator(`.menu-top[data-menu-label="${group}"]`).hover()
     await node.locator(`.menu-sub [data-menu-label="${label}"]`).click()
   }
@@ -90,9 +90,9 @@ describe.skipIf(!hasFfmpeg)('video node tools in the canvas', () => {
 
     const saved = await canvas.waitForFile(file, (p) => p.nodes?.length === 9)
     const frames = saved.nodes.slice(1)
-    // Made 190 x 340; a card whose picture has loaded then takes the picture's aspect.
-    expect(frames.map((n: any) => [n.type, n.name, n.x, n.y, n.width])).toEqual(
-      Array.from({ length: 8 }, (_, i) => ['image', `参考帧 ${i + 1}`, 5525, 5000 + i * 366, 190]),
+    // 190 wide and as tall as the 320 x 180 frames ask, 26 apart.
+    expect(frames.map((n: any) => [n.type, n.name, n.x, n.y, n.width, n.height])).toEqual(
+      Array.from({ length: 8 }, (_, i) => ['image', `参考帧 ${i + 1}`, 5525, 5000 + i * 133, 190, 107]),
     )
     expect(saved.edges.map((e: any) => [e.from.id, e.to.id])).toEqual(frames.map((n: any) => ['clip', n.id]))
     expect(frames.map((n: any) => colourOf(n.imageUrl))).toEqual(['100', '100', '100', '010', '010', '001', '001', '001'])
