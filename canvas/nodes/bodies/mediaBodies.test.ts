@@ -14,6 +14,9 @@ vi.mock('../../../generation/storage/root', async (load) => ({
 vi.mock('../../../shell/settings/localStore', () => import('../../../shell/settings/localStore.fixture'))
 
 import CanvasNode from '../CanvasNode.vue'
+import { stubKitIcons } from '../../../tests/helpers/kitStubs'
+
+stubKitIcons()
 
 let wrapper: VueWrapper | undefined
 

@@ -72,7 +72,8 @@ describe('derived pictures in the canvas', () => {
     expect(id).toMatch(/^n\d+_m\d{1,3}$/)
     const pictureSel = `.canvas-node[data-node-id="${id}"] img`
     await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLImageElement | null)?.naturalWidth! > 0, pictureSel)
-    expect(await page.locator(pictureSel).getAttribute('src')).toMatch(/^file:\/\/.*asset_[^/]*\.png$/)
+    // The node draws its cached picture, or a smaller version of it made in the cache folder.
+    expect(await page.locator(pictureSel).getAttribute('src')).toMatch(/^file:\/\/.*(asset_[^/]*\.png|\/PalvaneCache\/versions\/[^/]+\/\d+\.webp)$/)
 
     const saved = await canvas.waitForFile(file, (p) => !!p.nodes?.find((n: any) => n.id === id)?.imageUrl)
     const savedNode = saved.nodes.find((n: any) => n.id === id)

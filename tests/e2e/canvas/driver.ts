@@ -28,6 +28,8 @@ export interface CanvasDriver {
   dragNode(id: string, dx: number, dy: number): Promise<void>
   /** Wheel over the viewport's centre; with `zoom` the Control key is held. */
   wheel(deltaX: number, deltaY: number, zoom?: boolean): Promise<void>
+  /** Pans until the node's top left rests at the client point (the view may still be gliding to a new result). */
+  panNodeTo(id: string, x: number, y: number): Promise<void>
   /** Draws a selection box on the empty canvas between two client points, holding the modifier keys. */
   marquee(from: { x: number; y: number }, to: { x: number; y: number }, modifiers?: string[]): Promise<void>
   /** Holds Space and drags from the client point by (dx, dy). */
@@ -144,6 +146,20 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
       if (zoom) await page.keyboard.down('Control')
       await page.mouse.wheel(deltaX, deltaY)
       if (zoom) await page.keyboard.up('Control')
+    },
+    async panNodeTo(id, x, y) {
+      const node = page.locator(`.canvas-node[data-node-id="${id}"]`)
+      const near = (box: { x: number; y: number } | null) => !box || (Math.abs(box.x - x) < 40 && Math.abs(box.y - y) < 40)
+      for (let tries = 0; tries < 10; tries++) {
+        const box = await node.boundingBox()
+        if (near(box)) {
+          await page.waitForTimeout(300)
+          if (near(await node.boundingBox())) return
+          continue
+        }
+        await this.wheel(box!.x - x, box!.y - y)
+        await page.waitForTimeout(200)
+      }
     },
     async marquee(from, to, modifiers = []) {
       for (const key of modifiers) await page.keyboard.down(key)

@@ -95,7 +95,8 @@ describe('image generation in the canvas', () => {
 
     const pictureSel = `.canvas-node[data-node-id="${id}"] img`
     await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLImageElement | null)?.naturalWidth! > 0, pictureSel)
-    expect(await page.locator(pictureSel).getAttribute('src')).toMatch(/^file:\/\/.*asset_[^/]*\.png$/)
+    // The node draws its cached picture, or a smaller version of it made in the cache folder.
+    expect(await page.locator(pictureSel).getAttribute('src')).toMatch(/^file:\/\/.*(asset_[^/]*\.png|\/PalvaneCache\/versions\/[^/]+\/\d+\.webp)$/)
 
     // The autosave names the new project's file.
     await page.locator('.canvas-viewport[data-dirty="0"]').waitFor()

@@ -34,8 +34,7 @@ describe('inpaint, expand and panorama in the canvas', () => {
   async function choose(group: string, label: string) {
     const node = canvas.page.locator('.canvas-node[data-node-id="cat"]')
     // Each result is brought into view beside it; pan back to the source first.
-    const box = await node.boundingBox()
-    if (box) await canvas.wheel(box.x - 400, box.y - 300)
+    await canvas.panNodeTo('cat', 400, 300)
     await node.locator('.node-content').click({ position: { x: 12, y: 12 } })
     await node.locator(`.menu-top[data-menu-label="${group}"]`).hover()
     await node.locator(`.menu-sub [data-menu-label="${label}"]`).dispatchEvent('click')
