@@ -28,8 +28,8 @@ export interface CanvasDriver {
   dragNode(id: string, dx: number, dy: number): Promise<void>
   /** Wheel over the viewport's centre; with `zoom` the Control key is held. */
   wheel(deltaX: number, deltaY: number, zoom?: boolean): Promise<void>
-  /** Pans until the node's top left rests at the client point (the view may still be gliding to a new result). */
-  panNodeTo(id: string, x: number, y: number): Promise<void>
+  /** Brings the node to the view's centre through its layer row (as a user finds it), once the view rests there. */
+  focusNode(id: string): Promise<void>
   /** Draws a selection box on the empty canvas between two client points, holding the modifier keys. */
   marquee(from: { x: number; y: number }, to: { x: number; y: number }, modifiers?: string[]): Promise<void>
   /** Holds Space and drags from the client point by (dx, dy). */
@@ -147,18 +147,15 @@ export function canvasDriver(host: HostHandle): CanvasDriver {
       await page.mouse.wheel(deltaX, deltaY)
       if (zoom) await page.keyboard.up('Control')
     },
-    async panNodeTo(id, x, y) {
+    async focusNode(id) {
+      await page.locator(`[data-layer-node="${id}"]`).click()
       const node = page.locator(`.canvas-node[data-node-id="${id}"]`)
-      const near = (box: { x: number; y: number } | null) => !box || (Math.abs(box.x - x) < 40 && Math.abs(box.y - y) < 40)
-      for (let tries = 0; tries < 10; tries++) {
-        const box = await node.boundingBox()
-        if (near(box)) {
-          await page.waitForTimeout(300)
-          if (near(await node.boundingBox())) return
-          continue
-        }
-        await this.wheel(box!.x - x, box!.y - y)
+      let last = ''
+      for (let tries = 0; tries < 50; tries++) {
         await page.waitForTimeout(200)
+        const box = JSON.stringify(await node.boundingBox())
+        if (box === last) return
+        last = box
       }
     },
     async marquee(from, to, modifiers = []) {

@@ -33,8 +33,8 @@ describe('inpaint, expand and panorama in the canvas', () => {
 
   async function choose(group: string, label: string) {
     const node = canvas.page.locator('.canvas-node[data-node-id="cat"]')
-    // Each result is brought into view beside it; pan back to the source first.
-    await canvas.panNodeTo('cat', 400, 300)
+    // Each result is brought into view beside it; bring the source back to the centre first.
+    await canvas.focusNode('cat')
     await node.locator('.node-content').click({ position: { x: 12, y: 12 } })
     await node.locator(`.menu-top[data-menu-label="${group}"]`).hover()
     await node.locator(`.menu-sub [data-menu-label="${label}"]`).dispatchEvent('click')
