@@ -90,4 +90,17 @@ describe('new nodes on the page', () => {
     setNodeSize(editor, node.id, 480, 720)
     expectNoOverlap(editor.state.nodes)
   })
+
+  it('a late first fit brings the node into view while the user still looks there, and leaves a view the user moved alone', () => {
+    for (const moved of [false, true]) {
+      const node = editor.addNode('image', { x: 5000 + (moved ? 2000 : 0), y: 5000 })
+      editor.change(() => void (editor.node(node.id)!.imageUrl = '/a.png'), { undo: false })
+      if (moved) editor.panBy(-300, 0)
+      const before = { scale: editor.state.scale, offsetX: editor.state.offsetX, offsetY: editor.state.offsetY }
+      setNodeSize(editor, node.id, 480, 4000)
+      const after = { scale: editor.state.scale, offsetX: editor.state.offsetX, offsetY: editor.state.offsetY }
+      if (moved) expect(after, 'moved away').toEqual(before)
+      else expect(after, 'still there').not.toEqual(before)
+    }
+  })
 })

@@ -43,11 +43,13 @@ interface Arrivals {
   /** Nodes added since the last undo step was taken, and that step: what one action made so far. */
   step: Set<string>
   stepTop: unknown
+  /** The view each unsettled node was brought into: once the user has moved on, a late fit leaves the view alone. */
+  viewOf: Map<string, string>
 }
 const arrivals = new WeakMap<object, Arrivals>()
 function arrivalsOf(editor: CanvasEditor): Arrivals {
   let found = arrivals.get(editor.state)
-  if (!found) arrivals.set(editor.state, (found = { unsettled: new Set(), step: new Set(), stepTop: undefined }))
+  if (!found) arrivals.set(editor.state, (found = { unsettled: new Set(), step: new Set(), stepTop: undefined, viewOf: new Map() }))
   const top = editor.history.undoStack.at(-1)
   if (top !== found.stepTop) {
     found.step.clear()
@@ -56,6 +58,7 @@ function arrivalsOf(editor: CanvasEditor): Arrivals {
   return found
 }
 const unsettledOf = (editor: CanvasEditor) => arrivalsOf(editor).unsettled
+const viewKey = (editor: CanvasEditor) => `${editor.state.scale} ${editor.state.offsetX} ${editor.state.offsetY}`
 
 /** Brings into view what the running action has added so far, and the node given. */
 function revealStep(editor: CanvasEditor, also = ''): void {
@@ -89,6 +92,8 @@ export function settleNewNodes(editor: CanvasEditor, added: readonly NodeRecord[
     step.add(node.id)
   }
   revealStep(editor)
+  const { viewOf } = arrivalsOf(editor)
+  for (const node of added) viewOf.set(node.id, viewKey(editor))
 }
 
 /**
@@ -102,7 +107,10 @@ export function fitNodeToPicture(editor: CanvasEditor, id: string, width: number
   if (!target) return
   const picture = target.imageUrl
   let place = { x: target.x, y: target.y }
+  const { viewOf } = arrivalsOf(editor)
   const first = unsettledOf(editor).delete(id)
+  const shownIn = viewOf.get(id)
+  viewOf.delete(id)
   if (first) {
     const others = editor.state.nodes.filter((n) => n.id !== id).map(nodeBox)
     const box = { x: target.x, y: target.y, width, height }
@@ -122,5 +130,10 @@ export function fitNodeToPicture(editor: CanvasEditor, id: string, width: number
     { undo: false },
   )
   editor.history.amend(fix)
-  if (first) revealStep(editor, id)
+  // Brought into view again only while the user still looks where the action put them.
+  if (first && shownIn === viewKey(editor)) {
+    revealStep(editor, id)
+    const now = viewKey(editor)
+    for (const [other, key] of viewOf) if (key === shownIn) viewOf.set(other, now)
+  }
 }
