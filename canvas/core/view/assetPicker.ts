@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { mediaGroupOf, type MediaGroup } from '../../../common/media'
 import { newId } from '../../../common/ids'
-import { MEDIA_URL_FIELD, type NodeRecord } from '../document/types'
+import { MEDIA_URL_FIELD, mediaNodeName } from '../document/types'
 import type { CanvasEditor, EndCard } from '../editorTypes'
 import type { AssetEntry, CanvasPagePorts } from '../ports'
 import { singleSelected } from '../selection'
@@ -32,15 +32,6 @@ export function assetKind(entry: AssetEntry): MediaGroup | '' {
 export function visibleAssets(items: readonly AssetEntry[], tab: AssetTab, keyword: string): AssetEntry[] {
   const key = keyword.trim().toLowerCase()
   return items.filter((e) => (tab === 'all' || e.group === tab) && (!key || e.name.toLowerCase().includes(key)))
-}
-
-/**
- * A clip's label for an asset: the name of a node on the canvas that shows the
- * file (a shot, an upload the user named), else the file's own name.
- */
-export function assetClipName(nodes: readonly NodeRecord[], entry: AssetEntry): string {
-  const owner = nodes.find((n) => n.name?.trim() && (n.videoUrl === entry.path || n.imageUrl === entry.path || n.audioUrl === entry.path))
-  return owner?.name?.trim() || entry.name
 }
 
 export interface EndCardChoice {
@@ -127,7 +118,7 @@ export function createAssetPicker(editor: CanvasEditor, ports: CanvasPagePorts) 
       const selected = singleSelected(editor, ['videomix'])
       if (selected) {
         editor.change(() => {
-          selected.clips = [...(selected.clips ?? []), { id: newId('c', 3), kind, name: assetClipName(editor.state.nodes, entry), path: entry.path, poster: '' }]
+          selected.clips = [...(selected.clips ?? []), { id: newId('c', 3), kind, name: mediaNodeName(editor.state.nodes, entry.path) || entry.name, path: entry.path, poster: '' }]
         })
         close()
         editor.toast('success', '已添加到素材清单')
