@@ -8,6 +8,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const auth = vi.hoisted(() => ({ token: '' }))
 vi.mock('../../shell/auth/authStore', () => ({ getToken: () => auth.token, clearAuth: async () => {} }))
+// The page's sanitiser needs a DOM; the Markdown rules themselves are the same.
+vi.mock('../core/markdown', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../core/markdown')>()
+  return { ...real, markdownToHtml: real.renderMarkdown }
+})
 
 import { runFfmpeg as hostRun } from '../../host/ops/ffmpeg'
 import { useModelsStore } from '../../generation/models/store'
@@ -106,6 +111,33 @@ async function deriveOnce(label: string) {
   await vi.waitFor(() => expect(idle()).toBe(true), { timeout: 10_000 })
 }
 
+/** The one-click e-commerce video of the source picture, with the stand-in's chat queued for its two answers. */
+async function ecomOnce() {
+  const answers = ['{"商品": "保温杯", "卖点": ["长效保温"], "画面": "白底"}', JSON.stringify([{ text: '第一句', visual: '场景一' }, { text: '第二句', visual: '场景二' }])]
+  await ctx.kit.call('/__control/vendor/switches', { body: { chatAnswers: answers } })
+  await editor.dispatch('skill-run', {
+    skill: 'ecom',
+    params: { name: '小熊杯', images: [editor.node('pic')!.imageUrl], sellPoints: '', style: '', withVoice: false, withBgm: false },
+  })
+  await vi.waitFor(() => expect(idle()).toBe(true), { timeout: 30_000 })
+  expect(vi.mocked(tp.ports.toast).mock.calls.at(-1)?.slice(0, 2)).toEqual(['success', '电商一键成片完成：2 个分镜已合成出片'])
+}
+
+/** The one-click MV of the canvas's song, a shot every 2 s. */
+async function mvOnce() {
+  await editor.dispatch('skill-run', { skill: 'mv', params: { nodeId: 'aud', audioPath: '', secPerShot: 2 } })
+  await vi.waitFor(() => expect(idle()).toBe(true), { timeout: 30_000 })
+  expect(vi.mocked(tp.ports.toast).mock.calls.at(-1)?.slice(0, 2)).toEqual(['success', '一键MV完成：2 个分镜已合成出片'])
+}
+
+/** The run, its pictures loaded, then the run again: the second is the action under test. */
+async function twice(run: () => Promise<void>) {
+  await run()
+  await loadPictures()
+  mark()
+  await run()
+}
+
 const lists = () => JSON.parse(JSON.stringify({ nodes: editor.state.nodes, edges: editor.state.edges }))
 /** The canvas as the action under test finds it: after the case's own preparation, when it has one. */
 let before: unknown
@@ -123,15 +155,7 @@ const actions: Array<[string, () => Promise<unknown>]> = [
   ['拆分镜头', () => splitShots(editor, 'vid')],
   ['分离音轨', () => editor.dispatch('aud-edit', { nodeId: 'aud', action: 'split-tracks', label: '分离音轨' })],
   ['表情九宫格 (a derived picture)', () => deriveOnce('表情九宫格')],
-  [
-    'a derived picture made twice',
-    async () => {
-      await deriveOnce('扩图')
-      await loadPictures()
-      mark()
-      await deriveOnce('扩图')
-    },
-  ],
+  ['a derived picture made twice', () => twice(() => deriveOnce('扩图'))],
   [
     'generation into a new image node',
     async () => {
@@ -142,6 +166,10 @@ const actions: Array<[string, () => Promise<unknown>]> = [
       await vi.waitFor(() => expect(idle()).toBe(true), { timeout: 10_000 })
     },
   ],
+  ['the e-commerce skill', () => ecomOnce()],
+  ['the e-commerce skill run twice', () => twice(ecomOnce)],
+  ['the MV skill', () => mvOnce()],
+  ['the MV skill run twice', () => twice(mvOnce)],
   ['upload of two pictures', () => dropFiles(editor, tp.ports, [uploaded('a.png', solidPng(600, 900, [9, 9, 9])), uploaded('b.png', solidPng(900, 600, [9, 9, 9]))], { x: 5125, y: 4600 })],
 ]
 

@@ -241,3 +241,10 @@ export function withoutTransient(node: NodeRecord): NodeRecord {
 export type MediaUrlField = 'imageUrl' | 'videoUrl' | 'audioUrl'
 /** The node field that holds a media file's path, by media kind. */
 export const MEDIA_URL_FIELD: Record<MediaGroup, MediaUrlField> = { image: 'imageUrl', video: 'videoUrl', audio: 'audioUrl' }
+
+/** The name of a node that shows the file (a shot, an upload the user named); "" when none. */
+export function mediaNodeName(nodes: readonly NodeRecord[], path: string | undefined): string {
+  if (!path) return ''
+  const owner = nodes.find((n) => n.name?.trim() && Object.values(MEDIA_URL_FIELD).some((field) => n[field] === path))
+  return owner?.name?.trim() ?? ''
+}

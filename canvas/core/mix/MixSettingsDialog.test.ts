@@ -222,6 +222,13 @@ describe('MixSettingsDialog', () => {
     expect(toasts).toContain('已设为片头')
   })
 
+  it('an end card that a canvas node shows reads as that node\'s name', async () => {
+    const shot = '/c/assets/edit_shot1a2b_1_3c4d.mp4'
+    editor.change((st) => void st.nodes.push({ id: 's1', type: 'video', x: 900, y: 0, name: '镜头 1', videoUrl: shot }))
+    const w = await open('subtitle', { clips, mixSub: { outro: { path: shot, kind: 'video' } } })
+    expect(w.get('.mix-outro').text()).toBe('片尾：镜头 1')
+  })
+
   it('the BGM volume shows 0.3 while unset, as the film mixes it', async () => {
     const w = await open('audio')
     expect((control(w, ElSlider, 'mix-bgm-vol').props() as { modelValue: unknown }).modelValue).toBe(0.3)

@@ -85,6 +85,19 @@ describe('asset picker', () => {
     expect(t.toasts.at(-1)?.text).toBe('已添加到素材清单')
   })
 
+  it('labels a clip by the canvas node that shows its file, else by the file name', () => {
+    editor.change((s) =>
+      void s.nodes.push(
+        { id: 'm', type: 'videomix', x: 0, y: 0, clips: [] },
+        { id: 'shot', type: 'video', x: 600, y: 0, name: '镜头 2', videoUrl: `${assets}/asset_a.mp4` },
+        { id: 'blank', type: 'image', x: 600, y: 400, name: ' ', imageUrl: `${assets}/asset_b.png` },
+      ),
+    )
+    editor.selectOnly('m')
+    for (const name of ['asset_a.mp4', 'asset_b.png', 'asset_c.mp3']) picker.pick(entry(name))
+    expect(editor.node('m')!.clips!.map((c) => c.name)).toEqual(['镜头 2', 'asset_b.png', 'asset_c.mp3'])
+  })
+
   it('takes only a picture or a video as an end card, and stores it on the dialog node', async () => {
     editor.change((s) => void s.nodes.push({ id: 'm', type: 'videomix', x: 0, y: 0, mixSub: { fontSize: 30 } }))
     const reopen = vi.fn()

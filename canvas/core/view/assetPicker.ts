@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { mediaGroupOf, type MediaGroup } from '../../../common/media'
 import { newId } from '../../../common/ids'
-import { MEDIA_URL_FIELD } from '../document/types'
+import { MEDIA_URL_FIELD, mediaNodeName } from '../document/types'
 import type { CanvasEditor, EndCard } from '../editorTypes'
 import type { AssetEntry, CanvasPagePorts } from '../ports'
 import { singleSelected } from '../selection'
@@ -118,7 +118,7 @@ export function createAssetPicker(editor: CanvasEditor, ports: CanvasPagePorts) 
       const selected = singleSelected(editor, ['videomix'])
       if (selected) {
         editor.change(() => {
-          selected.clips = [...(selected.clips ?? []), { id: newId('c', 3), kind, name: entry.name, path: entry.path, poster: '' }]
+          selected.clips = [...(selected.clips ?? []), { id: newId('c', 3), kind, name: mediaNodeName(editor.state.nodes, entry.path) || entry.name, path: entry.path, poster: '' }]
         })
         close()
         editor.toast('success', '已添加到素材清单')

@@ -25,11 +25,27 @@ export function classifyPress(
   rect: { bottom: number; height: number },
   layoutHeight: number,
 ): PressKind {
-  const s = layoutHeight > 0 ? rect.height / layoutHeight : 1
   const double = now - clock.last < DOUBLE_PRESS_MS
   clock.last = now
-  if (clientY > rect.bottom - CONTROL_STRIP_PX * s) return 'controls'
+  if (inControlStrip(clientY, rect, layoutHeight)) return 'controls'
   return double ? 'double' : 'single'
+}
+
+/** Height of the player's whole control panel (buttons over the time bar), in node pixels. */
+const CONTROL_PANEL_PX = 72
+
+function inControlStrip(clientY: number, rect: { bottom: number; height: number }, layoutHeight: number, strip = CONTROL_STRIP_PX): boolean {
+  const s = layoutHeight > 0 ? rect.height / layoutHeight : 1
+  return clientY > rect.bottom - strip * s
+}
+
+/**
+ * A player's click handler: a click on the picture selects the node and leaves
+ * the film as it is; the control panel keeps all its buttons.
+ */
+export function keepPictureClick(event: MouseEvent): void {
+  const player = event.currentTarget as HTMLElement
+  if (!inControlStrip(event.clientY, player.getBoundingClientRect(), player.offsetHeight, CONTROL_PANEL_PX)) event.preventDefault()
 }
 
 /**

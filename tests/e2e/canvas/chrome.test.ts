@@ -238,6 +238,51 @@ describe('canvas chrome and gestures', () => {
     await canvas.leave()
   })
 
+  it('selects a video node with a click on its picture without playing it; its play control plays', async () => {
+    const file = canvas.writeProject(
+      '选中视频',
+      projectFile({
+        id: 'p1700000000105',
+        name: '选中视频',
+        nodes: [{ id: 'v1', type: 'video', x: 5000, y: 5000, width: 480, height: 270, name: '片段', videoUrl: mp4 }],
+        offsetX: -4700,
+        offsetY: -4880,
+      }),
+    )
+    await canvas.open(file)
+    const { page } = canvas
+    const node = '.canvas-node[data-node-id="v1"]'
+    const paused = () => page.evaluate((sel) => (document.querySelector(`${sel} video`) as HTMLVideoElement | null)?.paused ?? null, node)
+    const still = (await page.locator(`${node} .video-still`).boundingBox())!
+    const at = { x: still.x + still.width / 4, y: still.y + still.height / 3 }
+    // A click straight onto the poster, and one onto the player that hovering made.
+    await page.mouse.click(at.x, at.y)
+    await expect.poll(() => canvas.selectedIds()).toEqual(['v1'])
+    await page.locator(`${node} video`).waitFor()
+    await page.waitForTimeout(400)
+    expect(await paused()).toBe(true)
+    const clearSelection = async () => {
+      await page.mouse.click(1150, 130)
+      await expect.poll(() => canvas.selectedIds()).toEqual([])
+    }
+    await clearSelection()
+    await page.mouse.move(at.x + 10, at.y + 10)
+    await page.waitForFunction((sel) => (document.querySelector(`${sel} video`) as HTMLVideoElement | null)?.readyState! >= 1, node)
+    await page.mouse.click(at.x + 10, at.y + 10)
+    await expect.poll(() => canvas.selectedIds()).toEqual(['v1'])
+    await page.waitForTimeout(400)
+    expect(await paused()).toBe(true)
+    await screenshot(page, 'canvas-video-selected-paused.png')
+
+    // The player's own play control in its bottom strip starts the film.
+    const v = (await page.locator(`${node} video`).boundingBox())!
+    await page.mouse.move(v.x + 24, v.y + v.height - 46)
+    await page.waitForTimeout(300)
+    await page.mouse.click(v.x + 24, v.y + v.height - 46)
+    await expect.poll(paused).toBe(false)
+    await canvas.leave()
+  })
+
   it('keeps the text model chosen in the composer after the selection is cleared and the node selected again', async () => {
     const file = canvas.writeProject(
       '输入框',
