@@ -78,25 +78,21 @@ export function closestSourceSize(tokens: readonly string[], w: number, h: numbe
 
 /**
  * The output size that matches the node's picture, for the image model record
- * loaded last (this does not load it); "" after an error toast when the
- * picture is missing or cannot be read or measured.
+ * loaded last (this does not load it); "" after an error toast (none when
+ * `quiet`) when the picture is missing or cannot be read or measured.
  */
-export async function sourceMatchedSize(editor: CanvasEditor, nodeId: string): Promise<string> {
+export async function sourceMatchedSize(editor: CanvasEditor, nodeId: string, quiet = false): Promise<string> {
+  // A quiet call (a panel pricing its request) says nothing: the press that sends it reports.
+  const fail = (text: string) => {
+    if (!quiet) editor.toast('error', text)
+    return ''
+  }
   const node = editor.node(nodeId)
-  if (!node?.imageUrl) {
-    editor.toast('error', NO_SOURCE_PICTURE)
-    return ''
-  }
+  if (!node?.imageUrl) return fail(NO_SOURCE_PICTURE)
   const data = await toDataUrl(editor, node.imageUrl)
-  if (!data) {
-    editor.toast('error', SOURCE_UNREADABLE)
-    return ''
-  }
+  if (!data) return fail(SOURCE_UNREADABLE)
   const size = await pictureSizeOf(editor.ports, data).catch(() => null)
-  if (!size?.width || !size?.height) {
-    editor.toast('error', SOURCE_UNMEASURABLE)
-    return ''
-  }
+  if (!size?.width || !size?.height) return fail(SOURCE_UNMEASURABLE)
   return closestSourceSize(modelImageSizes(pipelineOf(editor).state.currentImageModel), size.width, size.height)
 }
 

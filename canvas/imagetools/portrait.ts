@@ -28,7 +28,7 @@ export async function openPortraitTool(editor: CanvasEditor, state: PortraitPane
   // The panel prices the size the go button will send, matched to this picture.
   void loadCurrentImageModel(editor)
     .then(async () => {
-      const size = await sourceMatchedSize(editor, nodeId)
+      const size = await sourceMatchedSize(editor, nodeId, true)
       if (state.nodeId === nodeId) state.size = size
     })
     .catch(() => {})
