@@ -83,6 +83,17 @@ export interface VersionsOptions {
   log?(line: string): void
 }
 
+/**
+ * The folder a source's versions live in, and the stem its older states share.
+ * Inside the cache folder the key is the path within it, so the versions stay
+ * valid when the folder moves.
+ */
+export function versionFolderName(cache: string, file: string, size: number, mtime: number): { stem: string; name: string } {
+  const key = isWithin(file, cache) ? `cache:${path.relative(cache, file).split(path.sep).join('/')}` : file
+  const stem = crypto.createHash('sha1').update(key).digest('hex').slice(0, 20)
+  return { stem, name: `${stem}-${size.toString(36)}-${mtime.toString(36)}` }
+}
+
 export function createVersionMaker(options: VersionsOptions) {
   const running = new Set<ChildProcess>()
   const jobs = new Map<string, Promise<MediaVersionsResult>>()
@@ -220,11 +231,7 @@ export function createVersionMaker(options: VersionsOptions) {
       const src = await source(given)
       if (typeof src === 'string') return { ok: false, error: src }
       const root = await versionsRoot()
-      // Inside the cache folder the key is the path within it, so the versions stay valid when the folder moves.
-      const cache = path.dirname(root)
-      const key = isWithin(src.file, cache) ? `cache:${path.relative(cache, src.file).split(path.sep).join('/')}` : src.file
-      const stem = crypto.createHash('sha1').update(key).digest('hex').slice(0, 20)
-      const name = `${stem}-${src.size.toString(36)}-${src.mtime.toString(36)}`
+      const { stem, name } = versionFolderName(path.dirname(root), src.file, src.size, src.mtime)
       const known = await readManifest(path.join(root, name))
       if (known) return { ok: true, ...known }
       let job = jobs.get(name)

@@ -3,6 +3,8 @@
 // project file keeps afterwards.
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { VERSIONS_SUBDIR } from '../../../canvas/media/contract/versions'
+import { versionFolderName } from '../../../canvas/media/host/versions'
 import { solidPng } from '../../../standin/vendors/media'
 import type { HostHandle } from '../harness'
 import { startCanvasHost, type CanvasDriver } from './driver'
@@ -45,8 +47,17 @@ describe('picture overlays in the canvas', () => {
     const saved = await canvas.waitForFile(file, (p) => /\/edit_crop_[0-9a-z]+\.png$/.test(p.nodes?.[0]?.imageUrl ?? ''), 20_000)
     const cropped = saved.nodes[0].imageUrl
     expect(pngSize(cropped)).toEqual([1000, 562])
-    const name = cropped.split('/').pop()
-    await expect.poll(() => page.locator('.canvas-node[data-node-id="cat"] img').first().getAttribute('src')).toContain(name)
+    // Drawn from the file itself or from one of its smaller versions, never from the picture before the crop.
+    const drawsCropped = (src: string | null) => {
+      const shown = decodeURIComponent((src ?? '').replace(/^file:\/\//, ''))
+      if (shown === fs.realpathSync(cropped)) return true
+      const at = shown.lastIndexOf(`/${VERSIONS_SUBDIR}/`)
+      if (at < 0) return false
+      const stat = fs.statSync(cropped)
+      const { name } = versionFolderName(shown.slice(0, at), fs.realpathSync(cropped), stat.size, Math.floor(stat.mtimeMs))
+      return shown.startsWith(`${shown.slice(0, at)}/${VERSIONS_SUBDIR}/${name}/`)
+    }
+    await expect.poll(async () => drawsCropped(await page.locator('.canvas-node[data-node-id="cat"] img').first().getAttribute('src'))).toBe(true)
   })
 
   it('标注, a frame, 保存: a linked node Cat · 画面标注 at the picture\'s size, kept by a reload', async () => {
