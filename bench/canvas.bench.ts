@@ -151,7 +151,12 @@ async function gesture(page: Page, kind: Gesture, canvas: CanvasDriver, trace?: 
   await page.keyboard.down(kind === 'pan' ? 'Space' : 'Control')
   if (kind === 'pan') await page.mouse.down()
   const browser = page.context().browser()!
-  if (trace) await browser.startTracing(page, { path: trace, screenshots: false })
+  if (trace) await browser.startTracing(page, {
+      path: trace,
+      screenshots: false,
+      // BENCH_TRACE_JS adds the script profile, to see which functions a long frame runs.
+      ...(process.env.BENCH_TRACE_JS ? { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing'] } : {}),
+    })
   await page.evaluate(RECORDER)
   const began = performance.now()
   const sweep = kind === 'pan' ? 30 : 6

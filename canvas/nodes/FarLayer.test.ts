@@ -23,9 +23,9 @@ describe('FarLayer', () => {
     // 1000 x 600 screen pixels at zoom 0.2: the world 5000 x 3000 from (0, 0), drawn with a quarter more each way.
     const view = reactive({ scale: 0.2, offsetX: 0, offsetY: 0, width: 1000, height: 600 })
     const settled = ref(0.2)
-    const props = reactive({ boxes: [box('a', 100, 100)], selected: new Set<string>() })
+    const boxes = ref([box('a', 100, 100)])
     const layer = mount(FarLayer, {
-      props: { ...props, view: () => ({ ...view }) },
+      props: { boxes: () => boxes.value, selected: new Set<string>(), view: () => ({ ...view }) },
       global: { provide: { [NODE_DRAWING as symbol]: { scale: settled, busy: () => false, far: () => false } } },
     })
     await flushPromises()
@@ -49,7 +49,7 @@ describe('FarLayer', () => {
     expect(await step(() => (view.scale = 0.45))).toBe(3)
     // The view came to rest: drawn once more for the exact zoom.
     expect(await step(() => (settled.value = 0.45))).toBe(4)
-    expect(await step(() => layer.setProps({ boxes: [box('a', 100, 100), box('b', 400, 100)] }))).toBe(5)
+    expect(await step(() => (boxes.value = [box('a', 100, 100), box('b', 400, 100)]))).toBe(5)
     expect(await step(() => layer.setProps({ selected: new Set(['a']) }))).toBe(6)
     layer.unmount()
   })
@@ -59,8 +59,9 @@ describe('FarLayer', () => {
     try {
       const view = reactive({ scale: 0.2, offsetX: 0, offsetY: 0, width: 1000, height: 600 })
       const busy = ref(true)
+      const boxes = ref([box('a', 100, 100)])
       const layer = mount(FarLayer, {
-        props: { boxes: [box('a', 100, 100)], selected: new Set<string>(), view: () => ({ ...view }) },
+        props: { boxes: () => boxes.value, selected: new Set<string>(), view: () => ({ ...view }) },
         global: { provide: { [NODE_DRAWING as symbol]: { scale: ref(0.2), busy: () => busy.value, far: () => false } } },
       })
       await flushPromises()
@@ -68,7 +69,8 @@ describe('FarLayer', () => {
       // While the gesture runs: twice the margin at half the pixels each way.
       expect((layer.get('canvas').element as HTMLCanvasElement).width).toBe(1000)
       for (const id of ['b', 'c', 'd']) {
-        await layer.setProps({ boxes: [box('a', 100, 100), box(id, 400, 100)] })
+        boxes.value = [box('a', 100, 100), box(id, 400, 100)]
+        await nextTick()
         await vi.advanceTimersByTimeAsync(10)
       }
       expect(draws).toBe(1)

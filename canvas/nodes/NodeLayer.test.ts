@@ -57,3 +57,27 @@ it('hands every view the tool card costs the editor holds', async () => {
   expect(costs()).toEqual(['4', '6', '12'])
   expect(view('C').props('matCost')).toBe('12')
 })
+
+it('while zooming, boxes coming into reach go to the far canvas without rendering the layer and its views again', async () => {
+  let updates = 0
+  const counted = mount(NodeLayer, {
+    props: { editor, listeners: () => ({}) },
+    attachTo: document.body,
+    global: { mixins: [{ updated(this: any) { if (this.$.type.__name === 'NodeLayer') updates++ } }] },
+  })
+  try {
+    await vi.waitFor(() => expect(counted.findAllComponents(CanvasNode)).toHaveLength(3))
+    editor.change((s) => {
+      for (let i = 0; i < 40; i++) s.nodes.push({ id: `far${i}`, type: 'text', x: 20_000 + i * 400, y: 0 })
+    })
+    editor.ui.zooming = true
+    await vi.waitFor(() => expect(counted.find('canvas.far-layer').exists()).toBe(true))
+    const before = updates
+    // Zoomed out, the drawn area reaches the far nodes: they come as boxes a few per frame.
+    Object.assign(editor.state, { scale: 0.1, offsetX: 0, offsetY: 0 })
+    await vi.waitFor(() => expect(counted.findComponent({ name: 'FarLayer' }).props('boxes')().length).toBe(43))
+    expect(updates).toBe(before)
+  } finally {
+    counted.unmount()
+  }
+})

@@ -21,6 +21,9 @@ describe('drawnArea', () => {
     // Zoomed back in from far out, the large area gives way.
     const far = { x: -20000, y: -20000, width: 50000, height: 50000 }
     expect(drawnArea(view, far)).toEqual(area)
+    // While a zoom is under way it stays, and gives way once the zoom ends.
+    expect(drawnArea(view, far, true)).toBe(far)
+    expect(drawnArea({ ...view, offsetX: -80000 }, far, true)).toEqual({ x: 79500, y: 4000, width: 2000, height: 2000 })
   })
 })
 

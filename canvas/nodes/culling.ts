@@ -29,8 +29,11 @@ const contains = (outer: Box, inner: Box) =>
  * chunk or a quarter of its own size each way, whichever is more, snapped to
  * chunks. Every view in the area costs each pan and zoom frame (layers,
  * intersections, paint), so the area stays a few times the visible one.
+ * While `growOnly` (a zoom under way) a current area that holds the view is
+ * kept however large: what a zoom in leaves is dropped once it ends, not
+ * dropped and brought back on every swing of the wheel.
  */
-export function drawnArea(view: ViewRect, current: Box | null = null): Box | null {
+export function drawnArea(view: ViewRect, current: Box | null = null, growOnly = false): Box | null {
   const seen = visibleArea(view)
   if (!seen) return null
   const margin = Math.max(CULL_CHUNK, Math.max(seen.width, seen.height) / 4)
@@ -39,7 +42,7 @@ export function drawnArea(view: ViewRect, current: Box | null = null): Box | nul
   const x1 = Math.ceil((seen.x + seen.width + margin) / CULL_CHUNK) * CULL_CHUNK
   const y1 = Math.ceil((seen.y + seen.height + margin) / CULL_CHUNK) * CULL_CHUNK
   const next = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }
-  if (current && contains(current, seen) && current.width * current.height <= 2 * next.width * next.height) return current
+  if (current && contains(current, seen) && (growOnly || current.width * current.height <= 2 * next.width * next.height)) return current
   return next
 }
 
