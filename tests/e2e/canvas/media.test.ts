@@ -62,6 +62,9 @@ describe('media drawn at the size they are seen', () => {
     // The file FFmpeg cannot read is tried as it is: it does not load, so the node shows its empty state, with no toast.
     await page.locator('.canvas-node[data-node-id="b1"] .image-empty').waitFor()
     expect(await page.locator('.el-message--error').count()).toBe(0)
+    // Its layer row shows the picture kind's icon, not the browser's broken picture.
+    await page.locator('[data-layer-node="b1"] .layer-panel__icon').waitFor()
+    expect(await page.locator('[data-layer-node="b1"] img').count()).toBe(0)
     await page.mouse.move(5, 400)
     await screenshot(page, 'canvas-media-posters.png')
 
