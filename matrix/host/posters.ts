@@ -1,23 +1,22 @@
-// Posters of the cache folder's videos for the editor's video picker: one
-// small frame of each video, made once with the converter into the cache
-// folder's posters folder, and the file's modification time. Only videos
-// inside the cache folder are read.
-import { createHash } from 'node:crypto'
+// Posters of the cache folder's videos for the editor's video picker: the
+// smallest of the video's stored versions that fills a tile (made once by the
+// canvas's version maker, in the cache folder), and the file's modification
+// time. Only videos inside the cache folder are read.
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import type { MediaVersionsResult } from '../../canvas/media/contract/versions'
 import type { VideoPoster } from '../contract/tasks'
-import { errorText } from '../../host/fsutil'
 
-export const POSTERS_SUBDIR = 'posters'
 /** At most this many videos are answered per call. */
 export const POSTER_LIMIT = 200
+/** Width of a picker tile's poster, in pixels. */
 export const POSTER_WIDTH = 296
 
 export interface PosterDeps {
   /** The cache folder in use. */
   cacheFolder(): Promise<string>
-  /** Runs the converter with `args`; ok when it ended well. */
-  ffmpeg(args: string[]): Promise<{ ok: boolean; stderr?: string }>
+  /** The video's smaller versions and poster frame, made on the first call. */
+  versions(file: string): Promise<MediaVersionsResult>
   log(line: string): void
 }
 
@@ -27,55 +26,23 @@ const inside = (folder: string, file: string) => {
   return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel)
 }
 
-const frameArgs = (video: string, out: string, second?: number) => [
-  '-v', 'error', '-y',
-  ...(second === undefined ? [] : ['-ss', String(second)]),
-  '-i', video, '-frames:v', '1', '-vf', `scale=${POSTER_WIDTH}:-2`, '-q:v', '4', out,
-]
-
-const written = (file: string) => fs.stat(file).then((s) => s.isFile() && s.size > 0, () => false)
+/** The smallest version at least a tile wide, else the poster frame itself; empty when there is neither. */
+export function tilePoster(found: MediaVersionsResult): string {
+  if (!found.ok) return ''
+  const fits = found.versions?.find((v) => v.width >= POSTER_WIDTH)
+  return fits?.path ?? found.poster ?? ''
+}
 
 export function createPosters(deps: PosterDeps) {
-  // One poster is made at a time; a file asked for twice waits for the first.
-  const making = new Map<string, Promise<boolean>>()
-
-  async function make(video: string, poster: string): Promise<boolean> {
-    if (await written(poster)) return true
-    const temp = `${poster}.${process.pid}.tmp.jpg`
-    try {
-      await fs.mkdir(path.dirname(poster), { recursive: true })
-      // A second into the video, else (a shorter one) its first frame.
-      for (const second of [1, undefined]) {
-        const run = await deps.ffmpeg(frameArgs(video, temp, second))
-        if (run.ok && (await written(temp))) {
-          await fs.rename(temp, poster)
-          return true
-        }
-      }
-      deps.log(`[matrix] no poster for ${path.basename(video)}`)
-      return false
-    } catch (err) {
-      deps.log(`[matrix] no poster for ${path.basename(video)}: ${errorText(err)}`)
-      return false
-    } finally {
-      await fs.rm(temp, { force: true }).catch(() => undefined)
-    }
-  }
-
   async function posterOf(root: string, file: unknown): Promise<VideoPoster | null> {
     if (typeof file !== 'string' || !path.isAbsolute(file)) return null
     const real = await fs.realpath(file).catch(() => null)
     if (!real || !inside(root, real)) return null
     const stat = await fs.stat(real).catch(() => null)
     if (!stat?.isFile()) return null
-    const key = createHash('sha1').update(`${real}\n${stat.size}\n${stat.mtimeMs}`).digest('hex')
-    const poster = path.join(root, POSTERS_SUBDIR, `${key}.jpg`)
-    let run = making.get(poster)
-    if (!run) {
-      run = make(real, poster).finally(() => making.delete(poster))
-      making.set(poster, run)
-    }
-    return { path: file, poster: (await run) ? poster : '', time: Math.round(stat.mtimeMs) }
+    const found = await deps.versions(real)
+    if (!found.ok) deps.log(`[matrix] no poster for ${path.basename(real)}: ${found.error ?? ''}`)
+    return { path: file, poster: tilePoster(found), time: Math.round(stat.mtimeMs) }
   }
 
   /** The poster and time of each listed video of the cache folder; other paths are left out. */

@@ -9,8 +9,7 @@ import type { HostResult } from '../../common/protocol'
 import { errorText, writeFileAtomic } from '../../host/fsutil'
 import type { HostFeature, HostServices } from '../../host/services'
 import { cacheFolderOf } from '../../host/cacheFolder'
-import { FFMPEG_LOOKUP, findTool } from '../../host/config'
-import { FFMPEG_MISSING, runFfmpeg } from '../../host/ops/ffmpeg'
+import { versionMakerOf } from '../../canvas/media/host/versions'
 import { createPosters } from './posters'
 
 export const TASKS_FILE = 'tasks.json'
@@ -129,12 +128,10 @@ export const matrixTasksFeature: HostFeature = {
   register(registry, services) {
     const store = taskStoreOf(services)
     const env = services.env ?? process.env
+    const versions = versionMakerOf(services)
     const posters = createPosters({
       cacheFolder: () => cacheFolderOf(services.dataDir, env),
-      ffmpeg: async (args) => {
-        const program = findTool(FFMPEG_LOOKUP, env, (key) => services.hostSetting(key))
-        return program ? runFfmpeg(program, args) : { ok: false, stderr: FFMPEG_MISSING }
-      },
+      versions: (file) => versions.versionsOf(file),
       log: (line) => services.log(line),
     })
     registry.register('matrixTasksLoad', () => store.load())

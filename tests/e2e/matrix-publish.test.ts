@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchHost, type HostHandle } from './harness'
-import { go, signInDemo, toast, toasts } from './kit'
+import { go, screenshot, signInDemo, toast, toasts } from './kit'
 import { onlineAccount } from './matrixKit'
 
 const NICKNAME = '分发测试号'
@@ -56,6 +56,8 @@ describe('matrix publish', () => {
     const tile = page.locator(`[data-asset-video="${CLIP}"]`)
     await tile.locator('[data-asset-poster]').waitFor()
     expect(await tile.locator('[data-asset-time]').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    await page.waitForFunction(() => (document.querySelector('[data-asset-poster]') as HTMLImageElement | null)?.naturalWidth === 512)
+    await screenshot(page, 'matrix-video-picker.png')
     await tile.click()
     await page.locator('[data-video-picker]').waitFor({ state: 'hidden' })
     expect(await editor.locator('[data-video-path]').textContent()).toBe(path.join(assets, CLIP))

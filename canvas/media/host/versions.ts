@@ -18,7 +18,7 @@ import { errorText, writeFileAtomic } from '../../../host/fsutil'
 import { FFMPEG_MISSING, runFfmpeg } from '../../../host/ops/ffmpeg'
 import { realPathOf } from '../../../host/ops/files'
 import { INVALID_PATH } from '../../../host/ops/result'
-import type { HostFeature } from '../../../host/services'
+import type { HostFeature, HostServices } from '../../../host/services'
 import { isWithin } from '../../../shell/host/safePath'
 
 export const IN_DATA_FOLDER = '不能读取数据文件夹中的文件'
@@ -255,22 +255,32 @@ export function createVersionMaker(options: VersionsOptions) {
   }
 }
 
-let maker: ReturnType<typeof createVersionMaker> | null = null
+export type VersionMaker = ReturnType<typeof createVersionMaker>
+const makers = new Map<HostServices, VersionMaker>()
 
-export const mediaVersionsFeature: HostFeature = {
-  name: 'mediaVersions',
-  register(registry, services) {
-    maker = createVersionMaker({
+/** The host's one version maker, shared by every feature that shows media small. */
+export function versionMakerOf(services: HostServices): VersionMaker {
+  let made = makers.get(services)
+  if (!made) {
+    made = createVersionMaker({
       dataDir: services.dataDir,
       env: services.env ?? process.env,
       hostSetting: (key) => services.hostSetting(key),
       log: (line) => services.log(line),
     })
-    const own = maker
+    makers.set(services, made)
+  }
+  return made
+}
+
+export const mediaVersionsFeature: HostFeature = {
+  name: 'mediaVersions',
+  register(registry, services) {
+    const own = versionMakerOf(services)
     registry.register('mediaVersions', (_ctx, file: unknown) => own.versionsOf(file))
   },
   dispose() {
-    maker?.dispose()
-    maker = null
+    for (const made of makers.values()) made.dispose()
+    makers.clear()
   },
 }
