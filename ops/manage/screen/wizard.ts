@@ -17,8 +17,6 @@ import {
   deleteOpsTask,
   getOpsTask,
   loadOpsTasks,
-  scheduleError,
-  titleError,
   updateOpsTask,
   type OpsTask,
   type OpsTaskPick,
@@ -316,9 +314,6 @@ export function createTaskWizard(deps: WizardDeps) {
       intervalHours: normalizeInterval(form.schedule.intervalHours),
     }
     const title = form.title.trim() || defaultTaskTitle.value
-    // The store's update does not check settings: a window that never comes, or an overlong title, stops here.
-    const invalid = scheduleError(schedule, form.cadence) || titleError(title)
-    if (invalid) return ui.toast('error', invalid)
     try {
       if (wizard.editId) {
         updateOpsTask(wizard.editId, { cadence: form.cadence, picks: form.picks.map((p) => ({ ...p })), shops, steps: { ...form.steps }, schedule, title })

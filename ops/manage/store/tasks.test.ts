@@ -89,6 +89,24 @@ describe('schedules and titles that cannot be kept', () => {
     expect(settings.getSetting('pa_ops_tasks')).toBeNull()
     expect(tasks.createOpsTask({ ...input, title: '长'.repeat(40) }).title).toHaveLength(40)
   })
+
+  it.each([
+    ['an overlong title', { title: '长'.repeat(41) }, '任务名最多 40 个字（现在 41 个字）'],
+    ['a window that never comes', { schedule: { ...defaultTaskSchedule(), windowStart: '22:00', windowEnd: '08:00' } }, '结束时间要晚于开始时间'],
+    ['a month day of 31 with the cadence changed to monthly', { cadence: 'monthly', schedule: { ...defaultTaskSchedule(), monthDay: 31 } }, '每月几号要在 1~28 之间'],
+  ] as const)('an update with %s is refused and stores nothing', (_label, patch, message) => {
+    const task = daily()
+    expect(() => tasks.updateOpsTask(task.id, patch as Partial<OpsTask>, () => 5)).toThrow(message)
+    expect(tasks.getOpsTask(task.id)).toEqual(task)
+  })
+
+  it('an update without a title or schedule passes even over a stored window that could never run', () => {
+    const task = daily()
+    settings.setSetting('pa_ops_tasks', [{ ...task, schedule: { ...task.schedule, windowStart: '25:61' } }])
+    expect(tasks.updateOpsTask(task.id, { run: { ...defaultTaskRun(), state: 'done' } }).run.state).toBe('done')
+    const once = { cadence: 'once', schedule: { ...defaultTaskSchedule(), windowStart: '25:61' } } as const
+    expect(tasks.updateOpsTask(task.id, once).cadence).toBe('once')
+  })
 })
 
 describe('claiming a run', () => {

@@ -207,6 +207,12 @@ export function scheduleError(schedule: Partial<OpsTaskSchedule> | null | undefi
   return ''
 }
 
+/** Throws why a title or schedule cannot be stored; an absent one passes. */
+function checkSettings(title: unknown, schedule: Partial<OpsTaskSchedule> | null | undefined, cadence: string): void {
+  const invalid = titleError(title) || scheduleError(schedule, cadence)
+  if (invalid) throw new Error(invalid)
+}
+
 /** "tsk_", the milliseconds in base 36, four random base-36 characters. */
 export const newOpsTaskId = () => newId('tsk_', 4)
 
@@ -218,8 +224,7 @@ export function createOpsTask(input: OpsTaskInput, now: () => number = Date.now)
   if (!shops.length) throw new Error('任务没有选门店')
   const cadence = input.cadence as OpsCadence
   if (!cadence) throw new Error('任务没有确定节奏（一次性 / 每日 / 每月）')
-  const invalid = titleError(input.title) || scheduleError(input.schedule, cadence)
-  if (invalid) throw new Error(invalid)
+  checkSettings(input.title, input.schedule, cadence)
 
   const uniquePicks: OpsTaskPick[] = []
   for (const pick of picks) {
@@ -278,8 +283,16 @@ function changeTask(id: string, change: (task: OpsTask) => OpsTask, now: () => n
 
 const missing = (id: string) => new Error('任务不存在：' + id)
 
+/** A title or schedule in the patch is checked as for a new task, against the cadence the task ends up with. */
 export function updateOpsTask(id: string, patch: Partial<OpsTask>, now: () => number = Date.now): OpsTask {
-  const task = changeTask(id, (t) => ({ ...t, ...patch }), now)
+  const task = changeTask(
+    id,
+    (t) => {
+      checkSettings(patch.title, patch.schedule, patch.cadence ?? t.cadence)
+      return { ...t, ...patch }
+    },
+    now,
+  )
   if (!task) throw missing(id)
   return task
 }
