@@ -380,14 +380,19 @@ describe('read-only shops and models', () => {
     expect(task.shops.map((shop) => ops.isShopWritable(shop))).toEqual([true, false])
     expect(ops.rows.value[0].writableCount).toBe(1)
     expect(ops.shopNames(task.shops)).toEqual(['a店1（甲小馆）', 'a店1（乙小馆）'])
-    // A bare id stored before lifts were kept per account still unlocks the shop under both.
-    expect(ops.isShopWritable({ ...task.shops[1], id: 'b9' })).toBe(false)
 
     wz.openNewTask()
     wz.next()
     wz.next()
     wz.pickWritableOnly()
     expect(wz.form.shopKeys).toEqual(['douyinlaike|acc-a|a1'])
+
+    // A bare id stored before lifts were kept per account still unlocks the shop under both, never another shop or an account entry.
+    wf.writeWritableShops(['a1', '0'])
+    await ops.load()
+    expect(task.shops.map((shop) => ops.isShopWritable(shop))).toEqual([true, true])
+    expect(ops.isShopWritable({ ...task.shops[1], id: 'b9' })).toBe(false)
+    expect(ops.isShopWritable({ id: '0', accountId: 'acc-a', platform: 'douyinlaike' })).toBe(false)
   })
 
   it('two tasks over one account with different image models each show their own', async () => {
