@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { OpsAccount } from '../../contract/accounts'
 import { LOOKUP_NEEDED, createBillsDialog } from './billsDialog'
-import { midnightOf } from './compute'
+import { billDeductionState, midnightOf } from './compute'
 import { createLedger, ledgerDisplayRow, LEDGER_RELOAD_MS } from './ledger'
 
 const TODAY = new Date(2025, 2, 10, 12)
@@ -94,7 +94,7 @@ describe('the bills window', () => {
     await dialog.refreshBillsDialog()
     await dialog.queryBills()
     expect(dialog.state.result!.rows).toHaveLength(3)
-    expect(dialog.pendingTotal()).toBe(617 + 500 + 13)
+    expect(dialog.sendableTotal()).toBe(617 + 500 + 13)
     expect(dialog.state.lookupError).toBe('账单服务繁忙')
     expect(dialog.canDeduct()).toBe(false)
     await dialog.startDeduction()
@@ -137,8 +137,8 @@ describe('the bills window', () => {
     expect(calls(post, '/ops/commission')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(calls(post, '/ops/commission')).toHaveLength(2)
-    expect(dialog.isDeducted('w1')).toBe(true)
-    expect(dialog.isDeducted('w2')).toBe(false)
+    const chip = (poiId: string) => billDeductionState(dialog.state.result!.rows.find((r) => r.poiId === poiId)!.bills[0], dialog.state.deducted, ACCOUNT.id).text
+    expect([chip('p1'), chip('p2')]).toEqual(['已扣款', '未扣款'])
     expect(dialog.state.result!.rows.map((r) => [r.poiId, r.pending])).toEqual([
       ['p1', 0],
       ['p2', 500],

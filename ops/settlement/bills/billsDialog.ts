@@ -171,7 +171,6 @@ export function createBillsDialog(deps: BillsDialogDeps) {
     return !state.querying && !state.deducting && state.lookedUp !== null && state.lookedUp === lookupKey(rows) && sendableTotal() > 0
   }
 
-  const pendingTotal = () => (state.result?.rows ?? []).reduce((s, r) => s + r.pending, 0)
   /** What "发起扣款" would send: the due of every bill not deducted at all. */
   const sendableTotal = () => (state.result?.rows ?? []).reduce((s, r) => s + r.sendable, 0)
   /** The label of a listed account, else its id. */
@@ -262,8 +261,6 @@ export function createBillsDialog(deps: BillsDialogDeps) {
     state.detail.shown = true
   }
 
-  const isDeducted = (billId: string) => Object.prototype.hasOwnProperty.call(state.deducted, billId)
-
   async function startDeduction(): Promise<void> {
     if (state.deducting || !state.result) return
     const rows = state.result.rows
@@ -316,12 +313,10 @@ export function createBillsDialog(deps: BillsDialogDeps) {
     queryBills,
     loadDeductedMap,
     canDeduct,
-    pendingTotal,
     sendableTotal,
     accountName,
     deductedTotal,
     showDetail,
-    isDeducted,
     startDeduction,
   }
 }

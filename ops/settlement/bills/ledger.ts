@@ -57,7 +57,6 @@ export interface LedgerSummary {
 export interface LedgerDisplayRow {
   shop: string
   period: string
-  gmv: string
   /** The 成交额 cell: "¥" and the money, or "—" for a fixed plan without trade money. */
   gmvText: string
   fee: string
@@ -106,7 +105,6 @@ export function ledgerDisplayRow(row: CommissionLedgerRow): LedgerDisplayRow {
   return {
     shop: row.poiName || '未命名门店',
     period: row.period || '—',
-    gmv: moneyText(row.gmv),
     gmvText: isFixedPlan(row) && !num(row.gmv) ? '—' : '¥' + moneyText(row.gmv),
     fee: moneyText(row.fee),
     feeFen: num(row.fee),
