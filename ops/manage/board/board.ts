@@ -7,9 +7,7 @@ import { createBoardCore } from './core'
 import type { SkillBoardDeps, SkillBoardInputs } from './display'
 import { createItemActions } from './items'
 
-export { CHECK_PAUSE_MS, DEFAULT_WEEK, FIX_PAUSE_MS, FIX_SUMMARY_MS, FIX_SWITCHES, SUBMIT_PAUSE_MS } from './batches'
-export { localPictures, platformPictures, READ_ONLY_TEXT, webPictures } from './display'
-export type { BatchState, BoardProgress, BoardShop, SkillBoardDeps, SkillBoardInputs } from './display'
+export { DEFAULT_WEEK } from './batches'
 
 export function createSkillBoard(props: SkillBoardInputs, deps: SkillBoardDeps) {
   const core = createBoardCore(props, deps)

@@ -115,9 +115,7 @@ export function createItemActions(core: BoardCore) {
     }
   }
 
-  /** Audits the pictures: a set when there are several. */
-  // AI score of the platform's pictures
-
+  /** Scores the platform's pictures by AI, keeps the score in the item's evidence and toasts it. */
   async function runRemoteScore(item: OpsSkillItem, pictures: string[]): Promise<void> {
     try {
       const result = await audit(item, pictures)
