@@ -112,11 +112,10 @@ export function createComplaints(panel: ReviewPanel, deps: ComplaintDeps = {}) {
   }
 
   /**
-   * True when the complaint was added to the pending list. Silent leaves out
-   * the success toast; quiet (an auto-follow round, which ends with one summary
-   * of its own) shows none at all.
+   * True when the complaint was added to the pending list. Quiet (an
+   * auto-follow round, which ends with one summary of its own) shows no toast.
    */
-  async function prepareComplaint(row: ReviewRow, silent: boolean, quiet = false): Promise<boolean> {
+  async function prepareComplaint(row: ReviewRow, quiet = false): Promise<boolean> {
     const tell = (kind: 'warning' | 'error', text: string) => {
       if (!quiet) ui.toast(kind, text)
     }
@@ -164,7 +163,7 @@ export function createComplaints(panel: ReviewPanel, deps: ComplaintDeps = {}) {
         nick: row.nick,
       })
       row.showAppeal = false
-      if (!silent && !quiet) ui.toast('success', `已加入待确认（${state.pending.length} 条），确认后才会提交`)
+      if (!quiet) ui.toast('success', `已加入待确认（${state.pending.length} 条），确认后才会提交`)
       return true
     } catch (e) {
       tell('error', messageOf(e) || '准备材料失败')
@@ -259,7 +258,7 @@ export function createComplaints(panel: ReviewPanel, deps: ComplaintDeps = {}) {
           if (handled.includes(row.reviewId) || state.pending.some((p) => p.reviewId === row.reviewId)) continue
           if (!row.appealType) row.appealType = '其他'
           await aiComplaintReason(row, true)
-          const prepared = await prepareComplaint(row, true, true)
+          const prepared = await prepareComplaint(row, true)
           handled.unshift(row.reviewId)
           writeHandled(storage, accountId, handled)
           if (prepared) bad++

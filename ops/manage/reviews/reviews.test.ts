@@ -326,7 +326,7 @@ describe('complaints', () => {
     await p.fetchReviews(false, true)
     const row = p.state.rows[0]
     Object.assign(row, { appealType: '其他', appealReason: reason })
-    expect(await c.prepareComplaint(row, true)).toBe(false)
+    expect(await c.prepareComplaint(row)).toBe(false)
     expect(toasts.pop()).toEqual(['warning', warning])
     expect(calls('douyinlaike.review.complain.upload')).toEqual([])
   })
@@ -340,7 +340,7 @@ describe('complaints', () => {
     expect(row.appealType).toBe('其他')
     await flushPromises()
     expect(row.appealReason).toHaveLength(301)
-    await c.prepareComplaint(row, false)
+    await c.prepareComplaint(row)
     expect(toasts.pop()).toEqual(['warning', '投诉理由最多 300 字（现在 301 字）'])
   })
 
@@ -350,7 +350,7 @@ describe('complaints', () => {
     await p.fetchReviews(false, true)
     const row = p.state.rows[0]
     Object.assign(row, { appealType: '未到店消费', appealReason: chat.reason })
-    expect(await c.prepareComplaint(row, false)).toBe(true)
+    expect(await c.prepareComplaint(row)).toBe(true)
     expect(calls('douyinlaike.review.complain.upload').map((t) => t.args.src)).toEqual([1, 2, 3, 4, 5].map((i) => `https://img/${i}.jpg`))
     expect(toasts.pop()).toEqual(['success', '已加入待确认（1 条），确认后才会提交'])
     const entry = c.state.pending[0]
@@ -374,7 +374,7 @@ describe('complaints', () => {
     const { p, c } = panel()
     await p.fetchReviews(false, true)
     Object.assign(p.state.rows[0], { appealType: '其他', appealReason: chat.reason })
-    expect(await c.prepareComplaint(p.state.rows[0], true)).toBe(false)
+    expect(await c.prepareComplaint(p.state.rows[0])).toBe(false)
     expect(c.state.pending).toEqual([])
     expect(toasts.pop()).toEqual(['error', '图片过大'])
   })
@@ -437,7 +437,7 @@ describe('auto-follow over many reviews', () => {
     await p.fetchReviews(false, true)
     const mine = p.state.rows.find((r) => r.reviewId === bads()[5].reviewId)!
     Object.assign(mine, { appealType: '未到店消费', appealReason: chat.reason })
-    await c.prepareComplaint(mine, false)
+    await c.prepareComplaint(mine)
     await c.submitComplaint(c.state.pending[0])
     toasts = []
 
@@ -457,7 +457,7 @@ describe('auto-follow over many reviews', () => {
     await p.fetchReviews(false, true)
     const mine = p.state.rows.find((r) => r.reviewId === bads()[0].reviewId)!
     Object.assign(mine, { appealType: '其他', appealReason: chat.reason })
-    await c.prepareComplaint(mine, false)
+    await c.prepareComplaint(mine)
     failing['douyinlaike.review.reply'] = '内容违规'
     toasts = []
     c.state.follow.on = true
