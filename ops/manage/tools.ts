@@ -143,7 +143,7 @@ export async function removePlatformImage(t: ItemTarget & { index: unknown }): P
 export const ADDRESS_MAX = 100
 
 /** Why an address is too long to send, or "". */
-export function addressError(address: unknown): string {
+function addressError(address: unknown): string {
   const n = Array.from(String(address ?? '').trim()).length
   return n > ADDRESS_MAX ? `地址最多 ${ADDRESS_MAX} 字（现在 ${n} 字）` : ''
 }

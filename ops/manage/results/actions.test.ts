@@ -62,8 +62,8 @@ function board() {
   return { editAddress: rec('editAddress'), updateCategory: rec('updateCategory'), updateTel: rec('updateTel'), updateOpenTime: rec('updateOpenTime') } as any
 }
 
-function actions(withBoard = true) {
-  const b = withBoard ? board() : null
+function actions(withBoard: boolean | ReturnType<typeof board> = true) {
+  const b = withBoard === true ? board() : withBoard || null
   return mod.createResultsActions({
     ui: ui(),
     board: () => b,
@@ -157,12 +157,25 @@ describe('the address prompt', () => {
     expect(calls).toHaveLength(1)
   })
 
-  it('refuses an address over 100 characters before it reaches the platform', async () => {
-    const a = actions()
+  it('an address over 100 characters is refused by the board with an error and never reaches the platform', async () => {
+    const sent: string[] = []
+    bridge.bridge.opsToolCall = async (name: string) => {
+      sent.push(name)
+      return { ok: true, data: { ok: true } }
+    }
+    const { createSkillBoard } = await import('../board/board')
+    const real = createSkillBoard(
+      { items, shop: { id: shop.id, name: shop.name }, accountId: shop.accountId, writable: true, taskId: 't1' },
+      { ui: ui(), alert: async () => {}, ensureModel: async () => null },
+    )
+    const a = actions(real)
     promptAnswer = async () => ({ value: '路'.repeat(500) })
     await a.editEvidenceRow({ id: 'profile_enterprise' }, { k: '地址', v: '', edit: 'address' })
-    expect(calls).toEqual([])
-    expect(toasts.at(-1)).toEqual(['warning', '地址最多 100 字（现在 500 字）'])
+    expect(sent).toEqual([])
+    expect(toasts.at(-1)).toEqual(['error', '地址最多 100 字（现在 500 字）'])
+    promptAnswer = async () => ({ value: ' 人民路 8 号 ' })
+    await a.editEvidenceRow({ id: 'profile_enterprise' }, { k: '地址', v: '', edit: 'address' })
+    expect(sent).toEqual(['douyinlaike.poi.updateAddress'])
   })
 })
 

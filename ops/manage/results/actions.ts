@@ -13,7 +13,7 @@ import { storeCategoryPathName } from '../categories/storeCategoryTree'
 import { awemeUserIdError, getAwemeUserId, setAwemeUserId } from '../store/awemeUser'
 import type { OpsTaskShop } from '../store/tasks'
 import { writeItemRecord } from '../store/workflow'
-import { addressError, checkSkillItem } from '../tools'
+import { checkSkillItem } from '../tools'
 import {
   ADDRESS_TOO_SHORT,
   parseWeekInputs,
@@ -138,8 +138,6 @@ export function createResultsActions(deps: ResultsDeps) {
       return
     }
     const text = value.trim()
-    const tooLong = addressError(text)
-    if (tooLong) return ui.toast('warning', tooLong)
     const board = deps.board()
     if (text && board) await board.editAddress(item, text)
   }
