@@ -185,7 +185,7 @@ export function createLedger(deps: LedgerDeps) {
 
   async function retryDeduction(row: LedgerDisplayRow): Promise<void> {
     const retry = row.retry
-    if (!retry || state.retryBusy || state.retrying) return
+    if (!retry || state.retryBusy) return
     state.retryBusy = true
     try {
       // The question names what the retry sends: the failed order's amount, not the merged row's fee.
