@@ -356,7 +356,6 @@ export function createTaskWizard(deps: WizardDeps) {
   return {
     form,
     wizard,
-    pickedAccountCount,
     summaryText,
     availablePlatforms,
     chosenPlatformName,

@@ -350,7 +350,7 @@ export function clearTaskItemRecords(id: string): void {
 }
 
 /** Minutes since midnight of "H:MM" or "HH:MM", or null. */
-export function minutesOf(text: unknown): number | null {
+function minutesOf(text: unknown): number | null {
   const m = /^(\d{1,2}):(\d{2})$/.exec(String(text ?? ''))
   if (!m) return null
   const hours = Number(m[1])
