@@ -178,12 +178,11 @@ export async function generateDerivedImage(editor: CanvasEditor, request: Derive
   const label = request.templateLabel || ''
   const node = addImageBeside(editor, source, '_m', label, request.nodeExtras)
   editor.selectOnly(node.id)
-  // The generation's own snapshot would make the empty node a step of its own.
-  editor.history.continueStep()
 
   const sticky = state.stickyImageParams
   let prompt = String(request.prompt ?? '').trim()
   if (!isStyleExempt(label)) prompt = applyStylePrompt(applyRegionPrompt(prompt, sticky.region), sticky.style)
+  // The node's step is the generation's: a snapshot of its own would make the empty node a step.
   void generateImage(editor, {
     prompt,
     modelId: state.currentImageModelId,
@@ -193,7 +192,7 @@ export async function generateDerivedImage(editor: CanvasEditor, request: Derive
     count: request.count || 1,
     files: request.files ?? [],
     templateLabel: label,
-  })
+  }, { undo: false })
   editor.clearSelection()
 }
 
