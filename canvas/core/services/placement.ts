@@ -70,7 +70,7 @@ function revealStep(editor: CanvasEditor, also = ''): void {
 }
 
 /** Pans (or zooms out) just enough that the nodes are seen whole. */
-export function bringIntoView(editor: CanvasEditor, nodes: readonly NodeRecord[]): void {
+function bringIntoView(editor: CanvasEditor, nodes: readonly NodeRecord[]): void {
   const box = boundingBox(nodes)
   if (!box) return
   const view = { scale: editor.state.scale, offsetX: editor.state.offsetX, offsetY: editor.state.offsetY }

@@ -1,4 +1,5 @@
 // The mix parameters: seven choices from fixed lists of display labels.
+import type { MixFilm } from '../../core/mix/dialog'
 import type { MixGenParams } from '../composer/types'
 
 export type MixField = 'model' | 'ratio' | 'quality' | 'fps' | 'transition' | 'bgm' | 'subtitle'
@@ -38,14 +39,6 @@ export function restoreMixParams(preset: Partial<MixGenParams> | null | undefine
     if (typeof v === 'string' && v) value[field] = v
   }
   return value
-}
-
-/** The film a video-mix node's render makes, as the ratio, size and rate labels of the mix chips. */
-export interface MixFilm {
-  ratio: '16:9' | '9:16' | '1:1'
-  w: number
-  h: number
-  fps: number
 }
 
 /** What the chips show for a node's film: its ratio, its size as a quality label, its rate. */
