@@ -46,6 +46,14 @@ export function requireMixNode(editor: CanvasEditor, payload: { nodeId?: string 
   return undefined
 }
 
+/** The ratios and rates 合成设置 offers; the composer's mix chips offer the same. */
+export const MIX_RATIOS: ReadonlyArray<{ value: MixRatio; label: string }> = [
+  { value: '16:9', label: '16:9 横屏（1280x720）' },
+  { value: '9:16', label: '9:16 竖屏（720x1280）' },
+  { value: '1:1', label: '1:1 方形（1080x1080）' },
+]
+export const MIX_FRAME_RATES: readonly number[] = [25, 30]
+
 export function mixOutputSize(config: Pick<MixConfig, 'ratio'> | null | undefined): { w: number; h: number } {
   const ratio = config?.ratio || '16:9'
   if (ratio === '9:16') return { w: 720, h: 1280 }
