@@ -2,7 +2,7 @@
 // events and page buttons.
 import type { MusicGenParams } from '../nodes/panels/musicParams'
 import type { VideoGenParams } from '../nodes/panels/videoParams'
-import type { NodeRecord, TimelineRenderRequest } from './document/types'
+import type { MixRatio, NodeRecord, TimelineRenderRequest } from './document/types'
 import type { ImageGenParams, ImageGenerateRequest, InputFile, MediaGenerateRequest, TextSendRequest } from './pipeline/types'
 
 export interface LabelRequest {
@@ -55,7 +55,7 @@ export interface CanvasEventMap {
   'cancel-generate': string | undefined
   'image-model-change': string
   'image-params-change': ImageGenParams
-  'mix-film-change': { nodeId: string; ratio: '16:9' | '9:16' | '1:1'; fps: number }
+  'mix-film-change': { nodeId: string; ratio: MixRatio; fps: number }
   'mini-generate': DerivedImageRequest
   'img-edit': ImageEditRequest
   'expand-panel': string

@@ -44,7 +44,7 @@ export function boxesOverlap(a: Box, b: Box): boolean {
 }
 
 /** The gap kept between a moved new node and the nodes around it (room for its name label). */
-export const FREE_GAP = 30
+const FREE_GAP = 30
 /** How many of the nearest nodes offer the edges a moved block may rest against. */
 const NEAREST_EDGES = 80
 

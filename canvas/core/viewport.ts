@@ -69,8 +69,9 @@ export function toWorld(view: View, vx: number, vy: number): { x: number; y: num
   return { x: (vx - view.offsetX) / view.scale, y: (vy - view.offsetY) / view.scale }
 }
 
-/** The part of the world the viewport shows. */
-export function visibleWorld(view: View, size: ViewportSize): Box {
+/** The part of the world the viewport shows; null while the viewport has no size. */
+export function visibleWorld(view: View, size: ViewportSize): Box | null {
+  if (!(size.width > 0) || !(size.height > 0) || !(view.scale > 0)) return null
   return { x: -view.offsetX / view.scale, y: -view.offsetY / view.scale, width: size.width / view.scale, height: size.height / view.scale }
 }
 
@@ -81,8 +82,8 @@ export function visibleWorld(view: View, size: ViewportSize): Box {
  * when it is too large even at the reveal's furthest zoom). Null while the viewport has no size.
  */
 export function revealView(view: View, box: Box, size: ViewportSize, margin = 60): View | null {
-  if (!(size.width > 0) || !(size.height > 0)) return null
   const seen = visibleWorld(view, size)
+  if (!seen) return null
   const m = margin / view.scale
   const padded = { x: box.x - m, y: box.y - m, width: box.width + 2 * m, height: box.height + 2 * m }
   if (boxInside(padded, seen)) return view

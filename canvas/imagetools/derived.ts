@@ -79,9 +79,10 @@ export function closestSourceSize(tokens: readonly string[], w: number, h: numbe
 /**
  * The output size that matches the node's picture, for the image model record
  * loaded last (this does not load it); "" after an error toast (none when
- * `quiet`) when the picture is missing or cannot be read or measured.
+ * `quiet`) when the picture is missing or cannot be read or measured. `read`
+ * is the picture's data when the caller reads it anyway.
  */
-export async function sourceMatchedSize(editor: CanvasEditor, nodeId: string, quiet = false): Promise<string> {
+export async function sourceMatchedSize(editor: CanvasEditor, nodeId: string, quiet = false, read?: Promise<string>): Promise<string> {
   // A quiet call (a panel pricing its request) says nothing: the press that sends it reports.
   const fail = (text: string) => {
     if (!quiet) editor.toast('error', text)
@@ -89,7 +90,7 @@ export async function sourceMatchedSize(editor: CanvasEditor, nodeId: string, qu
   }
   const node = editor.node(nodeId)
   if (!node?.imageUrl) return fail(NO_SOURCE_PICTURE)
-  const data = await toDataUrl(editor, node.imageUrl)
+  const data = await (read ?? toDataUrl(editor, node.imageUrl))
   if (!data) return fail(SOURCE_UNREADABLE)
   const size = await pictureSizeOf(editor.ports, data).catch(() => null)
   if (!size?.width || !size?.height) return fail(SOURCE_UNMEASURABLE)
@@ -178,12 +179,11 @@ export async function generateDerivedImage(editor: CanvasEditor, request: Derive
   const label = request.templateLabel || ''
   const node = addImageBeside(editor, source, '_m', label, request.nodeExtras)
   editor.selectOnly(node.id)
-  // The generation's own snapshot would make the empty node a step of its own.
-  editor.history.continueStep()
 
   const sticky = state.stickyImageParams
   let prompt = String(request.prompt ?? '').trim()
   if (!isStyleExempt(label)) prompt = applyStylePrompt(applyRegionPrompt(prompt, sticky.region), sticky.style)
+  // The node's step is the generation's: a snapshot of its own would make the empty node a step.
   void generateImage(editor, {
     prompt,
     modelId: state.currentImageModelId,
@@ -193,7 +193,7 @@ export async function generateDerivedImage(editor: CanvasEditor, request: Derive
     count: request.count || 1,
     files: request.files ?? [],
     templateLabel: label,
-  })
+  }, { undo: false })
   editor.clearSelection()
 }
 

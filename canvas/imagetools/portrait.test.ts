@@ -92,6 +92,31 @@ describe('opening a portrait tool', () => {
     expect(dialogs().lightDialog.preview).toBe(b.data)
   })
 
+  it('the light panel reads its picture once, for the preview and the priced size', async () => {
+    const a = await picture('a', 3000, 2000)
+    put({ id: 'A', type: 'image', x: 0, y: 0, imageUrl: a.file })
+    holdReads = true
+    const opening = editor.dispatch('light-panel', 'A')
+    await vi.waitFor(() => expect(reads).toHaveLength(1))
+    reads[0].release()
+    await opening
+    // A second read would be held and the size never come.
+    await vi.waitFor(() => expect(dialogs().lightDialog).toMatchObject({ preview: a.data, size: '2048x1368' }))
+    expect(reads).toHaveLength(1)
+  })
+
+  it('an unreadable picture opens the light panel quietly; only the go press reports it, once', async () => {
+    put({ id: 'A', type: 'image', x: 0, y: 0, imageUrl: `${await t.ports.ensureAssetDir()}/missing.png` })
+    await editor.dispatch('light-panel', 'A')
+    await vi.waitFor(() => expect(pipelineOf(editor).state.currentImageModel).not.toBeNull())
+    await vi.waitFor(() => expect(reads).toEqual([]))
+    expect(dialogs().lightDialog).toMatchObject({ show: true, preview: '', size: '' })
+    expect(t.toasts).toEqual([])
+    await imagePanelBindings(editor, imagePanelConfirms).light.confirm!({ prompt: 'x' })
+    expect(t.toasts.map((x) => x.text)).toEqual(['源图读取失败（无法转为可提交的图片），无法确定输出尺寸'])
+    expect(billed).not.toHaveBeenCalled()
+  })
+
   it('the other panels open without reading the picture; the model loads meanwhile', async () => {
     const a = await picture('a', 8, 8)
     put({ id: 'A', type: 'image', x: 0, y: 0, imageUrl: a.file })

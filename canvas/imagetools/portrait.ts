@@ -25,17 +25,20 @@ export async function openPortraitTool(editor: CanvasEditor, state: PortraitPane
   state.nodeId = nodeId
   state.show = true
   state.size = ''
+  // Only the light panel shows the picture; its one read also gives the size.
+  const preview = 'preview' in state
+  if (preview) state.preview = ''
+  const read = preview ? toDataUrl(editor, node.imageUrl) : undefined
   // The panel prices the size the go button will send, matched to this picture.
   void loadCurrentImageModel(editor)
     .then(async () => {
-      const size = await sourceMatchedSize(editor, nodeId, true)
+      const size = await sourceMatchedSize(editor, nodeId, true, read)
       if (state.nodeId === nodeId) state.size = size
     })
     .catch(() => {})
-  // Only the light panel shows the picture; a read for a node the panel no longer belongs to is dropped.
-  if (!('preview' in state)) return
-  state.preview = ''
-  const data = await toDataUrl(editor, node.imageUrl)
+  if (!read) return
+  // A read for a node the panel no longer belongs to is dropped.
+  const data = await read
   if (state.nodeId === nodeId) state.preview = data
 }
 

@@ -193,7 +193,7 @@ describe.skipIf(!hasFfmpeg)('an action that adds nodes', { timeout: 60_000 }, ()
     expect(made.length).toBeGreaterThan(0)
     expect(overlappingPairs(editor.state.nodes)).toEqual([])
     const seen = visibleWorld({ scale: editor.state.scale, offsetX: editor.state.offsetX, offsetY: editor.state.offsetY }, VIEW)
-    expect(made.filter((n) => !boxInside(nodeBox(n), seen)).map((n) => n.name)).toEqual([])
+    expect(made.filter((n) => !boxInside(nodeBox(n), seen!)).map((n) => n.name)).toEqual([])
 
     expect(editor.history.undoStack).toHaveLength(1)
     editor.undo()

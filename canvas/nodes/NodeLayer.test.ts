@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
-vi.mock('element-plus', () => ({ ElMessage: vi.fn(), ElMessageBox: { confirm: vi.fn() } }))
+vi.mock('element-plus', async (load) => ({ ...(await load<typeof import('element-plus')>()), ElMessage: vi.fn(), ElMessageBox: { confirm: vi.fn() } }))
 
 import { createEditor, type CanvasEditor } from '../core/editor'
 import { makeTestPorts, type TestPorts } from '../core/testPorts.fixture'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { nodeBox } from '../core/geometry'
-import { FULL_DROP_PER_FRAME, FULL_PER_FRAME, LITE_PER_FRAME, drawnArea, mountStep, nodesToDraw, visibleArea, type Mounted } from './culling'
+import { FULL_DROP_PER_FRAME, FULL_PER_FRAME, LITE_PER_FRAME, drawnArea, mountStep, nodesToDraw, type Mounted } from './culling'
+import { visibleWorld } from '../core/viewport'
 
 describe('drawnArea', () => {
   const view = { scale: 1, offsetX: -4500, offsetY: -4700, width: 1000, height: 600 }
@@ -33,7 +34,7 @@ describe('nodesToDraw', () => {
 
   it('draws the nodes in the area and the kept ones, nearest the visible centre first', () => {
     const placed = [place('edge', 5800, 5000), place('far', 9000, 9000), place('keep', 9000, 100), place('centre', 4950, 4950)]
-    expect(nodesToDraw(placed, drawnArea(view), new Set(['keep']), visibleArea(view))).toEqual(['keep', 'centre', 'edge'])
+    expect(nodesToDraw(placed, drawnArea(view), new Set(['keep']), visibleWorld(view, view))).toEqual(['keep', 'centre', 'edge'])
     expect(nodesToDraw(placed, null, new Set())).toHaveLength(4)
   })
 })

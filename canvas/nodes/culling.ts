@@ -1,6 +1,7 @@
 // Which nodes a view needs drawn, and how the drawn set follows the view a
 // little per frame so that no pan or zoom frame does much DOM work.
-import { boxesOverlap, type Box } from '../core/geometry'
+import { boxInside, boxesOverlap, type Box } from '../core/geometry'
+import { visibleWorld } from '../core/viewport'
 
 /** World pixels the drawn area snaps to, and its least margin around the view. */
 export const CULL_CHUNK = 500
@@ -12,15 +13,6 @@ export interface ViewRect {
   width: number
   height: number
 }
-
-/** The world rectangle on screen; null while the viewport has no size. */
-export function visibleArea(view: ViewRect): Box | null {
-  if (view.width <= 0 || view.height <= 0 || view.scale <= 0) return null
-  return { x: -view.offsetX / view.scale, y: -view.offsetY / view.scale, width: view.width / view.scale, height: view.height / view.scale }
-}
-
-const contains = (outer: Box, inner: Box) =>
-  inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height
 
 /**
  * The world area to draw. `current` is kept while it still holds the visible
@@ -34,7 +26,7 @@ const contains = (outer: Box, inner: Box) =>
  * dropped and brought back on every swing of the wheel.
  */
 export function drawnArea(view: ViewRect, current: Box | null = null, growOnly = false): Box | null {
-  const seen = visibleArea(view)
+  const seen = visibleWorld(view, view)
   if (!seen) return null
   const margin = Math.max(CULL_CHUNK, Math.max(seen.width, seen.height) / 4)
   const x0 = Math.floor((seen.x - margin) / CULL_CHUNK) * CULL_CHUNK
@@ -42,7 +34,7 @@ export function drawnArea(view: ViewRect, current: Box | null = null, growOnly =
   const x1 = Math.ceil((seen.x + seen.width + margin) / CULL_CHUNK) * CULL_CHUNK
   const y1 = Math.ceil((seen.y + seen.height + margin) / CULL_CHUNK) * CULL_CHUNK
   const next = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }
-  if (current && contains(current, seen) && (growOnly || current.width * current.height <= 2 * next.width * next.height)) return current
+  if (current && boxInside(seen, current) && (growOnly || current.width * current.height <= 2 * next.width * next.height)) return current
   return next
 }
 

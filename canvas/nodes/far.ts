@@ -2,7 +2,8 @@
 // like, and which of them is under a world point.
 import type { NodeRecord } from '../core/document/types'
 import { boxesOverlap, nodeBox, type Box } from '../core/geometry'
-import { visibleArea, type ViewRect } from './culling'
+import { visibleWorld } from '../core/viewport'
+import type { ViewRect } from './culling'
 import { displayName } from './frame'
 
 /** The accent of each kind, along a box's top edge. */
@@ -76,7 +77,7 @@ export function drawFarBoxes(
 ): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0)
   ctx.clearRect(0, 0, view.width * ratio, view.height * ratio)
-  const seen = visibleArea(view)
+  const seen = visibleWorld(view, view)
   if (!seen) return
   const s = view.scale * ratio
   ctx.setTransform(s, 0, 0, s, view.offsetX * ratio, view.offsetY * ratio)

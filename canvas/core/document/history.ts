@@ -30,11 +30,6 @@ export interface History {
   canUndo(): boolean
   canRedo(): boolean
   pushUndo(): void
-  /**
-   * What runs next in this turn continues the step just taken (a node added,
-   * then its generation started): snapshots asked for until the turn ends are not taken.
-   */
-  continueStep(): void
   pushTypingUndo(key: string): void
   undo(): boolean
   redo(): boolean
@@ -64,7 +59,6 @@ export function createHistory(store: HistoryStore, options: HistoryOptions = {})
   let restoring = false
   let typingKey: string | null = null
   let typingTimer: ReturnType<typeof setTimeout> | null = null
-  let continuing = false
 
   const dropTyping = () => {
     if (typingTimer) clearTimeout(typingTimer)
@@ -92,16 +86,10 @@ export function createHistory(store: HistoryStore, options: HistoryOptions = {})
     canUndo: () => undoStack.length > 0,
     canRedo: () => redoStack.length > 0,
     pushUndo() {
-      if (restoring || continuing) return
+      if (restoring) return
       undoStack.push(takeSnapshot(store.read()))
       while (undoStack.length > depth) undoStack.shift()
       redoStack.length = 0
-    },
-    continueStep() {
-      continuing = true
-      queueMicrotask(() => {
-        continuing = false
-      })
     },
     pushTypingUndo(key) {
       if (key === typingKey) return
@@ -118,7 +106,6 @@ export function createHistory(store: HistoryStore, options: HistoryOptions = {})
       if (!snapshot) return false
       redoStack.push(takeSnapshot(store.read()))
       dropTyping()
-      continuing = false
       put(snapshot)
       return true
     },
@@ -127,7 +114,6 @@ export function createHistory(store: HistoryStore, options: HistoryOptions = {})
       if (!snapshot) return false
       undoStack.push(takeSnapshot(store.read()))
       dropTyping()
-      continuing = false
       put(snapshot)
       return true
     },
@@ -138,7 +124,6 @@ export function createHistory(store: HistoryStore, options: HistoryOptions = {})
     clear() {
       undoStack.length = 0
       redoStack.length = 0
-      continuing = false
       dropTyping()
     },
     dispose: dropTyping,

@@ -17,8 +17,11 @@ export interface MixClip {
   [field: string]: unknown
 }
 
+/** The frame shapes a video-mix render makes. */
+export type MixRatio = '16:9' | '9:16' | '1:1'
+
 export interface MixConfig {
-  ratio?: '16:9' | '9:16' | '1:1'
+  ratio?: MixRatio
   fps?: number
   imgSec?: number
   [field: string]: unknown

@@ -12,6 +12,7 @@ import type { NodeRecord } from '../document/types'
 import { parseXfadeNames, resetTransitionCache } from '../transitions'
 import { closeMixDialog, openMixDialog } from './dialog'
 import MixSettingsDialog from './MixSettingsDialog.vue'
+import MixParamsPanel from '../../nodes/panels/MixParamsPanel.vue'
 import { replaceMixClipFile } from '../../media/mixFiles'
 import { createAssetPicker } from '../view/assetPicker'
 import type { CanvasPagePorts } from '../ports'
@@ -97,6 +98,20 @@ describe('MixSettingsDialog', () => {
     await choose(w, ElSelect, 'mix-fps', 30)
     expect(editor.node('m')!.mixCfg!.fps).toBe(30)
     expect(editor.history.undoStack.length).toBe(1)
+  })
+
+  it('the composer\'s mix chips offer the ratios and rates the settings tab offers', async () => {
+    const w = await open('settings')
+    const ratios = await optionValues(w.find('.mix-field:has(.mix-ratio)'))
+    const rates = await optionValues(w.find('.mix-field:has(.mix-fps)'))
+    const chips = mount(MixParamsPanel, { attachTo: document.body })
+    const offered = async (field: string) => {
+      await chips.get(`[data-field="${field}"]`).trigger('click')
+      return chips.findAll('.mix-choice').map((c) => c.text().replace('✓', '').trim())
+    }
+    expect(await offered('ratio')).toEqual(ratios)
+    expect(await offered('fps')).toEqual((rates as number[]).map((fps) => `${fps}fps`))
+    chips.unmount()
   })
 
   it.skipIf(!hasFfmpeg)('the transition tab lists picture and video clips only, offering transitions the installed converter has', async () => {

@@ -2,7 +2,7 @@
 // videomix node. Opening takes the one undo snapshot; every edit inside only
 // marks the document dirty.
 import type { CanvasEditor, EndCard, MixDialogState, MixTab } from '../editorTypes'
-import type { MixAudio, MixClip, MixConfig, MixSubtitles, NodeRecord } from '../document/types'
+import type { MixAudio, MixClip, MixConfig, MixRatio, MixSubtitles, NodeRecord } from '../document/types'
 import type { EndCardChoice } from '../view/assetPicker'
 
 export type { EndCard, MixDialogState, MixTab }
@@ -46,6 +46,14 @@ export function requireMixNode(editor: CanvasEditor, payload: { nodeId?: string 
   return undefined
 }
 
+/** The ratios and rates 合成设置 offers; the composer's mix chips offer the same. */
+export const MIX_RATIOS: ReadonlyArray<{ value: MixRatio; label: string }> = [
+  { value: '16:9', label: '16:9 横屏（1280x720）' },
+  { value: '9:16', label: '9:16 竖屏（720x1280）' },
+  { value: '1:1', label: '1:1 方形（1080x1080）' },
+]
+export const MIX_FRAME_RATES: readonly number[] = [25, 30]
+
 export function mixOutputSize(config: Pick<MixConfig, 'ratio'> | null | undefined): { w: number; h: number } {
   const ratio = config?.ratio || '16:9'
   if (ratio === '9:16') return { w: 720, h: 1280 }
@@ -59,14 +67,22 @@ export function mixFrameRate(config: Pick<MixConfig, 'fps'> | null | undefined):
   return Number.isFinite(fps) && fps > 0 ? fps : 25
 }
 
+/** The film a video-mix node's render makes. */
+export interface MixFilm {
+  ratio: MixRatio
+  w: number
+  h: number
+  fps: number
+}
+
 /** The film a node's render makes: ratio, size and rate, as the dialog's 合成设置 holds them. */
-export function mixFilm(config: MixConfig | null | undefined): { ratio: '16:9' | '9:16' | '1:1'; w: number; h: number; fps: number } {
+export function mixFilm(config: MixConfig | null | undefined): MixFilm {
   const ratio = config?.ratio === '9:16' || config?.ratio === '1:1' ? config.ratio : '16:9'
   return { ratio, ...mixOutputSize(config), fps: mixFrameRate(config) }
 }
 
 /** The composer's mix chips chose another ratio or rate: the node's film settings take it, as one step. */
-export function setMixFilm(editor: CanvasEditor, request: { nodeId: string; ratio: '16:9' | '9:16' | '1:1'; fps: number }): void {
+export function setMixFilm(editor: CanvasEditor, request: { nodeId: string; ratio: MixRatio; fps: number }): void {
   const node = editor.node(request?.nodeId)
   if (node?.type !== 'videomix') return
   editor.change(() => void (node.mixCfg = { ...node.mixCfg, ratio: request.ratio, fps: request.fps }))

@@ -23,7 +23,8 @@ const IMAGE_FAILURE: FailureTexts = {
   notFoundHint: '（多为端点路径问题：检查模型「API地址」是否含 /v1 等版本段，或该厂商是否开放图片接口）',
 }
 
-export async function generateImage(editor: CanvasEditor, request: ImageGenerateRequest): Promise<void> {
+/** `undo: false` when the caller's own step already holds the target (a node it just added). */
+export async function generateImage(editor: CanvasEditor, request: ImageGenerateRequest, run: { undo?: boolean } = {}): Promise<void> {
   const pipeline = pipelineOf(editor)
   const { state } = pipeline
   const gen = generationOf(editor.ports)
@@ -42,7 +43,7 @@ export async function generateImage(editor: CanvasEditor, request: ImageGenerate
   }
   const targetId = selected.id
   const onError = (error: unknown) => reportFailure(editor, error, IMAGE_FAILURE)
-  await runSingle(editor, { modelId: request.modelId, target: targetId, onError }, async (token, model) => {
+  await runSingle(editor, { modelId: request.modelId, target: targetId, onError, undo: run.undo }, async (token, model) => {
     keepImageChoice(editor, request)
 
     const refs = await collectImageReferences(editor, targetId, request)

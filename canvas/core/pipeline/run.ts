@@ -16,11 +16,13 @@ export interface SingleRunOptions {
   target?: string
   /** A failure while the run is current; without it the error goes to the caller. */
   onError?(error: unknown): void
+  /** false: the run continues the step its caller took (a node added for it) and takes no snapshot. */
+  undo?: boolean
 }
 
 /**
  * Runs one single generation: takes the token, stops on full slots, takes the undo
- * snapshot, marks the run and its target, and fetches the model (MODEL_MISSING
+ * snapshot (unless `undo` is false), marks the run and its target, and fetches the model (MODEL_MISSING
  * when it is gone). `work` runs with the model while the token is current; the run
  * ends whatever happens. Resolves to the run's token, or null when the slots were full.
  */
@@ -32,7 +34,7 @@ export async function runSingle(
   const pipeline = pipelineOf(editor)
   const token = pipeline.takeToken()
   if (!pipeline.checkGenerationSlots()) return null
-  editor.history.pushUndo()
+  if (options.undo !== false) editor.history.pushUndo()
   pipeline.beginSingle(token)
   if (options.target) pipeline.markTarget(token, options.target)
   try {

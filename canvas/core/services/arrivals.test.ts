@@ -57,7 +57,7 @@ describe('new nodes on the page', () => {
     const node = editor.addNode('videomix')
     expectNoOverlap(editor.state.nodes)
     const seen = visibleWorld({ scale: editor.state.scale, offsetX: editor.state.offsetX, offsetY: editor.state.offsetY }, { width: 1280, height: 800 })
-    expect(boxInside(nodeBox(node), seen)).toBe(true)
+    expect(boxInside(nodeBox(node), seen!)).toBe(true)
   })
 
   it('an Alt-drag copy stays on its source, where the drag takes it from', () => {

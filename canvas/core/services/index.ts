@@ -8,6 +8,7 @@ import { newMixDialog, setMixFilm } from '../mix/dialog'
 import { forgetMultitrackNodes, newMultitrackHost } from '../mix/multitrack'
 import { newSkillRunState } from '../mix/skill'
 import { newCreationPanel, openCreationPanel } from './creation'
+import { forgetArrivals } from './placement'
 import { applyMixTry } from './tries'
 
 export type { EditorServices }
@@ -24,8 +25,9 @@ export function createEditorServices(): EditorServices {
   }) as EditorServices
 }
 
-/** Deleted nodes close the panels that were on them. */
+/** Deleted nodes close the panels that were on them and wait for no picture fit. */
 export function forgetDeletedNodes(editor: CanvasEditor, gone: ReadonlySet<string>): void {
+  forgetArrivals(editor, gone)
   const s = editor.services
   if (gone.has(s.creationPanel.analysedNodeId)) Object.assign(s.creationPanel, newCreationPanel())
   forgetMultitrackNodes(editor, gone)

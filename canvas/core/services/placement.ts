@@ -3,7 +3,7 @@ import type { CanvasEditor } from '../editorTypes'
 import type { EdgeRecord, NodeRecord } from '../document/types'
 import type { Snapshot } from '../document/history'
 import { newEdgeId, newNodeId } from '../document/ids'
-import { boundingBox, boxesOverlap, freeOffset, nodeBox } from '../geometry'
+import { boundingBox, freeOffset, nodeBox } from '../geometry'
 import { revealView } from '../viewport'
 
 /** The `from` nodes of the edges into the node, in edge order, missing ones left out. */
@@ -37,8 +37,11 @@ export function freshNodeId(editor: CanvasEditor, suffix: string, now = Date.now
   return newNodeId(suffix, ms)
 }
 
+/** The kinds whose view fits them to the picture that loads into them. */
+const FITTED_KINDS = new Set(['image', 'character'])
+
 interface Arrivals {
-  /** Nodes added on this page whose first picture has not loaded yet: their fit may still move them. */
+  /** Picture nodes added on this page whose first picture has not loaded yet: their fit may still move them. */
   unsettled: Set<string>
   /** Nodes added since the last undo step was taken, and that step: what one action made so far. */
   step: Set<string>
@@ -67,7 +70,7 @@ function revealStep(editor: CanvasEditor, also = ''): void {
 }
 
 /** Pans (or zooms out) just enough that the nodes are seen whole. */
-export function bringIntoView(editor: CanvasEditor, nodes: readonly NodeRecord[]): void {
+function bringIntoView(editor: CanvasEditor, nodes: readonly NodeRecord[]): void {
   const box = boundingBox(nodes)
   if (!box) return
   const view = { scale: editor.state.scale, offsetX: editor.state.offsetX, offsetY: editor.state.offsetY }
@@ -88,12 +91,22 @@ export function settleNewNodes(editor: CanvasEditor, added: readonly NodeRecord[
   for (const node of added) {
     if (dx) node.x = Math.round(node.x + dx)
     if (dy) node.y = Math.round(node.y + dy)
-    unsettled.add(node.id)
+    if (FITTED_KINDS.has(node.type)) unsettled.add(node.id)
     step.add(node.id)
   }
   revealStep(editor)
   const { viewOf } = arrivalsOf(editor)
-  for (const node of added) viewOf.set(node.id, viewKey(editor))
+  for (const node of added) if (FITTED_KINDS.has(node.type)) viewOf.set(node.id, viewKey(editor))
+}
+
+/** Deleted nodes wait for no first fit. */
+export function forgetArrivals(editor: CanvasEditor, gone: ReadonlySet<string>): void {
+  const found = arrivals.get(editor.state)
+  if (!found) return
+  for (const id of gone) {
+    found.unsettled.delete(id)
+    found.viewOf.delete(id)
+  }
 }
 
 /**
@@ -113,11 +126,8 @@ export function fitNodeToPicture(editor: CanvasEditor, id: string, width: number
   viewOf.delete(id)
   if (first) {
     const others = editor.state.nodes.filter((n) => n.id !== id).map(nodeBox)
-    const box = { x: target.x, y: target.y, width, height }
-    if (others.some((o) => boxesOverlap(box, o))) {
-      const { dx, dy } = freeOffset([box], others)
-      place = { x: Math.round(target.x + dx), y: Math.round(target.y + dy) }
-    }
+    const { dx, dy } = freeOffset([{ x: target.x, y: target.y, width, height }], others)
+    if (dx || dy) place = { x: Math.round(target.x + dx), y: Math.round(target.y + dy) }
   }
   const fix = (lists: Pick<Snapshot, 'nodes'>) => {
     for (const node of lists.nodes) if (node.id === id && node.imageUrl === picture) Object.assign(node, { width, height })

@@ -6,7 +6,7 @@ import { acceptFor } from '../../../common/media'
 import type { NodeRecord } from '../../core/document/types'
 import { classifyPress, playerClock, WAVEFORM_BARS } from './mediaBodies'
 
-vi.mock('element-plus', () => ({ ElMessage: vi.fn() }))
+vi.mock('element-plus', async (load) => ({ ...(await load<typeof import('element-plus')>()), ElMessage: vi.fn() }))
 vi.mock('../../../generation/storage/root', async (load) => ({
   ...(await load<typeof import('../../../generation/storage/root')>()),
   cacheRoot: async () => '/home/u/cache',

@@ -5,6 +5,7 @@
 import fs from 'node:fs'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import type { EdgeRecord, NodeRecord } from '../../core/document/types'
 import { useModelsStore } from '../../../generation/models/store'
 import { removeSetting, setSetting } from '../../../shell/settings/localStore'
@@ -385,6 +386,19 @@ describe('sending', () => {
     wrapper = mountComposer(home.pinia, { selectedMixNode: mix, nodes: [mix] })
     await flushPromises()
     expect(wrapper.findAll('.mix-pill').map((p) => p.text()).slice(1, 4)).toEqual(chips)
+  })
+
+  it.each([
+    ['replaced (a chip pick or an undo)', (m: NodeRecord) => void (m.mixCfg = { ratio: '9:16', fps: 30 })],
+    ['edited in place (合成设置)', (m: NodeRecord) => void Object.assign(m.mixCfg!, { ratio: '9:16', fps: 30 })],
+  ])('a mix node\'s chips follow its film settings while it stays selected: %s', async (_name, edit) => {
+    const mix = reactive({ ...n('m1', 'videomix'), mixCfg: { ratio: '16:9', fps: 25 } }) as NodeRecord
+    wrapper = mountComposer(home.pinia, { selectedMixNode: mix, nodes: [mix] })
+    await flushPromises()
+    edit(mix)
+    await flushPromises()
+    expect(wrapper.findAll('.mix-pill').map((p) => p.text()).slice(1, 4)).toEqual(['9:16', '720P', '30fps'])
+    expect(wrapper.emitted('mix-film-change')).toBeUndefined()
   })
 
   it('another ratio or rate chosen on a mix node\'s chips goes to its film settings', async () => {

@@ -1,6 +1,6 @@
 // The composer's records: its files and references, the requests it sends and
 // the parameter values of the media panels it hosts.
-import type { NodeAttachment } from '../../core/document/types'
+import type { MixRatio, NodeAttachment } from '../../core/document/types'
 import type { InputFile, MediaGenerateRequest, TextSendRequest } from '../../core/pipeline/types'
 import type { ImageGenParams, StyleRecord } from '../panels/imageParams'
 import type { MusicGenParams as MusicPanelParams } from '../panels/musicParams'
@@ -94,6 +94,6 @@ export interface ComposerEvents {
   'audio-generate': [request: MediaGenerateRequest<MusicGenParams>]
   'mix-generate': [request: MediaGenerateRequest<MixGenParams>]
   /** Another ratio or rate chosen for the selected mix node's film. */
-  'mix-film-change': [request: { nodeId: string; ratio: '16:9' | '9:16' | '1:1'; fps: number }]
+  'mix-film-change': [request: { nodeId: string; ratio: MixRatio; fps: number }]
   'asset-library': []
 }

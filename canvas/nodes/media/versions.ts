@@ -81,7 +81,7 @@ export function pickVersion(
 export const versionAddress = (v: { path: string }): string => mediaAddress(v.path)
 
 /** The smallest version's address, for pictures drawn far out; '' when there is none. */
-export function smallestAddress(source: MediaVersions | null): string {
+function smallestAddress(source: MediaVersions | null): string {
   const first = source?.versions[0]
   if (first) return versionAddress(first)
   return source?.poster ? mediaAddress(source.poster) : ''

@@ -20,17 +20,26 @@ describe('MixParamsPanel', () => {
     await wrapper.get('[data-field="fps"]').trigger('click')
     expect(wrapper.get('.mix-menu-heading').text()).toBe('帧率')
     expect(wrapper.get('.mix-choice.is-current').text()).toContain('30fps')
-    await wrapper.findAll('.mix-choice')[2].trigger('click')
-    expect(wrapper.emitted('change')).toEqual([[{ ...MIX_DEFAULTS, fps: '60fps' }]])
+    await wrapper.findAll('.mix-choice')[0].trigger('click')
+    expect(wrapper.emitted('change')).toEqual([[{ ...MIX_DEFAULTS, fps: '25fps' }]])
     expect(wrapper.find('.mix-menu').exists()).toBe(false)
   })
 
   it('a stored value outside the lists is shown and sent as it is', async () => {
-    wrapper = mount(MixParamsPanel, { props: { preset: { ...MIX_DEFAULTS, fps: '25fps', model: '' } as never }, attachTo: document.body })
-    expect(labels(wrapper).slice(0, 4)).toEqual(['合成 2.0', '16:9', '1080P', '25fps'])
+    wrapper = mount(MixParamsPanel, { props: { preset: { ...MIX_DEFAULTS, fps: '60fps', model: '' } as never }, attachTo: document.body })
+    expect(labels(wrapper).slice(0, 4)).toEqual(['合成 2.0', '16:9', '1080P', '60fps'])
     await wrapper.get('[data-field="bgm"]').trigger('click')
     await wrapper.findAll('.mix-choice')[0].trigger('click')
-    expect(wrapper.emitted('change')![0][0]).toMatchObject({ fps: '25fps', bgm: '无配乐' })
+    expect(wrapper.emitted('change')![0][0]).toMatchObject({ fps: '60fps', bgm: '无配乐' })
+  })
+
+  it('the chips follow a new preset without raising anything; the quality chip shows its value and opens no menu', async () => {
+    wrapper = mount(MixParamsPanel, { props: { preset: MIX_DEFAULTS }, attachTo: document.body })
+    await wrapper.setProps({ preset: { ...MIX_DEFAULTS, ratio: '9:16', quality: '720P', fps: '25fps' } })
+    expect(labels(wrapper).slice(1, 4)).toEqual(['9:16', '720P', '25fps'])
+    await wrapper.get('[data-field="quality"]').trigger('click')
+    expect(wrapper.find('.mix-menu').exists()).toBe(false)
+    expect(wrapper.emitted('change')).toBeUndefined()
   })
 
   it('one menu at a time; the transition list has no heading; a click outside closes it, a click inside does not', async () => {
