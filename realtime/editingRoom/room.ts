@@ -8,7 +8,7 @@ import { getBridge, hostOp, type Unsubscribe } from '../../common/bridge'
 import '../contract/editing'
 import type { CustomPreset, EditingSceneKey } from '../contract/editing'
 import { clockText, pictureTypeOf } from '../liveRoom/room'
-import { storageGet, storageSet, type SessionMedia } from '../session/media'
+import { errorMessage, storageGet, storageSet, type SessionMedia } from '../session/media'
 import { DEFAULT_SCENE, editingPresets, editingScenes, findScene, type EditingPreset } from './tables'
 
 export const CUSTOM_LIMIT = 24
@@ -89,8 +89,6 @@ export function referenceLabel(selectedKey: string, reference: string, custom: R
 
 /** Mirror fix from its stored value: absent or "1" is on, anything else off. */
 export const mirrorFixOf = (stored: string | null) => stored === null || stored === '1'
-
-const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String((err as any)?.message ?? err))
 
 const builtinEntries = (scene: string): ReferenceEntry[] =>
   (editingPresets[scene as EditingSceneKey] ?? []).map((p: EditingPreset) => ({ key: p.key, label: p.label, picture: p.picture }))

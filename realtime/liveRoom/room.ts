@@ -6,7 +6,7 @@ import { nextTick, reactive } from 'vue'
 import { getBridge, hostOp, type Unsubscribe } from '../../common/bridge'
 import '../contract/avatar'
 import { dragWindow } from '../picker/drag'
-import type { SessionMedia } from '../session/media'
+import { errorMessage, type SessionMedia } from '../session/media'
 import { createDanmaku } from './danmaku'
 import { DEFAULT_LIVE_TYPE, buildGoodsPrompt, findLiveType, personaOf, skillsOf, type GoodsInfo, type LiveSkill } from './liveTypes'
 import { DEFAULT_PROVIDER, DEFAULT_VOICE, isKnownVoice, voiceName, voiceProvider } from './voices'
@@ -34,8 +34,6 @@ export const ASPECTS: [string, string][] = [
   ['9:16', '9:16 竖屏'],
   ['1:1', '1:1 方形'],
 ]
-
-const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String((err as any)?.message ?? err))
 
 function storageGet(key: string): string {
   try {

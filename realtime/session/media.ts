@@ -13,7 +13,7 @@ import { DEFAULT_PUSH_URL, createPush, outputSize } from './rtmpPush'
 import { createStageFit } from './stageFit'
 
 export * from './mediaTypes'
-export { storageGet, storageSet } from './mediaKit'
+export { errorMessage, storageGet, storageSet } from './mediaKit'
 export { MIRROR_DEFAULT_SIZE, startMirroredCapture } from './mirror'
 export { PUSH_URL_NOT_RTMP, editingRoomProfile, liveRoomProfile } from './profiles'
 export { SDK_LOAD_FAILED, SDK_MISSING, SUBSCRIBED, rtcSdkUrl } from './rtc'
