@@ -3,7 +3,6 @@
 // the window and the columns change size.
 import type { MediaElements, MediaState, Size } from './mediaTypes'
 
-export const RESIZE_DELAY_MS = 80
 /** The gap between the stage and a side column stacked under it (the shared room layout's). */
 const STACK_GAP_PX = 14
 
@@ -44,27 +43,14 @@ export function createStageFit(state: MediaState, elements: MediaElements) {
   }
 
   /**
-   * Keeps the stage fitted to its free room: 80 ms after the last window
-   * resize, and whenever the body or the side column change size (a form
-   * opened under the stage, the column moved under it). Answers the stop.
+   * Keeps the stage fitted to its free room whenever the body or the side
+   * column change size (a window resize, a form opened under the stage, the
+   * column moved under it). Answers the stop.
    */
   function watchStageRoom(): () => void {
-    let timer: ReturnType<typeof setTimeout> | null = null
-    const onResize = () => {
-      if (timer) clearTimeout(timer)
-      timer = setTimeout(() => {
-        timer = null
-        fitStage()
-      }, RESIZE_DELAY_MS)
-    }
-    window.addEventListener('resize', onResize)
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => fitStage()) : null
     for (const el of [elements.body?.(), elements.side?.()]) if (el) observer?.observe(el)
-    return () => {
-      window.removeEventListener('resize', onResize)
-      if (timer) clearTimeout(timer)
-      observer?.disconnect()
-    }
+    return () => observer?.disconnect()
   }
 
   return { fitStage, watchStageRoom }
