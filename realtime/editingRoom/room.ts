@@ -5,9 +5,11 @@
 // (realtime/session/media.ts, editing profile).
 import { nextTick, reactive } from 'vue'
 import { getBridge, hostOp, type Unsubscribe } from '../../common/bridge'
+import type { UiPort } from '../../common/ui'
 import '../contract/editing'
 import type { CustomPreset, EditingSceneKey } from '../contract/editing'
 import { clockText, pictureTypeOf } from '../liveRoom/room'
+import { pickOneFile } from '../picker/pickFile'
 import { errorMessage, storageGet, storageSet, type SessionMedia } from '../session/media'
 import { DEFAULT_SCENE, editingPresets, editingScenes, findScene, type EditingPreset } from './tables'
 
@@ -105,6 +107,8 @@ const savedEntry = (item: CustomPreset): ReferenceEntry => ({
 export interface EditingRoomHooks {
   localVideo?(): HTMLVideoElement | null | undefined
   pictures?: PictureKit
+  /** Where a file dialog that could not open is said. */
+  ui?: Pick<UiPort, 'toast'>
 }
 
 export function createEditingRoom(media: SessionMedia, hooks: EditingRoomHooks = {}) {
@@ -255,8 +259,7 @@ export function createEditingRoom(media: SessionMedia, hooks: EditingRoomHooks =
 
   async function uploadReference(): Promise<void> {
     try {
-      const answer = await hostOp('openFile')?.({ properties: ['openFile'], filters: PICTURE_FILTERS })
-      const file = answer && !answer.canceled ? answer.filePaths?.[0] : undefined
+      const file = await pickOneFile({ properties: ['openFile'], filters: PICTURE_FILTERS }, hooks.ui)
       if (!file) return
       const read = await hostOp('readFile')?.(file, 'base64')
       if (!read?.ok) throw new Error(read?.error || '读取图片失败')
