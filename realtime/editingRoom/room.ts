@@ -423,7 +423,7 @@ export function createEditingRoom(media: SessionMedia, hooks: EditingRoomHooks =
     subscribe<{ message?: string }>('onEditingEnd', (p) => void onEnded(String(p?.message ?? '')))
   }
 
-  /** The "✕" button: hangs up and closes the window, neither waited for. */
+  /** The close button: hangs up and closes the window, neither waited for. */
   function closeWindow(): void {
     void hangup()
     void Promise.resolve().then(() => hostOp('windowClose')?.()).catch(() => undefined)
