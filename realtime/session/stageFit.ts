@@ -12,6 +12,14 @@ export function aspectParts(aspect: string): [number, number] {
   return [a > 0 ? a : 16, b > 0 ? b : 9]
 }
 
+/** The stage element's style: the aspect's shape, at the fitted size once there is one. */
+export function stageStyle(state: Pick<MediaState, 'aspect' | 'stage'>): Record<string, string> {
+  return {
+    aspectRatio: aspectParts(state.aspect).join(' / '),
+    ...(state.stage.w ? { width: `${state.stage.w}px`, height: `${state.stage.h}px` } : {}),
+  }
+}
+
 /**
  * The stage's size in a body of `bodyW`×`bodyH` beside a side column `sideW`
  * wide; in a narrow window the column sits under the stage and takes
