@@ -29,11 +29,7 @@ export const NO_PICTURE = '没有收到形象图片，请重启客户端后重�
 export const GOODS_IMAGE_MAX = 3 * 1024 * 1024
 
 export const WINDOW_RATIOS = ['', '16:9', '4:3', '9:16']
-export const ASPECTS: [string, string][] = [
-  ['16:9', '16:9 横屏'],
-  ['9:16', '9:16 竖屏'],
-  ['1:1', '1:1 方形'],
-]
+export { ASPECTS } from '../session/media'
 
 function storageGet(key: string): string {
   try {

@@ -6,6 +6,13 @@ import type { MediaElements, MediaState, Size } from './mediaTypes'
 /** The gap between the stage and a side column stacked under it (the shared room layout's). */
 const STACK_GAP_PX = 14
 
+/** The picture aspects a room offers, with their labels. */
+export const ASPECTS: [string, string][] = [
+  ['16:9', '16:9 横屏'],
+  ['9:16', '9:16 竖屏'],
+  ['1:1', '1:1 方形'],
+]
+
 /** W and H of an aspect "W:H"; a part that is zero or not a number gives 16:9's. */
 export function aspectParts(aspect: string): [number, number] {
   const [a, b] = String(aspect).split(':').map(Number)
