@@ -66,15 +66,21 @@ describe('voice page readiness', () => {
     page.unmount()
   })
 
-  it('sees an uninstall at the next 3 s check while ready, and locks the stream step again', async () => {
+  it('reads nothing more while ready; the check after an uninstall locks the stream step and resumes the 3 s checks', async () => {
     bridge.rtBrainStatus = vi.fn(async () => status({ ready: true, pending: 0 }))
     const page = createCallPage(ui())
     await page.mount()
     expect(page.state).toMatchObject({ ready: true, step: 'stream' })
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(bridge.rtBrainStatus).toHaveBeenCalledTimes(1)
     page.goStep('install')
     bridge.rtBrainStatus.mockImplementation(async () => status({ ready: false, pending: 7 }))
-    await vi.advanceTimersByTimeAsync(3000)
+    await page.checkReady()
     expect(page.state).toMatchObject({ ready: false, pending: 7, step: 'install' })
+    page.goStep('stream')
+    expect(page.state.step).toBe('install')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(bridge.rtBrainStatus).toHaveBeenCalledTimes(3)
     page.unmount()
   })
 

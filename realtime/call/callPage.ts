@@ -1,7 +1,7 @@
 // The local voice page's step lock: whether every component is installed
 // (read from the installer's status with retries), which step shows, and the
-// readiness checks that install progress and a timer trigger; the timer runs
-// also while ready, so that an uninstall locks the second step again.
+// readiness checks that install progress and, while not ready, a timer
+// trigger. The page's uninstall asks for a check itself (checkReady).
 import { reactive } from 'vue'
 import { getBridge, hostOp } from '../../common/bridge'
 import type { UiPort } from '../../common/ui'
@@ -57,8 +57,9 @@ export function createCallPage(ui: UiPort) {
     state.loaded = true
     const subscribe = getBridge()?.onRtBrainProgress
     if (typeof subscribe === 'function') unsubscribe = subscribe((e) => void onProgress(e))
-    // Ready or not: a removal (卸载 on the first step) must lock the second step again.
-    timer = setInterval(() => void checkReady(), READY_POLL_MS)
+    timer = setInterval(() => {
+      if (!state.ready) void checkReady()
+    }, READY_POLL_MS)
   }
 
   function unmount(): void {

@@ -5,10 +5,12 @@
 // (realtime/session/media.ts, editing profile).
 import { nextTick, reactive } from 'vue'
 import { getBridge, hostOp, type Unsubscribe } from '../../common/bridge'
+import type { UiPort } from '../../common/ui'
 import '../contract/editing'
 import type { CustomPreset, EditingSceneKey } from '../contract/editing'
 import { clockText, pictureTypeOf } from '../liveRoom/room'
-import { storageGet, storageSet, type SessionMedia } from '../session/media'
+import { pickOneFile } from '../picker/pickFile'
+import { errorMessage, storageGet, storageSet, type SessionMedia } from '../session/media'
 import { DEFAULT_SCENE, editingPresets, editingScenes, findScene, type EditingPreset } from './tables'
 
 export const CUSTOM_LIMIT = 24
@@ -90,8 +92,6 @@ export function referenceLabel(selectedKey: string, reference: string, custom: R
 /** Mirror fix from its stored value: absent or "1" is on, anything else off. */
 export const mirrorFixOf = (stored: string | null) => stored === null || stored === '1'
 
-const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String((err as any)?.message ?? err))
-
 const builtinEntries = (scene: string): ReferenceEntry[] =>
   (editingPresets[scene as EditingSceneKey] ?? []).map((p: EditingPreset) => ({ key: p.key, label: p.label, picture: p.picture }))
 
@@ -107,6 +107,8 @@ const savedEntry = (item: CustomPreset): ReferenceEntry => ({
 export interface EditingRoomHooks {
   localVideo?(): HTMLVideoElement | null | undefined
   pictures?: PictureKit
+  /** Where a file dialog that could not open is said. */
+  ui?: Pick<UiPort, 'toast'>
 }
 
 export function createEditingRoom(media: SessionMedia, hooks: EditingRoomHooks = {}) {
@@ -257,8 +259,7 @@ export function createEditingRoom(media: SessionMedia, hooks: EditingRoomHooks =
 
   async function uploadReference(): Promise<void> {
     try {
-      const answer = await hostOp('openFile')?.({ properties: ['openFile'], filters: PICTURE_FILTERS })
-      const file = answer && !answer.canceled ? answer.filePaths?.[0] : undefined
+      const file = await pickOneFile({ properties: ['openFile'], filters: PICTURE_FILTERS }, hooks.ui)
       if (!file) return
       const read = await hostOp('readFile')?.(file, 'base64')
       if (!read?.ok) throw new Error(read?.error || '读取图片失败')
@@ -422,7 +423,7 @@ export function createEditingRoom(media: SessionMedia, hooks: EditingRoomHooks =
     subscribe<{ message?: string }>('onEditingEnd', (p) => void onEnded(String(p?.message ?? '')))
   }
 
-  /** The "✕" button: hangs up and closes the window, neither waited for. */
+  /** The close button: hangs up and closes the window, neither waited for. */
   function closeWindow(): void {
     void hangup()
     void Promise.resolve().then(() => hostOp('windowClose')?.()).catch(() => undefined)

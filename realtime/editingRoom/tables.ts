@@ -66,9 +66,3 @@ export const editingPresets: Record<EditingSceneKey, EditingPreset[]> = Object.f
 ) as Record<EditingSceneKey, EditingPreset[]>
 
 export const findScene = (key: string) => editingScenes.find((s) => s.key === key)
-
-export const ASPECTS: [string, string][] = [
-  ['16:9', '16:9 横屏'],
-  ['9:16', '9:16 竖屏'],
-  ['1:1', '1:1 方形'],
-]

@@ -191,4 +191,18 @@ describe('install panel', () => {
     expect(bridge.rtBrainUninstall).toHaveBeenCalledTimes(1)
     expect(toasts.at(-1)).toEqual(['success', '已卸载'])
   })
+
+  it.each([
+    ['a removal', { ok: true }, 1],
+    ['a refused removal', { ok: false, error: '删除失败' }, 0],
+  ])('tells the page of %s only when it happened', async (_name, answer, told) => {
+    status.installed = true
+    bridge.rtBrainUninstall.mockResolvedValue(answer)
+    const onUninstalled = vi.fn()
+    const panel = createInstallPanel(ui, { onUninstalled })
+    await panel.mount()
+    await panel.uninstallAll()
+    expect(onUninstalled).toHaveBeenCalledTimes(told)
+    panel.unmount()
+  })
 })

@@ -56,7 +56,12 @@ export interface PanelState {
 const emptyOptional = () => ({ vramGB: 0, recommended: '', runtime: '', models: [] })
 const text = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''))
 
-export function createInstallPanel(ui: UiPort) {
+export interface InstallPanelHooks {
+  /** The components were removed: the page rechecks what it may offer. */
+  onUninstalled?(): void
+}
+
+export function createInstallPanel(ui: UiPort, hooks: InstallPanelHooks = {}) {
   const state = reactive<PanelState>({
     profile: null,
     portrait: null,
@@ -290,6 +295,7 @@ export function createInstallPanel(ui: UiPort) {
     state.verifyChecks = []
     state.error = ''
     await refreshStatus()
+    hooks.onUninstalled?.()
     ui.toast('success', '已卸载')
   }
 

@@ -6,7 +6,7 @@ import { nextTick, reactive } from 'vue'
 import { getBridge, hostOp, type Unsubscribe } from '../../common/bridge'
 import '../contract/avatar'
 import { dragWindow } from '../picker/drag'
-import type { SessionMedia } from '../session/media'
+import { errorMessage, type SessionMedia } from '../session/media'
 import { createDanmaku } from './danmaku'
 import { DEFAULT_LIVE_TYPE, buildGoodsPrompt, findLiveType, personaOf, skillsOf, type GoodsInfo, type LiveSkill } from './liveTypes'
 import { DEFAULT_PROVIDER, DEFAULT_VOICE, isKnownVoice, voiceName, voiceProvider } from './voices'
@@ -29,13 +29,7 @@ export const NO_PICTURE = '没有收到形象图片，请重启客户端后重�
 export const GOODS_IMAGE_MAX = 3 * 1024 * 1024
 
 export const WINDOW_RATIOS = ['', '16:9', '4:3', '9:16']
-export const ASPECTS: [string, string][] = [
-  ['16:9', '16:9 横屏'],
-  ['9:16', '9:16 竖屏'],
-  ['1:1', '1:1 方形'],
-]
-
-const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String((err as any)?.message ?? err))
+export { ASPECTS } from '../session/media'
 
 function storageGet(key: string): string {
   try {

@@ -5,7 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import CloudMode from '../pages/CloudMode.vue'
 import { elementKit } from '../../shell/ui/elementKit'
-import { NO_FILE_DIALOG, buildCards, cardDesc, cardInitial, cardName, createAvatarPicker, createCloudHub, pickOf, pickerMode, type AvatarCard } from './picker'
+import { buildCards, cardDesc, cardInitial, cardName, createAvatarPicker, createCloudHub, pickOf, pickerMode, type AvatarCard } from './picker'
 import { builtinAvatars, cloudCards } from './tables'
 
 let calls: [string, ...unknown[]][]
@@ -86,19 +86,6 @@ describe('picker cards', () => {
     expect(calls[0][1]).toEqual({ properties: ['openFile'], filters: [{ name: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp'] }] })
     bridge({ openFile: () => ({ canceled: true, filePaths: [] }), pickAvatar: undefined })
     await picker.createAvatar()
-    expect(calls.map((c) => c[0])).toEqual(['openFile'])
-  })
-
-  it.each([
-    ['no dialog could open', { canceled: true, filePaths: [], unavailable: true }, [['warning', NO_FILE_DIALOG]]],
-    ['the user cancelled', { canceled: true, filePaths: [] }, []],
-  ])('says why nothing opened only when %s', async (_name, answer, toasts) => {
-    bridge({ openFile: () => answer, pickAvatar: undefined })
-    const shown: [string, string][] = []
-    const picker = createAvatarPicker('#/avatar-picker', { toast: (kind, text) => void shown.push([kind, text]) })
-    await picker.createAvatar()
-    await settle()
-    expect(shown).toEqual(toasts)
     expect(calls.map((c) => c[0])).toEqual(['openFile'])
   })
 

@@ -9,13 +9,12 @@ import type { UiPort } from '../../common/ui'
 import type { PickedAvatarRequest } from '../contract/avatar'
 import { parseHashQuery } from '../liveRoom/room'
 import { dragWindow } from './drag'
+import { pickOneFile } from './pickFile'
 import { builtinAvatars, type CloudCard } from './tables'
 
 export const DEFAULT_MODE = 'avatar'
 export const NOT_AVAILABLE = '这个模型还在接入，先用另一个'
 export const NO_WINDOW = '打不开窗口'
-/** Said when the desktop has no program to show the file dialog with. */
-export const NO_FILE_DIALOG = '无法打开选择图片的窗口：桌面上需要安装 zenity（如 sudo apt install zenity），装好后重试'
 const PICTURE_FILTERS = [{ name: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp'] }]
 
 export interface AvatarCard {
@@ -83,9 +82,7 @@ export function createAvatarPicker(hash?: string, ui?: Pick<UiPort, 'toast'>) {
   }
 
   async function createAvatar(): Promise<void> {
-    const answer = await Promise.resolve(hostOp('openFile')?.({ properties: ['openFile'], filters: PICTURE_FILTERS })).catch(() => undefined)
-    if (answer?.unavailable) ui?.toast('warning', NO_FILE_DIALOG)
-    const file = answer && !answer.canceled ? answer.filePaths?.[0] : undefined
+    const file = await pickOneFile({ properties: ['openFile'], filters: PICTURE_FILTERS }, ui).catch(() => undefined)
     if (!file) return
     fireAndForget(() => hostOp('pickAvatar')?.({ path: file, name: file.split(/[\\/]/).pop() ?? file, source: 'new', mode }))
   }

@@ -10,6 +10,7 @@ import {
   editingRoomProfile,
   fitStageSize,
   liveRoomProfile,
+  stageStyle,
   startMirroredCapture,
   outputSize,
   pushParamLines,
@@ -156,6 +157,14 @@ describe('tables', () => {
 
   it('keeps the minimums of a tiny body', () => {
     expect(fitStageSize(100, 50, 330, '16:9')).toEqual({ w: 160, h: 90 })
+  })
+
+  it.each([
+    ['not fitted yet', '9:16', { w: 0, h: 0 }, { aspectRatio: '9 / 16' }],
+    ['fitted', '1:1', { w: 400, h: 400 }, { aspectRatio: '1 / 1', width: '400px', height: '400px' }],
+    ['an unreadable aspect', '0:x', { w: 642, h: 361 }, { aspectRatio: '16 / 9', width: '642px', height: '361px' }],
+  ])('styles the stage %s', (_name, aspect, stage, style) => {
+    expect(stageStyle({ aspect, stage })).toEqual(style)
   })
 
   it.each([

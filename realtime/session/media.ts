@@ -13,12 +13,12 @@ import { DEFAULT_PUSH_URL, createPush, outputSize } from './rtmpPush'
 import { createStageFit } from './stageFit'
 
 export * from './mediaTypes'
-export { storageGet, storageSet } from './mediaKit'
+export { errorMessage, storageGet, storageSet } from './mediaKit'
 export { MIRROR_DEFAULT_SIZE, startMirroredCapture } from './mirror'
 export { PUSH_URL_NOT_RTMP, editingRoomProfile, liveRoomProfile } from './profiles'
 export { SDK_LOAD_FAILED, SDK_MISSING, SUBSCRIBED, rtcSdkUrl } from './rtc'
 export { DEFAULT_PUSH_URL, PUSH_FAILED, blobToBase64, outputSize, pushParamLines, pushStartFailure, recorderBitrate } from './rtmpPush'
-export { RESIZE_DELAY_MS, aspectParts, fitStageSize } from './stageFit'
+export { ASPECTS, aspectParts, fitStageSize, stageStyle } from './stageFit'
 
 export const LOG_LIMIT = 200
 /** A log pane scrolled to within this of its end follows new lines. */

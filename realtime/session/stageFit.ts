@@ -3,14 +3,28 @@
 // the window and the columns change size.
 import type { MediaElements, MediaState, Size } from './mediaTypes'
 
-export const RESIZE_DELAY_MS = 80
 /** The gap between the stage and a side column stacked under it (the shared room layout's). */
 const STACK_GAP_PX = 14
+
+/** The picture aspects a room offers, with their labels. */
+export const ASPECTS: [string, string][] = [
+  ['16:9', '16:9 横屏'],
+  ['9:16', '9:16 竖屏'],
+  ['1:1', '1:1 方形'],
+]
 
 /** W and H of an aspect "W:H"; a part that is zero or not a number gives 16:9's. */
 export function aspectParts(aspect: string): [number, number] {
   const [a, b] = String(aspect).split(':').map(Number)
   return [a > 0 ? a : 16, b > 0 ? b : 9]
+}
+
+/** The stage element's style: the aspect's shape, at the fitted size once there is one. */
+export function stageStyle(state: Pick<MediaState, 'aspect' | 'stage'>): Record<string, string> {
+  return {
+    aspectRatio: aspectParts(state.aspect).join(' / '),
+    ...(state.stage.w ? { width: `${state.stage.w}px`, height: `${state.stage.h}px` } : {}),
+  }
 }
 
 /**
@@ -44,27 +58,14 @@ export function createStageFit(state: MediaState, elements: MediaElements) {
   }
 
   /**
-   * Keeps the stage fitted to its free room: 80 ms after the last window
-   * resize, and whenever the body or the side column change size (a form
-   * opened under the stage, the column moved under it). Answers the stop.
+   * Keeps the stage fitted to its free room whenever the body or the side
+   * column change size (a window resize, a form opened under the stage, the
+   * column moved under it). Answers the stop.
    */
   function watchStageRoom(): () => void {
-    let timer: ReturnType<typeof setTimeout> | null = null
-    const onResize = () => {
-      if (timer) clearTimeout(timer)
-      timer = setTimeout(() => {
-        timer = null
-        fitStage()
-      }, RESIZE_DELAY_MS)
-    }
-    window.addEventListener('resize', onResize)
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => fitStage()) : null
     for (const el of [elements.body?.(), elements.side?.()]) if (el) observer?.observe(el)
-    return () => {
-      window.removeEventListener('resize', onResize)
-      if (timer) clearTimeout(timer)
-      observer?.disconnect()
-    }
+    return () => observer?.disconnect()
   }
 
   return { fitStage, watchStageRoom }

@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import { hostOp } from '../../common/bridge'
 import { toFileUrl } from '../../common/fileUrl'
 import type { UiPort } from '../../common/ui'
+import { pickOneFile } from '../picker/pickFile'
 import {
   findPresetItem,
   shortName,
@@ -190,14 +191,14 @@ export function createStageWindow(ui: UiPort, els: StageElements) {
   }
 
   async function uploadStageImage(): Promise<void> {
-    const open = hostOp('openFile')
-    if (!open) return
-    const picked = await open({
-      title: `选择图片（${nounOf(state.tab)}）`,
-      properties: ['openFile'],
-      filters: [{ name: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }],
-    })
-    const file = picked && !picked.canceled ? picked.filePaths?.[0] : undefined
+    const file = await pickOneFile(
+      {
+        title: `选择图片（${nounOf(state.tab)}）`,
+        properties: ['openFile'],
+        filters: [{ name: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }],
+      },
+      ui,
+    )
     if (!file) return
     const answer = await hostOp('rtMediaImport')?.(file)
     if (!answer?.ok || !answer.path) {

@@ -3,7 +3,7 @@
 // edited and billed per second, uploads are sent shrunk as JPEG and change
 // the picture's colour, scene changes live and idle, the custom tiles' limit
 // and their restore in a new window, the unmirrored push, the address checks,
-// and "✕" while running.
+// and the close button while running.
 import { execFileSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -204,7 +204,7 @@ describe('editing room through the host', () => {
     expect(await room.locator('[data-custom-tile]').first().getAttribute('title')).toBe('p1.jpg')
   }, 120_000)
 
-  it('shows and pushes the edited picture mirrored, and unmirrored with ed-fix-mirror "0"; takes RTMP:// in capitals, refuses rtmps://, and hangs up on "✕"', async () => {
+  it('shows and pushes the edited picture mirrored, and unmirrored with ed-fix-mirror "0"; takes RTMP:// in capitals, refuses rtmps://, and hangs up on the close button', async () => {
     const input = room.locator('input[data-push-url], [data-push-url] input').first()
     /** Pushes the running session's picture to a receiver for 2 s; brightness of the left and right edges of its last frame. */
     async function pushedSides(name: string, typed: (url: string) => string): Promise<[number, number]> {

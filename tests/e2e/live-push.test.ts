@@ -62,7 +62,7 @@ describe('live room push through the host', () => {
     await page.locator('[data-push-quality]').click()
     await page.locator('.el-select-dropdown__item', { hasText: '流畅 2.5M' }).click()
     await page.locator('[data-push-start]').click()
-    await pushRunning(host, page, /^ 推流中 [1-9]\d*s · [\d.]+ MB · 摄像头$/)
+    await pushRunning(host, page, /^推流中 [1-9]\d*s · [\d.]+ MB · 摄像头$/)
     await new Promise((r) => setTimeout(r, 5000))
     const shown = /推流中 (\d+)s · ([\d.]+) MB/.exec(await stateText(page))!
     expect(Number(shown[1])).toBeGreaterThanOrEqual(4)
@@ -81,7 +81,7 @@ describe('live room push through the host', () => {
     await listening(port2)
     await fillUrl(page, `rtmp://127.0.0.1:${port2}/live/app`)
     await page.locator('[data-push-start]').click()
-    await pushRunning(host, page, /^ 推流中 [1-9]/)
+    await pushRunning(host, page, /^推流中 [1-9]/)
     rx2.kill('SIGKILL')
     const cut = Date.now()
     await page.locator('[data-push-state]', { hasText: '推流失败无法连接' }).waitFor({ timeout: 5000 })

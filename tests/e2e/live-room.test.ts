@@ -152,7 +152,7 @@ describe('live room through the host', () => {
     await mask(room).filter({ hasText: '积分不足' }).waitFor({ timeout: 10_000 })
     await mask(room).filter({ hasText: '积分不足，会话已结束' }).waitFor({ timeout: 20_000 })
     expect(await underPointer(mask(room))).toBe(true)
-    await room.locator('[data-reconnect]', { hasText: '⟳' }).waitFor()
+    await room.locator('[data-reconnect] svg').waitFor()
     await room.locator('[data-start]', { hasText: '停止数字人' }).click()
     await room.locator('[data-start]', { hasText: '启动数字人' }).waitFor()
   }, 90_000)
@@ -177,7 +177,7 @@ describe('live room through the host', () => {
     expect(await room.evaluate(() => localStorage.getItem('avatar-voice'))).toBeNull()
   }, 90_000)
 
-  it('keeps 停止数字人 disabled while the picture of a peer that never subscribes is awaited, and ⟳ leaves an idle room', async () => {
+  it('keeps 停止数字人 disabled while the picture of a peer that never subscribes is awaited, and 重新连接 leaves an idle room', async () => {
     await standinCall(host, '/__control/rtc', { mode: 'nosubscribe' })
     try {
       await room.locator('[data-start]', { hasText: '启动数字人' }).click()
