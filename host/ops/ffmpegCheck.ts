@@ -54,6 +54,11 @@ export const MEDIA_DEMUXERS = [
   'mov', 'matroska', 'webm', 'mp3', 'wav', 'aac', 'flac', 'ogg', 'avi', 'flv', 'mpegts', 'asf', 'mpeg', 'm4v', 'h264',
   'hevc', 'caf', 'aiff', 'amr', 'image2', 'png_pipe', 'jpeg_pipe', 'webp_pipe', 'gif', 'bmp_pipe', 'tiff_pipe', 'gif_pipe',
 ]
+/** Input arguments that read `file` through the file protocol only, as one of `formats`. */
+export const mediaInput = (file: string, formats: readonly string[] = MEDIA_DEMUXERS): string[] => [
+  '-protocol_whitelist', 'file', '-format_whitelist', formats.join(','), '-i', file,
+]
+
 /** What an output may be written as. */
 const MUXERS = new Set([
   'mp4', 'mov', 'ipod', 'matroska', 'webm', 'mp3', 'wav', 'adts', 'flac', 'ogg', 'image2', 'image2pipe', 'mjpeg', 'gif',
@@ -134,7 +139,7 @@ export async function checkFfmpegArgs(args: readonly string[], places: FfmpegPla
     if (!(await inFlat(value)) && (await inDataFolder(value, places.dataDir))) return refusal('不能读取数据目录里的文件')
     if (/\.(txt|m3u8?|ffconcat|concat|srt|ass|vtt|json|sdp|ini)$/i.test(value)) return refusal(`不是媒体文件：${path.basename(value)}`)
     // The last whitelist before "-i" is the one the input gets.
-    out.push('-protocol_whitelist', 'file', '-format_whitelist', MEDIA_DEMUXERS.join(','), '-i', value)
+    out.push(...mediaInput(value))
   }
   if (format !== null) return refusal(`ffmpeg 选项缺少输出：-f ${format}`)
   if (outputs.length) {

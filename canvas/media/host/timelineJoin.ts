@@ -8,11 +8,14 @@ import type { TimelineJoinRequest } from '../../../common/hostContract'
 import { cacheFolderOf } from '../../../host/cacheFolder'
 import { FFMPEG_LOOKUP, findTool } from '../../../host/config'
 import { runFfmpeg } from '../../../host/ops/ffmpeg'
+import { mediaInput } from '../../../host/ops/ffmpegCheck'
 import { realPathOf, within } from '../../../host/ops/files'
 import type { HostFeature } from '../../../host/services'
 
 const PIECE = /_piece\d+\.mp4$/
 const SOUND = /_sound\.m4a$/
+/** The demuxer of the pieces (.mp4) and of the sound (.m4a). */
+const PIECE_FORMAT = 'mov'
 
 /** A file name of a concat list: quoted, with its quotes escaped. */
 const listed = (file: string) => `file '${file.replace(/'/g, "'\\''")}'`
@@ -40,8 +43,8 @@ export async function joinTimelinePieces(program: string | undefined, req: Timel
     await fs.writeFile(list, ['ffconcat version 1.0', ...req.pieces.map(listed), ''].join('\n'), 'utf8')
     const total = typeof req.total === 'number' && Number.isFinite(req.total) && req.total > 0 ? ['-t', String(req.total)] : []
     const args = [
-      ...['-y', '-v', 'error', '-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list],
-      ...(req.sound ? ['-protocol_whitelist', 'file', '-i', req.sound, '-map', '0:v', '-map', '1:a'] : ['-map', '0:v']),
+      ...['-y', '-v', 'error', '-f', 'concat', '-safe', '0', ...mediaInput(list, ['concat', PIECE_FORMAT])],
+      ...(req.sound ? [...mediaInput(req.sound, [PIECE_FORMAT]), '-map', '0:v', '-map', '1:a'] : ['-map', '0:v']),
       ...['-c', 'copy', ...total, '-movflags', '+faststart', req.out],
     ]
     const run = await runFfmpeg(program, args)

@@ -91,6 +91,16 @@ describe('mediaVersions', () => {
     expect(versionFolders()).toEqual(before)
   })
 
+  it.each(['playlist.png', 'playlist.mp4'])('reads %s, a playlist of data-folder media, as no media at all', async (name) => {
+    const secret = path.join(dataDir, 'inside.mp4')
+    make(secret, ['-f', 'lavfi', '-i', 'testsrc=size=600x600:rate=25', '-t', '1', '-pix_fmt', 'yuv420p'])
+    const disguised = path.join(assets, name)
+    fs.writeFileSync(disguised, `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${secret}\n#EXT-X-ENDLIST\n`)
+    const before = versionFolders()
+    expect(await maker.versionsOf(disguised)).toEqual({ ok: false, error: UNREADABLE })
+    expect(versionFolders()).toEqual(before)
+  })
+
   it.each([
     ['a relative path', 'assets/x.png', INVALID_PATH],
     ['no text', 42, INVALID_PATH],

@@ -16,6 +16,7 @@ import { cacheFolderOf } from '../../../host/cacheFolder'
 import { FFMPEG_LOOKUP, findTool, type Env } from '../../../host/config'
 import { errorText, writeFileAtomic } from '../../../host/fsutil'
 import { FFMPEG_MISSING, runFfmpeg } from '../../../host/ops/ffmpeg'
+import { mediaInput } from '../../../host/ops/ffmpegCheck'
 import { realPathOf } from '../../../host/ops/files'
 import { INVALID_PATH } from '../../../host/ops/result'
 import type { HostFeature, HostServices } from '../../../host/services'
@@ -68,7 +69,7 @@ export function versionArgs(input: string, sides: number[], folder: string, vide
   const graph = [`[0:v:0]split=${outputs}${labels.join('')}`, ...scales].join(';')
   const args = ['-v', 'error', '-y']
   if (video && video.at > 0) args.push('-ss', video.at.toFixed(2))
-  args.push('-i', input, '-filter_complex', graph)
+  args.push(...mediaInput(input), '-filter_complex', graph)
   sides.forEach((side, i) => args.push('-map', `[o${i}]`, '-frames:v', '1', '-c:v', 'libwebp', '-quality', '80', path.join(folder, `${side}.webp`)))
   if (video) args.push('-map', `[s${sides.length}]`, '-frames:v', '1', '-q:v', '3', path.join(folder, 'poster.jpg'))
   return args
@@ -183,7 +184,7 @@ export function createVersionMaker(options: VersionsOptions) {
     const program = findTool(FFMPEG_LOOKUP, options.env, options.hostSetting)
     if (!program) return { ok: false, error: FFMPEG_MISSING }
     const input = `file:${file}`
-    const probe = parseFrameProbe((await ffmpeg(program, ['-hide_banner', '-i', input])).stderr)
+    const probe = parseFrameProbe((await ffmpeg(program, ['-hide_banner', ...mediaInput(input)])).stderr)
     if (!probe.width || !probe.height) return { ok: false, error: UNREADABLE }
     const isVideo = mediaGroupOf(file) === 'video'
     // A picture that moves (GIF) keeps moving: it is drawn as it is.
