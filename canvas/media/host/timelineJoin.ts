@@ -7,7 +7,7 @@ import path from 'node:path'
 import type { TimelineJoinRequest } from '../../../common/hostContract'
 import { cacheFolderOf } from '../../../host/cacheFolder'
 import { FFMPEG_LOOKUP, findTool } from '../../../host/config'
-import { runFfmpeg } from '../../../host/ops/ffmpeg'
+import { FFMPEG_MISSING, runFfmpeg } from '../../../host/ops/ffmpeg'
 import { mediaInput } from '../../../host/ops/ffmpegCheck'
 import { realPathOf, within } from '../../../host/ops/files'
 import type { HostFeature } from '../../../host/services'
@@ -36,7 +36,7 @@ async function refusal(req: TimelineJoinRequest, cache: string): Promise<string>
 export async function joinTimelinePieces(program: string | undefined, req: TimelineJoinRequest, cache: string): Promise<{ ok: boolean; error?: string }> {
   const refused = await refusal(req, cache)
   if (refused) return { ok: false, error: refused }
-  if (!program) return { ok: false, error: '未找到 FFmpeg' }
+  if (!program) return { ok: false, error: FFMPEG_MISSING }
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pa-join-'))
   try {
     const list = path.join(dir, 'pieces.ffconcat')
