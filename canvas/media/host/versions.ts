@@ -17,7 +17,7 @@ import { FFMPEG_LOOKUP, findTool, type Env } from '../../../host/config'
 import { errorText, writeFileAtomic } from '../../../host/fsutil'
 import { FFMPEG_MISSING, runFfmpeg } from '../../../host/ops/ffmpeg'
 import { mediaInput } from '../../../host/ops/ffmpegCheck'
-import { realPathOf } from '../../../host/ops/files'
+import { isInFolder, realPathOf } from '../../../host/ops/files'
 import { INVALID_PATH } from '../../../host/ops/result'
 import type { HostFeature, HostServices } from '../../../host/services'
 import { isWithin } from '../../../shell/host/safePath'
@@ -74,8 +74,6 @@ export function versionArgs(input: string, sides: number[], folder: string, vide
   if (video) args.push('-map', `[s${sides.length}]`, '-frames:v', '1', '-q:v', '3', path.join(folder, 'poster.jpg'))
   return args
 }
-
-const within = (inner: string, outer: string) => isWithin(path.resolve(inner), path.resolve(outer))
 
 export interface VersionsOptions {
   dataDir: string
@@ -138,8 +136,8 @@ export function createVersionMaker(options: VersionsOptions) {
       }
     }
     if (!path.isAbsolute(local)) return INVALID_PATH
-    const [real, data] = await Promise.all([realPathOf(local), realPathOf(options.dataDir)])
-    if (within(real, data) || within(local, options.dataDir)) return IN_DATA_FOLDER
+    if (await isInFolder(local, options.dataDir)) return IN_DATA_FOLDER
+    const real = await realPathOf(local)
     const group = mediaGroupOf(real)
     if (group !== 'image' && group !== 'video') return NOT_MEDIA
     const stat = await fs.stat(real).catch(() => null)
