@@ -112,11 +112,9 @@ export function createVersionMaker(options: VersionsOptions) {
   }
 
   async function ffmpeg(program: string, args: string[]) {
-    let timer: ReturnType<typeof setTimeout> | undefined
-    const before = new Set(running)
-    const run = runFfmpeg(program, args, running)
-    const child = [...running].find((c) => !before.has(c))
-    timer = setTimeout(() => child?.kill('SIGKILL'), RUN_TIMEOUT_MS)
+    let child: ChildProcess | undefined
+    const run = runFfmpeg(program, args, running, (c) => (child = c))
+    const timer = setTimeout(() => child?.kill('SIGKILL'), RUN_TIMEOUT_MS)
     try {
       return await run
     } finally {
