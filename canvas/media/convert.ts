@@ -84,7 +84,7 @@ export async function runFfmpegToNewNode(editor: CanvasEditor, node: NodeRecord,
       await run(op.fallbackBuildArgs(output, source))
     }
   } catch (error) {
-    if (op.failureText) console.error(`[${op.label}失败] ${errorMessage(error)}`)
+    if (op.failureText) editor.ports.log?.(`[${op.label}失败] ${errorMessage(error)}`)
     editor.toast('error', `${op.label}失败：${op.failureText ?? errorMessage(error).slice(0, 160)}`)
     return undefined
   }

@@ -3,6 +3,7 @@
 // and marked unavailable, so that a screen can say why nothing opened.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs/promises'
+import type { DialogChoice } from '../../common/hostContract'
 import { findOnPath, type Env } from '../config'
 import { writeFileAtomic } from '../fsutil'
 import type { OperationRegistry } from '../registry'
@@ -19,12 +20,8 @@ export interface DialogRequest {
   multiple?: boolean
 }
 
-export interface DialogAnswer {
-  canceled: boolean
-  filePaths: string[]
-  /** No dialog could open: the desktop has no zenity (or no display). */
-  unavailable?: boolean
-}
+/** The answer as the page receives it; `unavailable` when the desktop has no zenity (or no display). */
+export type DialogAnswer = DialogChoice
 
 const CANCELED: DialogAnswer = { canceled: true, filePaths: [] }
 const UNAVAILABLE: DialogAnswer = { ...CANCELED, unavailable: true }

@@ -169,6 +169,10 @@ describe.skipIf(!hasFfmpeg)('ffmpeg refuses what a page may not read or write', 
     ['an output into the data folder', (p) => ['-i', p.clip, path.join(kit!.dataDir, 'x.png')], /数据目录/],
     ['an output address', (p) => ['-i', p.clip, '-f', 'mp4', `tcp://127.0.0.1:${p.port}`], /本机文件/],
     ['a tee output', (p) => ['-i', p.clip, '-f', 'tee', `${p.into}|${p.outside}`], /输出格式/],
+    ['a value-less option taken for one with a value', (p) => ['-i', p.clip, '-frames:v', '1', '-psnr', path.join(kit!.dataDir, 'pwn.png')], /不允许的 ffmpeg 选项/],
+    ['a value-less option hiding an input', (p) => ['-qphist', '-i', p.disguised, p.into], /不允许的 ffmpeg 选项/],
+    ['an unknown option', (p) => ['-i', p.clip, '-made_up', 'x', p.into], /不允许的 ffmpeg 选项/],
+    ['the "no" form of an option with a value', (p) => ['-i', p.clip, '-nomap', path.join(kit!.dataDir, 'x.png'), p.into], /不允许的 ffmpeg 选项/],
   ])('refuses %s, reading and writing nothing', async (_name, build, error) => {
     const p = await hostile()
     const before = fs.statSync(p.secret).atimeMs

@@ -14,8 +14,11 @@ export const STDOUT_LIMIT = 1 << 20
 
 export const FFMPEG_MISSING = '未找到 FFmpeg：请安装 ffmpeg（Debian: apt-get install ffmpeg）或设置 PA_FFMPEG'
 
-/** Runs `program` with `args` and collects its whole diagnostic output. */
-export function runFfmpeg(program: string, args: string[], running?: Set<ChildProcess>): Promise<FfmpegResult> {
+/**
+ * Runs `program` with `args` and collects its whole diagnostic output; the
+ * child is in `running` while it runs and handed to `onSpawn` once started.
+ */
+export function runFfmpeg(program: string, args: string[], running?: Set<ChildProcess>, onSpawn?: (child: ChildProcess) => void): Promise<FfmpegResult> {
   return new Promise((resolve) => {
     let child: ChildProcess
     try {
@@ -26,6 +29,7 @@ export function runFfmpeg(program: string, args: string[], running?: Set<ChildPr
       return
     }
     running?.add(child)
+    onSpawn?.(child)
     const chunks: Buffer[] = []
     child.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk))
     const out: Buffer[] = []
@@ -123,10 +127,9 @@ export function registerFfmpegOp(
     const runId = typeof options?.runId === 'string' && options.runId ? options.runId : ''
     try {
       list = await graphToScript(list, async () => (scripts ??= await fs.mkdtemp(path.join(os.tmpdir(), 'pa-ffmpeg-'))))
-      const before = new Set(set)
-      const run = runFfmpeg(program, list, set)
+      let child: ChildProcess | undefined
+      const run = runFfmpeg(program, list, set, (c) => (child = c))
       if (runId) {
-        const child = [...set].find((c) => !before.has(c))
         let ids = named.get(ctx.window)
         if (!ids) named.set(ctx.window, (ids = new Map()))
         if (child) ids.set(runId, child)

@@ -16,7 +16,7 @@ export interface FfmpegPlaces {
 
 export type FfmpegCheck = { ok: true; args: string[] } | { ok: false; error: string }
 
-/** Options that take no value. */
+/** Options that take no value. FFmpeg also reads "-noX" for a boolean X. */
 const FLAGS = new Set([
   'y', 'n', 'hide_banner', 'nostdin', 'stdin', 're', 'an', 'vn', 'sn', 'dn', 'shortest', 'copyts', 'start_at_zero',
   'nostats', 'stats', 'accurate_seek', 'noaccurate_seek', 'autorotate', 'noautorotate', 'ignore_unknown', 'copy_unknown',
@@ -25,17 +25,19 @@ const FLAGS = new Set([
   'dump', 'hex', 'debug_ts', 'fix_sub_duration',
 ])
 
-/** Options that read or write files of their own, or widen what an input may open. */
-const REFUSED = new Set([
-  'report', 'progress', 'vstats', 'vstats_file', 'vstats_version', 'pass', 'passlogfile', 'sdp_file', 'attach',
-  'dump_attachment', 'filter_script', 'filter_complex_script', 'fpre', 'apre', 'vpre', 'spre', 'pre', 'protocol_whitelist',
-  'protocol_blacklist', 'format_whitelist', 'codec_whitelist', 'safe', 'x264-params', 'x264opts', 'x265-params', 'stats_file',
-  'segment_list', 'segment_list_entry_prefix', 'hls_segment_filename', 'hls_key_info_file', 'master_pl_name', 'init_seg_name',
-  'media_seg_name', 'lavfi_complex', 'init_hw_device', 'filter_hw_device', 'hwaccel_device',
+/**
+ * Options that take one value. Any other option is refused: FFmpeg has
+ * value-less options of its own, so an unknown one could hide the next argument.
+ */
+const VALUED = new Set([
+  'i', 'f', 'c', 'codec', 'acodec', 'vcodec', 'b', 'crf', 'preset', 'tune', 'profile', 'pix_fmt', 'q', 'qscale', 'g',
+  'map', 'ss', 't', 'to', 'frames', 'vframes', 'r', 's', 'ar', 'ac', 'framerate', 'loop', 'stream_loop', 'threads', 'v',
+  'loglevel', 'h', 'movflags', 'pattern_type', 'segment_time', 'reset_timestamps', 'update', 'filter_complex', 'filter',
+  'vf', 'af',
 ])
 
 /** Options whose value is a filter graph. */
-const GRAPH_OPTIONS = new Set(['filter_complex', 'lavfi', 'vf', 'af', 'filter'])
+const GRAPH_OPTIONS = new Set(['filter_complex', 'vf', 'af', 'filter'])
 
 /** Filters that open files, load code or talk to the network. */
 const FILE_FILTERS = [
@@ -52,6 +54,11 @@ export const MEDIA_DEMUXERS = [
   'mov', 'matroska', 'webm', 'mp3', 'wav', 'aac', 'flac', 'ogg', 'avi', 'flv', 'mpegts', 'asf', 'mpeg', 'm4v', 'h264',
   'hevc', 'caf', 'aiff', 'amr', 'image2', 'png_pipe', 'jpeg_pipe', 'webp_pipe', 'gif', 'bmp_pipe', 'tiff_pipe', 'gif_pipe',
 ]
+/** Input arguments that read `file` through the file protocol only, as one of `formats`. */
+export const mediaInput = (file: string, formats: readonly string[] = MEDIA_DEMUXERS): string[] => [
+  '-protocol_whitelist', 'file', '-format_whitelist', formats.join(','), '-i', file,
+]
+
 /** What an output may be written as. */
 const MUXERS = new Set([
   'mp4', 'mov', 'ipod', 'matroska', 'webm', 'mp3', 'wav', 'adts', 'flac', 'ogg', 'image2', 'image2pipe', 'mjpeg', 'gif',
@@ -102,11 +109,11 @@ export async function checkFfmpegArgs(args: readonly string[], places: FfmpegPla
       out.push(arg)
       continue
     }
-    if (REFUSED.has(name)) return refusal(`不允许的 ffmpeg 选项：${arg}`)
-    if (FLAGS.has(name)) {
+    if (FLAGS.has(name) || (name.startsWith('no') && FLAGS.has(name.slice(2)))) {
       out.push(arg)
       continue
     }
+    if (!VALUED.has(name)) return refusal(`不允许的 ffmpeg 选项：${arg}`)
     if (i + 1 >= args.length) return refusal(`ffmpeg 选项缺少取值：${arg}`)
     const value = args[++i]
     if (GRAPH_OPTIONS.has(name) && graphOpensFiles(value)) return refusal('滤镜里不允许读写文件')
@@ -132,7 +139,7 @@ export async function checkFfmpegArgs(args: readonly string[], places: FfmpegPla
     if (!(await inFlat(value)) && (await inDataFolder(value, places.dataDir))) return refusal('不能读取数据目录里的文件')
     if (/\.(txt|m3u8?|ffconcat|concat|srt|ass|vtt|json|sdp|ini)$/i.test(value)) return refusal(`不是媒体文件：${path.basename(value)}`)
     // The last whitelist before "-i" is the one the input gets.
-    out.push('-protocol_whitelist', 'file', '-format_whitelist', MEDIA_DEMUXERS.join(','), '-i', value)
+    out.push(...mediaInput(value))
   }
   if (format !== null) return refusal(`ffmpeg 选项缺少输出：-f ${format}`)
   if (outputs.length) {

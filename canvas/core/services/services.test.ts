@@ -321,14 +321,11 @@ describe.skipIf(!hasFfmpeg)('video tools with the real converter', () => {
       fs.writeFileSync(broken, 'not a sound')
       picked = { name: 'broken.m4a', path: broken }
       put({ id: 'v', type: 'video', x: 0, y: 400, videoUrl: video })
-      const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
-      try {
-        expect(await addBackgroundMusic(editor, 'v')).toBeUndefined()
-        expect(t.toasts.at(-1)).toEqual({ kind: 'error', text: '背景音乐失败：无法把所选音频混入这个视频，请换一个音频文件再试（详情见日志）' })
-        expect(String(logged.mock.calls.at(-1)?.[0])).toMatch(/^\[背景音乐失败\] \S/)
-      } finally {
-        logged.mockRestore()
-      }
+      const logged = vi.fn()
+      t.ports.log = logged
+      expect(await addBackgroundMusic(editor, 'v')).toBeUndefined()
+      expect(t.toasts.at(-1)).toEqual({ kind: 'error', text: '背景音乐失败：无法把所选音频混入这个视频，请换一个音频文件再试（详情见日志）' })
+      expect(String(logged.mock.calls.at(-1)?.[0])).toMatch(/^\[背景音乐失败\] \S/)
       expect(editor.state.nodes).toHaveLength(1)
     })
   })

@@ -7,12 +7,15 @@ import path from 'node:path'
 import type { TimelineJoinRequest } from '../../../common/hostContract'
 import { cacheFolderOf } from '../../../host/cacheFolder'
 import { FFMPEG_LOOKUP, findTool } from '../../../host/config'
-import { runFfmpeg } from '../../../host/ops/ffmpeg'
+import { FFMPEG_MISSING, runFfmpeg } from '../../../host/ops/ffmpeg'
+import { mediaInput } from '../../../host/ops/ffmpegCheck'
 import { realPathOf, within } from '../../../host/ops/files'
 import type { HostFeature } from '../../../host/services'
 
 const PIECE = /_piece\d+\.mp4$/
 const SOUND = /_sound\.m4a$/
+/** The demuxer of the pieces (.mp4) and of the sound (.m4a). */
+const PIECE_FORMAT = 'mov'
 
 /** A file name of a concat list: quoted, with its quotes escaped. */
 const listed = (file: string) => `file '${file.replace(/'/g, "'\\''")}'`
@@ -33,15 +36,15 @@ async function refusal(req: TimelineJoinRequest, cache: string): Promise<string>
 export async function joinTimelinePieces(program: string | undefined, req: TimelineJoinRequest, cache: string): Promise<{ ok: boolean; error?: string }> {
   const refused = await refusal(req, cache)
   if (refused) return { ok: false, error: refused }
-  if (!program) return { ok: false, error: '未找到 FFmpeg' }
+  if (!program) return { ok: false, error: FFMPEG_MISSING }
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pa-join-'))
   try {
     const list = path.join(dir, 'pieces.ffconcat')
     await fs.writeFile(list, ['ffconcat version 1.0', ...req.pieces.map(listed), ''].join('\n'), 'utf8')
     const total = typeof req.total === 'number' && Number.isFinite(req.total) && req.total > 0 ? ['-t', String(req.total)] : []
     const args = [
-      ...['-y', '-v', 'error', '-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list],
-      ...(req.sound ? ['-protocol_whitelist', 'file', '-i', req.sound, '-map', '0:v', '-map', '1:a'] : ['-map', '0:v']),
+      ...['-y', '-v', 'error', '-f', 'concat', '-safe', '0', ...mediaInput(list, ['concat', PIECE_FORMAT])],
+      ...(req.sound ? [...mediaInput(req.sound, [PIECE_FORMAT]), '-map', '0:v', '-map', '1:a'] : ['-map', '0:v']),
       ...['-c', 'copy', ...total, '-movflags', '+faststart', req.out],
     ]
     const run = await runFfmpeg(program, args)

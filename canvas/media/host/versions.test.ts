@@ -4,13 +4,13 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { VERSIONS_SUBDIR } from '../contract/versions'
 import { CACHE_DIR_KEY } from '../../../common/cacheFolder'
 import { LOCAL_FILE } from '../../../host/ops/account'
 import { INVALID_PATH } from '../../../host/ops/result'
 import { moveDir } from '../../../shell/host/folders'
-import { IN_DATA_FOLDER, UNREADABLE, createVersionMaker, parseFrameProbe, versionSizes } from './versions'
+import { IN_DATA_FOLDER, RUN_TIMEOUT_MS, UNREADABLE, createVersionMaker, parseFrameProbe, versionSizes } from './versions'
 
 const ffmpeg = process.env.PA_FFMPEG || 'ffmpeg'
 let dir = ''
@@ -91,6 +91,16 @@ describe('mediaVersions', () => {
     expect(versionFolders()).toEqual(before)
   })
 
+  it.each(['playlist.png', 'playlist.mp4'])('reads %s, a playlist of data-folder media, as no media at all', async (name) => {
+    const secret = path.join(dataDir, 'inside.mp4')
+    make(secret, ['-f', 'lavfi', '-i', 'testsrc=size=600x600:rate=25', '-t', '1', '-pix_fmt', 'yuv420p'])
+    const disguised = path.join(assets, name)
+    fs.writeFileSync(disguised, `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${secret}\n#EXT-X-ENDLIST\n`)
+    const before = versionFolders()
+    expect(await maker.versionsOf(disguised)).toEqual({ ok: false, error: UNREADABLE })
+    expect(versionFolders()).toEqual(before)
+  })
+
   it.each([
     ['a relative path', 'assets/x.png', INVALID_PATH],
     ['no text', 42, INVALID_PATH],
@@ -105,6 +115,28 @@ describe('mediaVersions', () => {
     const before = versionFolders()
     expect(await maker.versionsOf(broken)).toEqual({ ok: false, error: UNREADABLE })
     expect(versionFolders()).toEqual(before)
+  })
+})
+
+describe('a converter run that never ends', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('is killed after its time and answers a failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const started = path.join(dir, 'hung-started')
+    const program = path.join(dir, 'hung-ffmpeg')
+    fs.writeFileSync(program, `#!/bin/sh\ntouch '${started}'\nexec sleep 60\n`, { mode: 0o755 })
+    const picture = path.join(assets, 'hung.png')
+    make(picture, ['-f', 'lavfi', '-i', 'color=red:size=600x400', '-frames:v', '1'])
+    const hung = createVersionMaker({ dataDir, env: { PATH: process.env.PATH, HOME: path.join(dir, 'home'), PA_FFMPEG: program }, hostSetting: () => undefined })
+    try {
+      const answer = hung.versionsOf(picture)
+      await expect.poll(() => fs.existsSync(started)).toBe(true)
+      await vi.advanceTimersByTimeAsync(RUN_TIMEOUT_MS)
+      expect(await answer).toEqual({ ok: false, error: UNREADABLE })
+    } finally {
+      hung.dispose()
+    }
   })
 })
 

@@ -16,7 +16,8 @@ import { cacheFolderOf } from '../../../host/cacheFolder'
 import { FFMPEG_LOOKUP, findTool, type Env } from '../../../host/config'
 import { errorText, writeFileAtomic } from '../../../host/fsutil'
 import { FFMPEG_MISSING, runFfmpeg } from '../../../host/ops/ffmpeg'
-import { realPathOf } from '../../../host/ops/files'
+import { mediaInput } from '../../../host/ops/ffmpegCheck'
+import { isInFolder, realPathOf } from '../../../host/ops/files'
 import { INVALID_PATH } from '../../../host/ops/result'
 import type { HostFeature, HostServices } from '../../../host/services'
 import { isWithin } from '../../../shell/host/safePath'
@@ -68,13 +69,11 @@ export function versionArgs(input: string, sides: number[], folder: string, vide
   const graph = [`[0:v:0]split=${outputs}${labels.join('')}`, ...scales].join(';')
   const args = ['-v', 'error', '-y']
   if (video && video.at > 0) args.push('-ss', video.at.toFixed(2))
-  args.push('-i', input, '-filter_complex', graph)
+  args.push(...mediaInput(input), '-filter_complex', graph)
   sides.forEach((side, i) => args.push('-map', `[o${i}]`, '-frames:v', '1', '-c:v', 'libwebp', '-quality', '80', path.join(folder, `${side}.webp`)))
   if (video) args.push('-map', `[s${sides.length}]`, '-frames:v', '1', '-q:v', '3', path.join(folder, 'poster.jpg'))
   return args
 }
-
-const within = (inner: string, outer: string) => isWithin(path.resolve(inner), path.resolve(outer))
 
 export interface VersionsOptions {
   dataDir: string
@@ -113,11 +112,9 @@ export function createVersionMaker(options: VersionsOptions) {
   }
 
   async function ffmpeg(program: string, args: string[]) {
-    let timer: ReturnType<typeof setTimeout> | undefined
-    const before = new Set(running)
-    const run = runFfmpeg(program, args, running)
-    const child = [...running].find((c) => !before.has(c))
-    timer = setTimeout(() => child?.kill('SIGKILL'), RUN_TIMEOUT_MS)
+    let child: ChildProcess | undefined
+    const run = runFfmpeg(program, args, running, (c) => (child = c))
+    const timer = setTimeout(() => child?.kill('SIGKILL'), RUN_TIMEOUT_MS)
     try {
       return await run
     } finally {
@@ -137,8 +134,8 @@ export function createVersionMaker(options: VersionsOptions) {
       }
     }
     if (!path.isAbsolute(local)) return INVALID_PATH
-    const [real, data] = await Promise.all([realPathOf(local), realPathOf(options.dataDir)])
-    if (within(real, data) || within(local, options.dataDir)) return IN_DATA_FOLDER
+    if (await isInFolder(local, options.dataDir)) return IN_DATA_FOLDER
+    const real = await realPathOf(local)
     const group = mediaGroupOf(real)
     if (group !== 'image' && group !== 'video') return NOT_MEDIA
     const stat = await fs.stat(real).catch(() => null)
@@ -183,7 +180,7 @@ export function createVersionMaker(options: VersionsOptions) {
     const program = findTool(FFMPEG_LOOKUP, options.env, options.hostSetting)
     if (!program) return { ok: false, error: FFMPEG_MISSING }
     const input = `file:${file}`
-    const probe = parseFrameProbe((await ffmpeg(program, ['-hide_banner', '-i', input])).stderr)
+    const probe = parseFrameProbe((await ffmpeg(program, ['-hide_banner', ...mediaInput(input)])).stderr)
     if (!probe.width || !probe.height) return { ok: false, error: UNREADABLE }
     const isVideo = mediaGroupOf(file) === 'video'
     // A picture that moves (GIF) keeps moving: it is drawn as it is.

@@ -224,6 +224,32 @@ describe.skipIf(!hasFfmpeg)('renderTimeline', () => {
       await editor.dispatch('track-render-cancel', undefined)
     })
 
+    it('a cancel while the clips and transitions are still being read ends the render before any converter run', async () => {
+      const { runs } = await stalled()
+      const plain = editor.ports.ffmpeg!
+      let release: () => void = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      let asked = false
+      editor.ports.ffmpeg = async (args, options) => {
+        if (args.includes('filter=xfade')) {
+          asked = true
+          await held
+        }
+        return plain(args, options)
+      }
+      const before = JSON.stringify(editor.state.nodes)
+      const rendering = editor.dispatch('track-render', request('canvas'))
+      await expect.poll(() => asked).toBe(true)
+      expect(editor.services.multitrack.busy).toBe(true)
+      await editor.dispatch('track-render-cancel', undefined)
+      release()
+      await rendering
+      expect(texts().at(-1)).toBe(RENDER_CANCELLED)
+      expect(runs).toEqual([])
+      expect(editor.services.multitrack.busy).toBe(false)
+      expect(JSON.stringify(editor.state.nodes)).toBe(before)
+    })
+
     it('a converter killed from outside ends with a Chinese message, not its progress lines', async () => {
       const { logged, runs, kill } = await stalled()
       const rendering = editor.dispatch('track-render', request('canvas'))

@@ -133,18 +133,23 @@ export async function renderTimeline(editor: CanvasEditor, req: TimelineRenderRe
   const host = editor.services.multitrack
   const renderedId = host.editingNodeId
   host.busy = true
-  const run = { runId: '', cancelled: false }
+  // Known from the start: a cancel while the clips are read still ends the render.
+  const run = { runId: `render_${Date.now().toString(36)}${base36(4)}`, cancelled: false }
+  underWay.set(editor, run)
   editor.toast('info', 'ffmpeg 合成中，请稍候…')
   try {
     const tracks: TimelineTrack[] = JSON.parse(JSON.stringify(req.tracks ?? []))
     const [out] = await Promise.all([editOutputPathExt('track', 'mp4', editor.ports), markSound(editor, tracks)])
-    const missing = missingTransitions(tracks, await listedTransitions(editor.ports))
+    const listed = await listedTransitions(editor.ports)
+    if (run.cancelled) {
+      editor.toast('info', RENDER_CANCELLED)
+      return
+    }
+    const missing = missingTransitions(tracks, listed)
     if (missing.length) {
       editor.toast('warning', `当前 ffmpeg 版本不支持「${missing.map(transitionName).join('」「')}」，请换一个转场后再合成`)
       return
     }
-    run.runId = `render_${Date.now().toString(36)}${base36(4)}`
-    underWay.set(editor, run)
     const film = await renderTimelineFilm({ tracks, subPngs: req.subPngs, out, w: req.w, h: req.h, fps: req.fps }, cancellable(editor, run), run.runId)
     if (!film) {
       editor.toast('warning', '视频轨还没有片段')

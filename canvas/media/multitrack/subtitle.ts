@@ -18,6 +18,11 @@ export const defaultSubtitleStyle: Readonly<Required<Omit<TimelineTextStyle, 'fp
   marquee: false,
 })
 
+/** Line height of a text clip, in font sizes. */
+export const SUBTITLE_LINE_HEIGHT = 1.3
+/** Text placed by the frame's settings wraps inside this part of the frame's width. */
+export const SUBTITLE_WRAP = 0.88
+
 export const subtitleFontFamilies: Readonly<Record<'sans' | 'hei' | 'song' | 'kai', string>> = {
   sans: '"Microsoft YaHei", "PingFang SC", sans-serif',
   hei: 'SimHei, "Microsoft YaHei", sans-serif',

@@ -4,7 +4,7 @@
 import type { PickedFile } from '../../../generation/storage/assets'
 import type { TimelineClip } from '../../core/document/types'
 import { roundTo } from '../../nodes/timeline/numbers'
-import { subtitleFontFamily, subtitleFontPx, subtitleOutlinePx, subtitleWeight } from './subtitle'
+import { SUBTITLE_LINE_HEIGHT, SUBTITLE_WRAP, subtitleFontFamily, subtitleFontPx, subtitleOutlinePx, subtitleWeight } from './subtitle'
 
 const round = (value: number) => roundTo(value, 0)
 const clampFraction = (value: unknown) => Math.min(0.98, Math.max(0.02, Number(value) || 0))
@@ -29,11 +29,6 @@ export function subtitleLayout(clip: Partial<TimelineClip>, W: number, H: number
   const y = clip.subPos === 'top' ? round(H * 0.16) : clip.subPos === 'center' ? round(H / 2) : round(H * 0.86)
   return { width: W, height: H, x, y, align }
 }
-
-/** Lines as tall as the preview's: 1.3 times the font size. */
-export const SUBTITLE_LINE_HEIGHT = 1.3
-/** Text placed by the frame's settings wraps inside 88% of the frame's width, as the preview wraps it. */
-export const SUBTITLE_WRAP = 0.88
 
 /** Runs of blanks, single CJK characters (a line may break around each), and words. */
 const TOKENS = /\s+|[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef\u3000-\u303f]|[^\s\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef\u3000-\u303f]+/g

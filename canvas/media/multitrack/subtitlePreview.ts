@@ -2,11 +2,13 @@
 // subtitle lands.
 import type { TimelineClip } from '../../core/document/types'
 import { roundTo } from '../../nodes/timeline/numbers'
-import { subtitleFontFamily, subtitleFontPx, subtitleOutlinePx, subtitleWeight } from './subtitle'
+import { SUBTITLE_LINE_HEIGHT, SUBTITLE_WRAP, subtitleFontFamily, subtitleFontPx, subtitleOutlinePx, subtitleWeight } from './subtitle'
 
 const PREVIEW_SIZES: Record<string, number> = { sm: 14, md: 20, lg: 26 }
 /** The preview draws text as on a 360-pixel-high frame. */
 const PREVIEW_FRAME_H = 360
+
+const WRAP_WIDTH = `${SUBTITLE_WRAP * 100}%`
 
 export type StyleMap = Record<string, string | number>
 
@@ -22,7 +24,7 @@ export function subtitlePreviewStyle(clip: Partial<TimelineClip>): StyleMap {
     fontFamily: subtitleFontFamily(clip.fontFamily),
     fontWeight: subtitleWeight(clip),
     fontSize: `${px}px`,
-    lineHeight: 1.3,
+    lineHeight: SUBTITLE_LINE_HEIGHT,
     textShadow:
       w > 0
         ? [[0, w], [0, -w], [w, 0], [-w, 0], [w, w], [-w, -w], [w, -w], [-w, w]].map(([x, y]) => `${x}px ${y}px 0 ${clip.outlineColor || '#000000'}`).join(', ')
@@ -41,9 +43,9 @@ export function subtitlePreviewStyle(clip: Partial<TimelineClip>): StyleMap {
   if (clip.fp) return { ...style, left: `${clip.fp.x * 100}%`, top: `${clip.fp.y * 100}%`, transform: 'translate(-50%, -50%)', whiteSpace: 'pre' }
   const horizontal: StyleMap =
     clip.posX === 'left'
-      ? { left: '6%', maxWidth: '88%', textAlign: 'left' }
+      ? { left: '6%', maxWidth: WRAP_WIDTH, textAlign: 'left' }
       : clip.posX === 'right'
-        ? { right: '6%', maxWidth: '88%', textAlign: 'right' }
+        ? { right: '6%', maxWidth: WRAP_WIDTH, textAlign: 'right' }
         : { left: '6%', right: '6%', textAlign: 'center' }
   return { ...style, ...vertical, ...horizontal, whiteSpace: 'pre-wrap' }
 }
