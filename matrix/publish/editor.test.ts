@@ -400,10 +400,11 @@ describe('model list of a new user', () => {
 
   it.each<[string, () => void, string[], string]>([
     [
-      'fetches the platform models when none are cached and keeps them',
+      'fetches the platform models when none are cached and offers them without writing the cache',
       () => {
-        models.fetchModels.mockResolvedValue([TEXT_MODEL, { _id: 'm-image', name: '画图', category: '图像生成' }])
-        models.saveCache.mockImplementation(async (list: any[]) => void (models as any).displayList.push(...list))
+        const fetched = [TEXT_MODEL, { _id: 'm-image', name: '画图', category: '图像生成' }]
+        // The store's fetched list is what its display list shows.
+        models.fetchModels.mockImplementation(async () => ((models as any).displayList.push(...fetched), fetched))
       },
       ['文字'],
       '',
@@ -427,7 +428,7 @@ describe('model list of a new user', () => {
     await vi.waitFor(() => expect(editor.state.modelsFetching).toBe(false))
     expect(editor.modelOptions.value.map((m) => m.name)).toEqual(offered)
     expect(editor.state.modelsError).toBe(error)
-    expect(models.saveCache).toHaveBeenCalledTimes(offered.length ? 1 : 0)
+    expect(models.saveCache).not.toHaveBeenCalled()
   })
 
   it('leaves a cached list alone', async () => {

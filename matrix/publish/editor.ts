@@ -35,7 +35,6 @@ export interface PublishModels {
   loadCache(): Promise<void>
   ensureModel(id: unknown): Promise<ModelRecord | CustomModel | null>
   fetchModels(force?: boolean, save?: boolean): Promise<Array<ModelRecord | ModelCacheRecord>>
-  saveCache(records: Array<ModelRecord | ModelCacheRecord>): Promise<unknown>
 }
 
 export interface PublishEditorDeps {
@@ -147,7 +146,8 @@ export function createPublishEditor(deps: PublishEditorDeps) {
 
   /**
    * With no model to offer (a new user has never synced the platform models),
-   * fetches them as the model settings do and keeps them in the cache.
+   * fetches them for this session. The cache file and the models the user
+   * removed are left to the model settings.
    */
   async function ensureModelOptions(): Promise<void> {
     if (modelOptions.value.length || state.modelsFetching) return
@@ -155,8 +155,7 @@ export function createPublishEditor(deps: PublishEditorDeps) {
     state.modelsFetching = true
     state.modelsError = ''
     try {
-      const list = await models.fetchModels(true, false)
-      if (list.length) await models.saveCache(list)
+      await models.fetchModels(true, false)
       if (!modelOptions.value.length) state.modelsError = models.error || NO_PLATFORM_MODELS
     } catch (err) {
       state.modelsError = messageOf(err) || NO_PLATFORM_MODELS
