@@ -221,7 +221,10 @@ describe('start and stop', () => {
     cancel.mockResolvedValue({ ok: true, running: false })
     await makeRuns().stopPublishTask(task())
     expect(task().status).toBe('cancelled')
-    expect(lines()).toEqual([['任务未在运行，已结束状态', 'error']])
+    expect(lines()).toEqual([
+      ['已发送停止指令，等待当前步骤结束…', 'error'],
+      ['任务未在运行，已结束状态', 'error'],
+    ])
     expect(toasts[0].slice(0, 2)).toEqual(['warning', '任务已停止'])
   })
 
