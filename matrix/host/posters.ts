@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { MediaVersionsResult } from '../../canvas/media/contract/versions'
+import { isWithin } from '../../shell/host/safePath'
 import type { VideoPoster } from '../contract/tasks'
 
 /** At most this many videos are answered per call. */
@@ -20,12 +21,6 @@ export interface PosterDeps {
   log(line: string): void
 }
 
-/** Whether `file` lies inside `folder` (both real paths). */
-const inside = (folder: string, file: string) => {
-  const rel = path.relative(folder, file)
-  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel)
-}
-
 /** The smallest version at least a tile wide, else the poster frame itself; empty when there is neither. */
 export function tilePoster(found: MediaVersionsResult): string {
   if (!found.ok) return ''
@@ -37,7 +32,8 @@ export function createPosters(deps: PosterDeps) {
   async function posterOf(root: string, file: unknown): Promise<VideoPoster | null> {
     if (typeof file !== 'string' || !path.isAbsolute(file)) return null
     const real = await fs.realpath(file).catch(() => null)
-    if (!real || !inside(root, real)) return null
+    if (!real || real === root || !isWithin(real, root)) return null
+    // The version maker checks and reads the file again on its own: it also serves the page's untrusted paths.
     const stat = await fs.stat(real).catch(() => null)
     if (!stat?.isFile()) return null
     const found = await deps.versions(real)

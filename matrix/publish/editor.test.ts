@@ -384,6 +384,11 @@ describe('video picker posters', () => {
     const videos = editor.state.picker.videos.map((v) => v.path)
     expect(bridge.matrixVideoPosters).toHaveBeenCalledWith(videos)
     expect(editor.state.picker.posters).toEqual(Object.fromEntries(videos.map((p) => [p, { path: p, poster: p + '.jpg', time: 7 }])))
+    // Opened again, only a video without an answer is asked for.
+    delete editor.state.picker.posters[videos[1]]
+    await editor.openVideoPicker()
+    expect(bridge.matrixVideoPosters).toHaveBeenCalledTimes(2)
+    expect(bridge.matrixVideoPosters).toHaveBeenLastCalledWith([videos[1]])
     bridge.matrixVideoPosters = vi.fn(async () => ({ ok: false, error: '未找到 FFmpeg' }))
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const other = makeEditor()

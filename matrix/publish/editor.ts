@@ -349,10 +349,15 @@ export function createPublishEditor(deps: PublishEditorDeps) {
     await loadPosters(state.picker.videos)
   }
 
-  /** Each video's poster frame and date, made by the host; the tiles keep the video itself until then. */
-  async function loadPosters(videos: AssetEntry[]): Promise<void> {
+  /**
+   * Each video's poster frame and date, made by the host; the tiles keep the
+   * video itself until then. Asset names are never reused, so a known path
+   * keeps its answer.
+   */
+  async function loadPosters(all: AssetEntry[]): Promise<void> {
     const read = hostOp('matrixVideoPosters')
     if (!read) return
+    const videos = all.filter((v) => !state.picker.posters[v.path])
     // A few at a time, so the first posters show while the others are made.
     for (let i = 0; i < videos.length; i += POSTER_BATCH) {
       try {
