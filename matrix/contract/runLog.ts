@@ -44,8 +44,8 @@ export function clockText(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
 
-/** The line and status text of a run waiting out its interval. */
-export const waitingText = (until: number) => '间隔等待中，下一个账号 ' + clockText(until) + ' 开始'
+/** The line of a run waiting out its interval. */
+const waitingText = (until: number) => '间隔等待中，下一个账号 ' + clockText(until) + ' 开始'
 
 /** Adds a line at the end of the log, dropping the oldest beyond 500. */
 export function appendPublishLog(task: PublishTask, line: string, kind: PublishLogEntry['kind'] = 'info', time = Date.now()): void {

@@ -9,9 +9,9 @@ import { isWithin } from '../../shell/host/safePath'
 import type { VideoPoster } from '../contract/tasks'
 
 /** At most this many videos are answered per call. */
-export const POSTER_LIMIT = 200
+const POSTER_LIMIT = 200
 /** Width of a picker tile's poster, in pixels. */
-export const POSTER_WIDTH = 296
+const POSTER_WIDTH = 296
 
 export interface PosterDeps {
   /** The cache folder in use. */

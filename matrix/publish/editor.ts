@@ -34,6 +34,7 @@ export interface PublishModels {
   readonly error: string
   loadCache(): Promise<void>
   ensureModel(id: unknown): Promise<ModelRecord | CustomModel | null>
+  /** Never throws: a failed fetch answers an empty list and sets `error`. */
   fetchModels(force?: boolean, save?: boolean): Promise<Array<ModelRecord | ModelCacheRecord>>
 }
 
@@ -62,7 +63,7 @@ const FORM_LABELS: Record<string, string> = { title: '标题', desc: '正文描�
 export const NO_PLATFORM_MODELS = '平台暂未下发可用模型'
 
 /** The message for a platform field left empty, naming the editor's fields that fill it. */
-export function emptyFieldMessage(platformName: string, labels: string[]): string {
+function emptyFieldMessage(platformName: string, labels: string[]): string {
   const head = '【' + platformName + '】'
   return labels.length > 1 ? head + labels.join(' 或 ') + ' 需至少填写一项' : head + labels[0] + ' 为必填项，请填写'
 }
@@ -157,8 +158,6 @@ export function createPublishEditor(deps: PublishEditorDeps) {
     try {
       await models.fetchModels(true, false)
       if (!modelOptions.value.length) state.modelsError = models.error || NO_PLATFORM_MODELS
-    } catch (err) {
-      state.modelsError = messageOf(err) || NO_PLATFORM_MODELS
     } finally {
       state.modelsFetching = false
     }
