@@ -360,7 +360,14 @@ describe('custom models', () => {
   })
 
   it.each([
-    // Esc and the dimmed background are the dialog's own, driven in the real browser (tests/e2e/model-settings).
+    ['Esc', async () => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape' }))],
+    [
+      'the dimmed background',
+      async () => {
+        const overlay = w().find('.el-overlay-dialog')
+        for (const type of ['mousedown', 'mouseup', 'click']) await overlay.trigger(type)
+      },
+    ],
     ['the close button', () => click('el-dialog__headerbtn')],
     ['"取消"', () => click('pa-models__cancel')],
   ])('%s closes the dialog and resets the form', async (_how, close) => {
@@ -370,8 +377,8 @@ describe('custom models', () => {
     await w().find('.pa-models__fields').trigger('click')
     expect(w().find('.pa-models__dialog').exists()).toBe(true)
     await close()
-    await flushPromises()
-    expect(w().find('.pa-models__dialog').exists()).toBe(false)
+    // The dialog leaves with its transition.
+    await until(() => !w().find('.pa-models__dialog').exists(), 'the dialog to close')
     await click('pa-models__add')
     expect((w().find('.pa-models__name input').element as HTMLInputElement).value).toBe('')
   })
