@@ -273,15 +273,12 @@ describe('dialog', () => {
     expect(screen.form).toMatchObject(expected)
   })
 
-  it('Esc closes an open dialog and resets it; other keys do nothing', () => {
+  it('closing the dialog resets it', () => {
     const { screen } = setup()
     fill(screen)
-    screen.keyShown.value = true
-    screen.onKeydown({ key: 'Enter' } as KeyboardEvent)
     expect(screen.dialogOpen.value).toBe(true)
-    screen.onKeydown({ key: 'Escape' } as KeyboardEvent)
+    screen.closeDialog()
     expect(screen.dialogOpen.value).toBe(false)
-    expect(screen.keyShown.value).toBe(false)
     expect({ ...screen.form }).toEqual(initialForm())
   })
 })

@@ -72,7 +72,6 @@ export function useModelSettings(deps: ModelSettingsDeps) {
   const syncing = ref(false)
   const dialogOpen = ref(false)
   const editingId = ref('')
-  const keyShown = ref(false)
   const testing = ref(false)
   const testPassed = ref(false)
   const saving = ref(false)
@@ -95,7 +94,6 @@ export function useModelSettings(deps: ModelSettingsDeps) {
 
   function openNewDialog(): void {
     editingId.value = ''
-    keyShown.value = false
     testPassed.value = false
     dialogOpen.value = true
   }
@@ -112,14 +110,12 @@ export function useModelSettings(deps: ModelSettingsDeps) {
       protocol: asText(row.protocol) || DEFAULT_PROTOCOL,
       category: asText(row.category) || '文本模型',
     })
-    keyShown.value = false
     testPassed.value = false
     dialogOpen.value = true
   }
 
   function closeDialog(): void {
     dialogOpen.value = false
-    keyShown.value = false
     editingId.value = ''
     fillForm(initialForm())
   }
@@ -250,18 +246,12 @@ export function useModelSettings(deps: ModelSettingsDeps) {
     }
   }
 
-  /** Esc closes an open dialog. */
-  function onKeydown(event: KeyboardEvent): void {
-    if (event.key === 'Escape' && dialogOpen.value) closeDialog()
-  }
-
   return {
     filterName,
     filterCategory,
     syncing,
     dialogOpen,
     editingId,
-    keyShown,
     testing,
     testPassed,
     saving,
@@ -275,6 +265,5 @@ export function useModelSettings(deps: ModelSettingsDeps) {
     confirmRemoveModel,
     syncPlatformModels,
     confirmClearModelCache,
-    onKeydown,
   }
 }

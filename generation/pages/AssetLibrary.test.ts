@@ -49,7 +49,7 @@ async function show(ready?: () => boolean): Promise<VueWrapper> {
   return wrapper
 }
 
-const scanned = () => !document.body.querySelector('.is-spinning')
+const scanned = () => !document.body.querySelector('.asset-lib__refresh.is-loading')
 
 /**
  * Lets the page work until `ready` holds (by default: no scan running). The scan
@@ -69,6 +69,7 @@ const headers = () => wrapper!.findAll('.asset-group').map((g) => g.find('.asset
 const tiles = () => wrapper!.findAll('.asset-tile:not(.asset-tile--skeleton)')
 const tileNames = () => tiles().map((t) => t.attributes('title'))
 const tab = (key: string) => wrapper!.find(`[data-tab="${key}"]`)
+const search = () => wrapper!.find<HTMLInputElement>('.asset-lib__search input')
 const readdirCalls = () => host.calls.filter((c) => c.op === 'readdir').length
 
 beforeEach(async () => {
@@ -111,6 +112,7 @@ describe('asset library over a cache folder', () => {
     await show()
     await tab('video').trigger('click')
     expect(headers()).toEqual(['▸视频生成1收起'])
+    expect(['all', 'video'].map((k) => tab(k).classes().includes('is-active'))).toEqual([false, true])
     expect(tileNames()).toEqual(['asset_v1.mp4'])
     expect(wrapper!.find('.asset-tile video').attributes('preload')).toBe('metadata')
     expect(wrapper!.find('.asset-tile__badge').text()).toBe('视频')
@@ -135,18 +137,22 @@ describe('asset library over a cache folder', () => {
 
   it('filters by name: tab counts ignore the search, group counts follow it', async () => {
     await show()
-    await wrapper!.find('input').setValue('  A1 ')
+    await search().setValue('  A1 ')
     expect(headers()).toEqual(['▸图片生成1展开'])
     expect(tab('image').text()).toBe('图片2')
 
-    await wrapper!.find('input').setValue('nothing-like-this')
+    await search().setValue('nothing-like-this')
     expect(text()).toContain('🔍')
     expect(text()).toContain('没有匹配的素材，换个关键词或筛选试试')
     expect(text()).not.toContain('去画布创作')
 
-    await wrapper!.find('.asset-lib__clear[title="清空"]').trigger('click')
+    const clear = () => wrapper!.find<HTMLElement>('.asset-lib__search .el-input__clear')
+    await wrapper!.find('.asset-lib__search').trigger('mouseenter')
+    expect(clear().element.style.visibility).toBe('visible')
+    await clear().trigger('click')
     expect(headers()).toHaveLength(4)
-    expect(wrapper!.find('.asset-lib__clear').exists()).toBe(false)
+    expect(search().element.value).toBe('')
+    expect(clear().element.style.visibility).toBe('hidden')
   })
 
   it('deletes a confirmed file from disk and from the list without a rescan', async () => {
@@ -289,12 +295,12 @@ describe('scanning', () => {
     }
     await show(() => true)
     expect(wrapper!.findAll('.asset-tile--skeleton')).toHaveLength(12)
-    expect(wrapper!.find('.asset-lib__refresh').classes()).toContain('is-spinning')
+    expect(wrapper!.find('.asset-lib__refresh').classes()).toContain('is-loading')
     release()
     await settle()
     expect(wrapper!.findAll('.asset-tile--skeleton')).toHaveLength(0)
     expect(headers()).toEqual(['▸图片生成1展开'])
-    expect(wrapper!.find('.asset-lib__refresh').classes()).not.toContain('is-spinning')
+    expect(wrapper!.find('.asset-lib__refresh').classes()).not.toContain('is-loading')
   })
 
   it('reports a failed listing, keeps the old items, and finds new files on refresh', async () => {
@@ -348,7 +354,7 @@ describe('a long group', () => {
 
     // A search narrows the group: the grid measures again from the top rows it now needs.
     grid.getBoundingClientRect = () => ({ top: 0, bottom: 0, left: 0, right: 0, width: 0, height: 0 }) as DOMRect
-    await wrapper!.find('.asset-lib__search-input').setValue('asset_03')
+    await search().setValue('asset_03')
     await flushPromises()
     expect(tileNames()).toEqual(names.filter((n) => n.startsWith('asset_03')).reverse().slice(0, tileNames().length))
     expect(tileNames()[0]).toBe('asset_0399.mp4')

@@ -53,7 +53,7 @@ async function mountPage() {
   await router.push('/app/models')
   wrapper = mount({ template: '<router-view />' }, {
     attachTo: document.body,
-    global: { plugins: [createPinia(), [ElementPlus, { locale: zhCn }], router] },
+    global: { plugins: [createPinia(), [ElementPlus, { locale: zhCn }], router], stubs: { transition: false } },
   })
   await flushPromises()
   // The page's first load creates the model folder: the temporary home is removed only after it.
@@ -336,11 +336,10 @@ describe('custom models', () => {
     await flushPromises()
     expect(w().find('.pa-models__dialog-title').text()).toBe('编辑自定义模型')
     expect(w().find('.pa-models__dialog-subtitle').text()).toBe('修改本地配置，保存后立即生效')
-    expect((w().find('.pa-models__key input').element as HTMLInputElement).type).toBe('password')
-    expect(button('pa-models__eye').attributes('title')).toBe('显示密钥')
-    await click('pa-models__eye')
-    expect((w().find('.pa-models__key input').element as HTMLInputElement).value).toBe('sk-standin')
-    expect(button('pa-models__eye').attributes('title')).toBe('隐藏密钥')
+    const key = () => w().find('.pa-models__key input').element as HTMLInputElement
+    expect(key().type).toBe('password')
+    await click('pa-models__key .el-input__password')
+    expect([key().type, key().value]).toEqual(['text', 'sk-standin'])
     expect(button('pa-models__save').text()).toBe('保存修改')
 
     await setField('pa-models__short', ' 演示 ')
@@ -361,9 +360,15 @@ describe('custom models', () => {
   })
 
   it.each([
-    ['Esc', async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
-    ['the dimmed background', async () => void (await w().find('.pa-models__mask').trigger('click'))],
-    ['"✕"', () => click('pa-models__dialog-close')],
+    ['Esc', async () => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape' }))],
+    [
+      'the dimmed background',
+      async () => {
+        const overlay = w().find('.el-overlay-dialog')
+        for (const type of ['mousedown', 'mouseup', 'click']) await overlay.trigger(type)
+      },
+    ],
+    ['the close button', () => click('el-dialog__headerbtn')],
     ['"取消"', () => click('pa-models__cancel')],
   ])('%s closes the dialog and resets the form', async (_how, close) => {
     await mountPage()
@@ -372,8 +377,8 @@ describe('custom models', () => {
     await w().find('.pa-models__fields').trigger('click')
     expect(w().find('.pa-models__dialog').exists()).toBe(true)
     await close()
-    await flushPromises()
-    expect(w().find('.pa-models__dialog').exists()).toBe(false)
+    // The dialog leaves with its transition.
+    await until(() => !w().find('.pa-models__dialog').exists(), 'the dialog to close')
     await click('pa-models__add')
     expect((w().find('.pa-models__name input').element as HTMLInputElement).value).toBe('')
   })

@@ -45,7 +45,7 @@ export interface PublishAdaptersFile {
 }
 
 /** Field types filled with a chosen option or a tick: an empty choice leaves the page's own value. */
-export const CHOICE_FIELD_TYPES: readonly PublishFieldType[] = ['radio', 'checkbox', 'select', 'partition']
+const CHOICE_FIELD_TYPES: readonly PublishFieldType[] = ['radio', 'checkbox', 'select', 'partition']
 
 /** A field of an upload page that the platform refuses to publish without: its caption and value template. */
 export interface PublishRequiredField {

@@ -44,17 +44,8 @@ export function clockText(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
 
-/** The line and status text of a run waiting out its interval. */
-export const waitingText = (until: number) => '间隔等待中，下一个账号 ' + clockText(until) + ' 开始'
-
-/** Accounts of a finished run that published and that failed: the host's counts, else the detail's. */
-export function runCounts(task: PublishTask, event: PublishProgressEvent): { published: number; failed: number } {
-  const published = count(event.published)
-  const failed = count(event.failed)
-  if (published !== null && failed !== null) return { published, failed }
-  const detail = (Array.isArray(task.detail) ? task.detail : []) as PublishDetailEntry[]
-  return { published: detail.filter((d) => d?.status === 'done').length, failed: detail.filter((d) => d?.status !== 'done').length }
-}
+/** The line of a run waiting out its interval. */
+const waitingText = (until: number) => '间隔等待中，下一个账号 ' + clockText(until) + ' 开始'
 
 /** Adds a line at the end of the log, dropping the oldest beyond 500. */
 export function appendPublishLog(task: PublishTask, line: string, kind: PublishLogEntry['kind'] = 'info', time = Date.now()): void {
@@ -130,7 +121,8 @@ export function applyPublishEvent(task: PublishTask, event: PublishProgressEvent
         log('任务已取消', 'error')
         return { finished: true, toast: { kind: 'warning', text: '任务已取消' } }
       }
-      const { published, failed } = runCounts(task, event)
+      const published = count(event.published) ?? 0
+      const failed = count(event.failed) ?? 0
       if (!failed) {
         task.status = 'done'
         log('全部分发流程结束', 'success')

@@ -5,12 +5,13 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { MediaVersionsResult } from '../../canvas/media/contract/versions'
+import { isWithin } from '../../shell/host/safePath'
 import type { VideoPoster } from '../contract/tasks'
 
 /** At most this many videos are answered per call. */
-export const POSTER_LIMIT = 200
+const POSTER_LIMIT = 200
 /** Width of a picker tile's poster, in pixels. */
-export const POSTER_WIDTH = 296
+const POSTER_WIDTH = 296
 
 export interface PosterDeps {
   /** The cache folder in use. */
@@ -18,12 +19,6 @@ export interface PosterDeps {
   /** The video's smaller versions and poster frame, made on the first call. */
   versions(file: string): Promise<MediaVersionsResult>
   log(line: string): void
-}
-
-/** Whether `file` lies inside `folder` (both real paths). */
-const inside = (folder: string, file: string) => {
-  const rel = path.relative(folder, file)
-  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel)
 }
 
 /** The smallest version at least a tile wide, else the poster frame itself; empty when there is neither. */
@@ -37,7 +32,8 @@ export function createPosters(deps: PosterDeps) {
   async function posterOf(root: string, file: unknown): Promise<VideoPoster | null> {
     if (typeof file !== 'string' || !path.isAbsolute(file)) return null
     const real = await fs.realpath(file).catch(() => null)
-    if (!real || !inside(root, real)) return null
+    if (!real || real === root || !isWithin(real, root)) return null
+    // The version maker checks and reads the file again on its own: it also serves the page's untrusted paths.
     const stat = await fs.stat(real).catch(() => null)
     if (!stat?.isFile()) return null
     const found = await deps.versions(real)

@@ -71,10 +71,14 @@ describe('publish runs', () => {
   it('does not wait after a failed account, and counts the accounts that published and failed', async () => {
     outcome = async (job) => ({ ok: job.account.accountId !== 'a1', message: 'x' })
     const r = runs()
-    r.start(request({ accounts: [...request().accounts, { platform: 'bilibili', accountId: 'a3' }], intervalMin: 0 }))
+    r.start(request({ accounts: [...request().accounts, { platform: 'bilibili', accountId: 'a3' }] }))
     await vi.advanceTimersByTimeAsync(0)
-    expect(jobs).toHaveLength(3)
-    expect(events.some((e) => e.type === 'waiting')).toBe(false)
+    // a2 follows the failed a1 at once; the pause comes only after a2 published.
+    expect(jobs.map((j) => j.account.accountId)).toEqual(['a1', 'a2'])
+    expect(events.filter((e) => e.type === 'waiting')).toEqual([{ type: 'waiting', taskId: 't1', until: Date.now() + 1000 }])
+    expect(events.some((e) => e.type === 'done')).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(jobs.map((j) => j.account.accountId)).toEqual(['a1', 'a2', 'a3'])
     expect(events.at(-1)).toEqual({ type: 'done', taskId: 't1', published: 2, failed: 1 })
   })
 

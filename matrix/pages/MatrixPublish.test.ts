@@ -7,7 +7,13 @@ import type { MatrixAccount } from '../contract/accounts'
 import type { PublishTask } from '../contract/tasks'
 import { sampleTask } from '../contract/tasks.fixture'
 import { useModelsStore } from '../../generation/models/store'
+import { post } from '../../shell/gateway/client'
 import MatrixPublish from './MatrixPublish.vue'
+
+vi.mock('../../shell/gateway/client', async (actual) => {
+  const real = await actual<typeof import('../../shell/gateway/client')>()
+  return { ...real, post: vi.fn(real.post) }
+})
 
 const PLATFORMS = [
   { key: 'douyin', name: '抖音', icon: 'file:///dist/platform-icons/douyin.svg' },
@@ -141,6 +147,30 @@ describe('editor dialog', () => {
     await vi.waitFor(() => expect(q('[data-models-missing]')).toBeTruthy())
     expect(q('[data-models-missing]').textContent?.replace(/\s+/g, '')).toBe('暂无可用的AI修正模型（未登录）：请到模型设置点击「同步平台模型」，或添加自定义模型重新获取')
     expect(q('[data-models-missing] a').getAttribute('href')).toBe('#/app/models')
+  })
+
+  it('offers fetched models when none can be offered, keeping the models the user removed hidden and the cache file untouched', async () => {
+    const models = useModelsStore()
+    models.hidden = ['m-omni']
+    const writeFile = vi.fn(async () => ({ ok: true }))
+    ;(window as any).desktopBridge.writeFile = writeFile
+    vi.mocked(post).mockResolvedValueOnce({
+      code: 200,
+      message: '',
+      data: [
+        { _id: 'm-omni', name: '全能', category: '多模态' },
+        { _id: 'm-text', name: '文字', category: '文本模型' },
+      ],
+    })
+    await show()
+    q('[data-new-task]').click()
+    await flushPromises()
+    await vi.waitFor(() => expect(models.loaded).toBe(true))
+    q('[data-field="model"] .el-select__wrapper').click()
+    await flushPromises()
+    expect(all('.pa-model-options .el-select-dropdown__item')).toEqual(['文字'])
+    expect(models.hidden).toEqual(['m-omni'])
+    expect(writeFile).not.toHaveBeenCalled()
   })
 
   it('shows "编辑任务" while editing and "新建任务" again after "重置"; without accounts it links to the account manager', async () => {

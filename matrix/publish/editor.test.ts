@@ -384,6 +384,11 @@ describe('video picker posters', () => {
     const videos = editor.state.picker.videos.map((v) => v.path)
     expect(bridge.matrixVideoPosters).toHaveBeenCalledWith(videos)
     expect(editor.state.picker.posters).toEqual(Object.fromEntries(videos.map((p) => [p, { path: p, poster: p + '.jpg', time: 7 }])))
+    // Opened again, only a video without an answer is asked for.
+    delete editor.state.picker.posters[videos[1]]
+    await editor.openVideoPicker()
+    expect(bridge.matrixVideoPosters).toHaveBeenCalledTimes(2)
+    expect(bridge.matrixVideoPosters).toHaveBeenLastCalledWith([videos[1]])
     bridge.matrixVideoPosters = vi.fn(async () => ({ ok: false, error: '未找到 FFmpeg' }))
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const other = makeEditor()
@@ -400,10 +405,11 @@ describe('model list of a new user', () => {
 
   it.each<[string, () => void, string[], string]>([
     [
-      'fetches the platform models when none are cached and keeps them',
+      'fetches the platform models when none are cached and offers them without writing the cache',
       () => {
-        models.fetchModels.mockResolvedValue([TEXT_MODEL, { _id: 'm-image', name: '画图', category: '图像生成' }])
-        models.saveCache.mockImplementation(async (list: any[]) => void (models as any).displayList.push(...list))
+        const fetched = [TEXT_MODEL, { _id: 'm-image', name: '画图', category: '图像生成' }]
+        // The store's fetched list is what its display list shows.
+        models.fetchModels.mockImplementation(async () => ((models as any).displayList.push(...fetched), fetched))
       },
       ['文字'],
       '',
@@ -427,7 +433,7 @@ describe('model list of a new user', () => {
     await vi.waitFor(() => expect(editor.state.modelsFetching).toBe(false))
     expect(editor.modelOptions.value.map((m) => m.name)).toEqual(offered)
     expect(editor.state.modelsError).toBe(error)
-    expect(models.saveCache).toHaveBeenCalledTimes(offered.length ? 1 : 0)
+    expect(models.saveCache).not.toHaveBeenCalled()
   })
 
   it('leaves a cached list alone', async () => {

@@ -34,8 +34,8 @@ export interface PublishModels {
   readonly error: string
   loadCache(): Promise<void>
   ensureModel(id: unknown): Promise<ModelRecord | CustomModel | null>
+  /** Never throws: a failed fetch answers an empty list and sets `error`. */
   fetchModels(force?: boolean, save?: boolean): Promise<Array<ModelRecord | ModelCacheRecord>>
-  saveCache(records: Array<ModelRecord | ModelCacheRecord>): Promise<unknown>
 }
 
 export interface PublishEditorDeps {
@@ -63,7 +63,7 @@ const FORM_LABELS: Record<string, string> = { title: '标题', desc: '正文描�
 export const NO_PLATFORM_MODELS = '平台暂未下发可用模型'
 
 /** The message for a platform field left empty, naming the editor's fields that fill it. */
-export function emptyFieldMessage(platformName: string, labels: string[]): string {
+function emptyFieldMessage(platformName: string, labels: string[]): string {
   const head = '【' + platformName + '】'
   return labels.length > 1 ? head + labels.join(' 或 ') + ' 需至少填写一项' : head + labels[0] + ' 为必填项，请填写'
 }
@@ -147,7 +147,8 @@ export function createPublishEditor(deps: PublishEditorDeps) {
 
   /**
    * With no model to offer (a new user has never synced the platform models),
-   * fetches them as the model settings do and keeps them in the cache.
+   * fetches them for this session. The cache file and the models the user
+   * removed are left to the model settings.
    */
   async function ensureModelOptions(): Promise<void> {
     if (modelOptions.value.length || state.modelsFetching) return
@@ -155,11 +156,8 @@ export function createPublishEditor(deps: PublishEditorDeps) {
     state.modelsFetching = true
     state.modelsError = ''
     try {
-      const list = await models.fetchModels(true, false)
-      if (list.length) await models.saveCache(list)
+      await models.fetchModels(true, false)
       if (!modelOptions.value.length) state.modelsError = models.error || NO_PLATFORM_MODELS
-    } catch (err) {
-      state.modelsError = messageOf(err) || NO_PLATFORM_MODELS
     } finally {
       state.modelsFetching = false
     }
@@ -350,10 +348,15 @@ export function createPublishEditor(deps: PublishEditorDeps) {
     await loadPosters(state.picker.videos)
   }
 
-  /** Each video's poster frame and date, made by the host; the tiles keep the video itself until then. */
-  async function loadPosters(videos: AssetEntry[]): Promise<void> {
+  /**
+   * Each video's poster frame and date, made by the host; the tiles keep the
+   * video itself until then. Asset names are never reused, so a known path
+   * keeps its answer.
+   */
+  async function loadPosters(all: AssetEntry[]): Promise<void> {
     const read = hostOp('matrixVideoPosters')
     if (!read) return
+    const videos = all.filter((v) => !state.picker.posters[v.path])
     // A few at a time, so the first posters show while the others are made.
     for (let i = 0; i < videos.length; i += POSTER_BATCH) {
       try {

@@ -121,12 +121,11 @@ describe('progress events', () => {
     expect(toasts.map((t) => t.slice(0, 2))).toEqual([toast])
   })
 
-  it('counts a failed account from the detail when the end carries no counts', () => {
+  it("ends by the host's counts, also for an account that failed before any event of its own", () => {
     const runs = makeRuns()
     task().status = 'running'
-    runs.handlePublishProgress(ev({ platform: 'douyin', accountId: 'a1', status: 'failed', message: '「作品简介」为空' }))
-    runs.handlePublishProgress(ev({ status: 'done', message: '发布成功' }))
-    runs.handlePublishProgress(ev({ type: 'done' }))
+    runs.handlePublishProgress(ev({ platform: 'douyin', accountId: 'a1', status: 'done', message: '发布成功' }))
+    runs.handlePublishProgress(ev({ type: 'done', published: 1, failed: 1 }))
     expect(task().status).toBe('failed')
     expect(lines().at(-1)).toEqual(['分发流程结束：1 个账号发布成功，1 个失败', 'error'])
   })
@@ -222,7 +221,10 @@ describe('start and stop', () => {
     cancel.mockResolvedValue({ ok: true, running: false })
     await makeRuns().stopPublishTask(task())
     expect(task().status).toBe('cancelled')
-    expect(lines()).toEqual([['任务未在运行，已结束状态', 'error']])
+    expect(lines()).toEqual([
+      ['已发送停止指令，等待当前步骤结束…', 'error'],
+      ['任务未在运行，已结束状态', 'error'],
+    ])
     expect(toasts[0].slice(0, 2)).toEqual(['warning', '任务已停止'])
   })
 

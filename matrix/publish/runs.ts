@@ -93,7 +93,8 @@ export function createPublishRuns(deps: PublishRunDeps) {
       return
     }
     task._stopping = true
-    const askedAt = now()
+    // Written as it is sent: a run that ends before the answer logs its end after it.
+    appendPublishLog(task, '已发送停止指令，等待当前步骤结束…', 'error')
     let answer: Awaited<ReturnType<typeof cancel>> | undefined
     try {
       answer = await cancel(task.id)
@@ -114,13 +115,6 @@ export function createPublishRuns(deps: PublishRunDeps) {
       deps.ui.toast('warning', '任务已停止')
       return
     }
-    const line: PublishLogEntry = { time: askedAt, text: '已发送停止指令，等待当前步骤结束…', kind: 'error' }
-    const logs = task.logs as PublishLogEntry[] | undefined
-    // The run may have ended before the answer came back: the stop then goes before its closing line.
-    if (task.status !== 'running' && Array.isArray(logs) && logs.length) {
-      logs.splice(logs.length - 1, 0, line)
-      if (logs.length > LOG_LIMIT) logs.splice(0, logs.length - LOG_LIMIT)
-    } else appendPublishLog(task, line.text, line.kind)
     void deps.savePublishTasks()
   }
 

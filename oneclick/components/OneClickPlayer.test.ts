@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { Microphone, Mute } from '@element-plus/icons-vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import OneClickPlayer from './OneClickPlayer.vue'
@@ -82,12 +83,14 @@ describe('OneClickPlayer', () => {
     await flushPromises()
     expect(wrapper!.find('.oc-player__play').attributes('title')).toBe('播放')
 
+    const muteIcon = () => [Mute, Microphone].filter((icon) => wrapper!.find('.oc-player__mute').findComponent(icon).exists())
+    expect(muteIcon()).toEqual([Microphone])
     await wrapper!.find('.oc-player__mute').trigger('click')
     expect(video.muted).toBe(true)
     video.dispatchEvent(new Event('volumechange'))
     await flushPromises()
     expect(wrapper!.find('.oc-player__mute').attributes('title')).toBe('取消静音')
-    expect(text('.oc-player__mute')).toBe('🔇')
+    expect(muteIcon()).toEqual([Mute])
   })
 
   it('the large button plays without the click reaching the video underneath', async () => {

@@ -102,9 +102,16 @@ describe('model settings', () => {
     await customRows(page).waitFor()
     await customRows(page).getByRole('button', { name: '编辑' }).click()
     await dialog.getByText('编辑自定义模型').waitFor()
-    await dialog.getByTitle('显示密钥').click()
-    expect(await dialog.locator('.pa-models__key input').inputValue()).toBe('sk-e2e-secret-2')
+    const key = dialog.locator('.pa-models__key input')
+    expect(await key.getAttribute('type')).toBe('password')
+    await dialog.locator('.pa-models__key .el-input__password').click()
+    expect([await key.getAttribute('type'), await key.inputValue()]).toEqual(['text', 'sk-e2e-secret-2'])
     await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+    // The dimmed background closes it too.
+    await customRows(page).getByRole('button', { name: '编辑' }).click()
+    await dialog.getByText('编辑自定义模型').waitFor()
+    await page.mouse.click(10, 400)
     await dialog.waitFor({ state: 'detached' })
 
     await customRows(page).getByRole('button', { name: '删除' }).click()
