@@ -20,8 +20,14 @@ export function cutToBytes(text: string, max: number): string {
   return kept
 }
 
-/** Control characters (C0, DEL, C1 with NEL) and the line and paragraph separators: dropped from names. */
-export const CONTROL_CHARS = /[\p{Cc}\u2028\u2029]/gu
+/** Control characters (C0, DEL, C1 with NEL) and the line and paragraph separators. */
+const CONTROL_CHARS = /[\p{Cc}\u2028\u2029]/gu
+
+/** `text` with every control character and line or paragraph separator replaced by `by`. */
+export function replaceControlChars(text: string, by: string | ((char: string) => string)): string {
+  return typeof by === 'string' ? text.replace(CONTROL_CHARS, by) : text.replace(CONTROL_CHARS, by)
+}
+
 /** Separators and the characters the common file systems refuse. */
 const RESERVED_CHARS = /[\\/:*?"<>|]/g
 
@@ -42,8 +48,7 @@ export interface FileNameRule {
  */
 export function safeFileName(name: unknown, rule: FileNameRule = {}): string {
   const { fallback = '未命名', bytes = NAME_BYTES, reserved = '_' } = rule
-  const clean = String(name ?? '')
-    .replace(CONTROL_CHARS, '')
+  const clean = replaceControlChars(String(name ?? ''), '')
     .replace(RESERVED_CHARS, reserved)
     .replace(/^[.\s]+|[.\s]+$/g, '')
   return cutToBytes(clean, bytes).replace(/[.\s]+$/, '') || fallback

@@ -10,11 +10,12 @@ import { NAME_BYTES, cutToBytes } from '../common/fileNames'
 const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/
 
 /**
- * The temporary file beside `file` that a write by process `pid` uses. A long
- * name is cut in it, so that any name the file system takes can be written.
+ * The temporary file beside `file` that a write by process `pid` uses
+ * (`.<name>.<pid>.<12 hex>.<ext>`). A long name is cut in it, so that any name
+ * the file system takes can be written.
  */
-export function atomicTempName(file: string, pid: number = process.pid): string {
-  const tail = `.${pid}.${randomBytes(6).toString('hex')}.tmp`
+export function atomicTempName(file: string, pid: number = process.pid, ext = 'tmp'): string {
+  const tail = `.${pid}.${randomBytes(6).toString('hex')}.${ext}`
   return `.${cutToBytes(path.basename(file), NAME_BYTES - 1 - tail.length)}${tail}`
 }
 

@@ -35,6 +35,20 @@ describe('temporary names of atomic writes', () => {
   })
 })
 
+describe('atomicTempName', () => {
+  it.each([
+    ['/d/local.json', 'tmp'],
+    [`/d/${'a'.repeat(255)}`, 'tmp'],
+    [`/d/${'资'.repeat(85)}`, 'part'],
+    [`/d/x${'资'.repeat(84)}yz`, 'part'],
+  ])('keeps %s within 255 bytes as a hidden .%s file', (file, ext) => {
+    const name = atomicTempName(file, 4294967295, ext)
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255)
+    expect(name).toMatch(new RegExp(`^\\..+\\.4294967295\\.[0-9a-f]{12}\\.${ext}$`))
+    expect(path.basename(file).startsWith(name.slice(1, name.indexOf('.4294967295')))).toBe(true)
+  })
+})
+
 describe('removeAtomicLeftovers', () => {
   it('removes only leftovers of ended writers, and nothing else', async () => {
     dir = tempDir()

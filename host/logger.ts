@@ -1,6 +1,7 @@
 // The application log: <dataDir>/logs/app.log, one line per entry with an ISO time.
 import fs from 'node:fs'
 import path from 'node:path'
+import { replaceControlChars } from '../common/fileNames'
 import { maskPushText } from '../realtime/contract/push'
 
 export interface AppLog {
@@ -11,12 +12,9 @@ export interface AppLog {
   file: string
 }
 
-/** Characters that break a line or make it binary text: controls (C0, DEL, C1 with NEL) and the line and paragraph separators. */
-const UNPRINTABLE = /[\p{Cc}\u2028\u2029]/gu
-
 /** `text` as one line of printable text: line breaks become a space, every other control or separator a "\uXXXX" escape. */
 export function oneLine(text: string): string {
-  return text.replace(/[\r\n]+/g, ' ').replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+  return replaceControlChars(text.replace(/[\r\n]+/g, ' '), (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 }
 
 export function createAppLog(dataDir: string, now: () => Date = () => new Date()): AppLog {

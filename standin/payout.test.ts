@@ -1,8 +1,7 @@
 // The payout paths and the object store of the stand-in over HTTP.
-import http from 'node:http'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { demoAccount } from './billing.fixture'
-import { useTempStandin } from './testkit'
+import { rawRequest, useTempStandin } from './testkit'
 import { parseMultipart } from './payout'
 
 const stand = useTempStandin()
@@ -14,18 +13,6 @@ beforeEach(async () => {
 
 const control = (switches: Record<string, unknown>) => stand.call('/__control/payout', { body: switches })
 const call = (route: string, body: Record<string, unknown> = {}) => stand.call(route, { body, token })
-
-/** A request with the Host and Origin given (fetch sets its own Host). */
-function rawRequest(port: number, method: string, route: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: route, headers, agent: false }, (res) => {
-      res.resume()
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }))
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
 
 async function upload(parts: Record<string, string | Blob>, host?: string) {
   const grant = (await call('/payout/upload-token', { ext: 'jpg' })).data
@@ -72,7 +59,7 @@ describe('payout stand-in', () => {
       ['OPTIONS', { host: `127.0.0.1:${port}`, origin: 'http://evil.example' }, 403],
     ]
     for (const [method, headers, status] of cases) {
-      const res = await rawRequest(Number(port), method, method === 'GET' ? objectPath : '/upload', headers)
+      const res = await rawRequest(port, method, method === 'GET' ? objectPath : '/upload', headers)
       expect([method, headers, res.status]).toEqual([method, headers, status])
       expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([])
     }

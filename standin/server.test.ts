@@ -1,25 +1,10 @@
-import http from 'node:http'
 import { describe, expect, it, vi } from 'vitest'
-import { useTempStandin } from './testkit'
+import { rawRequest, useTempStandin } from './testkit'
 
 const kit = useTempStandin()
 
 const demoLogin = async () =>
   (await kit.call('/users/login', { body: { phone: '13800001234', password: 'demo123' } })).data.auth as string
-
-/** A raw request, for headers that fetch will not let a test set. */
-function rawGet(pathname: string, headers: Record<string, string>): Promise<{ status: number; body: any }> {
-  const { port } = new URL(kit.server.url)
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: pathname, headers }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c) => chunks.push(c))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }))
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
 
 describe('routing', () => {
   it('answers an unknown path with 404', async () => {
@@ -68,9 +53,9 @@ describe('routing', () => {
     ['a web origin', { origin: 'https://evil.example' }],
     ['a foreign host name', { host: 'rebound.example:80' }],
   ])('refuses a caller with %s', async (_name, headers) => {
-    const reply = await rawGet('/oem/info', headers)
+    const reply = await rawRequest(new URL(kit.server.url).port, 'GET', '/oem/info', headers)
     expect(reply.status).toBe(403)
-    expect(reply.body.code).toBe(403)
+    expect(JSON.parse(reply.body).code).toBe(403)
   })
 })
 

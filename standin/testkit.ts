@@ -1,5 +1,6 @@
 // Test fixture: a stand-in on a free port over a temporary data folder.
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
@@ -27,6 +28,25 @@ export interface TempStandin {
   restart(): Promise<void>
   /** Stops the server and removes the data folder. */
   stop(): Promise<void>
+}
+
+export interface RawReply {
+  status: number
+  headers: http.IncomingHttpHeaders
+  body: string
+}
+
+/** A request to a loopback port with the headers given, Host and Origin included (fetch sets its own). */
+export function rawRequest(port: number | string, method: string, route: string, headers: Record<string, string>): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: route, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
 }
 
 export async function startTempStandin(): Promise<TempStandin> {

@@ -151,6 +151,18 @@ describe('resource update', () => {
     expect(fs.readdirSync(outside)).toEqual([])
   })
 
+  it.each([
+    ['ASCII', 'a'.repeat(255)],
+    ['three-byte characters', '资'.repeat(85)],
+    ['a cut that falls inside a character', `x${'资'.repeat(84)}yz`],
+  ])('writes a file whose name takes all 255 bytes (%s), leaving no temporary file', async (_, name) => {
+    expect(Buffer.byteLength(name)).toBe(255)
+    await publish({ version: '1.0.4', files: [{ path: `ui/${name}`, content: 'long' }] })
+    expect(await call('updateApply')).toMatchObject({ ok: true, written: 1, failed: [] })
+    expect(fs.readFileSync(local(`ui/${name}`), 'utf8')).toBe('long')
+    expect(fs.readdirSync(local('ui')).filter((n) => n.startsWith('.'))).toEqual([])
+  })
+
   it('leaves the main program package to the installer', async () => {
     await publish({ version: '2.0.0', files: [{ path: 'app.pkg', content: 'main', mainPackage: true }, { path: 'ui/theme.css', content: 'v2' }] })
     expect(await call('updateApply')).toMatchObject({ ok: true, written: 1, failed: [], needReinstall: true })

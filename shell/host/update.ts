@@ -4,7 +4,7 @@
 // Every downloaded byte is checked against the SHA-256 the feed gives before
 // it is written or run.
 import { spawn } from 'node:child_process'
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { createReadStream, readFileSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
@@ -19,7 +19,7 @@ import type {
 import '../contract/update'
 import type { HostResult } from '../../common/protocol'
 import { NAME_BYTES, safeFileName } from '../../common/fileNames'
-import { errorText, rootDirOf, writeFileAtomic } from '../../host/fsutil'
+import { atomicTempName, errorText, rootDirOf, writeFileAtomic } from '../../host/fsutil'
 import type { HostFeature, HostServices } from '../../host/services'
 import { isSafeRelative, isWithin } from './safePath'
 
@@ -162,9 +162,6 @@ export interface VerifiedDownload {
 
 export const DOWNLOAD_CANCELLED = '下载已取消'
 
-/** Bytes the temporary name of a download adds to its file's name. */
-const PART_ROOM = '..4294967295.0123456789ab.part'.length
-
 /** Downloads to a temporary file, checks size and SHA-256, then renames it over `file`. */
 export async function downloadVerified(job: VerifiedDownload): Promise<void> {
   if (job.signal?.aborted) throw new Error(DOWNLOAD_CANCELLED)
@@ -172,7 +169,7 @@ export async function downloadVerified(job: VerifiedDownload): Promise<void> {
   const cancel = () => controller.abort()
   job.signal?.addEventListener('abort', cancel)
   let idle = setTimeout(() => controller.abort(), DOWNLOAD_IDLE_MS)
-  const temp = path.join(path.dirname(job.file), `.${path.basename(job.file)}.${process.pid}.${randomBytes(6).toString('hex')}.part`)
+  const temp = path.join(path.dirname(job.file), atomicTempName(job.file, process.pid, 'part'))
   let keepMode = job.mode
   try {
     keepMode = (await fs.stat(job.file)).mode & 0o7777
@@ -421,8 +418,7 @@ export function createInstallerUpgrade(host: UpdateHost) {
     const name = path.posix.basename(new URL(feed.url).pathname)
     const ext = /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? ''
     const stem = `pawen-ai-installer-${feed.version.replace(/[^0-9A-Za-z._-]/g, '_')}`
-    // Room is kept for the download's temporary name (".<name>.<pid>.<12 hex>.part").
-    return path.join(host.services.dataDir, 'updates', `${safeFileName(stem, { bytes: NAME_BYTES - ext.length - PART_ROOM })}${ext}`)
+    return path.join(host.services.dataDir, 'updates', `${safeFileName(stem, { bytes: NAME_BYTES - ext.length })}${ext}`)
   }
 
   async function check(): Promise<AppUpdateCheckResult> {

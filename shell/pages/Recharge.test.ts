@@ -45,8 +45,10 @@ async function show() {
   await flushPromises()
 }
 
+const amountInput = () => wrapper.find('[data-test="amount"] input')
+
 async function type(value: string) {
-  const input = wrapper.find('[data-test="amount"]')
+  const input = amountInput()
   ;(input.element as HTMLInputElement).value = value
   await input.trigger('input')
 }
@@ -80,14 +82,19 @@ describe('top-up page', () => {
     expect(text('[data-test="balance"]')).toBe('12.5')
     expect(text('[data-test="rate"]')).toBe('¥3 = 10 积分（1 元 ≈ 3.33 积分）')
     expect(text('[data-test="tip"]')).toBe('充值后不可提现')
-    expect(wrapper.find('[data-test="amount"]').attributes('placeholder')).toBe('最低 1 元')
+    expect(amountInput().attributes('placeholder')).toBe('最低 1 元')
 
     await type('3')
     expect(text('[data-test="estimate"]')).toBe('可得 9.99 积分')
 
     await type('0.5')
     expect(wrapper.find('[data-test="submit"]').attributes('disabled')).toBeDefined()
-    await wrapper.find('[data-test="amount"]').trigger('keydown', { key: 'Enter' })
+    await amountInput().trigger('keydown', { key: 'Enter' })
+    expect(text('[data-test="amount-error"]')).toBe('最低充值 1 元')
+    // Leaving the field keeps what was typed: the amount is not raised to the minimum behind the user's back.
+    await amountInput().trigger('change')
+    await amountInput().trigger('blur')
+    expect((amountInput().element as HTMLInputElement).value).toBe('0.5')
     expect(text('[data-test="amount-error"]')).toBe('最低充值 1 元')
     expect(calls('/recharge/pay')).toHaveLength(0)
     await type('2')
@@ -101,7 +108,7 @@ describe('top-up page', () => {
     expect(tier.text()).toBe('¥30100 积分常用送 0 积分')
     await tier.trigger('click')
     expect(tier.classes()).toContain('is-selected')
-    expect((wrapper.find('[data-test="amount"]').element as HTMLInputElement).value).toBe('30')
+    expect((amountInput().element as HTMLInputElement).value).toBe('30')
     await type('31')
     expect(tier.classes()).not.toContain('is-selected')
   })

@@ -1,8 +1,7 @@
 import fs from 'node:fs'
-import http from 'node:http'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { useTempStandin } from '../testkit'
+import { rawRequest, useTempStandin } from '../testkit'
 
 const stand = useTempStandin()
 
@@ -90,18 +89,7 @@ describe('stand-in platform sites', () => {
     ['a name rebound to loopback', { host: 'evil.example' }],
   ])('refuses %s', async (_what, headers) => {
     const url = new URL(await sitesUrl())
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = http.request(
-        { host: url.hostname, port: url.port, path: '/douyin/api/qr', method: 'POST', headers: { host: url.host, ...headers } },
-        (res) => {
-          res.resume()
-          resolve(res.statusCode ?? 0)
-        },
-      )
-      req.on('error', reject)
-      req.end()
-    })
-    expect(status).toBe(403)
+    expect((await rawRequest(url.port, 'POST', '/douyin/api/qr', { host: url.host, ...headers })).status).toBe(403)
   })
 })
 

@@ -102,7 +102,7 @@ function tableColumns(line: string): string[] | null {
  * headings in order, each with a table where its line asks for one and a
  * sentence otherwise. Undefined when the prompt asks for no Markdown.
  */
-export function markdownReport(prompt: string): string | undefined {
+function markdownReport(prompt: string): string | undefined {
   if (!/Markdown/i.test(prompt)) return undefined
   const lines = prompt.split('\n')
   const title = /「(# [^」]+)」/.exec(prompt)?.[1]

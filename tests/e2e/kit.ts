@@ -26,6 +26,30 @@ export async function standinCall(host: HostHandle, route: string, body?: unknow
   return res.json()
 }
 
+export interface SteadyOptions {
+  /** Milliseconds between two readings. */
+  interval?: number
+  /** Readings in a row that must agree. */
+  times?: number
+  /** Milliseconds after which it fails. */
+  timeout?: number
+}
+
+/** Reads `read` until it gave the same answer `times` times in a row, and returns that answer. */
+export async function steady<T>(read: () => Promise<T>, { interval = 50, times = 2, timeout = 5_000 }: SteadyOptions = {}): Promise<T> {
+  const until = Date.now() + timeout
+  let last = await read()
+  let same = 1
+  while (same < times) {
+    if (Date.now() > until) throw new Error(`still changing after ${timeout} ms: ${String(last)}`)
+    await new Promise((resolve) => setTimeout(resolve, interval))
+    const now = await read()
+    same = Object.is(now, last) ? same + 1 : 1
+    last = now
+  }
+  return last
+}
+
 /** Saves a picture of the page as test-artifacts/`name`. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true })

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { routeTable } from '../../shell/router/routes'
 import { DEMO_PHONE } from '../../standin/users'
 import { launchHost, type HostHandle } from './harness'
-import { bridgeCall, confirmBox, go, screenshot, sidebar, signInDemo, standinCall, toast, toasts } from './kit'
+import { bridgeCall, confirmBox, go, screenshot, sidebar, signInDemo, standinCall, steady, toast, toasts } from './kit'
 import { layoutFaults, WHOLE_TEXT, WHOLE_TEXT_IN_DIALOG } from './layoutProbe'
 import { onlineAccount } from './matrixKit'
 import { addMerchantAccount, commissionControl } from './opsKit'
@@ -41,16 +41,47 @@ async function faultsOf(page: Page, whole = WHOLE_TEXT): Promise<string[]> {
   return page.evaluate(layoutFaults, [MARK, whole] as [string, string])
 }
 
+const HOME = '/app/home'
+
+/** Shows the home screen, as far as its greeting. */
+async function showHome(page: Page): Promise<void> {
+  await page.evaluate((r) => (location.hash = '#' + r), HOME)
+  await page.locator('[data-greeting]').waitFor()
+}
+
 /** Shows a route (which may send elsewhere, as "/" does when signed in) and lets it settle. */
 async function show(page: Page, route: string): Promise<void> {
   await page.evaluate((r) => (location.hash = '#' + r), route)
+  // The router has taken the address (and any redirect): what follows is the route's own screen.
+  await page.waitForFunction(() => {
+    const router = (document.querySelector('[data-v-app]') as any)?.__vue_app__?.config.globalProperties.$router
+    return router && router.currentRoute.value.fullPath === router.resolve(location.hash.slice(1)).fullPath
+  }, undefined, { timeout: 15_000 })
   await settled(page)
 }
 
-/** Lets the screen load its data and settle. */
+/**
+ * The layout as drawn: every element's box (transforms aside) and the page's
+ * text; a reading that never repeats while a transition runs or the screen
+ * says it is still at work ("正在连接编辑服务…").
+ */
+const layoutNow = (page: Page) =>
+  page.evaluate(() => {
+    const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+    if (moving || /^正在.*…$/m.test(document.body.innerText)) return `busy ${performance.now()}`
+    let hash = 0
+    const all = document.body.getElementsByTagName('*')
+    for (const el of all) {
+      if (el instanceof HTMLElement) hash = (Math.imul(hash, 31) + el.offsetLeft * 3 + el.offsetTop * 5 + el.offsetWidth * 7 + el.offsetHeight * 11) | 0
+    }
+    return `${all.length} ${document.body.innerText.length} ${hash}`
+  })
+
+/** Lets the screen load its data and settle: no loading mask, and the layout unchanged for 400 ms. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.el-loading-mask:not([style*="display: none"])'), undefined, { timeout: 15_000 }).catch(() => undefined)
-  await page.waitForTimeout(1200)
+  // A screen that never holds still is looked at as it is after the wait.
+  await steady(() => layoutNow(page), { interval: 200, times: 3, timeout: 10_000 }).catch(() => undefined)
 }
 
 describe('layout at 1280×800 with long names', () => {
@@ -116,7 +147,7 @@ describe('layout at 1280×800 with long names', () => {
     await page.locator('.el-message').first().waitFor({ timeout: 20_000 })
     await page.keyboard.press('Escape')
     await toasts(page).allGone()
-    await show(page, '/app/home')
+    await showHome(page)
     await show(page, '/app/ops/commission')
     await page.locator('[data-ledger-retry]').first().waitFor({ timeout: 20_000 })
 
@@ -146,7 +177,7 @@ describe('layout at 1280×800 with long names', () => {
   it('shows every route without a hidden action or a cut or spilling text', async () => {
     const found: Record<string, string[]> = {}
     for (const route of [...routePaths(routeTable), taskDetail]) {
-      await show(page, '/app/home')
+      await showHome(page)
       await show(page, route)
       const faults = await faultsOf(page)
       if (!faults.length) continue
@@ -160,7 +191,7 @@ describe('layout at 1280×800 with long names', () => {
     const found: Record<string, string[]> = {}
     let shots = 0
     const probe = async (name: string) => {
-      await page.waitForTimeout(600)
+      await settled(page)
       const faults = await faultsOf(page, WHOLE_TEXT_IN_DIALOG)
       shots++
       if (!faults.length) return

@@ -11,24 +11,17 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ASPECTS, WINDOW_RATIOS } from '../../realtime/liveRoom/room'
 import { launchHost, type HostHandle } from './harness'
-import { openLiveRoom, screenshot, signInDemo, standinCall, underPointer } from './kit'
+import { openLiveRoom, screenshot, signInDemo, standinCall, steady, underPointer } from './kit'
 
 const media = fs.mkdtempSync(path.join(os.tmpdir(), 'pa-e2e-layout-'))
 const png = path.join(media, '婉清.png')
 
 /** The stage's size, once it stopped changing. */
-async function settledStage(page: Page): Promise<string> {
-  let last = ''
-  await expect
-    .poll(async () => {
-      const box = await page.locator('[data-stage]').boundingBox()
-      const now = `${Math.round(box!.width)}×${Math.round(box!.height)}`
-      const same = now === last
-      last = now
-      return same
-    })
-    .toBe(true)
-  return last
+function settledStage(page: Page): Promise<string> {
+  return steady(async () => {
+    const box = await page.locator('[data-stage]').boundingBox()
+    return `${Math.round(box!.width)}×${Math.round(box!.height)}`
+  })
 }
 
 describe('live room layout through the host', () => {

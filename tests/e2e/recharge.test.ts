@@ -63,7 +63,7 @@ describe('points top-up', () => {
     const page = await openPage()
     const before = Number(await page.locator('[data-test="balance"]').textContent())
     await page.locator('[data-pay="wxpay"]').click()
-    await page.locator('[data-test="amount"]').fill('3')
+    await page.locator('[data-test="amount"] input').fill('3')
     await page.locator('[data-test="submit"]').click()
     await page.locator('img[alt="支付二维码"]').waitFor()
     const orderNo = await orderNoOf(page)
@@ -82,7 +82,7 @@ describe('points top-up', () => {
   it('draws the WeChat Pay QR code of the order; a closed order stays in the dialog', async () => {
     const page = await openPage()
     await page.locator('[data-pay="wxpay"]').click()
-    await page.locator('[data-test="amount"]').fill('3')
+    await page.locator('[data-test="amount"] input').fill('3')
     await page.getByText('可得 30 积分').waitFor()
     await page.locator('[data-test="submit"]').click()
     const qr = page.locator('img[alt="支付二维码"]')

@@ -2,7 +2,7 @@
 import { config } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 
-export const ElIconStub = defineComponent({ name: 'ElIcon', setup: (_props, { slots }) => () => h('i', { class: 'el-icon' }, slots.default?.()) })
+const ElIconStub = defineComponent({ name: 'ElIcon', setup: (_props, { slots }) => () => h('i', { class: 'el-icon' }, slots.default?.()) })
 
 /** Registers the stub for every mount of the test file. */
 export function stubKitIcons(): void {
