@@ -163,6 +163,26 @@ describe('loading and the route', () => {
     expect(s.runner.startTaskScheduler).not.toHaveBeenCalled()
   })
 
+  it('"新建任务" waits for the account list: not loaded while it is asked, loaded once it answers or the load fails', async () => {
+    let answer!: (list: OpsAccount[]) => void
+    bridge.bridge.opsAccountList = () => new Promise((resolve) => (answer = resolve))
+    accounts = [{ ...A, shops: [] }]
+    const s = makeScreen()
+    const loading = s.ops.load()
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    expect(s.ops.state.accountsLoaded).toBe(false)
+    answer(accounts)
+    await vi.waitFor(() => expect(s.ops.state.accountsLoaded).toBe(true))
+    expect(s.ops.state.accounts).toEqual(accounts)
+    await loading
+    bridge.bridge.opsAccountList = async () => {
+      throw new Error('断开')
+    }
+    const broken = makeScreen()
+    await broken.ops.load()
+    expect([broken.ops.state.accountsLoaded, broken.ops.state.accounts]).toEqual([true, []])
+  })
+
   it('a route with new opens the wizard; closing drops new and keeps task', async () => {
     query = { new: '1', task: 'x' }
     const { wz } = await loaded()

@@ -147,6 +147,8 @@ export function createOpsManage(deps: OpsManageDeps) {
   const ui = deps.ui
   const state = reactive({
     accounts: [] as OpsAccount[],
+    /** The account list has answered (or failed): until then "新建任务" waits and no "no account" card shows. */
+    accountsLoaded: false,
     tasks: [] as OpsTask[],
     selectedTaskId: '',
     detail: false,
@@ -359,6 +361,7 @@ export function createOpsManage(deps: OpsManageDeps) {
     if (!list) throw new Error(ACCOUNT_CHANNEL_MISSING)
     const answer = await list()
     state.accounts = Array.isArray(answer) ? answer : []
+    state.accountsLoaded = true
   }
 
   async function refreshAllShops(): Promise<void> {
@@ -422,6 +425,8 @@ export function createOpsManage(deps: OpsManageDeps) {
       state.writableShops = await seedWritableShops()
       stillHere()
       reloadTasks()
+      await loadOpsAccounts()
+      stillHere()
       await deps.runner.recoverInterruptedRuns()
       stillHere()
       for (const task of loadOpsTasks()) {
@@ -436,14 +441,13 @@ export function createOpsManage(deps: OpsManageDeps) {
       state.imagePick = listed(imageModels.value, defaults.image)
       state.visionPick = listed(visionModels.value, defaults.multimodal)
       fillEmptyPicks()
-      await loadOpsAccounts()
-      stillHere()
       if (state.accounts.length && !shopIndex.value.length) await refreshAllShops()
       stillHere()
       if (!syncViewFromRoute()) applyShopModels()
     } catch (e) {
       if (!gone) ui.toast('error', `运营管理加载失败：${messageOf(e)}`)
     } finally {
+      state.accountsLoaded = true
       if (!gone) deps.runner.startTaskScheduler()
     }
   }
