@@ -33,7 +33,13 @@ const REVERSED = {
 }
 
 type Handler = (body: any) => any
-function setup(routes: Record<string, Handler>, binds: () => unknown[] = () => BINDS, refreshUser?: () => Promise<unknown>, withdrawals: unknown = WITHDRAWALS) {
+function setup(
+  routes: Record<string, Handler>,
+  binds: () => unknown[] = () => BINDS,
+  refreshUser?: () => Promise<unknown>,
+  withdrawals: unknown = WITHDRAWALS,
+  accountList: () => Promise<OpsAccount[]> = async () => [ACCOUNT],
+) {
   const post = vi.fn(async (path: string, body: any) => {
     const route = routes[path]
     if (!route) throw new Error('unexpected ' + path)
@@ -42,7 +48,7 @@ function setup(routes: Record<string, Handler>, binds: () => unknown[] = () => B
   const ui = { toast: vi.fn(), confirm: vi.fn(async () => true) }
   const ledger = createLedger({ post, ui })
   const dialog = createBillsDialog({
-    bridge: () => ({ opsAccountList: async () => [ACCOUNT], opsAccountWithdraw: vi.fn(async () => structuredClone(withdrawals)) }) as any,
+    bridge: () => ({ opsAccountList: accountList, opsAccountWithdraw: vi.fn(async () => structuredClone(withdrawals)) }) as any,
     post,
     ui,
     binds: binds as () => any[],
@@ -74,6 +80,19 @@ describe('the bills window', () => {
       await dialog.queryBills()
       expect(ui.toast).toHaveBeenLastCalledWith('warning', text)
     }
+  })
+
+  it('a query pressed before the account list has answered waits for it instead of saying there is no account', async () => {
+    let answer!: (list: OpsAccount[]) => void
+    const { dialog, ui } = setup({ '/ops/deducted': () => ({ code: 200, data: {} }) }, undefined, undefined, undefined, () => new Promise((r) => (answer = r)))
+    void dialog.refreshBillsDialog()
+    const query = dialog.queryBills()
+    await Promise.resolve()
+    expect(dialog.state.querying).toBe(true)
+    answer([ACCOUNT])
+    await query
+    expect(ui.toast).not.toHaveBeenCalled()
+    expect(dialog.state.result!.rows.map((r) => r.poiId).sort()).toEqual(['p1', 'p2', 'p3'])
   })
 
   it('reads the user record again before each query, so a binding signed since shows', async () => {

@@ -117,15 +117,21 @@ export function createBillsDialog(deps: BillsDialogDeps) {
     return typeof fn === 'function' ? (fn as NonNullable<DesktopBridge[K]>) : undefined
   }
 
-  async function loadBillsAccounts(): Promise<void> {
+  /** The last ask for the account list; a query waits for it rather than read a list not in yet. */
+  let accountsLoading: Promise<void> = Promise.resolve()
+
+  function loadBillsAccounts(): Promise<void> {
     const list = op('opsAccountList')
-    if (!list) return
-    try {
-      const answer = await list()
-      state.accounts = Array.isArray(answer) ? answer : []
-    } catch {
-      state.accounts = []
-    }
+    if (!list) return Promise.resolve()
+    accountsLoading = (async () => {
+      try {
+        const answer = await list()
+        state.accounts = Array.isArray(answer) ? answer : []
+      } catch {
+        state.accounts = []
+      }
+    })()
+    return accountsLoading
   }
 
   function refreshBillsDialog(): Promise<void> {
@@ -191,6 +197,9 @@ export function createBillsDialog(deps: BillsDialogDeps) {
     const todayStart = Math.floor(new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime() / 1000)
     if (end > todayStart) return deps.ui.toast('warning', '结束日期不能晚于今天')
     if (end < start) return deps.ui.toast('warning', '结束日期不能早于开始日期')
+    state.querying = true
+    await accountsLoading
+    state.querying = false
     const withdrawAccounts = state.accounts.filter((a) => WITHDRAWAL_PLATFORMS.includes(a.platform))
     const settleAccounts = state.accounts.filter((a) => SETTLEMENT_PLATFORMS.includes(a.platform))
     if (!withdrawAccounts.length && !settleAccounts.length) return deps.ui.toast('warning', '还没有抖音来客 / 美团 / 淘宝闪购 / 京东账号，先去「账号管理」添加')
