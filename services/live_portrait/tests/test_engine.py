@@ -1,6 +1,7 @@
 """The inference layer on its own: geometry helpers, face crop, keypoints, warp, paste-back, segmenter."""
 import json
 import os
+import shutil
 import tempfile
 import unittest
 
@@ -144,6 +145,7 @@ class SegmenterTest(unittest.TestCase):
     def setUp(self):
         self.cropper, _ = layer()
         self.dir = tempfile.mkdtemp(prefix='lp-seg-')
+        self.addCleanup(shutil.rmtree, self.dir, ignore_errors=True)
 
     def settings_file(self, content):
         path = os.path.join(self.dir, 'grabcut.json')
