@@ -73,12 +73,12 @@ describe('account cards', () => {
     expect(a.querySelector('[data-account-platform] img')?.getAttribute('src')).toBe(PLATFORMS[0].icon)
     expect(a.querySelector('[data-account-platform] img')?.getAttribute('referrerpolicy')).toBe('no-referrer')
     expect(a.querySelector('[data-account-status]')?.textContent).toBe('未检查')
-    expect(a.querySelector('[data-account-letter]')?.textContent).toBe('甲')
+    expect(a.querySelector('[data-avatar-letter]')?.textContent).toBe('甲')
     expect(a.querySelector('[data-account-time]')?.textContent).toBe('最后检查：从未')
     const b = cardOf(B.id)
     expect(b.querySelector('[data-account-platform] img')).toBeNull()
     expect(b.querySelector('[data-account-status]')?.textContent).toBe('离线')
-    expect(b.querySelector('[data-account-letter]')?.textContent).toBe('快')
+    expect(b.querySelector('[data-avatar-letter]')?.textContent).toBe('快')
     expect(b.querySelector('[data-account-name]')?.textContent).toBe('昵称未获取')
     expect(b.querySelector('[data-account-time]')?.textContent).toBe('最后检查：2024-01-05 08:03')
   })
@@ -87,7 +87,7 @@ describe('account cards', () => {
     accounts = [{ ...A, nickname: '', platformName: '' }]
     bridge.matrixAccountList.mockImplementation(async () => accounts)
     await show()
-    expect(q('[data-account-letter]').textContent).toBe('?')
+    expect(q('[data-avatar-letter]').textContent).toBe('?')
     accounts = []
     await wrapper.unmount()
     await show()
